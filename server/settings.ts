@@ -1,0 +1,38 @@
+/** The backend's settings, read once from the environment. */
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Folder of the SQLite files. */
+  dataDir: string;
+  /** Folder of the built app that the server hands out. */
+  staticDir: string;
+  /** The access rules file. */
+  rulesFile: string;
+  /** Largest accepted write, in bytes of JSON. */
+  maxWriteBytes: number;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: parsePort(env.PORT ?? '8100'),
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    staticDir: path.resolve(env.STATIC_DIR || path.join(repositoryRoot, 'dist/vumochat/browser')),
+    rulesFile: path.resolve(env.RULES_FILE || path.join(repositoryRoot, 'database.rules.json')),
+    maxWriteBytes: Number(env.MAX_WRITE_BYTES || 16 * 1024 * 1024),
+  };
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}

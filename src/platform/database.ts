@@ -1,0 +1,102 @@
+/**
+ * The realtime tree database, as the app sees it.
+ *
+ * Paths are absolute texts ("/usuario_contatos/abc"); a trailing "/" names the
+ * same node. Keys sort in the database's order: keys that are 32-bit integers
+ * first, numerically, then all other keys as strings.
+ *
+ * Every adapter (the embedded backend's client, the Firebase SDK) implements
+ * exactly this; screens and the data service know nothing else.
+ */
+
+/** A failure reported by the database: `code` says what went wrong. */
+export interface DatabaseError extends Error {
+  /**
+   * "PERMISSION_DENIED" (the access rules refused it), "INVALID_PATH",
+   * "INVALID_VALUE", "TOO_BIG", "DISCONNECTED", or another upper-case code.
+   */
+  code: string;
+}
+
+/** An immutable view of one node at one moment. */
+export interface DataSnapshot {
+  /** The last segment of the node's path; null for the root. */
+  readonly key: string | null;
+  /** The value as plain records, texts, numbers and booleans, or null when the node does not exist. */
+  val(): any;
+  exists(): boolean;
+  /** The snapshot of a child (or of a deeper path "a/b"); it may not exist. */
+  child(path: string): DataSnapshot;
+  /**
+   * Visits the children in key order. Returning true from the visitor stops
+   * the visit; forEach then returns true.
+   */
+  forEach(visit: (child: DataSnapshot) => boolean | void): boolean;
+  hasChildren(): boolean;
+  numChildren(): number;
+}
+
+/** A running watch; end() stops it (calling it again does nothing). */
+export interface Watch {
+  end(): void;
+}
+
+export type SnapshotCallback = (snapshot: DataSnapshot) => void;
+export type FailureCallback = (error: DatabaseError) => void;
+
+/** Something that can be read: a node, or a window of its children. */
+export interface DatabaseQuery {
+  /** Read once. */
+  read(): Promise<DataSnapshot>;
+  /** Read once, answering through callbacks. */
+  read(onValue: SnapshotCallback, onFailure?: FailureCallback): void;
+  /**
+   * Runs onValue at once with the current value, then after every change
+   * anywhere below, until the watch is ended. Nothing is called when a write
+   * changes nothing. onFailure is called (and the watch ends) when the
+   * database refuses or cancels it.
+   */
+  watch(onValue: SnapshotCallback, onFailure?: FailureCallback): Watch;
+}
+
+/** A node of the tree. */
+export interface DatabaseReference extends DatabaseQuery {
+  /** The node's path, normalised: "/" for the root, no trailing "/". */
+  readonly path: string;
+  /** The last segment of the path; null for the root. */
+  readonly key: string | null;
+  /** A reference one level (or, with "a/b", several levels) below this one. */
+  child(path: string): DatabaseReference;
+  /**
+   * Adds a child under a new generated key (generated keys sort in creation
+   * order). `key` is known at once; `done` settles once the database has
+   * stored the value or refused it.
+   */
+  append(value: unknown): PendingAppend;
+  /**
+   * Writes a whole value at the node; fields given as undefined or null are
+   * absent afterwards, and a null value removes the node.
+   */
+  replace(value: unknown): Promise<void>;
+  /** Writes the named fields and keeps the others; a field given as null is removed. */
+  update(fields: Record<string, unknown>): Promise<void>;
+  /** The first N children in key order. */
+  limitToFirst(count: number): DatabaseQuery;
+  /** The last N children in key order. */
+  limitToLast(count: number): DatabaseQuery;
+}
+
+export interface PendingAppend {
+  readonly key: string;
+  readonly ref: DatabaseReference;
+  readonly done: Promise<void>;
+}
+
+/**
+ * The database client. An invalid path, key or value is refused at once: the
+ * call throws a DatabaseError ("INVALID_PATH" or "INVALID_VALUE") before
+ * anything is sent.
+ */
+export abstract class Database {
+  abstract ref(path: string): DatabaseReference;
+}
