@@ -1,38 +1,27 @@
-/**
- * The embedded backend: one process, one port. It hands out the built app and
- * (as the modules land) the tree database's WebSocket and the accounts,
- * outbox and push endpoints.
- */
+/** The embedded backend's program: `tsx server/main.ts`. Settings: PORT, HOST, DATA_DIR. */
 
-import http from 'node:http';
 import { readSettings } from './settings';
-import { serveStatic } from './static-files';
+import { startBackend } from './backend';
 import { log } from './log';
 
 const settings = readSettings();
 
-const server = http.createServer((request, response) => {
-  if (serveStatic(settings.staticDir, request, response)) return;
-  response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-  response.end('Not found');
-});
-
-server.on('error', (error) => {
-  log(`server error: ${error.message}`);
-  process.exit(1);
-});
-
-server.listen(settings.port, settings.host, () => {
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  log(`VumoChat listening on http://${settings.host}:${port}/ (data in ${settings.dataDir})`);
-});
-
-function stop(signal: string): void {
-  log(`stopping (${signal})`);
-  server.close(() => process.exit(0));
-  server.closeAllConnections();
-  setTimeout(() => process.exit(0), 2000).unref();
-}
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+startBackend(settings).then(
+  (backend) => {
+    log(`VumoChat listening on ${backend.url}/ (data in ${settings.dataDir})`);
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      log(`stopping (${signal})`);
+      backend.close().then(() => process.exit(0));
+      setTimeout(() => process.exit(0), 3000).unref();
+    };
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+  },
+  (error: Error) => {
+    log(`could not start: ${error.message}`);
+    process.exit(1);
+  },
+);
