@@ -1,0 +1,66 @@
+/**
+ * The one place that builds the paths of the three trees:
+ *   /usuario_contatos/<UserKey>/<generated key>          profile records
+ *   /mensagem/<owner>/<contact>/<generated key>           message copies
+ *   /usuario_conversas/<owner>/<contact>                  conversation records
+ *
+ * Every key that goes into a path must be one path segment. A key read from
+ * the database or handed over in navigation parameters could hold "/" (and so
+ * name someone else's node) or characters the database refuses, so each
+ * builder checks its keys and throws InvalidKeyError before any read or write.
+ */
+
+export const PROFILES_ROOT = '/usuario_contatos/';
+export const MESSAGES_ROOT = '/mensagem/';
+export const CONVERSATIONS_ROOT = '/usuario_conversas/';
+
+export class InvalidKeyError extends Error {
+  readonly code = 'INVALID_KEY';
+  constructor(readonly key: unknown) {
+    super(`Chave invalida: ${describe(key)}`);
+    this.name = 'InvalidKeyError';
+  }
+}
+
+// Characters a database key may not hold: "/" and the ones the database refuses.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f]/;
+
+/** True when the key can name exactly one child: a non-empty text without forbidden characters. */
+export function isSingleSegment(key: unknown): key is string {
+  return typeof key === 'string' && key.length > 0 && key.length <= 768 && !FORBIDDEN.test(key);
+}
+
+function checked(key: unknown): string {
+  if (!isSingleSegment(key)) throw new InvalidKeyError(key);
+  return key;
+}
+
+export function profileNodePath(userKey: string): string {
+  return PROFILES_ROOT + checked(userKey);
+}
+
+export function profileRecordPath(userKey: string, recordKey: string): string {
+  return profileNodePath(userKey) + '/' + checked(recordKey);
+}
+
+export function messagesPath(owner: string, contact: string): string {
+  return MESSAGES_ROOT + checked(owner) + '/' + checked(contact);
+}
+
+export function messagePath(owner: string, contact: string, messageKey: string): string {
+  return messagesPath(owner, contact) + '/' + checked(messageKey);
+}
+
+export function conversationsPath(owner: string): string {
+  return CONVERSATIONS_ROOT + checked(owner);
+}
+
+export function conversationPath(owner: string, contact: string): string {
+  return conversationsPath(owner) + '/' + checked(contact);
+}
+
+function describe(key: unknown): string {
+  if (typeof key === 'string') return JSON.stringify(key.length > 40 ? key.slice(0, 40) + '…' : key);
+  return String(key);
+}

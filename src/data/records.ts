@@ -1,0 +1,79 @@
+/**
+ * The records of the three trees. Field types are part of the stored format:
+ * profile flags, sex, ages and radius are numbers; message and conversation
+ * flags are the one-character texts "0" and "1".
+ */
+
+/** A photo: "data:image/jpeg;base64," + Base64 JPEG, or "" for an empty slot. */
+export type Photo = string;
+
+/** 0 woman ("Feminino"), 1 man ("Masculino"), 2 other ("Outro"). */
+export type SexCode = 0 | 1 | 2;
+
+export type NumberFlag = 0 | 1;
+export type TextFlag = '0' | '1';
+
+/** Under "/usuario_contatos/" + UserKey + "/" + generated key. */
+export interface ProfileRecord {
+  dataNacimento: number;
+  sexo: number;
+  nome: string;
+  email: string;
+  foto: Photo;
+  foto1: Photo;
+  foto2: Photo;
+  foto3: Photo;
+  homemPodeMeVer: number;
+  mulherPodeMeVer: number;
+  outrosPodeMeVer: number;
+  detalhesVoce: string;
+  sobreVoce: string;
+  idade: number;
+  idadeMax: number;
+  idadeMin: number;
+  /** "" until the first position fix, then degrees. */
+  latitude: number | '';
+  longitude: number | '';
+  mostrarIdade: number;
+  oneSignalId: string;
+  raioEncontro: number;
+  uidUsuario: string;
+  chaveUidContato: string;
+  exclusaoConta: number;
+  logado: number;
+  bloquearUsuario: number;
+  dataCadastro: string;
+  dataSaida?: string;
+  dataHoraUltimoLogin?: string;
+}
+
+/** A user's profile node: generated key → record (in practice one). */
+export type ProfileNode = Record<string, ProfileRecord>;
+
+/** Under "/mensagem/" + owner + "/" + contact + "/" + generated key. */
+export interface MessageRecord {
+  mensagem: string;
+  /** "e" in the sender's copy, "r" in the receiver's. */
+  tipo: 'e' | 'r';
+  conversaLimpa: TextFlag;
+  dataHoraMessage: string;
+  dataMessage: string;
+  dataHora?: string;
+}
+
+/** Under "/usuario_conversas/" + owner + "/" + contact. */
+export interface ConversationRecord {
+  nome?: string;
+  email?: string;
+  bloqueado?: TextFlag;
+  excluido?: TextFlag;
+  dataHoraMessage?: string;
+  dataMessage?: string;
+  dataDesbloqueio?: string;
+}
+
+/** The e-mail and password of the sign-up form; empty at creation. */
+export class User {
+  email = '';
+  password = '';
+}
