@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TreeStore, decodeKey, encodeKey } from './storage';
+import { compareKeys, normalizeValue, type TreeValue } from '../src/platform/embedded/tree';
+
+let dir: string;
+let sqlite: BetterSqlite3.Database;
+let store: TreeStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tree-store-'));
+  sqlite = new BetterSqlite3(path.join(dir, 'tree.sqlite'));
+  store = new TreeStore(sqlite);
+});
+
+afterEach(() => {
+  sqlite.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function put(at: string[], value: unknown) {
+  store.write([{ path: at, value: normalizeValue(value, at) }]);
+}
+
+// Keys whose order trips up plain text order, UTF-8 order or integer parsing.
+const TRICKY_KEYS = [
+  'a', 'B', 'b', 'ab', 'a b', '-5', '2', '10', '007', '7', '-0', '0', '00', '2147483647', '2147483648',
+  '-2147483648', '-2147483649', '1e3', '12345678901', '-', '_', 'z~', 'é', '\u4e2d', '\ud7ff', '\ue000', '\uffff',
+  '\ud83d\ude00', 'x\ud800', // a lone surrogate
+  '-MzY0fDiz4xh3H2kAAAA',
+];
+
+describe('key encoding', () => {
+  it('gives back every key and sorts as compareKeys does', () => {
+    for (const key of TRICKY_KEYS) expect(decodeKey(encodeKey(key))).toBe(key);
+    const byEncoding = [...TRICKY_KEYS].sort((a, b) => Buffer.compare(Buffer.from(encodeKey(a)), Buffer.from(encodeKey(b))));
+    const byContract = [...TRICKY_KEYS].sort(compareKeys);
+    // "-0", "0" and "00" are equal in the database's order; any order among them is fine.
+    const tiesLast = (keys: string[]) => keys.map((k) => (['-0', '00'].includes(k) ? '0' : k));
+    expect(tiesLast(byEncoding)).toEqual(tiesLast(byContract));
+  });
+});
+
+describe('TreeStore', () => {
+  it('reads back nested values, subtrees and single leaves', () => {
+    const record = { nome: 'Ana', idade: 30, logado: 1, ativo: true, latitude: '', endereco: { cidade: 'Recife', uf: 'PE' } };
+    put(['usuario_contatos', 'u1', 'k1'], record);
+    put(['usuario_contatos', 'u2', 'k2'], { nome: 'Bia' });
+    expect(store.get(['usuario_contatos', 'u1', 'k1'])).toEqual(record);
+    expect(store.get(['usuario_contatos', 'u1', 'k1', 'endereco', 'uf'])).toBe('PE');
+    expect(store.get(['usuario_contatos', 'u1', 'k1', 'latitude'])).toBe('');
+    expect(store.get(['usuario_contatos'])).toEqual({ u1: { k1: record }, u2: { k2: { nome: 'Bia' } } });
+    expect(store.get([])).toEqual({ usuario_contatos: { u1: { k1: record }, u2: { k2: { nome: 'Bia' } } } });
+    expect(store.get(['usuario_contatos', 'u3'])).toBeNull();
+    // A key that extends another is a different node.
+    put(['a'], 1);
+    put(['ab'], 2);
+    expect(store.get(['a'])).toBe(1);
+  });
+
+  it('replaces leaves by objects and objects by leaves, and removes with null', () => {
+    put(['n'], 'text');
+    put(['n', 'child'], 5);
+    expect(store.get(['n'])).toEqual({ child: 5 });
+    put(['n'], 7);
+    expect(store.get(['n'])).toBe(7);
+    expect(store.get(['n', 'child'])).toBeNull();
+    put(['m'], { a: 1, b: { c: 2 } });
+    put(['m', 'b'], null);
+    expect(store.get(['m'])).toEqual({ a: 1 });
+    put(['m', 'a'], null);
+    expect(store.get(['m'])).toBeNull();
+    expect(store.get([])).toEqual({ n: 7 });
+  });
+
+  it('keeps large photo texts intact', () => {
+    const photo = 'data:image/jpeg;base64,' + Buffer.alloc(30 * 1024, 7).toString('base64');
+    const record = { foto: photo, foto1: photo + 'x', foto2: '', foto3: photo.slice(0, 1000) };
+    put(['usuario_contatos', 'u', 'k'], record);
+    expect(store.get(['usuario_contatos', 'u', 'k'])).toEqual(record);
+  });
+
+  it('gives the first and last N children in key order without their siblings', () => {
+    const keys = ['b', '10', '-5', 'a', 'B', '2', 'ab'];
+    for (const [i, key] of keys.entries()) put(['list', key], { n: i, deep: { x: key } });
+    put(['lista'], 'not a child of /list');
+    const ordered = [...keys].sort(compareKeys); // -5, 2, 10, B, a, ab, b
+    const table: Array<[{ first?: number; last?: number }, string[]]> = [
+      [{ first: 3 }, ordered.slice(0, 3)],
+      [{ last: 3 }, ordered.slice(-3)],
+      [{ first: 1 }, ['-5']],
+      [{ last: 1 }, ['b']],
+      [{ first: 100 }, ordered],
+      [{ last: 100 }, ordered],
+    ];
+    for (const [limit, expected] of table) {
+      expect(store.windowKeys(['list'], limit)).toEqual(expected);
+      const window = store.getWindow(['list'], limit) as Record<string, TreeValue>;
+      expect(Object.keys(window).sort(compareKeys)).toEqual(expected);
+      expect(window[expected[0]]).toEqual({ n: keys.indexOf(expected[0]), deep: { x: expected[0] } });
+    }
+    expect(store.getWindow(['nothing'], { first: 2 })).toBeNull();
+    expect(store.getWindow(['lista'], { first: 2 })).toBeNull();
+  });
+
+  it('rolls back a failed transaction completely', () => {
+    put(['keep'], { a: 1 });
+    expect(() =>
+      store.transaction(() => {
+        put(['keep', 'a'], 2);
+        put(['other'], 3);
+        throw new Error('fail');
+      }),
+    ).toThrow('fail');
+    expect(store.get([])).toEqual({ keep: { a: 1 } });
+  });
+
+  it('finds windows among many large records without loading them', () => {
+    const photo = 'x'.repeat(30 * 1024);
+    sqlite.transaction(() => {
+      for (let i = 0; i < 2000; i++) put(['usuario_contatos', `user${String(i).padStart(5, '0')}`, 'k'], { foto: photo, n: i });
+    })();
+    expect(store.windowKeys(['usuario_contatos'], { first: 2 })).toEqual(['user00000', 'user00001']);
+    expect(store.windowKeys(['usuario_contatos'], { last: 2 })).toEqual(['user01998', 'user01999']);
+    expect(store.get(['usuario_contatos', 'user01000', 'k', 'n'])).toBe(1000);
+  });
+});

@@ -1,0 +1,220 @@
+/**
+ * The tree, stored durably in SQLite: one row per leaf (a text, number or
+ * boolean), keyed by its encoded path.
+ *
+ * The encoding makes SQLite's plain byte order of the path column the
+ * database's key order, depth first: every key is written as "\x01" followed
+ * by its sort form, so
+ *   - a node's whole subtree is the range [path, path + "\x02"),
+ *   - a node's children come in key order inside that range, and the first
+ *     or last N children are found with N index seeks (skipping each child's
+ *     subtree), without reading the subtree itself.
+ * Nothing holds the tree in memory; a read loads only the rows it returns.
+ *
+ * Sort form of a key:
+ *   integer keys (see compareKeys): "\x02" + 8 hex digits of value + 2^31 +
+ *                                   3 hex digits of the text's length + the text
+ *   other keys:                      "\x03" + the text
+ * Texts are escaped so that UTF-8 byte order equals JavaScript's UTF-16 order
+ * (and lone surrogates survive): code units from U+D7FF up are written as
+ * U+D7FF followed by one character that keeps their order.
+ */
+
+import type BetterSqlite3 from 'better-sqlite3';
+import { integerKey, isObject, type Path, type QueryLimit, type TreeObject, type TreeValue } from '../src/platform/embedded/tree';
+
+const SEPARATOR = '\x01';
+const SUBTREE_END = '\x02';
+const INTEGER_MARK = '\x02';
+const TEXT_MARK = '\x03';
+const ESCAPE = 0xd7ff;
+
+function escapeText(text: string): string {
+  let out = '';
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < ESCAPE) continue;
+    out += text.slice(start, i) + String.fromCharCode(ESCAPE) + (unit === ESCAPE ? '0' : String.fromCharCode(0x1000 + unit - 0xd800));
+    start = i + 1;
+  }
+  return start === 0 ? text : out + text.slice(start);
+}
+
+function unescapeText(text: string): string {
+  if (text.indexOf(String.fromCharCode(ESCAPE)) < 0) return text;
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit !== ESCAPE) {
+      out += text[i];
+      continue;
+    }
+    const next = text.charCodeAt(++i);
+    out += String.fromCharCode(next === 0x30 ? ESCAPE : next - 0x1000 + 0xd800);
+  }
+  return out;
+}
+
+export function encodeKey(key: string): string {
+  const value = integerKey(key);
+  if (value === null) return TEXT_MARK + escapeText(key);
+  return (
+    INTEGER_MARK +
+    (value + 2147483648).toString(16).padStart(8, '0') +
+    key.length.toString(16).padStart(3, '0') +
+    escapeText(key)
+  );
+}
+
+export function decodeKey(encoded: string): string {
+  return unescapeText(encoded[0] === INTEGER_MARK ? encoded.slice(12) : encoded.slice(1));
+}
+
+export function encodePath(path: Path): string {
+  let out = '';
+  for (const key of path) out += SEPARATOR + encodeKey(key);
+  return out;
+}
+
+interface Row {
+  path: string;
+  value: string;
+}
+
+export class TreeStore {
+  private readonly selectRange: BetterSqlite3.Statement<[string, string], Row>;
+  private readonly firstAfter: BetterSqlite3.Statement<[string, string], { path: string }>;
+  private readonly lastBefore: BetterSqlite3.Statement<[string, string], { path: string }>;
+  private readonly deleteRange: BetterSqlite3.Statement<[string, string]>;
+  private readonly deleteOne: BetterSqlite3.Statement<[string]>;
+  private readonly insert: BetterSqlite3.Statement<[string, string]>;
+  private readonly inTransaction: <T>(work: () => T) => T;
+
+  constructor(private readonly sqlite: BetterSqlite3.Database) {
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS tree_leaves (
+      path TEXT NOT NULL UNIQUE,
+      value TEXT NOT NULL
+    )`);
+    this.selectRange = sqlite.prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path');
+    this.firstAfter = sqlite.prepare('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
+    this.lastBefore = sqlite.prepare('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
+    this.deleteRange = sqlite.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
+    this.deleteOne = sqlite.prepare('DELETE FROM tree_leaves WHERE path = ?');
+    this.insert = sqlite.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
+    const transaction = <T>(work: () => T): T => sqlite.transaction(work)();
+    this.inTransaction = transaction;
+  }
+
+  /** The value at `path`, or null when nothing is stored there. */
+  get(path: Path): TreeValue | null {
+    return this.readEncoded(encodePath(path));
+  }
+
+  /** The first or last `limit` children of the node at `path`, as one object (null when none). */
+  getWindow(path: Path, limit: QueryLimit): TreeValue | null {
+    const base = encodePath(path);
+    const keys = this.windowKeysEncoded(base, limit);
+    if (keys.length === 0) return null;
+    const result: TreeObject = {};
+    for (const key of keys) {
+      const value = this.readEncoded(base + SEPARATOR + key);
+      if (value !== null) result[decodeKey(key)] = value;
+    }
+    return result;
+  }
+
+  /** The keys of the first or last `limit` children, in key order. */
+  windowKeys(path: Path, limit: QueryLimit): string[] {
+    return this.windowKeysEncoded(encodePath(path), limit).map(decodeKey);
+  }
+
+  /**
+   * Writes each change (an absolute path and its new normalised value; null
+   * removes) in order, in one transaction. A value written below a stored
+   * leaf replaces that leaf, as in any JSON tree.
+   */
+  write(changes: Array<{ path: Path; value: TreeValue | null }>): void {
+    this.transaction(() => {
+      for (const change of changes) this.writeOne(change.path, change.value);
+    });
+  }
+
+  /** Runs `work` in a transaction (nested calls become savepoints): all of it is stored, or none. */
+  transaction<T>(work: () => T): T {
+    return this.inTransaction(work);
+  }
+
+  private writeOne(path: Path, value: TreeValue | null): void {
+    let prefix = '';
+    this.deleteOne.run(prefix);
+    for (let i = 0; i < path.length - 1; i++) {
+      prefix += SEPARATOR + encodeKey(path[i]);
+      this.deleteOne.run(prefix);
+    }
+    const encoded = path.length > 0 ? prefix + SEPARATOR + encodeKey(path[path.length - 1]) : '';
+    this.deleteRange.run(encoded, encoded + SUBTREE_END);
+    if (value !== null) this.insertLeaves(encoded, value);
+  }
+
+  private insertLeaves(encoded: string, value: TreeValue): void {
+    if (!isObject(value)) {
+      this.insert.run(encoded, JSON.stringify(value));
+      return;
+    }
+    for (const key in value) this.insertLeaves(encoded + SEPARATOR + encodeKey(key), value[key]);
+  }
+
+  private readEncoded(base: string): TreeValue | null {
+    const rows = this.selectRange.all(base, base + SUBTREE_END);
+    if (rows.length === 0) return null;
+    if (rows.length === 1 && rows[0].path === base) return JSON.parse(rows[0].value) as TreeValue;
+    const root: TreeObject = {};
+    for (const row of rows) {
+      if (row.path === base) continue; // cannot happen beside children; ignore a stray leaf
+      const keys = row.path.slice(base.length + 1).split(SEPARATOR);
+      let node = root;
+      for (let i = 0; i < keys.length - 1; i++) {
+        const key = decodeKey(keys[i]);
+        let next = node[key];
+        if (!isObject(next)) {
+          next = {};
+          node[key] = next;
+        }
+        node = next;
+      }
+      node[decodeKey(keys[keys.length - 1])] = JSON.parse(row.value) as TreeValue;
+    }
+    return root;
+  }
+
+  private windowKeysEncoded(base: string, limit: QueryLimit): string[] {
+    const low = base + SEPARATOR;
+    const high = base + SUBTREE_END;
+    const keys: string[] = [];
+    const childOf = (path: string) => {
+      const end = path.indexOf(SEPARATOR, low.length);
+      return end < 0 ? path.slice(low.length) : path.slice(low.length, end);
+    };
+    if (limit.first !== undefined) {
+      let cursor = low;
+      while (keys.length < limit.first) {
+        const row = this.firstAfter.get(cursor, high);
+        if (!row) break;
+        const key = childOf(row.path);
+        keys.push(key);
+        cursor = low + key + SUBTREE_END;
+      }
+    } else {
+      let cursor = high;
+      while (keys.length < limit.last!) {
+        const row = this.lastBefore.get(low, cursor);
+        if (!row) break;
+        const key = childOf(row.path);
+        keys.unshift(key);
+        cursor = low + key;
+      }
+    }
+    return keys;
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * The frames of the tree database's WebSocket: one JSON object per message.
+ *
+ * The client numbers its requests (`id`, unique per connection and never
+ * reused); every request gets exactly one answer, `ok` or `error`, with the
+ * same id. The server handles a connection's requests in the order they
+ * arrive, so a read sent after a write sees that write.
+ *
+ * A listen's id also names the listen: the server first sends `value` with
+ * the whole current value (or window, for a query), then a `delta` per write
+ * that changed something below it, listing only what changed. The client
+ * applies the deltas to its copy. `cancel` ends a listen that the access rules
+ * no longer allow.
+ *
+ * Paths in requests are path texts ("/a/b"); paths inside deltas are lists of
+ * keys relative to the listened node.
+ */
+
+import type { Path, QueryLimit, TreeValue } from './tree';
+
+export type ClientFrame =
+  | AuthFrame
+  | ReadFrame
+  | ListenFrame
+  | UnlistenFrame
+  | ReplaceFrame
+  | UpdateFrame;
+
+/** Presents a session token (null signs out). Answered `ok`, or `error` "INVALID_TOKEN". */
+export interface AuthFrame {
+  t: 'auth';
+  id: number;
+  token: string | null;
+}
+
+/** Reads once. Answered `ok` with `value`. */
+export interface ReadFrame {
+  t: 'read';
+  id: number;
+  path: string;
+  limit?: QueryLimit;
+}
+
+/** Starts a listen (the `value` frame comes before the `ok`). */
+export interface ListenFrame {
+  t: 'listen';
+  id: number;
+  path: string;
+  limit?: QueryLimit;
+}
+
+/** Ends listen `listen`. Answered `ok`. */
+export interface UnlistenFrame {
+  t: 'unlisten';
+  id: number;
+  listen: number;
+}
+
+/** Writes a whole value at `path` (null removes the node). Answered once stored. */
+export interface ReplaceFrame {
+  t: 'replace';
+  id: number;
+  path: string;
+  value: unknown;
+}
+
+/** Writes each field (a relative path text, "a" or "a/b") under `path`, all together. */
+export interface UpdateFrame {
+  t: 'update';
+  id: number;
+  path: string;
+  fields: Record<string, unknown>;
+}
+
+export type ServerFrame = HelloFrame | OkFrame | ErrorFrame | ValueFrame | DeltaFrame | CancelFrame;
+
+/** The first frame on every connection. */
+export interface HelloFrame {
+  t: 'hello';
+  /** The largest request the server accepts, in bytes of JSON. */
+  maxWriteBytes: number;
+}
+
+export interface OkFrame {
+  t: 'ok';
+  id: number;
+  /** The value, for a read. */
+  value?: TreeValue | null;
+}
+
+export interface ErrorFrame {
+  t: 'error';
+  /** Absent when the request could not be read far enough to know it. */
+  id?: number;
+  code: string;
+  message: string;
+}
+
+export interface ValueFrame {
+  t: 'value';
+  listen: number;
+  value: TreeValue | null;
+}
+
+export interface DeltaFrame {
+  t: 'delta';
+  listen: number;
+  changes: Array<{ path: Path; value: TreeValue | null }>;
+}
+
+export interface CancelFrame {
+  t: 'cancel';
+  listen: number;
+  code: string;
+  message: string;
+}

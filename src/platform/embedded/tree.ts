@@ -1,0 +1,345 @@
+/**
+ * Paths, keys and values of the tree database: the one place shared by the
+ * embedded backend's client and its server, so both refuse exactly the same
+ * inputs and order keys the same way.
+ *
+ * A value is plain JSON: null, a boolean, a finite number, a text, or an
+ * object whose keys are valid keys. Normalised values never hold null fields
+ * or empty objects (an empty object is the same as an absent node).
+ */
+
+import type { DatabaseError } from '../database';
+
+export type Path = string[];
+export type Leaf = string | number | boolean;
+export interface TreeObject {
+  [key: string]: TreeValue;
+}
+/** A normalised value: no nulls inside, no empty objects, no arrays. */
+export type TreeValue = Leaf | TreeObject;
+
+/** The deepest a node may lie below the root, counting the keys inside a written value. */
+export const MAX_DEPTH = 32;
+/** The longest full path (keys joined by "/"), in UTF-8 bytes. */
+export const MAX_PATH_BYTES = 768;
+
+export function databaseError(code: string, message: string): DatabaseError {
+  const error = new Error(message) as DatabaseError;
+  error.name = 'DatabaseError';
+  error.code = code;
+  return error;
+}
+
+// Characters no key may hold: "/" separates keys, the others are reserved by the database.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_KEY = /[[\].#$/\u0000-\u001f\u007f]/;
+
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+export function isValidKey(key: unknown): key is string {
+  return typeof key === 'string' && key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && utf8Length(key) <= MAX_PATH_BYTES;
+}
+
+function describeKey(key: string): string {
+  return JSON.stringify(key.length > 40 ? key.slice(0, 40) + '…' : key);
+}
+
+/**
+ * Parses an absolute or relative path text into its keys: "/a/b", "a/b" and
+ * "/a/b/" all name the same node; "/" and "" name the root. An empty key in
+ * the middle ("a//b"), a forbidden character or a path that is too long or
+ * too deep throws INVALID_PATH.
+ */
+export function parsePath(text: unknown): Path {
+  if (typeof text !== 'string') throw databaseError('INVALID_PATH', `A path must be a text, not ${typeof text}`);
+  if (text === '' || text === '/') return [];
+  let inner = text;
+  if (inner.startsWith('/')) inner = inner.slice(1);
+  if (inner.endsWith('/')) inner = inner.slice(0, -1);
+  const keys = inner.split('/');
+  for (const key of keys) {
+    if (key === '') throw databaseError('INVALID_PATH', `Invalid path "${text}": empty key`);
+    if (!isValidKey(key)) {
+      throw databaseError('INVALID_PATH', `Invalid path: key ${describeKey(key)} holds a forbidden character (. # $ [ ] or a control character)`);
+    }
+  }
+  checkPathLimits(keys, 'INVALID_PATH');
+  return keys;
+}
+
+function checkPathLimits(keys: Path, code: string): void {
+  if (keys.length > MAX_DEPTH) throw databaseError(code, `Path is deeper than ${MAX_DEPTH} keys`);
+  let bytes = Math.max(0, keys.length - 1);
+  for (const key of keys) bytes += utf8Length(key);
+  if (bytes > MAX_PATH_BYTES) throw databaseError(code, `Path is longer than ${MAX_PATH_BYTES} bytes`);
+}
+
+/** The normalised path text: "/" for the root, "/a/b" otherwise. */
+export function pathText(path: Path): string {
+  return '/' + path.join('/');
+}
+
+/** True when `ancestor` is `path` or lies above it. */
+export function isPrefix(ancestor: Path, path: Path): boolean {
+  if (ancestor.length > path.length) return false;
+  for (let i = 0; i < ancestor.length; i++) if (ancestor[i] !== path[i]) return false;
+  return true;
+}
+
+// ---- key order -------------------------------------------------------------
+
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+/** The key's value when the database orders it as an integer, else null. */
+export function integerKey(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const value = Number(key);
+  return value >= INT32_MIN && value <= INT32_MAX ? value : null;
+}
+
+/**
+ * The database's key order: keys that are 32-bit integers first, by value
+ * (equal values: the shorter text first, so "7" before "007"), then every
+ * other key as a text (UTF-16 code units, as JavaScript compares).
+ */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const aInt = integerKey(a);
+  const bInt = integerKey(b);
+  if (aInt !== null) {
+    if (bInt === null) return -1;
+    return aInt === bInt ? a.length - b.length : aInt - bInt;
+  }
+  if (bInt !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+export function sortedKeys(object: TreeObject): string[] {
+  return Object.keys(object).sort(compareKeys);
+}
+
+// ---- values ----------------------------------------------------------------
+
+/**
+ * Checks a value about to be written at `path` and gives its normalised form
+ * (null when it means "absent"). Undefined and null fields are dropped, empty
+ * objects vanish, arrays become objects keyed "0", "1", ... Anything else
+ * (NaN, Infinity, functions, class instances, invalid keys, too deep)
+ * throws INVALID_VALUE.
+ */
+export function normalizeValue(value: unknown, path: Path = []): TreeValue | null {
+  const keys = [...path];
+  let pathBytes = Math.max(0, keys.length - 1);
+  for (const key of keys) pathBytes += utf8Length(key);
+  return normalizeAt(value, keys, pathBytes, new Set());
+}
+
+function normalizeAt(value: unknown, keys: Path, pathBytes: number, seen: Set<object>): TreeValue | null {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw invalidValue(keys, `${value} is not a finite number`);
+      return value === 0 ? 0 : value; // -0 is stored as 0
+    case 'object':
+      break;
+    default:
+      throw invalidValue(keys, `a ${typeof value} cannot be stored`);
+  }
+  const isArray = Array.isArray(value);
+  const proto = Object.getPrototypeOf(value);
+  if (!isArray && proto !== Object.prototype && proto !== null) {
+    throw invalidValue(keys, 'only plain objects, arrays, texts, numbers and booleans can be stored');
+  }
+  if (seen.has(value as object)) throw invalidValue(keys, 'the value refers to itself');
+  if (keys.length >= MAX_DEPTH) throw invalidValue(keys, `the value is deeper than ${MAX_DEPTH} keys`);
+  seen.add(value as object);
+  const result: TreeObject = {};
+  let any = false;
+  const entries: Array<[string, unknown]> = isArray
+    ? (value as unknown[]).map((item, index) => [String(index), item])
+    : Object.entries(value as Record<string, unknown>);
+  for (const [key, child] of entries) {
+    if (!isValidKey(key)) throw invalidValue(keys, `key ${describeKey(key)} is empty or holds a forbidden character (. # $ / [ ] or a control character)`);
+    const childBytes = pathBytes + (keys.length > 0 ? 1 : 0) + utf8Length(key);
+    if (childBytes > MAX_PATH_BYTES) throw invalidValue(keys, `the path of key ${describeKey(key)} is longer than ${MAX_PATH_BYTES} bytes`);
+    keys.push(key);
+    const normalized = normalizeAt(child, keys, childBytes, seen);
+    keys.pop();
+    if (normalized !== null) {
+      result[key] = normalized;
+      any = true;
+    }
+  }
+  seen.delete(value as object);
+  return any ? result : null;
+}
+
+function invalidValue(keys: Path, reason: string): DatabaseError {
+  return databaseError('INVALID_VALUE', `Invalid value at ${pathText(keys)}: ${reason}`);
+}
+
+export function isObject(value: TreeValue | null | undefined): value is TreeObject {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The part of `tree` at `path` (relative), or null. */
+export function valueAt(tree: TreeValue | null, path: Path): TreeValue | null {
+  let node: TreeValue | null = tree;
+  for (const key of path) {
+    if (!isObject(node)) return null;
+    node = node[key] ?? null;
+  }
+  return node;
+}
+
+/**
+ * A copy of `tree` with `value` at `path` (null removes it, and any parent
+ * left empty goes too). Unchanged branches are shared, not copied, so older
+ * snapshots of the same tree stay as they were.
+ */
+export function setValueAt(tree: TreeValue | null, path: Path, value: TreeValue | null, depth = 0): TreeValue | null {
+  if (depth === path.length) return value;
+  const key = path[depth];
+  const base: TreeObject = isObject(tree) ? tree : {};
+  const child = setValueAt(base[key] ?? null, path, value, depth + 1);
+  if (child === (base[key] ?? null) && isObject(tree)) return tree;
+  const copy: TreeObject = { ...base };
+  if (child === null) delete copy[key];
+  else copy[key] = child;
+  for (const _ in copy) return copy;
+  return null;
+}
+
+export function deepEqual(a: TreeValue | null, b: TreeValue | null): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  for (const key of aKeys) {
+    if (!(key in b) || !deepEqual(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+export interface Change {
+  /** Relative to the node the change list belongs to. */
+  path: Path;
+  /** The new value there; null removes it. */
+  value: TreeValue | null;
+}
+
+/**
+ * The smallest set of changes that turns `before` into `after`: objects are
+ * compared key by key, so a changed field of a record is one change and
+ * unchanged siblings are left out.
+ */
+export function diffValues(before: TreeValue | null, after: TreeValue | null, at: Path = [], out: Change[] = []): Change[] {
+  if (before === after) return out;
+  if (isObject(before) && isObject(after)) {
+    for (const key of Object.keys(before)) {
+      if (!(key in after)) out.push({ path: [...at, key], value: null });
+    }
+    for (const key of Object.keys(after)) {
+      at.push(key);
+      diffValues(before[key] ?? null, after[key], at, out);
+      at.pop();
+    }
+    return out;
+  }
+  if (!deepEqual(before, after)) out.push({ path: [...at], value: after });
+  return out;
+}
+
+/** The first or last `count` children of a value, in key order. */
+export function limitChildren(value: TreeValue | null, limit: QueryLimit | undefined): TreeValue | null {
+  if (!limit) return value;
+  if (!isObject(value)) return null; // a window holds children only
+  const keys = sortedKeys(value);
+  const chosen = limit.first !== undefined ? keys.slice(0, limit.first) : keys.slice(Math.max(0, keys.length - limit.last!));
+  if (chosen.length === 0) return null;
+  const result: TreeObject = {};
+  for (const key of chosen) result[key] = value[key];
+  return result;
+}
+
+/** A window of children: exactly one of `first` and `last`, a whole number ≥ 1. */
+export interface QueryLimit {
+  first?: number;
+  last?: number;
+}
+
+export function checkLimit(limit: unknown): QueryLimit | undefined {
+  if (limit === undefined || limit === null) return undefined;
+  if (typeof limit !== 'object') throw databaseError('INVALID_QUERY', 'A query limit must be an object');
+  const { first, last } = limit as QueryLimit;
+  const count = first ?? last;
+  if ((first === undefined) === (last === undefined) || !Number.isInteger(count) || count! < 1 || count! > 1_000_000) {
+    throw databaseError('INVALID_QUERY', 'A query takes either first or last, a whole number from 1 up');
+  }
+  return first !== undefined ? { first } : { last };
+}
+
+// ---- generated keys ----------------------------------------------------------
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+const lastRandom: number[] = [];
+
+/**
+ * A new 20-character key: 8 characters of the time in milliseconds, then 12
+ * random ones. Within one millisecond (or when the clock steps back) the
+ * random part of the previous key is incremented, so keys made here always
+ * sort in the order they were made, and keys from different machines sort by
+ * time.
+ */
+export function generateKey(now: number = Date.now()): string {
+  const sameTime = now <= lastPushTime;
+  if (!sameTime) lastPushTime = now;
+  let time = lastPushTime;
+  const timeChars = new Array<string>(8);
+  for (let i = 7; i >= 0; i--) {
+    timeChars[i] = PUSH_CHARS.charAt(time % 64);
+    time = Math.floor(time / 64);
+  }
+  if (!sameTime || lastRandom.length !== 12) {
+    for (let i = 0; i < 12; i++) lastRandom[i] = randomSixBits();
+  } else {
+    let i = 11;
+    for (; i >= 0 && lastRandom[i] === 63; i--) lastRandom[i] = 0;
+    if (i < 0) {
+      // 64^12 keys in one millisecond: move on to the next one.
+      lastPushTime++;
+      return generateKey(lastPushTime);
+    }
+    lastRandom[i]++;
+  }
+  let key = timeChars.join('');
+  for (let i = 0; i < 12; i++) key += PUSH_CHARS.charAt(lastRandom[i]);
+  return key;
+}
+
+function randomSixBits(): number {
+  const crypto = (globalThis as { crypto?: { getRandomValues(a: Uint8Array): Uint8Array } }).crypto;
+  if (crypto?.getRandomValues) return crypto.getRandomValues(new Uint8Array(1))[0] & 63;
+  return Math.floor(Math.random() * 64);
+}
