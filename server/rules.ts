@@ -1,0 +1,204 @@
+/**
+ * The access rules of the tree database: database.rules.json, in the Firebase
+ * Realtime Database rules language, compiled once at load and checked for every
+ * read and write.
+ *
+ * - `.read` / `.write` cascade: any true rule from the root down to the target
+ *   grants, and nothing below can take the grant back.
+ * - `.validate` does not cascade: it runs for every node that a write leaves
+ *   non-null among the target, everything under it in the new value, and the
+ *   target's ancestors; all must pass.
+ * - Rules read the database lazily, path by path, through the DataSource.
+ */
+
+import fs from 'node:fs';
+import type { AuthContext } from './auth-context';
+import type { EvalContext } from './rules/expression';
+import { childRule, compileRulesFile, stripComments, type CompiledRule, type RuleNode } from './rules/rules-tree';
+import {
+  InvalidValueError,
+  MAX_DEPTH,
+  PendingTree,
+  StoredTree,
+  isValidKey,
+  normalizeValue,
+  type DataSource,
+  type PendingChange,
+  type Path,
+} from './rules/tree-views';
+
+export type { Path, DataSource } from './rules/tree-views';
+
+export interface RuleResult {
+  allowed: boolean;
+  reason?: string;
+}
+
+export interface RulesOptions {
+  /** The clock behind `now`, in milliseconds; Date.now by default. */
+  clock?: () => number;
+}
+
+const GRANTED: RuleResult = Object.freeze({ allowed: true });
+
+function denied(reason: string): RuleResult {
+  return { allowed: false, reason };
+}
+
+function show(path: Path): string {
+  return '/' + path.join('/');
+}
+
+function pathProblem(path: unknown): string | null {
+  if (!Array.isArray(path)) return 'a path must be a list of keys';
+  if (path.length > MAX_DEPTH) return `the path is more than ${MAX_DEPTH} levels deep`;
+  for (const key of path) if (!isValidKey(key)) return `invalid key ${JSON.stringify(key)}`;
+  return null;
+}
+
+/** `auth` as rules see it: a fresh plain object, so rules never touch the caller's objects. */
+function authValue(auth: AuthContext | null): Record<string, unknown> | null {
+  if (!auth) return null;
+  return { uid: auth.uid, token: auth.token ?? {} };
+}
+
+export class Rules {
+  private constructor(
+    private readonly root: RuleNode,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Reads and compiles a rules file; throws an Error naming the file and the faulty location. */
+  static load(file: string, options: RulesOptions = {}): Rules {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(`cannot read the rules file ${file}: ${(error as Error).message}`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stripComments(text));
+    } catch (error) {
+      throw new Error(`${file}: not valid JSON: ${(error as Error).message}`);
+    }
+    try {
+      return Rules.fromObject(parsed, options);
+    } catch (error) {
+      throw new Error(`${file}: ${(error as Error).message}`);
+    }
+  }
+
+  /** Compiles rules given as the parsed content of a rules file (`{ "rules": { ... } }`). */
+  static fromObject(rules: unknown, options: RulesOptions = {}): Rules {
+    return new Rules(compileRulesFile(rules), options.clock ?? Date.now);
+  }
+
+  canRead(path: Path, auth: AuthContext | null, data: DataSource): RuleResult {
+    const problem = pathProblem(path);
+    if (problem) return denied(`invalid path: ${problem}`);
+    const ctx: EvalContext = { auth: authValue(auth), now: this.clock(), current: new StoredTree(data), next: null, path: [] };
+    let node: RuleNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (node.read && this.run(node.read, ctx, depth === path.length ? path : path.slice(0, depth))) return GRANTED;
+      if (depth === path.length) break;
+      node = childRule(node, path[depth]);
+    }
+    return denied(`permission denied: no .read rule grants ${show(path)}`);
+  }
+
+  /** A write of `changes` (each path → its new value, null deletes), applied together as one atomic write. */
+  canWrite(changes: Array<{ path: Path; value: unknown }>, auth: AuthContext | null, data: DataSource): RuleResult {
+    if (!Array.isArray(changes)) return denied('invalid write: expected a list of changes');
+    const pending: PendingChange[] = [];
+    for (const change of changes) {
+      const problem = pathProblem(change?.path);
+      if (problem) return denied(`invalid path: ${problem}`);
+      try {
+        pending.push({ path: change.path, value: normalizeValue(change.value, MAX_DEPTH - change.path.length) });
+      } catch (error) {
+        if (error instanceof InvalidValueError) return denied(`invalid data at ${show(change.path)}: ${error.message}`);
+        throw error;
+      }
+    }
+    const overlap = findOverlap(pending);
+    if (overlap) return denied(`invalid write: ${show(overlap[0])} and ${show(overlap[1])} overlap`);
+
+    const current = new StoredTree(data);
+    const ctx: EvalContext = { auth: authValue(auth), now: this.clock(), current, next: new PendingTree(current, pending), path: [] };
+
+    for (const { path } of pending) {
+      if (!this.writeGranted(path, ctx)) return denied(`permission denied: no .write rule grants ${show(path)}`);
+    }
+
+    const checkedAncestors = new Set<string>();
+    for (const { path, value } of pending) {
+      let node: RuleNode | undefined = this.root;
+      for (let depth = 0; node; depth++) {
+        const at = depth === path.length ? path : path.slice(0, depth);
+        if (depth < path.length) {
+          // Ancestors shared by several changes are validated once.
+          const key = at.join('/');
+          if (checkedAncestors.has(key)) {
+            node = childRule(node, path[depth]);
+            continue;
+          }
+          checkedAncestors.add(key);
+        }
+        if (node.validate && ctx.next!.exists(at) && !this.run(node.validate, ctx, at)) {
+          return denied(`validation failed at ${show(at)}: ${node.validate.source}`);
+        }
+        if (depth === path.length) {
+          const failure = this.validateBelow(node, path, value, ctx);
+          if (failure) return failure;
+          break;
+        }
+        node = childRule(node, path[depth]);
+      }
+    }
+    return GRANTED;
+  }
+
+  private writeGranted(path: Path, ctx: EvalContext): boolean {
+    let node: RuleNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (node.write && this.run(node.write, ctx, depth === path.length ? path : path.slice(0, depth))) return true;
+      if (depth === path.length) return false;
+      node = childRule(node, path[depth]);
+    }
+    return false;
+  }
+
+  /** Validates every node under `path` in the new value that has a `.validate` somewhere below its rule. */
+  private validateBelow(node: RuleNode, path: Path, value: unknown, ctx: EvalContext): RuleResult | null {
+    if (typeof value !== 'object' || value === null) return null;
+    for (const key of Object.keys(value)) {
+      const child = childRule(node, key);
+      if (!child || !child.validatesBelow) continue;
+      const at = [...path, key];
+      if (child.validate && !this.run(child.validate, ctx, at)) {
+        return denied(`validation failed at ${show(at)}: ${child.validate.source}`);
+      }
+      const failure = this.validateBelow(child, at, (value as Record<string, unknown>)[key], ctx);
+      if (failure) return failure;
+    }
+    return null;
+  }
+
+  private run(rule: CompiledRule, ctx: EvalContext, at: Path): boolean {
+    ctx.path = at;
+    return rule.check(ctx);
+  }
+}
+
+/** Two changes of which one lies at or under the other, or null. */
+function findOverlap(changes: PendingChange[]): [Path, Path] | null {
+  if (changes.length < 2) return null;
+  // Sorted with a terminator after each key, a path is followed directly by anything under it.
+  const keyed = changes.map((c) => ({ key: c.path.map((k) => k + '\u0000').join(''), path: c.path }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  for (let i = 1; i < keyed.length; i++) {
+    if (keyed[i].key.startsWith(keyed[i - 1].key)) return [keyed[i - 1].path, keyed[i].path];
+  }
+  return null;
+}
