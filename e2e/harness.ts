@@ -1,0 +1,87 @@
+/**
+ * What a browser journey needs: the app served on a free loopback port, and
+ * headless Chromium with a phone-sized page.
+ */
+
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { serveStatic } from '../server/static-files';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appFolder = path.join(root, 'dist', 'vumochat', 'browser');
+export const resultsFolder = path.join(root, 'test-results');
+
+export interface RunningApp {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves the built app on 127.0.0.1 with a free port. This is the one place
+ * that starts the app's server for the journeys.
+ */
+export async function startApp(): Promise<RunningApp> {
+  if (!fs.existsSync(path.join(appFolder, 'index.html'))) {
+    throw new Error(`No built app in ${appFolder}: run \`npx ng build\` first`);
+  }
+  const server = http.createServer((request, response) => {
+    if (serveStatic(appFolder, request, response)) return;
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end('Not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A new page the size of a phone, with the page's console errors collected. */
+export async function openPhone(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return { page, errors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(resultsFolder, { recursive: true });
+  const file = path.join(resultsFolder, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

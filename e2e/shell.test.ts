@@ -1,0 +1,121 @@
+// The app shell in a phone-sized headless Chromium: start-up, the tabs, a
+// pushed screen hiding the tab bar, a popover's push covering the tabs, and
+// the entry calls on return and on tab reselection.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openPhone, screenshot, startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  ({ page, errors } = await openPhone(browser));
+  await page.goto(app.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** How many times the screen with this tag was entered (the framework counts it on the screen's element). */
+function entries(tag: string): Promise<number> {
+  return page.$eval(tag, (element) => Number((element as HTMLElement).dataset['viewEntries'] ?? 0));
+}
+
+async function expectEntries(tag: string, count: number): Promise<void> {
+  await expect.poll(() => entries(tag), { timeout: 5000 }).toBe(count);
+}
+
+const tabBar = 'page-tabs ion-tab-bar';
+
+describe('the app shell', () => {
+  it('starts on the login screen in Brazilian Portuguese, with the splash screen gone', async () => {
+    await page.locator('page-login img.login-logo').waitFor();
+    expect(await page.getAttribute('html', 'lang')).toBe('pt-BR');
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    expect(await page.locator('page-login img.login-logo').getAttribute('src')).toBe('assets/imgs/logo.png');
+    const logoLoaded = await page.$eval('page-login img.login-logo', (img) => (img as HTMLImageElement).naturalWidth > 0);
+    expect(logoLoaded).toBe(true);
+    await screenshot(page, 'shell-1-login');
+  });
+
+  it('opens the tabs as the only screen, bar at the top, on the first tab', async () => {
+    await page.click('page-login .login-botao');
+    await page.locator('page-novas-amizades ion-title').waitFor();
+    await expect.poll(() => page.locator('page-login').count()).toBe(0);
+    const titles = await page.locator(`${tabBar} ion-tab-button ion-label`).allTextContents();
+    expect(titles.map((title) => title.trim())).toEqual(['Novas amizades', 'Conversas', 'Editar perfil']);
+    const bar = await page.locator(tabBar).boundingBox();
+    const content = await page.locator('page-novas-amizades ion-header').boundingBox();
+    expect(bar!.y).toBe(0);
+    expect(content!.y).toBeGreaterThanOrEqual(bar!.height);
+    expect(await page.locator(`${tabBar} ion-tab-button.tab-selected`).getAttribute("tab")).toBe("novas-amizades");
+    // Only the shown tab's screen has been entered; the hidden tabs' roots have not.
+    await expectEntries('page-novas-amizades', 1);
+    expect(await entries('page-conversas')).toBe(0);
+    expect(await entries('page-editar-perfil')).toBe(0);
+    await screenshot(page, 'shell-2-tabs');
+  });
+
+  it('switches tabs and enters a tab\'s screen again each time its tab is selected again', async () => {
+    await page.click(`${tabBar} ion-tab-button[tab="conversas"]`);
+    await expectEntries('page-conversas', 1);
+    expect(await page.isVisible('page-conversas ion-title')).toBe(true);
+    expect(await page.isVisible('page-novas-amizades ion-title')).toBe(false);
+    await page.click(`${tabBar} ion-tab-button[tab="editar-perfil"]`);
+    await expectEntries('page-editar-perfil', 1);
+    await screenshot(page, 'shell-3-editar-perfil');
+    await page.click(`${tabBar} ion-tab-button[tab="novas-amizades"]`);
+    await expectEntries('page-novas-amizades', 2);
+    expect(await entries('page-conversas')).toBe(1);
+    expect(await entries('page-editar-perfil')).toBe(1);
+  });
+
+  it('hides the tab bar under a screen pushed in a tab; its back button brings the bar back', async () => {
+    await page.click('page-novas-amizades ion-button:has-text("Vumo detalhes")');
+    await page.locator('page-detalhes-contato .uid-contato').waitFor();
+    expect(await page.textContent('page-detalhes-contato .uid-contato')).toBe('contato-exemplo');
+    await expect.poll(() => page.isVisible(tabBar)).toBe(false);
+    // Pushed on the first tab's own stack, not on the root one.
+    expect(await page.locator('ion-tab[tab="novas-amizades"] ion-nav page-detalhes-contato').count()).toBe(1);
+    await expectEntries('page-detalhes-contato', 1);
+    await screenshot(page, 'shell-4-pushed');
+
+    await page.click('page-detalhes-contato ion-back-button');
+    await expect.poll(() => page.locator('page-detalhes-contato').count()).toBe(0);
+    await expect.poll(() => page.isVisible(tabBar)).toBe(true);
+    await expectEntries('page-novas-amizades', 3);
+    await screenshot(page, 'shell-5-back');
+  });
+
+  it('pushes from a popover above the tabs; going back enters the tab\'s screen again', async () => {
+    await page.click('page-novas-amizades .menu-button');
+    await page.locator('ion-popover menu-popover ion-item').waitFor();
+    await screenshot(page, 'shell-6-popover');
+    await page.click('ion-popover menu-popover ion-item');
+    await page.locator('page-configuracoes ion-title').waitFor();
+    await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+    // On the root stack, beside the tabs screen, covering it.
+    expect(await page.locator('app-root > ion-app > ion-nav > page-configuracoes').count()).toBe(1);
+    await expect.poll(() => page.isVisible('page-tabs')).toBe(false);
+    await screenshot(page, 'shell-7-over-tabs');
+
+    await page.click('page-configuracoes ion-back-button');
+    await expect.poll(() => page.locator('page-configuracoes').count()).toBe(0);
+    await expect.poll(() => page.isVisible(tabBar)).toBe(true);
+    await expectEntries('page-novas-amizades', 4);
+    // The hidden tabs were not entered meanwhile.
+    expect(await entries('page-conversas')).toBe(1);
+  });
+
+  it('logged no errors', () => {
+    expect(errors).toEqual([]);
+  });
+});

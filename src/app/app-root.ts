@@ -1,0 +1,34 @@
+/** The root component: one navigation stack, starting on the login screen, and the start-up on platform ready. */
+
+import { Component } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+
+import { LoginPage } from '../pages/login/login.page';
+import { Platform, SplashScreen, StatusBar } from '../platform/device';
+import { NavStack } from '../platform/ionic/provide';
+import type { Page } from '../platform/navigation';
+import { Push, PushDisplay } from '../platform/push';
+import { settings } from './settings';
+
+@Component({
+  selector: 'app-root',
+  standalone: true,
+  imports: [IonApp, IonNav, NavStack],
+  template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
+})
+export class AppRoot {
+  rootPage: Page = LoginPage;
+
+  constructor(platform: Platform, statusBar: StatusBar, splashScreen: SplashScreen, push: Push) {
+    platform.ready().then(() => {
+      statusBar.styleDefault();
+      splashScreen.hide();
+      push
+        .startInit(settings.pushAppId, settings.pushSenderNumber)
+        .inFocusDisplaying(PushDisplay.Notification)
+        .endInit();
+      push.enableVibrate(true);
+      push.enableSound(true);
+    });
+  }
+}

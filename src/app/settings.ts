@@ -1,0 +1,64 @@
+/**
+ * The app's settings, compiled in at build time: which backend the app talks
+ * to, the cloud project's six keys, and the push service's ids.
+ *
+ * As it stands the app runs on the embedded backend of this repository, on the
+ * page's own origin (`npm start`), and every Firebase and push value below is
+ * a placeholder of the right form: nothing is sent to those services.
+ *
+ * A Firebase build:
+ *   1. `backend: 'firebase'`.
+ *   2. `firebase`: the six keys of the project's web app, as the Firebase
+ *      console shows them (Project settings → General → Your apps → Config):
+ *      `apiKey` (39 letters, digits, "-" and "_"), `authDomain` (a host name,
+ *      "<project>.firebaseapp.com"), `databaseURL` (the https address of the
+ *      Realtime Database), `projectId`, `storageBucket` (left empty: not used),
+ *      `messagingSenderId` (12 digits, as text). The push client of the
+ *      nearby-people screen is also started with `messagingSenderId`.
+ *   3. `pushAppId`: the OneSignal app id (a lower-case UUID of 36 characters);
+ *      `pushSenderNumber`: the sender number the push service is started with
+ *      (13 digits, as text).
+ *   4. `npx ng build`; the files in dist/vumochat/browser are the app.
+ * The web API key is no secret (it names the project; the database's access
+ * rules protect the data), but keep it out of other files: this one is the
+ * only place that holds it.
+ */
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface AppSettings {
+  backend: 'embedded' | 'firebase';
+  firebase: FirebaseSettings;
+  /** The push service's application id: a lower-case UUID. */
+  pushAppId: string;
+  /** The sender number the push service is started with: 13 digits. */
+  pushSenderNumber: string;
+  embedded: {
+    /** The embedded backend's origin; '' is the page's own origin. */
+    baseUrl: string;
+  };
+}
+
+export const settings: AppSettings = {
+  backend: 'embedded',
+  firebase: {
+    apiKey: 'placeholder-api-key-of-the-embedded-app',
+    authDomain: 'vumochat-embedded.firebaseapp.com',
+    databaseURL: 'https://vumochat-embedded.firebaseio.com',
+    projectId: 'vumochat-embedded',
+    storageBucket: '',
+    messagingSenderId: '000000000000',
+  },
+  pushAppId: '00000000-0000-4000-8000-000000000000',
+  pushSenderNumber: '0000000000000',
+  embedded: {
+    baseUrl: '',
+  },
+};

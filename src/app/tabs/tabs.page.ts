@@ -1,0 +1,23 @@
+/** The main tabs: three tabs, each with its own navigation stack, the bar at the top. */
+
+import { Component } from '@angular/core';
+import { IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+
+import { ConversasPage } from '../../pages/conversas/conversas.page';
+import { EditarPerfilPage } from '../../pages/editar-perfil/editar-perfil.page';
+import { NovasAmizadesPage } from '../../pages/novas-amizades/novas-amizades.page';
+import { NavStack, TabStacks } from '../../platform/ionic/provide';
+import type { Page } from '../../platform/navigation';
+
+@Component({
+  selector: 'page-tabs',
+  standalone: true,
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonLabel, IonNav, NavStack, TabStacks],
+  templateUrl: 'tabs.page.html',
+  styleUrl: 'tabs.page.scss',
+})
+export class TabsPage {
+  tab1Root: Page = NovasAmizadesPage;
+  tab2Root: Page = ConversasPage;
+  tab3Root: Page = EditarPerfilPage;
+}

@@ -1,0 +1,114 @@
+/**
+ * The navigation stacks: `NavStack` sits on every ion-nav of the app (the
+ * root one and each tab's) and has its screens built by ScreenDelegate, each
+ * with the NavController of that very ion-nav.
+ */
+
+import {
+  ApplicationRef,
+  Directive,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
+  NgZone,
+  inject,
+} from '@angular/core';
+import { IonNav } from '@ionic/angular';
+
+import { NavController, NavParams, ViewController, type NavParamValues, type Page } from '../navigation';
+import { RecordNavParams, ScreenDelegate } from './screen-delegate';
+import { ScreenStacks } from './screen-stacks';
+import { TabStacks } from './tab-stacks';
+
+/** The methods of the ion-nav element that the adapter calls. */
+export interface NavElement extends HTMLElement {
+  push(component: unknown, params?: NavParamValues): Promise<boolean>;
+  pop(): Promise<boolean>;
+  setRoot(component: unknown, params?: NavParamValues): Promise<boolean>;
+  insert(index: number, component: unknown, params?: NavParamValues): Promise<boolean>;
+  popToRoot(): Promise<boolean>;
+  removeIndex(index: number, count?: number): Promise<boolean>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
+  delegate?: unknown;
+}
+
+/** NavController over one ion-nav element. */
+export class ElementNavController extends NavController {
+  constructor(private readonly nav: () => NavElement | null) {
+    super();
+  }
+  push(page: Page, params?: NavParamValues) {
+    return this.target().push(page, params);
+  }
+  pop() {
+    return this.target().pop();
+  }
+  setRoot(page: Page, params?: NavParamValues) {
+    return this.target().setRoot(page, params);
+  }
+  insert(index: number, page: Page, params?: NavParamValues) {
+    return this.target().insert(index, page, params);
+  }
+  popToRoot() {
+    return this.target().popToRoot();
+  }
+  private target(): NavElement {
+    const nav = this.nav();
+    if (!nav) throw new Error('No navigation stack is shown');
+    return nav;
+  }
+}
+
+/** A pushed screen's own view: dismissing it takes it off the stack that holds it. */
+export class StackedViewController extends ViewController {
+  constructor(
+    private readonly nav: NavElement,
+    private readonly element: () => HTMLElement | undefined,
+  ) {
+    super();
+  }
+  async dismiss(): Promise<boolean> {
+    const element = this.element();
+    const length = await this.nav.getLength();
+    for (let index = 0; index < length; index++) {
+      if ((await this.nav.getByIndex(index))?.element === element) return this.nav.removeIndex(index, 1);
+    }
+    return false;
+  }
+}
+
+const controllers = new WeakMap<HTMLElement, NavController>();
+
+/** The NavController of one ion-nav element (one per element). */
+export function navControllerFor(nav: NavElement): NavController {
+  let controller = controllers.get(nav);
+  if (!controller) {
+    controller = new ElementNavController(() => nav);
+    controllers.set(nav, controller);
+  }
+  return controller;
+}
+
+@Directive({ selector: 'ion-nav', standalone: true })
+export class NavStack {
+  constructor() {
+    // Injecting IonNav first makes sure its constructor, which installs
+    // Ionic's delegate, has run: ours replaces it before the nav loads.
+    inject(IonNav);
+    const nav = inject<ElementRef<NavElement>>(ElementRef).nativeElement;
+    nav.delegate = new ScreenDelegate(
+      inject(ScreenStacks),
+      inject(NgZone),
+      inject(ApplicationRef),
+      inject(EnvironmentInjector),
+      inject(Injector),
+      (_container, params, element) => [
+        { provide: NavController, useValue: navControllerFor(nav) },
+        { provide: NavParams, useValue: new RecordNavParams(params) },
+        { provide: ViewController, useValue: new StackedViewController(nav, element) },
+      ],
+    );
+    inject(TabStacks, { optional: true })?.watch(nav);
+  }
+}

@@ -1,0 +1,199 @@
+/**
+ * The overlay contracts on Ionic's controllers. Ionic's `create` is
+ * asynchronous while ours returns at once, so each handle runs its steps in
+ * order on one queue: a toast's message set before `present` shows, and an
+ * indicator dismissed before (or while) it is presented never stays up.
+ */
+
+import { ApplicationRef, EnvironmentInjector, Injectable, Injector, NgZone, inject } from '@angular/core';
+import {
+  ActionSheetController as IonActionSheetController,
+  AlertController as IonAlertController,
+  LoadingController as IonLoadingController,
+  ToastController as IonToastController,
+} from '@ionic/angular';
+import { popoverController } from '@ionic/core/components';
+import { defineCustomElement as defineIonPopover } from '@ionic/core/components/ion-popover.js';
+
+import { NavController, NavParams, ViewController, type NavParamValues, type Page } from '../navigation';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  PopoverController,
+  ToastController,
+  type ActionSheet,
+  type ActionSheetOptions,
+  type Alert,
+  type AlertOptions,
+  type Loading,
+  type LoadingOptions,
+  type Popover,
+  type PopoverPresentOptions,
+  type Toast,
+  type ToastOptions,
+} from '../overlays';
+import { ElementNavController, type NavElement } from './nav-stack';
+import { RecordNavParams, ScreenDelegate } from './screen-delegate';
+import { ScreenStacks } from './screen-stacks';
+
+interface OverlayElement extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+/** One overlay: created on first use, then presented and dismissed strictly in call order. */
+class OverlayHandle<E extends OverlayElement> {
+  private queue: Promise<unknown> = Promise.resolve();
+  private element: E | null = null;
+  private presented = false;
+  private dismissed = false;
+
+  constructor(private readonly make: () => Promise<E>) {}
+
+  /** Runs `step` after every earlier step; a failed step does not block later ones. */
+  protected enqueue(step: (element: E) => unknown): Promise<void> {
+    const next = this.queue.then(async () => {
+      this.element ??= await this.make();
+      await step(this.element);
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  present(): Promise<void> {
+    return this.enqueue(async (element) => {
+      if (this.dismissed || this.presented) return;
+      this.presented = true;
+      await element.present();
+    });
+  }
+
+  dismiss(): Promise<void> {
+    this.dismissed = true;
+    return this.enqueue(async (element) => {
+      if (this.presented) await element.dismiss();
+      else element.remove();
+    });
+  }
+}
+
+class IonicToast extends OverlayHandle<OverlayElement & { message?: unknown }> implements Toast {
+  setMessage(message: string): void {
+    void this.enqueue((element) => {
+      element.message = message;
+    });
+  }
+}
+
+@Injectable()
+export class IonicLoadingController extends LoadingController {
+  private readonly ionic = inject(IonLoadingController);
+  create(options: LoadingOptions): Loading {
+    return new OverlayHandle(() => this.ionic.create({ message: options.content }));
+  }
+}
+
+@Injectable()
+export class IonicAlertController extends AlertController {
+  private readonly ionic = inject(IonAlertController);
+  create(options: AlertOptions): Alert {
+    return new OverlayHandle(() =>
+      this.ionic.create({
+        header: options.title,
+        message: options.message,
+        buttons: options.buttons.map((button) => ({ text: button.text, handler: button.handler })),
+      }),
+    );
+  }
+}
+
+@Injectable()
+export class IonicToastController extends ToastController {
+  private readonly ionic = inject(IonToastController);
+  create(options: ToastOptions): Toast {
+    return new IonicToast(() =>
+      this.ionic.create({ message: options.message, duration: options.duration, position: options.position }),
+    );
+  }
+}
+
+@Injectable()
+export class IonicActionSheetController extends ActionSheetController {
+  private readonly ionic = inject(IonActionSheetController);
+  create(options: ActionSheetOptions): ActionSheet {
+    return new OverlayHandle(() =>
+      this.ionic.create({
+        header: options.title,
+        cssClass: options.cssClass,
+        buttons: options.buttons.map((button) => ({
+          text: button.text,
+          role: button.role,
+          icon: button.icon,
+          handler: button.handler,
+        })),
+      }),
+    );
+  }
+}
+
+/** A popover's own view: dismissing it closes the popover. */
+class PopoverViewController extends ViewController {
+  constructor(private readonly popover: () => OverlayElement | null) {
+    super();
+  }
+  async dismiss(): Promise<boolean> {
+    return (await this.popover()?.dismiss()) ?? false;
+  }
+}
+
+/**
+ * Popovers whose screen gets NavParams with the given parameters, the
+ * ViewController that closes the popover, and the root stack's NavController:
+ * a push from a popover covers the tabs, a set root leaves one screen.
+ */
+@Injectable()
+export class IonicPopoverController extends PopoverController {
+  private readonly stacks = inject(ScreenStacks);
+  private readonly zone = inject(NgZone);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
+  private readonly rootNav = new ElementNavController(() => this.stacks.rootNav() as NavElement | null);
+
+  constructor() {
+    super();
+    defineIonPopover();
+  }
+
+  create(page: Page, params: NavParamValues = {}): Popover {
+    let element: OverlayElement | null = null;
+    const delegate = new ScreenDelegate(
+      this.stacks,
+      this.zone,
+      this.appRef,
+      this.environmentInjector,
+      this.injector,
+      () => [
+        { provide: NavController, useValue: this.rootNav },
+        { provide: NavParams, useValue: new RecordNavParams(params) },
+        { provide: ViewController, useValue: new PopoverViewController(() => element) },
+      ],
+    );
+    let event: unknown;
+    const handle = new OverlayHandle(async () => {
+      element = (await popoverController.create({
+        component: page,
+        event: event as Event | undefined,
+        delegate,
+      })) as unknown as OverlayElement;
+      return element;
+    });
+    return {
+      present: (options?: PopoverPresentOptions) => {
+        event = options?.ev;
+        return handle.present();
+      },
+    };
+  }
+}
