@@ -9,6 +9,10 @@
  *   non-null among the target, everything under it in the new value, and the
  *   target's ancestors; all must pass.
  * - Rules read the database lazily, path by path, through the DataSource.
+ *
+ * Not supported: priorities (`getPriority()` is always null), the `query`
+ * variable of query-based read rules, and the legacy `auth.provider`
+ * (`auth.token.firebase.sign_in_provider` carries the provider).
  */
 
 import fs from 'node:fs';
