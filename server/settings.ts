@@ -16,6 +16,10 @@ export interface ServerSettings {
   rulesFile: string;
   /** Largest accepted write, in bytes of JSON. */
   maxWriteBytes: number;
+  /** Sign-in with e-mail and password (EMAIL_PASSWORD_SIGN_IN=off disables it). */
+  emailPasswordSignIn: boolean;
+  /** The Facebook login stand-in and its credentials (FACEBOOK_STAND_IN=off disables them). */
+  facebookStandIn: boolean;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -26,6 +30,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     staticDir: path.resolve(env.STATIC_DIR || path.join(repositoryRoot, 'dist/vumochat/browser')),
     rulesFile: path.resolve(env.RULES_FILE || path.join(repositoryRoot, 'database.rules.json')),
     maxWriteBytes: Number(env.MAX_WRITE_BYTES || 16 * 1024 * 1024),
+    emailPasswordSignIn: env.EMAIL_PASSWORD_SIGN_IN !== 'off',
+    facebookStandIn: env.FACEBOOK_STAND_IN !== 'off',
   };
 }
 

@@ -1,0 +1,525 @@
+/**
+ * Accounts of the embedded backend: e-mail and password, the Facebook login
+ * stand-in, sessions, password-reset codes and the outbox of reset mails.
+ *
+ * What is kept, and how:
+ * - passwords: scrypt with a random salt per password, compared in constant time;
+ * - session tokens and reset codes: 32 random bytes handed out once, kept only
+ *   as SHA-256 hashes, so the SQLite file alone signs nobody in;
+ * - the stand-in's access tokens: signed with HMAC-SHA256 under a secret made
+ *   once and kept in the SQLite file, valid for a few minutes;
+ * - the outbox: in memory only. A mail carries a live reset link, so it is not
+ *   written to disk; after a restart a person simply asks for a new one.
+ *
+ * Failures are `AccountError`s with the codes Firebase Authentication gives in
+ * the same situations.
+ */
+
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { ServerSettings } from './settings';
+import type { AuthContext } from './auth-context';
+import { log } from './log';
+
+export type SignInProvider = 'password' | 'facebook.com';
+
+export interface AccountUser {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+}
+
+export interface SignedIn {
+  token: string;
+  user: AccountUser;
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  /** ISO 8601 time of sending. */
+  sentAt: string;
+}
+
+/** A refused account operation: a Firebase-style `code` and the HTTP status that goes with it. */
+export class AccountError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 4096;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_NAME_LENGTH = 256;
+const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
+const STAND_IN_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
+const OUTBOX_LIMIT = 500;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const STAND_IN_TOKEN_PREFIX = 'fbsi';
+
+// scrypt cost: N=2^14, r=8, p=1 (about 16 MB and a few tens of ms per hash).
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+/** Same test as Firebase's: something, one "@", something; here also no blanks and a sane length. */
+export function isValidEmail(email: unknown): email is string {
+  return typeof email === 'string' && email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  password_hash: string | null;
+  facebook_id: string | null;
+}
+
+interface StandInClaims {
+  sub: string;
+  name: string;
+  email: string;
+  exp: number;
+}
+
+export class Accounts {
+  private readonly outboxMails: OutboxMail[] = [];
+  private readonly standInSecret: Buffer;
+  private readonly statements: Statements;
+
+  /**
+   * @param now the clock, in milliseconds (tests move it to expire tokens and codes).
+   */
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly settings: ServerSettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.statements = prepareStatements(sqlite);
+    this.statements.insertSecret.run('facebook-stand-in', crypto.randomBytes(32));
+    this.standInSecret = this.statements.secret.get('facebook-stand-in')!.value;
+    const time = this.now();
+    this.statements.deleteExpiredSessions.run(time);
+    this.statements.deleteOldResetCodes.run(time);
+  }
+
+  // ---- sessions -------------------------------------------------------------
+
+  /** The AuthContext of a session token, as the access rules see it; null for an unknown or expired token. */
+  authenticate(token: string): AuthContext | null {
+    const found = this.sessionUser(token);
+    if (!found) return null;
+    const { user, provider } = found;
+    const claims: Record<string, unknown> = {
+      userKey: Buffer.from(user.uid, 'latin1').toString('base64'),
+      firebase: { sign_in_provider: provider },
+    };
+    if (user.email !== null) claims['email'] = user.email;
+    if (user.display_name !== null) claims['name'] = user.display_name;
+    return { uid: user.uid, token: claims };
+  }
+
+  /** The user of a session token; `auth/invalid-user-token` when there is none. */
+  session(token: unknown): AccountUser {
+    const found = this.sessionUser(token);
+    if (!found) throw invalidSession();
+    return publicUser(found.user);
+  }
+
+  /** Ends a session. Ending an unknown session is not an error (signing out twice is harmless). */
+  signOut(token: unknown): void {
+    if (typeof token === 'string' && token) this.statements.deleteSession.run(hash(token));
+  }
+
+  updateProfile(token: unknown, displayName: unknown): AccountUser {
+    const found = this.sessionUser(token);
+    if (!found) throw invalidSession();
+    if (displayName !== null && (typeof displayName !== 'string' || displayName.length > MAX_NAME_LENGTH)) {
+      throw new AccountError('auth/argument-error', `displayName must be a text of at most ${MAX_NAME_LENGTH} characters, or null`);
+    }
+    this.statements.setDisplayName.run(displayName, found.user.uid);
+    return publicUser(this.statements.userByUid.get(found.user.uid)!);
+  }
+
+  // ---- e-mail and password --------------------------------------------------
+
+  async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+    this.requireEmailPassword();
+    const address = checkEmail(email);
+    if (this.statements.userByEmail.get(address)) throw emailInUse();
+    const secret = checkNewPassword(password);
+    const passwordHash = await hashPassword(secret);
+    const uid = newUid();
+    try {
+      this.statements.insertUser.run({
+        uid,
+        email: address,
+        displayName: null,
+        passwordHash,
+        facebookId: null,
+        createdAt: this.now(),
+      });
+    } catch (error) {
+      // Two sign-ups of one address at once: the second loses at the UNIQUE constraint.
+      if (isUniqueViolation(error)) throw emailInUse();
+      throw error;
+    }
+    log(`account created (password) uid=${uid}`);
+    return this.startSession(uid, 'password');
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<SignedIn> {
+    this.requireEmailPassword();
+    const address = checkEmail(email);
+    if (typeof password !== 'string' || password === '') {
+      throw new AccountError('auth/missing-password', 'A password is required.');
+    }
+    const user = this.statements.userByEmail.get(address);
+    if (!user) throw userNotFound();
+    if (!user.password_hash || !(await verifyPassword(password, user.password_hash))) {
+      throw new AccountError('auth/wrong-password', 'The password is wrong.');
+    }
+    return this.startSession(user.uid, 'password');
+  }
+
+  // ---- password reset -------------------------------------------------------
+
+  /**
+   * Writes a reset mail for the address to the outbox.
+   * @param linkBase the origin the link points at ("http://127.0.0.1:8100").
+   */
+  requestPasswordReset(email: unknown, linkBase: string): void {
+    const address = checkEmail(email);
+    const user = this.statements.userByEmail.get(address);
+    if (!user) throw userNotFound();
+    const code = randomToken();
+    this.statements.insertResetCode.run(hash(code), user.uid, this.now() + RESET_CODE_LIFETIME_MS);
+    const link = `${linkBase}/reset?code=${encodeURIComponent(code)}`;
+    this.send({
+      to: address,
+      subject: 'Redefinição de senha do VumoChat',
+      text:
+        `Olá,\n\nRecebemos um pedido para redefinir a senha da conta VumoChat de ${address}.\n` +
+        `Abra o link abaixo para escolher uma nova senha. Ele vale por 1 hora e pode ser usado uma vez.\n\n` +
+        `${link}\n\nSe você não fez esse pedido, ignore esta mensagem: sua senha continua a mesma.`,
+      link,
+      sentAt: new Date(this.now()).toISOString(),
+    });
+    log(`password reset mail written to the outbox uid=${user.uid}`);
+  }
+
+  /** The address a reset code is for, if the code can still be used. */
+  checkResetCode(code: unknown): string {
+    const row = this.usableResetCode(code);
+    return this.statements.userByUid.get(row.uid)?.email ?? '';
+  }
+
+  /**
+   * Sets a new password with a reset code; the code is then spent and every
+   * session of the account ends (whoever knew the old password is signed out).
+   * A refused new password leaves the code usable.
+   */
+  async resetPassword(code: unknown, newPassword: unknown): Promise<void> {
+    const row = this.usableResetCode(code);
+    const passwordHash = await hashPassword(checkNewPassword(newPassword));
+    const codeHash = hash(code as string);
+    const changed = this.sqlite.transaction(() => {
+      if (this.statements.spendResetCode.run(codeHash, this.now()).changes !== 1) return false;
+      this.statements.setPassword.run(passwordHash, row.uid);
+      this.statements.deleteSessionsOf.run(row.uid);
+      return true;
+    })();
+    // The same code sent twice at once: only the first one gets here with changes.
+    if (!changed) throw usedCode();
+    log(`password changed with a reset code uid=${row.uid}`);
+  }
+
+  /** The mails sent so far, oldest first. */
+  outbox(): readonly OutboxMail[] {
+    return this.outboxMails;
+  }
+
+  // ---- the Facebook login stand-in -------------------------------------------
+
+  /** An access token for a stand-in Facebook person, signed by this backend. */
+  issueStandInToken(name: unknown, email: unknown): { accessToken: string; userID: string } {
+    this.requireStandIn();
+    if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_NAME_LENGTH) {
+      throw new AccountError('auth/argument-error', `name must be a non-empty text of at most ${MAX_NAME_LENGTH} characters`);
+    }
+    const address = checkEmail(email);
+    const claims: StandInClaims = {
+      sub: standInUserId(address),
+      name: name.trim(),
+      email: address,
+      exp: this.now() + STAND_IN_TOKEN_LIFETIME_MS,
+    };
+    const body = `${STAND_IN_TOKEN_PREFIX}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    return { accessToken: `${body}.${this.sign(body)}`, userID: claims.sub };
+  }
+
+  /**
+   * Signs in with a Facebook access token. Only the stand-in's own signed,
+   * unexpired tokens are accepted. The same Facebook person always gets the
+   * same account; an address that already has a password account is refused,
+   * as Firebase does with one account per address.
+   */
+  signInWithFacebook(accessToken: unknown): SignedIn {
+    this.requireStandIn();
+    const claims = this.verifyStandInToken(accessToken);
+    let user = this.statements.userByFacebookId.get(claims.sub);
+    if (!user) {
+      if (this.statements.userByEmail.get(claims.email)) {
+        throw new AccountError(
+          'auth/account-exists-with-different-credential',
+          'An account with this e-mail address already exists; sign in with its password.',
+        );
+      }
+      const uid = newUid();
+      try {
+        this.statements.insertUser.run({
+          uid,
+          email: claims.email,
+          displayName: claims.name,
+          passwordHash: null,
+          facebookId: claims.sub,
+          createdAt: this.now(),
+        });
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+      }
+      user = this.statements.userByFacebookId.get(claims.sub);
+      if (!user) throw new AccountError('auth/account-exists-with-different-credential', 'The e-mail address is taken.');
+      if (user.uid === uid) log(`account created (facebook.com) uid=${uid}`);
+    }
+    return this.startSession(user.uid, 'facebook.com');
+  }
+
+  // ---- inner workings -------------------------------------------------------
+
+  private sessionUser(token: unknown): { user: UserRow; provider: SignInProvider } | null {
+    if (typeof token !== 'string' || token === '' || token.length > 200) return null;
+    const session = this.statements.session.get(hash(token), this.now());
+    if (!session) return null;
+    const user = this.statements.userByUid.get(session.uid);
+    return user ? { user, provider: session.provider } : null;
+  }
+
+  private startSession(uid: string, provider: SignInProvider): SignedIn {
+    const token = randomToken();
+    this.statements.insertSession.run(hash(token), uid, provider, this.now() + SESSION_LIFETIME_MS);
+    return { token, user: publicUser(this.statements.userByUid.get(uid)!) };
+  }
+
+  private usableResetCode(code: unknown): { uid: string } {
+    if (typeof code !== 'string' || code === '' || code.length > 200) throw invalidCode();
+    const row = this.statements.resetCode.get(hash(code));
+    if (!row) throw invalidCode();
+    if (row.used) throw usedCode();
+    if (row.expires_at <= this.now()) {
+      throw new AccountError('auth/expired-action-code', 'The reset link has expired; ask for a new one.');
+    }
+    return row;
+  }
+
+  private verifyStandInToken(accessToken: unknown): StandInClaims {
+    const refused = () => new AccountError('auth/invalid-credential', 'The Facebook access token is not valid.');
+    if (typeof accessToken !== 'string' || accessToken.length > 4096) throw refused();
+    const parts = accessToken.split('.');
+    if (parts.length !== 3 || parts[0] !== STAND_IN_TOKEN_PREFIX) throw refused();
+    const given = Buffer.from(parts[2], 'base64url');
+    const expected = Buffer.from(this.sign(`${parts[0]}.${parts[1]}`), 'base64url');
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw refused();
+    let claims: StandInClaims;
+    try {
+      claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as StandInClaims;
+    } catch {
+      throw refused();
+    }
+    if (
+      typeof claims?.sub !== 'string' ||
+      typeof claims.name !== 'string' ||
+      !isValidEmail(claims.email) ||
+      typeof claims.exp !== 'number'
+    ) {
+      throw refused();
+    }
+    if (claims.exp <= this.now()) {
+      throw new AccountError('auth/invalid-credential', 'The Facebook access token has expired.');
+    }
+    return claims;
+  }
+
+  private sign(body: string): string {
+    return crypto.createHmac('sha256', this.standInSecret).update(body).digest('base64url');
+  }
+
+  private send(mail: OutboxMail): void {
+    this.outboxMails.push(mail);
+    if (this.outboxMails.length > OUTBOX_LIMIT) this.outboxMails.splice(0, this.outboxMails.length - OUTBOX_LIMIT);
+  }
+
+  private requireEmailPassword(): void {
+    if (!this.settings.emailPasswordSignIn) {
+      throw new AccountError('auth/operation-not-allowed', 'Sign-in with e-mail and password is disabled.', 403);
+    }
+  }
+
+  private requireStandIn(): void {
+    if (!this.settings.facebookStandIn) {
+      throw new AccountError('auth/operation-not-allowed', 'Sign-in with Facebook is disabled.', 403);
+    }
+  }
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+function prepareStatements(sqlite: BetterSqlite3.Database) {
+  sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS auth_users (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      display_name TEXT,
+      password_hash TEXT,
+      facebook_id TEXT UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+      provider TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
+    CREATE TABLE IF NOT EXISTS auth_reset_codes (
+      code_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL,
+      used INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS auth_secrets (
+      name TEXT PRIMARY KEY,
+      value BLOB NOT NULL
+    );
+  `);
+return {
+    userByUid: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
+    userByEmail: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email = ?'),
+    userByFacebookId: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE facebook_id = ?'),
+    insertUser: sqlite.prepare(
+      `INSERT INTO auth_users (uid, email, display_name, password_hash, facebook_id, created_at)
+       VALUES (@uid, @email, @displayName, @passwordHash, @facebookId, @createdAt)`,
+    ),
+    setDisplayName: sqlite.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?'),
+    setPassword: sqlite.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
+    insertSession: sqlite.prepare(
+      'INSERT INTO auth_sessions (token_hash, uid, provider, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: sqlite.prepare<[string, number], { uid: string; provider: SignInProvider }>(
+      'SELECT uid, provider FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+    ),
+    deleteSession: sqlite.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
+    deleteSessionsOf: sqlite.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+    deleteExpiredSessions: sqlite.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?'),
+    insertResetCode: sqlite.prepare('INSERT INTO auth_reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    resetCode: sqlite.prepare<[string], { uid: string; expires_at: number; used: number }>(
+      'SELECT uid, expires_at, used FROM auth_reset_codes WHERE code_hash = ?',
+    ),
+    spendResetCode: sqlite.prepare(
+      'UPDATE auth_reset_codes SET used = 1 WHERE code_hash = ? AND used = 0 AND expires_at > ?',
+    ),
+    deleteOldResetCodes: sqlite.prepare('DELETE FROM auth_reset_codes WHERE expires_at <= ?'),
+    insertSecret: sqlite.prepare('INSERT OR IGNORE INTO auth_secrets (name, value) VALUES (?, ?)'),
+    secret: sqlite.prepare<[string], { value: Buffer }>('SELECT value FROM auth_secrets WHERE name = ?'),
+  };
+}
+
+function publicUser(row: UserRow): AccountUser {
+  return { uid: row.uid, displayName: row.display_name, email: row.email };
+}
+
+function checkEmail(email: unknown): string {
+  if (!isValidEmail(email)) throw new AccountError('auth/invalid-email', 'The e-mail address is badly formatted.');
+  return email.toLowerCase();
+}
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new AccountError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AccountError('auth/argument-error', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+  return password;
+}
+
+const emailInUse = () =>
+  new AccountError('auth/email-already-in-use', 'The e-mail address is already in use by another account.', 409);
+const userNotFound = () =>
+  new AccountError('auth/user-not-found', 'There is no user record corresponding to this identifier.', 404);
+const invalidSession = () =>
+  new AccountError('auth/invalid-user-token', 'The session is unknown or has ended; sign in again.', 401);
+const invalidCode = () => new AccountError('auth/invalid-action-code', 'The reset link is not valid.');
+const usedCode = () => new AccountError('auth/invalid-action-code', 'The reset link has already been used.');
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** 28 letters and digits, like Firebase's uids (ASCII, so Base64 of their bytes is the UserKey). */
+function newUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of crypto.randomBytes(32)) {
+      // 248 = 4 × 62: dropping larger bytes keeps every character equally likely.
+      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
+}
+
+function randomToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function hash(secret: string): string {
+  return crypto.createHash('sha256').update(secret).digest('hex');
+}
+
+/** The stand-in person's Facebook id: digits, the same for the same address. */
+function standInUserId(email: string): string {
+  const digest = crypto.createHash('sha256').update(`facebook-stand-in:${email}`).digest();
+  return '10' + (digest.readBigUInt64BE(0) % 10n ** 13n).toString().padStart(13, '0');
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return crypto.timingSafeEqual(actual, expected);
+}
