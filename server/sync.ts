@@ -1,0 +1,493 @@
+/**
+ * The tree database's WebSocket service: sessions, sign-in, reads, listens
+ * and writes (frames in src/platform/embedded/protocol.ts).
+ *
+ * Requests of all connections go into one queue, handled in arrival order in
+ * batches: one SQLite transaction per batch (each write inside it is a
+ * savepoint of its own, so a refused or failed write leaves nothing behind).
+ * Every answer and delta of a batch is sent only once the batch has
+ * committed, so an acknowledged write is stored, and nobody sees a value that
+ * could still be lost.
+ *
+ * A write is turned into the smallest list of changed nodes (diffValues);
+ * each listen below or above a changed node gets only its part of that list.
+ */
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { Authenticate, AuthContext } from './auth-context';
+import type { Rules } from './rules';
+import type { TreeStore } from './storage';
+import { log } from './log';
+import {
+  checkLimit,
+  databaseError,
+  diffValues,
+  isPrefix,
+  normalizeValue,
+  parsePath,
+  pathText,
+  valueAt,
+  type Change,
+  type Path,
+  type QueryLimit,
+  type TreeValue,
+} from '../src/platform/embedded/tree';
+import type { ClientFrame, DeltaFrame, ServerFrame } from '../src/platform/embedded/protocol';
+
+export interface DatabaseServiceOptions {
+  store: TreeStore;
+  rules: Rules;
+  authenticate: Authenticate;
+  /** Largest accepted frame, in bytes. */
+  maxWriteBytes: number;
+}
+
+interface Session {
+  readonly socket: WebSocket;
+  auth: AuthContext | null;
+  readonly listens: Map<number, Listen>;
+  alive: boolean;
+}
+
+interface Listen {
+  readonly session: Session;
+  readonly id: number;
+  readonly path: Path;
+  readonly limit?: QueryLimit;
+  /** For a query: the keys of the children now in its window. */
+  windowKeys?: string[];
+}
+
+interface Queued {
+  session: Session;
+  frame: ClientFrame;
+}
+
+/** Thrown inside a batch to answer one request with an error. */
+class RequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const HEARTBEAT_MS = 30_000;
+
+export class DatabaseService {
+  private readonly server: WebSocketServer;
+  private readonly sessions = new Set<Session>();
+  private readonly listens = new ListenIndex();
+  private queue: Queued[] = [];
+  private scheduled = false;
+  private closed = false;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly options: DatabaseServiceOptions) {
+    // Frames somewhat over the limit are still read, to answer TOO_BIG with
+    // the request's id; only far bigger ones make ws drop the connection.
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxWriteBytes * 2 + 1024 * 1024,
+      perMessageDeflate: false,
+    });
+    this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (ws) => this.connect(ws));
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    for (const session of this.sessions) session.socket.terminate();
+    this.sessions.clear();
+    this.server.close();
+  }
+
+  private connect(socket: WebSocket): void {
+    const session: Session = { socket, auth: null, listens: new Map(), alive: true };
+    this.sessions.add(session);
+    socket.on('message', (data, isBinary) => this.receive(session, data, isBinary));
+    socket.on('pong', () => (session.alive = true));
+    socket.on('close', () => this.disconnect(session));
+    socket.on('error', (error) => log(`database socket error: ${error.message}`));
+    this.send(session, { t: 'hello', maxWriteBytes: this.options.maxWriteBytes });
+  }
+
+  private disconnect(session: Session): void {
+    this.sessions.delete(session);
+    for (const listen of session.listens.values()) this.listens.remove(listen);
+    session.listens.clear();
+  }
+
+  private checkAlive(): void {
+    for (const session of this.sessions) {
+      if (!session.alive) {
+        session.socket.terminate();
+        continue;
+      }
+      session.alive = false;
+      session.socket.ping();
+    }
+  }
+
+  // ---- reading frames ----------------------------------------------------
+
+  private receive(session: Session, data: RawData, isBinary: boolean): void {
+    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const bytes = buffer.byteLength;
+    const text = buffer.toString('utf8');
+    let parsed: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the frame, which may hold a token: say only what is wrong.
+      this.refuse(session, undefined, 'INVALID_FRAME', 'A frame must be one JSON object in a text message');
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      this.refuse(session, undefined, 'INVALID_FRAME', 'A frame must be a JSON object');
+      return;
+    }
+    const frame = parsed as Record<string, unknown>;
+    const id = frame.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+      this.refuse(session, undefined, 'INVALID_FRAME', 'A frame needs a whole number "id"');
+      return;
+    }
+    if (bytes > this.options.maxWriteBytes) {
+      this.refuse(session, id, 'TOO_BIG', `The request is ${bytes} bytes; the largest accepted is ${this.options.maxWriteBytes}`);
+      return;
+    }
+    const problem = shapeProblem(frame);
+    if (problem) {
+      this.refuse(session, id, 'INVALID_FRAME', problem);
+      return;
+    }
+    this.queue.push({ session, frame: frame as unknown as ClientFrame });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private refuse(session: Session, id: number | undefined, code: string, message: string): void {
+    log(`database request refused: ${code}: ${message}`);
+    this.send(session, id === undefined ? { t: 'error', code, message } : { t: 'error', id, code, message });
+  }
+
+  // ---- the batch ---------------------------------------------------------
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (this.closed || batch.length === 0) return;
+    const outgoing: Array<[Session, ServerFrame]> = [];
+    const added: Listen[] = [];
+    try {
+      this.options.store.transaction(() => {
+        for (const item of batch) {
+          if (item.session.socket.readyState !== item.session.socket.OPEN) continue;
+          this.handle(item.session, item.frame, outgoing, added);
+        }
+      });
+    } catch (error) {
+      // The batch is rolled back. Dropping these connections makes their
+      // clients reconnect and send again whatever was not acknowledged.
+      log(`database batch failed, ${batch.length} requests dropped: ${(error as Error).message}`);
+      for (const listen of added) this.removeListen(listen);
+      for (const item of new Set(batch.map((b) => b.session))) item.socket.terminate();
+      return;
+    }
+    for (const [session, frame] of outgoing) this.send(session, frame);
+  }
+
+  private handle(session: Session, frame: ClientFrame, out: Array<[Session, ServerFrame]>, added: Listen[]): void {
+    try {
+      switch (frame.t) {
+        case 'auth':
+          this.signIn(session, frame.token, out);
+          out.push([session, { t: 'ok', id: frame.id }]);
+          return;
+        case 'read': {
+          const path = parsePath(frame.path);
+          const limit = checkLimit(frame.limit);
+          this.checkRead(session, path);
+          out.push([session, { t: 'ok', id: frame.id, value: this.readValue(path, limit) }]);
+          return;
+        }
+        case 'listen': {
+          const path = parsePath(frame.path);
+          const limit = checkLimit(frame.limit);
+          if (session.listens.has(frame.id)) throw new RequestError('INVALID_FRAME', `Listen ${frame.id} is already running`);
+          this.checkRead(session, path);
+          const value = this.readValue(path, limit);
+          const listen: Listen = { session, id: frame.id, path, limit };
+          if (limit) listen.windowKeys = windowKeysOf(value);
+          session.listens.set(frame.id, listen);
+          this.listens.add(listen);
+          added.push(listen);
+          out.push([session, { t: 'value', listen: frame.id, value }]);
+          out.push([session, { t: 'ok', id: frame.id }]);
+          return;
+        }
+        case 'unlisten': {
+          const listen = session.listens.get(frame.listen);
+          if (listen) this.removeListen(listen);
+          out.push([session, { t: 'ok', id: frame.id }]);
+          return;
+        }
+        case 'replace': {
+          const path = parsePath(frame.path);
+          const value = normalizeValue(frame.value, path);
+          this.write(session, path, [{ path, value }], out);
+          out.push([session, { t: 'ok', id: frame.id }]);
+          return;
+        }
+        case 'update': {
+          const base = parsePath(frame.path);
+          this.write(session, base, updateChanges(base, frame.fields), out);
+          out.push([session, { t: 'ok', id: frame.id }]);
+          return;
+        }
+      }
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && /^[A-Z_]+$/.test(code)) {
+        log(`database request refused: ${code}: ${(error as Error).message}`);
+        out.push([session, { t: 'error', id: frame.id, code, message: (error as Error).message }]);
+        return;
+      }
+      log(`database request failed: ${(error as Error).message}`);
+      out.push([session, { t: 'error', id: frame.id, code: 'INTERNAL_ERROR', message: 'The request failed on the server' }]);
+    }
+  }
+
+  private signIn(session: Session, token: string | null, out: Array<[Session, ServerFrame]>): void {
+    const auth = token === null ? null : this.options.authenticate(token);
+    session.auth = auth;
+    // Listens that the new identity may not read end now.
+    for (const listen of [...session.listens.values()]) {
+      const result = this.safeCanRead(listen.path, auth);
+      if (!result.allowed) {
+        this.removeListen(listen);
+        out.push([session, { t: 'cancel', listen: listen.id, code: 'PERMISSION_DENIED', message: deniedMessage(listen.path, result.reason) }]);
+      }
+    }
+    if (token !== null && auth === null) throw new RequestError('INVALID_TOKEN', 'The session is unknown or has expired; signed out');
+  }
+
+  private checkRead(session: Session, path: Path): void {
+    const result = this.safeCanRead(path, session.auth);
+    if (!result.allowed) throw new RequestError('PERMISSION_DENIED', deniedMessage(path, result.reason));
+  }
+
+  private safeCanRead(path: Path, auth: AuthContext | null): { allowed: boolean; reason?: string } {
+    try {
+      return this.options.rules.canRead(path, auth, this.dataSource);
+    } catch (error) {
+      log(`access rules failed on a read of ${pathText(path)}: ${(error as Error).message}`);
+      return { allowed: false, reason: 'the access rules could not be evaluated' };
+    }
+  }
+
+  private readonly dataSource = { get: (path: Path) => this.options.store.get(path) };
+
+  private readValue(path: Path, limit: QueryLimit | undefined): TreeValue | null {
+    return limit ? this.options.store.getWindow(path, limit) : this.options.store.get(path);
+  }
+
+  /** Checks, stores and announces one write: `changes` are absolute, normalised and do not overlap. */
+  private write(session: Session, at: Path, changes: Change[], out: Array<[Session, ServerFrame]>): void {
+    if (changes.length === 0) return;
+    const store = this.options.store;
+    store.transaction(() => {
+      const verdict = this.options.rules.canWrite(changes, session.auth, this.dataSource);
+      if (!verdict.allowed) throw new RequestError('PERMISSION_DENIED', deniedMessage(at, verdict.reason));
+      const effective: Change[] = [];
+      for (const change of changes) diffValues(store.get(change.path), change.value, [...change.path], effective);
+      if (effective.length === 0) return;
+      store.write(effective);
+      this.announce(effective, out);
+    });
+  }
+
+  /** Sends each affected listen one delta frame with its part of the changes. */
+  private announce(changes: Change[], out: Array<[Session, ServerFrame]>): void {
+    const perListen = new Map<Listen, { changes: Change[]; whole: boolean }>();
+    const entry = (listen: Listen) => {
+      let e = perListen.get(listen);
+      if (!e) perListen.set(listen, (e = { changes: [], whole: false }));
+      return e;
+    };
+    for (const change of changes) {
+      this.listens.visit(
+        change.path,
+        (listen) => {
+          // The change lies at or below the listened node.
+          const e = entry(listen);
+          if (change.path.length === listen.path.length) e.whole = true;
+          e.changes.push({ path: change.path.slice(listen.path.length), value: change.value });
+        },
+        (listen) => {
+          // The change replaced a node above the listened one.
+          const e = entry(listen);
+          e.whole = true;
+          e.changes.push({ path: [], value: valueAt(change.value, listen.path.slice(change.path.length)) });
+        },
+      );
+    }
+    for (const [listen, e] of perListen) {
+      const frame = listen.limit ? this.windowDelta(listen, e.changes, e.whole) : { t: 'delta' as const, listen: listen.id, changes: e.changes };
+      if (frame) out.push([listen.session, frame]);
+    }
+  }
+
+  /** The delta of a query: children leaving or entering its window, and changes inside it. */
+  private windowDelta(listen: Listen, changes: Change[], whole: boolean): DeltaFrame | null {
+    const store = this.options.store;
+    if (whole) {
+      const value = store.getWindow(listen.path, listen.limit!);
+      listen.windowKeys = windowKeysOf(value);
+      return { t: 'delta', listen: listen.id, changes: [{ path: [], value }] };
+    }
+    const before = new Set(listen.windowKeys);
+    const keys = store.windowKeys(listen.path, listen.limit!);
+    const after = new Set(keys);
+    listen.windowKeys = keys;
+    const result: Change[] = [];
+    for (const key of before) if (!after.has(key)) result.push({ path: [key], value: null });
+    for (const key of keys) if (!before.has(key)) result.push({ path: [key], value: store.get([...listen.path, key]) });
+    for (const change of changes) {
+      const key = change.path[0];
+      if (before.has(key) && after.has(key)) result.push(change);
+    }
+    return result.length > 0 ? { t: 'delta', listen: listen.id, changes: result } : null;
+  }
+
+  private removeListen(listen: Listen): void {
+    this.listens.remove(listen);
+    listen.session.listens.delete(listen.id);
+  }
+
+  private send(session: Session, frame: ServerFrame): void {
+    if (session.socket.readyState !== session.socket.OPEN) return;
+    session.socket.send(JSON.stringify(frame));
+  }
+}
+
+function windowKeysOf(value: TreeValue | null): string[] {
+  return typeof value === 'object' && value !== null ? Object.keys(value) : [];
+}
+
+function deniedMessage(path: Path, reason: string | undefined): string {
+  return `Permission denied at ${pathText(path)}${reason ? `: ${reason}` : ''}`;
+}
+
+/** The changes of an update: each field is a relative path below `base`; no field may lie inside another. */
+function updateChanges(base: Path, fields: Record<string, unknown>): Change[] {
+  const changes: Change[] = [];
+  for (const [field, value] of Object.entries(fields)) {
+    const relative = parsePath(field);
+    if (relative.length === 0) throw databaseError('INVALID_PATH', 'An update field must name a child, not the node itself');
+    const path = [...base, ...relative];
+    parsePath(pathText(path)); // the joined path must respect the limits too
+    changes.push({ path, value: normalizeValue(value, path) });
+  }
+  const sorted = [...changes].sort((a, b) => a.path.length - b.path.length);
+  for (let i = 0; i < sorted.length; i++) {
+    for (let j = i + 1; j < sorted.length; j++) {
+      if (isPrefix(sorted[i].path, sorted[j].path)) {
+        throw databaseError('INVALID_PATH', `Update fields ${pathText(sorted[i].path)} and ${pathText(sorted[j].path)} overlap`);
+      }
+    }
+  }
+  return changes;
+}
+
+/** What is wrong with a parsed frame's shape, or null. */
+function shapeProblem(frame: Record<string, unknown>): string | null {
+  const needsPath = () => (typeof frame.path === 'string' ? null : `A "${frame.t}" frame needs a "path" text`);
+  switch (frame.t) {
+    case 'auth':
+      return frame.token === null || typeof frame.token === 'string' ? null : 'An "auth" frame needs a "token" text or null';
+    case 'read':
+    case 'listen':
+      return needsPath();
+    case 'unlisten':
+      return typeof frame.listen === 'number' ? null : 'An "unlisten" frame needs a "listen" id';
+    case 'replace':
+      return needsPath() ?? ('value' in frame ? null : 'A "replace" frame needs a "value"');
+    case 'update':
+      return (
+        needsPath() ??
+        (typeof frame.fields === 'object' && frame.fields !== null && !Array.isArray(frame.fields) ? null : 'An "update" frame needs a "fields" object')
+      );
+    default:
+      return `Unknown frame type ${JSON.stringify(String(frame.t)).slice(0, 40)}`;
+  }
+}
+
+interface IndexNode {
+  children: Map<string, IndexNode>;
+  listens: Set<Listen>;
+}
+
+/** Listens arranged by path, to find those above and below a changed node quickly. */
+class ListenIndex {
+  private readonly root: IndexNode = { children: new Map(), listens: new Set() };
+
+  add(listen: Listen): void {
+    let node = this.root;
+    for (const key of listen.path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = { children: new Map(), listens: new Set() }));
+      node = next;
+    }
+    node.listens.add(listen);
+  }
+
+  remove(listen: Listen): void {
+    const trail: IndexNode[] = [this.root];
+    for (const key of listen.path) {
+      const next = trail[trail.length - 1].children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    trail[trail.length - 1].listens.delete(listen);
+    for (let i = trail.length - 1; i > 0; i--) {
+      const node = trail[i];
+      if (node.listens.size > 0 || node.children.size > 0) break;
+      trail[i - 1].children.delete(listen.path[i - 1]);
+    }
+  }
+
+  /** Calls `atOrAbove` for listens on `path` or above it, `below` for listens strictly below it. */
+  visit(path: Path, atOrAbove: (listen: Listen) => void, below: (listen: Listen) => void): void {
+    let node: IndexNode | undefined = this.root;
+    for (const listen of node.listens) atOrAbove(listen);
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return;
+      for (const listen of node.listens) atOrAbove(listen);
+    }
+    for (const child of node.children.values()) visitAll(child, below);
+  }
+}
+
+function visitAll(node: IndexNode, visit: (listen: Listen) => void): void {
+  for (const listen of node.listens) visit(listen);
+  for (const child of node.children.values()) visitAll(child, visit);
+}

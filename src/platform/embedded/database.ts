@@ -1,0 +1,459 @@
+/**
+ * The Database contract over the embedded backend's WebSocket (frames in
+ * protocol.ts). Runs in the browser (global WebSocket) and in Node (pass the
+ * `ws` class): it imports no Node module.
+ *
+ * - One connection per EmbeddedDatabase. After a drop it reconnects with
+ *   backoff (100 ms doubling up to 5 s, with jitter), presents the session
+ *   token again, re-listens every running watch and sends again, in their
+ *   first order, every read and write not yet answered. Writes are
+ *   idempotent (an append is a replace at its generated key), so a write
+ *   that was stored just before the drop is harmless to send twice.
+ * - Requests wait for the connection without a time bound: like the
+ *   Firebase client, a write made offline is kept until it is stored. Only
+ *   close() ends them, with code "DISCONNECTED".
+ * - Each watch keeps its own copy of its node (or query window), set by the
+ *   listen's first value and patched by the deltas that follow; snapshots are
+ *   built from that copy, children in key order.
+ */
+
+import {
+  Database,
+  type DataSnapshot,
+  type DatabaseError,
+  type DatabaseQuery,
+  type DatabaseReference,
+  type FailureCallback,
+  type PendingAppend,
+  type SnapshotCallback,
+  type Watch,
+} from '../database';
+import type { EmbeddedSession } from './session';
+import type { ClientFrame, ServerFrame } from './protocol';
+import {
+  databaseError,
+  deepEqual,
+  generateKey,
+  isObject,
+  isPrefix,
+  normalizeValue,
+  parsePath,
+  pathText,
+  setValueAt,
+  sortedKeys,
+  utf8Length,
+  valueAt,
+  type Path,
+  type QueryLimit,
+  type TreeValue,
+} from './tree';
+
+/** The part of a WebSocket this client uses (the browser's, or the `ws` package's). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface EmbeddedDatabaseOptions {
+  /** The WebSocket class; the global one when absent. */
+  WebSocket?: SocketConstructor | (new (url: string) => unknown);
+  /** First reconnection delay (ms); it doubles up to `maxBackoffMs`. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+type Request = {
+  id: number;
+  text: string;
+  bytes: number;
+  resolve: (value: TreeValue | null) => void;
+  reject: (error: DatabaseError) => void;
+};
+
+interface ListenState {
+  id: number;
+  path: Path;
+  limit?: QueryLimit;
+  value: TreeValue | null;
+  received: boolean;
+  onValue: SnapshotCallback;
+  onFailure?: FailureCallback;
+}
+
+const OPEN = 1;
+
+export class EmbeddedDatabase extends Database {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private closed = false;
+  private nextId = 1;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private maxWriteBytes = Infinity;
+  /** Reads and writes not yet answered, in the order they were made. */
+  private readonly pending = new Map<number, Request>();
+  private readonly listens = new Map<number, ListenState>();
+  private readonly stopSession: () => void;
+  private readonly SocketClass: SocketConstructor;
+  private received = 0;
+
+  constructor(
+    private readonly session: EmbeddedSession,
+    private readonly options: EmbeddedDatabaseOptions = {},
+  ) {
+    super();
+    const SocketClass = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketConstructor | undefined;
+    if (!SocketClass) throw new Error('No WebSocket class: pass one in the options');
+    this.SocketClass = SocketClass;
+    this.stopSession = session.subscribe((state) => {
+      if (this.ready) this.sendAuth(state?.token ?? null);
+    });
+    this.connect();
+  }
+
+  ref(path: string = '/'): DatabaseReference {
+    return new EmbeddedReference(this, parsePath(path));
+  }
+
+  /** Bytes of frames received from the server so far. */
+  get bytesReceived(): number {
+    return this.received;
+  }
+
+  /** True while the connection is up and greeted. */
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  /** Ends the connection and every watch; requests still waiting fail with "DISCONNECTED". */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ready = false;
+    this.stopSession();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.listens.clear();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'closed');
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) request.reject(databaseError('DISCONNECTED', 'The database client was closed'));
+  }
+
+  // ---- used by references ---------------------------------------------------
+
+  /** Sends a read or write; it is sent again after a reconnection until answered. */
+  request(frame: DistributiveOmit<ClientFrame, 'id'>): Promise<TreeValue | null> {
+    if (this.closed) return Promise.reject(databaseError('DISCONNECTED', 'The database client was closed'));
+    const id = this.nextId++;
+    const text = JSON.stringify({ ...frame, id });
+    return new Promise((resolve, reject) => {
+      const request: Request = { id, text, bytes: utf8Length(text), resolve, reject };
+      this.pending.set(id, request);
+      if (this.ready) this.transmit(request);
+    });
+  }
+
+  startListen(path: Path, limit: QueryLimit | undefined, onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
+    const id = this.nextId++;
+    const listen: ListenState = { id, path, limit, value: null, received: false, onValue, onFailure };
+    if (!this.closed) {
+      this.listens.set(id, listen);
+      if (this.ready) this.sendListen(listen);
+    }
+    let ended = false;
+    return {
+      end: () => {
+        if (ended) return;
+        ended = true;
+        if (this.listens.delete(id) && this.ready) this.sendRaw({ t: 'unlisten', id: this.nextId++, listen: id });
+      },
+    };
+  }
+
+  // ---- the connection ---------------------------------------------------------
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.SocketClass(this.session.databaseSocketUrl);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      const text = typeof event.data === 'string' ? event.data : String(event.data);
+      this.received += utf8Length(text);
+      let frame: ServerFrame;
+      try {
+        frame = JSON.parse(text) as ServerFrame;
+      } catch {
+        return;
+      }
+      this.receive(frame);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      this.scheduleReconnect();
+    };
+    socket.onerror = () => {
+      // onclose follows and reconnects.
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const initial = this.options.initialBackoffMs ?? 100;
+    const max = this.options.maxBackoffMs ?? 5000;
+    const delay = Math.min(max, initial * 2 ** this.attempts) * (0.75 + Math.random() * 0.25);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** The server greeted us: sign in, listen again, send again what is waiting. */
+  private greeted(maxWriteBytes: number): void {
+    this.ready = true;
+    this.attempts = 0;
+    this.maxWriteBytes = maxWriteBytes;
+    const token = this.session.token;
+    if (token !== null) this.sendAuth(token);
+    for (const listen of this.listens.values()) this.sendListen(listen);
+    for (const request of [...this.pending.values()]) this.transmit(request);
+  }
+
+  private sendAuth(token: string | null): void {
+    // An unknown token leaves the connection signed out; the server says so and
+    // the requests that need a user fail on their own with PERMISSION_DENIED.
+    this.sendRaw({ t: 'auth', id: this.nextId++, token });
+  }
+
+  private sendListen(listen: ListenState): void {
+    const frame: ClientFrame = { t: 'listen', id: listen.id, path: pathText(listen.path) };
+    if (listen.limit) frame.limit = listen.limit;
+    this.sendRaw(frame);
+  }
+
+  private transmit(request: Request): void {
+    if (request.bytes > this.maxWriteBytes) {
+      this.pending.delete(request.id);
+      request.reject(databaseError('TOO_BIG', `The request is ${request.bytes} bytes; the largest accepted is ${this.maxWriteBytes}`));
+      return;
+    }
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(request.text);
+  }
+
+  private sendRaw(frame: ClientFrame): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  private receive(frame: ServerFrame): void {
+    switch (frame.t) {
+      case 'hello':
+        this.greeted(frame.maxWriteBytes);
+        return;
+      case 'ok': {
+        const request = this.pending.get(frame.id);
+        if (!request) return;
+        this.pending.delete(frame.id);
+        request.resolve(frame.value ?? null);
+        return;
+      }
+      case 'error': {
+        if (frame.id === undefined) return;
+        const request = this.pending.get(frame.id);
+        if (request) {
+          this.pending.delete(frame.id);
+          request.reject(databaseError(frame.code, frame.message));
+          return;
+        }
+        const listen = this.listens.get(frame.id);
+        if (listen) this.failListen(listen, frame.code, frame.message);
+        return;
+      }
+      case 'cancel': {
+        const listen = this.listens.get(frame.listen);
+        if (listen) this.failListen(listen, frame.code, frame.message);
+        return;
+      }
+      case 'value': {
+        const listen = this.listens.get(frame.listen);
+        if (!listen) return;
+        const changed = !listen.received || !deepEqual(listen.value, frame.value);
+        listen.value = frame.value;
+        listen.received = true;
+        if (changed) this.deliver(listen);
+        return;
+      }
+      case 'delta': {
+        const listen = this.listens.get(frame.listen);
+        if (!listen || !listen.received) return;
+        let value = listen.value;
+        let changed = false;
+        for (const change of frame.changes) {
+          if (!changed && !deepEqual(valueAt(value, change.path), change.value)) changed = true;
+          value = setValueAt(value, change.path, change.value);
+        }
+        listen.value = value;
+        if (changed) this.deliver(listen);
+        return;
+      }
+    }
+  }
+
+  private failListen(listen: ListenState, code: string, message: string): void {
+    this.listens.delete(listen.id);
+    listen.onFailure?.(databaseError(code, message));
+  }
+
+  private deliver(listen: ListenState): void {
+    listen.onValue(new TreeSnapshot(listen.path.length ? listen.path[listen.path.length - 1] : null, listen.value));
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+class EmbeddedQuery implements DatabaseQuery {
+  constructor(
+    protected readonly db: EmbeddedDatabase,
+    protected readonly keys: Path,
+    private readonly limit?: QueryLimit,
+  ) {}
+
+  read(): Promise<DataSnapshot>;
+  read(onValue: SnapshotCallback, onFailure?: FailureCallback): void;
+  read(onValue?: SnapshotCallback, onFailure?: FailureCallback): Promise<DataSnapshot> | void {
+    const frame: DistributiveOmit<ClientFrame, 'id'> = { t: 'read', path: pathText(this.keys) };
+    if (this.limit) frame.limit = this.limit;
+    const key = this.keys.length ? this.keys[this.keys.length - 1] : null;
+    const promise = this.db.request(frame).then((value) => new TreeSnapshot(key, value) as DataSnapshot);
+    if (!onValue) return promise;
+    promise.then(onValue, (error: DatabaseError) => onFailure?.(error));
+  }
+
+  watch(onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
+    if (typeof onValue !== 'function') throw databaseError('INVALID_VALUE', 'watch needs a callback');
+    return this.db.startListen(this.keys, this.limit, onValue, onFailure);
+  }
+}
+
+class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
+  readonly path: string;
+  readonly key: string | null;
+
+  constructor(db: EmbeddedDatabase, keys: Path) {
+    super(db, keys);
+    this.path = pathText(keys);
+    this.key = keys.length ? keys[keys.length - 1] : null;
+  }
+
+  child(path: string): DatabaseReference {
+    const relative = parsePath(path);
+    return new EmbeddedReference(this.db, parsePath(pathText([...this.keys, ...relative])));
+  }
+
+  append(value: unknown): PendingAppend {
+    const key = generateKey();
+    const ref = this.child(key);
+    return { key, ref, done: ref.replace(value) };
+  }
+
+  replace(value: unknown): Promise<void> {
+    const normalized = normalizeValue(value, this.keys);
+    return this.db.request({ t: 'replace', path: this.path, value: normalized }).then(() => undefined);
+  }
+
+  update(fields: Record<string, unknown>): Promise<void> {
+    if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+      throw databaseError('INVALID_VALUE', 'update needs an object of fields');
+    }
+    const sent: Record<string, TreeValue | null> = {};
+    const paths: Path[] = [];
+    for (const [field, value] of Object.entries(fields)) {
+      const relative = parsePath(field);
+      if (relative.length === 0) throw databaseError('INVALID_PATH', 'An update field must name a child');
+      const full = parsePath(pathText([...this.keys, ...relative]));
+      for (const other of paths) {
+        if (isPrefix(other, full) || isPrefix(full, other)) {
+          throw databaseError('INVALID_PATH', `Update fields ${pathText(other)} and ${pathText(full)} overlap`);
+        }
+      }
+      paths.push(full);
+      sent[relative.join('/')] = normalizeValue(value, full);
+    }
+    if (paths.length === 0) return Promise.resolve();
+    return this.db.request({ t: 'update', path: this.path, fields: sent }).then(() => undefined);
+  }
+
+  limitToFirst(count: number): DatabaseQuery {
+    return new EmbeddedQuery(this.db, this.keys, { first: checkCount(count) });
+  }
+
+  limitToLast(count: number): DatabaseQuery {
+    return new EmbeddedQuery(this.db, this.keys, { last: checkCount(count) });
+  }
+}
+
+function checkCount(count: number): number {
+  if (!Number.isInteger(count) || count < 1) throw databaseError('INVALID_QUERY', `A query limit must be a whole number from 1 up, not ${count}`);
+  return count;
+}
+
+/** An immutable snapshot over a normalised value (never changed in place: watches copy on write). */
+export class TreeSnapshot implements DataSnapshot {
+  constructor(
+    readonly key: string | null,
+    private readonly value: TreeValue | null,
+  ) {}
+
+  val(): any {
+    return copyOut(this.value);
+  }
+
+  exists(): boolean {
+    return this.value !== null;
+  }
+
+  child(path: string): DataSnapshot {
+    const keys = parsePath(path);
+    if (keys.length === 0) return this;
+    return new TreeSnapshot(keys[keys.length - 1], valueAt(this.value, keys));
+  }
+
+  forEach(visit: (child: DataSnapshot) => boolean | void): boolean {
+    if (!isObject(this.value)) return false;
+    for (const key of sortedKeys(this.value)) {
+      if (visit(new TreeSnapshot(key, this.value[key])) === true) return true;
+    }
+    return false;
+  }
+
+  hasChildren(): boolean {
+    return isObject(this.value);
+  }
+
+  numChildren(): number {
+    return isObject(this.value) ? Object.keys(this.value).length : 0;
+  }
+}
+
+/** A fresh copy for the caller, fields in key order, so changing it cannot touch the cache. */
+function copyOut(value: TreeValue | null): any {
+  if (!isObject(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of sortedKeys(value)) copy[key] = copyOut(value[key]);
+  return copy;
+}
