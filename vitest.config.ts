@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Three kinds of tests, one run:
+// Four kinds of tests, one run:
 // - node: the data layer, the platform adapters and the backend (plain Node);
 // - screens: screen classes driven with the platform fakes (Angular's JIT compiler loaded);
+// - firebase: the Firebase adapter against the Auth emulator and a local wire-protocol server;
 // - e2e: journeys in headless Chromium against the built app on the embedded backend.
 export default defineConfig({
   test: {
@@ -23,6 +24,16 @@ export default defineConfig({
           include: ['src/pages/**/*.test.ts', 'src/app/**/*.test.ts'],
           setupFiles: ['@angular/compiler'],
           testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'firebase',
+          environment: 'node',
+          include: ['src/platform/firebase/**/*.test.ts'],
+          globalSetup: ['src/platform/firebase/emulators.global-setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 90000,
         },
       },
       {

@@ -1,0 +1,98 @@
+/**
+ * The Auth contract over Firebase Authentication (modular API). Users are
+ * handed out as plain records, so nothing outside this file holds the SDK's
+ * live User object; failures keep the SDK's "auth/..." code.
+ */
+
+import {
+  FacebookAuthProvider,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  type Auth as SdkAuth,
+  type User as SdkUser,
+} from 'firebase/auth';
+import { Auth, type AuthError, type AuthObserver, type AuthUser, type Unsubscribe } from '../auth';
+
+function plainUser(user: SdkUser | null): AuthUser | null {
+  if (!user) return null;
+  return { uid: user.uid, displayName: user.displayName ?? null, email: user.email ?? null };
+}
+
+function authError(code: string, message: string): AuthError {
+  const error = new Error(message) as AuthError;
+  error.name = 'AuthError';
+  error.code = code;
+  return error;
+}
+
+/** The SDK's errors already carry "auth/..." codes; anything else gets one. */
+function toAuthError(error: unknown): AuthError {
+  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string') return error as AuthError;
+  return authError('auth/internal-error', error instanceof Error ? error.message : String(error));
+}
+
+async function call<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw toAuthError(error);
+  }
+}
+
+export class FirebaseAuth extends Auth {
+  constructor(readonly sdk: SdkAuth) {
+    super();
+  }
+
+  get currentUser(): AuthUser | null {
+    return plainUser(this.sdk.currentUser);
+  }
+
+  onAuthStateChanged(observer: AuthObserver): Unsubscribe {
+    let active = true;
+    const unsubscribe = onAuthStateChanged(this.sdk, (user) => {
+      if (active) observer(plainUser(user));
+    });
+    return () => {
+      if (!active) return;
+      active = false;
+      unsubscribe();
+    };
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return call(async () => plainUser((await createUserWithEmailAndPassword(this.sdk, email, password)).user)!);
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return call(async () => plainUser((await signInWithEmailAndPassword(this.sdk, email, password)).user)!);
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return call(() => sendPasswordResetEmail(this.sdk, email));
+  }
+
+  signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {
+    return call(async () => {
+      const credential = FacebookAuthProvider.credential(accessToken);
+      return plainUser((await signInWithCredential(this.sdk, credential)).user)!;
+    });
+  }
+
+  updateDisplayName(displayName: string): Promise<void> {
+    return call(async () => {
+      const user = this.sdk.currentUser;
+      if (!user) throw authError('auth/no-current-user', 'Nobody is signed in');
+      await updateProfile(user, { displayName });
+    });
+  }
+
+  signOut(): Promise<void> {
+    return call(() => signOut(this.sdk));
+  }
+}

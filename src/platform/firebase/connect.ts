@@ -1,0 +1,64 @@
+/**
+ * Builds the Firebase clients from the app's settings. Each call makes its
+ * own named app, so several independent clients (tests, benchmarks) can live
+ * in one process without sharing a connection or a signed-in user.
+ */
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { FirebaseAuth } from './auth';
+import { FirebaseDatabase } from './database';
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface FirebaseEmulators {
+  /** The Auth emulator's address, e.g. "http://127.0.0.1:9099". */
+  authUrl?: string;
+  /** A server that speaks the database's wire protocol. */
+  database?: { host: string; port: number };
+}
+
+export interface FirebaseConnectOptions {
+  /** Keep the signed-in user in memory only (tests): nothing is stored on the device. */
+  inMemoryAuth?: boolean;
+  /** The app's name; a new unique one by default. */
+  appName?: string;
+}
+
+export interface FirebaseConnection {
+  db: FirebaseDatabase;
+  auth: FirebaseAuth;
+  app: FirebaseApp;
+  /** Ends the connection, every watch and the sign-in state of this client. */
+  close(): Promise<void>;
+}
+
+let appCount = 0;
+
+export function connectFirebase(
+  settings: FirebaseSettings,
+  emulators?: FirebaseEmulators,
+  options: FirebaseConnectOptions = {},
+): FirebaseConnection {
+  const name = options.appName ?? `vumochat-${++appCount}-${Date.now().toString(36)}`;
+  const app = initializeApp({ ...settings }, name);
+  const sdkAuth = options.inMemoryAuth ? initializeAuth(app, { persistence: inMemoryPersistence }) : getAuth(app);
+  if (emulators?.authUrl) connectAuthEmulator(sdkAuth, emulators.authUrl, { disableWarnings: true });
+  const sdkDatabase = getDatabase(app);
+  if (emulators?.database) connectDatabaseEmulator(sdkDatabase, emulators.database.host, emulators.database.port);
+  let closing: Promise<void> | undefined;
+  return {
+    db: new FirebaseDatabase(sdkDatabase),
+    auth: new FirebaseAuth(sdkAuth),
+    app,
+    close: () => (closing ??= deleteApp(app)),
+  };
+}

@@ -1,0 +1,247 @@
+/**
+ * The Database contract over the Firebase Realtime Database SDK (modular API).
+ *
+ * Paths, keys and values are checked here, before the SDK sees them, with the
+ * same rules as the embedded backend (they are Firebase's own limits), so both
+ * adapters refuse exactly the same inputs with the same codes. Values are
+ * normalised first: the SDK throws on undefined fields, while the contract
+ * drops them.
+ *
+ * Reads use a one-shot listen (`onlyOnce`) rather than `get()`: it serves the
+ * same purpose, answers from the cache when a watch already holds the node,
+ * and works with servers that implement only listens.
+ */
+
+import {
+  child as sdkChild,
+  limitToFirst as sdkLimitToFirst,
+  limitToLast as sdkLimitToLast,
+  onValue,
+  push,
+  query as sdkQuery,
+  ref as sdkRef,
+  set,
+  update as sdkUpdate,
+  type Database as SdkDatabase,
+  type DataSnapshot as SdkSnapshot,
+  type DatabaseReference as SdkReference,
+  type Query as SdkQuery,
+} from 'firebase/database';
+import {
+  Database,
+  type DataSnapshot,
+  type DatabaseError,
+  type DatabaseQuery,
+  type DatabaseReference,
+  type FailureCallback,
+  type PendingAppend,
+  type SnapshotCallback,
+  type Watch,
+} from '../database';
+import { checkLimit, databaseError, normalizeValue, parsePath, pathText, type Path } from '../embedded/tree';
+
+/** Turns whatever the SDK reported into a DatabaseError that keeps the SDK's code. */
+export function toDatabaseError(error: unknown, fallbackCode = 'UNKNOWN'): DatabaseError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') {
+      const upper = code.toUpperCase();
+      if ((error as DatabaseError).code !== upper) (error as DatabaseError).code = upper;
+      return error as DatabaseError;
+    }
+    // The SDK's messages begin with the code: "PERMISSION_DENIED: Permission denied".
+    const leading = /^([A-Z][A-Z_]+)(?::|$)/.exec(error.message)?.[1];
+    const wrapped = databaseError(leading ?? fallbackCode, error.message);
+    (wrapped as { cause?: unknown }).cause = error;
+    return wrapped;
+  }
+  return databaseError(fallbackCode, String(error));
+}
+
+/** The SDK's own checks throw plain Errors; the contract wants a code. */
+function guard<T>(code: 'INVALID_PATH' | 'INVALID_VALUE' | 'INVALID_QUERY', action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    if (typeof (error as { code?: unknown })?.code === 'string') throw error;
+    throw databaseError(code, error instanceof Error ? error.message : String(error));
+  }
+}
+
+class FirebaseSnapshot implements DataSnapshot {
+  constructor(private readonly snapshot: SdkSnapshot) {}
+
+  get key(): string | null {
+    return this.snapshot.key;
+  }
+
+  val(): any {
+    // exportVal keeps integer-keyed records as records (val() would turn
+    // them into arrays); no node carries a priority, so nothing else differs.
+    return this.snapshot.exportVal() ?? null;
+  }
+
+  exists(): boolean {
+    return this.snapshot.exists();
+  }
+
+  child(path: string): DataSnapshot {
+    const keys = parsePath(path);
+    if (keys.length === 0) return this;
+    return new FirebaseSnapshot(this.snapshot.child(keys.join('/')));
+  }
+
+  forEach(visit: (child: DataSnapshot) => boolean | void): boolean {
+    // The SDK visits in the query's index order; for a plain node or a
+    // limited window without an explicit order that is key order.
+    return this.snapshot.forEach((child) => visit(new FirebaseSnapshot(child)) === true);
+  }
+
+  hasChildren(): boolean {
+    return this.snapshot.hasChildren();
+  }
+
+  numChildren(): number {
+    return this.snapshot.size;
+  }
+}
+
+class FirebaseQuery implements DatabaseQuery {
+  constructor(protected readonly sdkQuery: SdkQuery) {}
+
+  read(): Promise<DataSnapshot>;
+  read(onValue: SnapshotCallback, onFailure?: FailureCallback): void;
+  read(onValueCallback?: SnapshotCallback, onFailure?: FailureCallback): Promise<DataSnapshot> | void {
+    const once = new Promise<DataSnapshot>((resolve, reject) => {
+      onValue(
+        this.sdkQuery,
+        (snapshot) => resolve(new FirebaseSnapshot(snapshot)),
+        (error) => reject(toDatabaseError(error)),
+        { onlyOnce: true },
+      );
+    });
+    if (!onValueCallback) return once;
+    once.then(onValueCallback, (error: DatabaseError) => onFailure?.(error));
+  }
+
+  watch(onValueCallback: SnapshotCallback, onFailure?: FailureCallback): Watch {
+    let active = true;
+    const unsubscribe = onValue(
+      this.sdkQuery,
+      (snapshot) => {
+        if (active) onValueCallback(new FirebaseSnapshot(snapshot));
+      },
+      (error) => {
+        if (!active) return;
+        active = false;
+        onFailure?.(toDatabaseError(error));
+      },
+    );
+    return {
+      end() {
+        if (!active) return;
+        active = false;
+        unsubscribe();
+      },
+    };
+  }
+}
+
+class FirebaseReference extends FirebaseQuery implements DatabaseReference {
+  readonly path: string;
+  readonly key: string | null;
+
+  constructor(
+    private readonly sdkReference: SdkReference,
+    private readonly keys: Path,
+  ) {
+    super(sdkReference);
+    this.path = pathText(keys);
+    this.key = keys.length > 0 ? keys[keys.length - 1] : null;
+  }
+
+  child(path: string): DatabaseReference {
+    const relative = parsePath(path);
+    if (relative.length === 0) return this;
+    // Parsing the whole path checks the combined depth and length too.
+    const keys = parsePath(pathText([...this.keys, ...relative]));
+    return new FirebaseReference(guard('INVALID_PATH', () => sdkChild(this.sdkReference, relative.join('/'))), keys);
+  }
+
+  append(value: unknown): PendingAppend {
+    // push() without a value only makes the key (from the server-corrected
+    // clock, so keys sort in creation order across clients); nothing is sent.
+    const newReference = push(this.sdkReference);
+    const keys = [...this.keys, newReference.key!];
+    const normalized = normalizeValue(value, keys);
+    const done = guard('INVALID_VALUE', () => set(newReference, normalized)).catch((error: unknown) => {
+      throw toDatabaseError(error);
+    });
+    return { key: newReference.key!, ref: new FirebaseReference(newReference, keys), done };
+  }
+
+  replace(value: unknown): Promise<void> {
+    const normalized = normalizeValue(value, this.keys);
+    return guard('INVALID_VALUE', () => set(this.sdkReference, normalized)).catch((error: unknown) => {
+      throw toDatabaseError(error);
+    });
+  }
+
+  update(fields: Record<string, unknown>): Promise<void> {
+    if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+      throw databaseError('INVALID_VALUE', 'update takes a record of fields');
+    }
+    const changes: Record<string, unknown> = {};
+    const seen: Path[] = [];
+    for (const [name, value] of Object.entries(fields)) {
+      // A field name may be a relative path ("perfil/nome"), as in Firebase.
+      const relative = guardField(name);
+      const keys = [...this.keys, ...relative];
+      parsePath(pathText(keys));
+      for (const other of seen) {
+        if (isAncestorOrSame(other, relative) || isAncestorOrSame(relative, other)) {
+          throw databaseError('INVALID_PATH', `update names "${name}" and a path above or below it`);
+        }
+      }
+      seen.push(relative);
+      // undefined, like null, leaves the field absent afterwards.
+      changes[relative.join('/')] = normalizeValue(value, keys);
+    }
+    if (seen.length === 0) return Promise.resolve();
+    return guard('INVALID_VALUE', () => sdkUpdate(this.sdkReference, changes)).catch((error: unknown) => {
+      throw toDatabaseError(error);
+    });
+  }
+
+  limitToFirst(count: number): DatabaseQuery {
+    checkLimit({ first: count });
+    return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.sdkReference, sdkLimitToFirst(count))));
+  }
+
+  limitToLast(count: number): DatabaseQuery {
+    checkLimit({ last: count });
+    return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.sdkReference, sdkLimitToLast(count))));
+  }
+}
+
+function guardField(name: string): Path {
+  const relative = parsePath(name);
+  if (relative.length === 0) throw databaseError('INVALID_PATH', 'update cannot name the node itself');
+  return relative;
+}
+
+function isAncestorOrSame(ancestor: Path, path: Path): boolean {
+  return ancestor.length <= path.length && ancestor.every((key, i) => key === path[i]);
+}
+
+export class FirebaseDatabase extends Database {
+  constructor(readonly sdk: SdkDatabase) {
+    super();
+  }
+
+  ref(path: string): DatabaseReference {
+    const keys = parsePath(path);
+    const reference = guard('INVALID_PATH', () => (keys.length === 0 ? sdkRef(this.sdk) : sdkRef(this.sdk, keys.join('/'))));
+    return new FirebaseReference(reference, keys);
+  }
+}

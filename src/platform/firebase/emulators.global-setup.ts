@@ -1,0 +1,212 @@
+/**
+ * Starts, once for the Firebase test project, the two local stand-ins of the
+ * cloud services on free loopback ports:
+ * - the Firebase Auth emulator (firebase-tools), offline (`CI=true`), with a
+ *   generated firebase.json in a temporary folder;
+ * - the wire-protocol database server (./test-server/main.ts) with the rules
+ *   that let every signed-in user read and write.
+ * Test files get the addresses with `inject('firebaseEmulators')`. Both are
+ * stopped by PID (with their process groups) when the run ends.
+ */
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+
+export interface FirebaseEmulatorAddresses {
+  projectId: string;
+  /** e.g. "http://127.0.0.1:9099" */
+  authUrl: string;
+  databaseHost: string;
+  databasePort: number;
+  /** The wire-protocol server's control API (POST /restart). */
+  controlUrl: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    firebaseEmulators: FirebaseEmulatorAddresses;
+  }
+}
+
+const HOST = '127.0.0.1';
+export const PROJECT_ID = 'demo-test';
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../../..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Stops a child started in its own process group: the group first, politely, then by force. */
+export async function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // already gone
+    }
+  };
+  signalGroup('SIGTERM');
+  const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), graceMs).unref());
+  if ((await Promise.race([exited(child), timer])) === 'late') {
+    signalGroup('SIGKILL');
+    await exited(child);
+  } else {
+    // The CLI may leave a worker of its own group behind for a moment.
+    signalGroup('SIGKILL');
+  }
+}
+
+async function waitUntilAnswers(url: string, child: ChildProcess, logFile: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`The Auth emulator exited (${child.exitCode}):\n${fs.readFileSync(logFile, 'utf8')}`);
+    }
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`The Auth emulator did not answer at ${url} within ${timeoutMs} ms:\n${fs.readFileSync(logFile, 'utf8')}`);
+}
+
+export interface AuthEmulator {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startAuthEmulator(): Promise<AuthEmulator> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-auth-emulator-'));
+  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  fs.writeFileSync(
+    path.join(folder, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: HOST, port: authPort },
+        hub: { host: HOST, port: hubPort },
+        logging: { host: HOST, port: loggingPort },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const logFile = path.join(folder, 'emulator.log');
+  const log = fs.openSync(logFile, 'w');
+  const cli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
+    cwd: folder,
+    // CI=true keeps the CLI from reaching for the internet; its own temporary
+    // folder keeps its hub file apart from other emulator runs on this machine.
+    env: { ...process.env, CI: 'true', TMPDIR: folder, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    stdio: ['ignore', log, log],
+    detached: true,
+  });
+  fs.closeSync(log);
+  const url = `http://${HOST}:${authPort}`;
+  const stop = async () => {
+    await stopChild(child);
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilAnswers(`${url}/emulator/v1/projects/${PROJECT_ID}/config`, child, logFile, 60000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, stop };
+}
+
+export interface WireServerProcess {
+  host: string;
+  port: number;
+  controlUrl: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts ./test-server/main.ts as a child process and waits for its ready line. */
+export async function startWireServerProcess(rulesFile: string): Promise<WireServerProcess> {
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(here, 'test-server', 'main.ts'), '--rules', rulesFile], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  const ready = await new Promise<{ port: number; controlPort: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The wire-protocol server did not start:\n${output}`)), 30000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /wire-protocol server ready (\{.*\})/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(JSON.parse(match[1]));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The wire-protocol server exited (${code}):\n${output}`));
+    });
+  }).catch(async (error) => {
+    await stopChild(child);
+    throw error;
+  });
+  // Keep draining its output so it never blocks on a full pipe.
+  child.stdout!.resume();
+  child.stderr!.resume();
+  return {
+    host: HOST,
+    port: ready.port,
+    controlUrl: `http://${HOST}:${ready.controlPort}`,
+    pid: child.pid!,
+    stop: () => stopChild(child),
+  };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const rulesFile = path.join(root, 'src', 'platform', 'contract', 'open.rules.json');
+  const started = await Promise.allSettled([startAuthEmulator(), startWireServerProcess(rulesFile)]);
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed) {
+    await Promise.all(started.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
+    throw (failed as PromiseRejectedResult).reason;
+  }
+  const [auth, database] = started.map((result) => (result as PromiseFulfilledResult<AuthEmulator | WireServerProcess>).value) as [
+    AuthEmulator,
+    WireServerProcess,
+  ];
+  project.provide('firebaseEmulators', {
+    projectId: PROJECT_ID,
+    authUrl: auth.url,
+    databaseHost: database.host,
+    databasePort: database.port,
+    controlUrl: database.controlUrl,
+  });
+  return async () => {
+    await Promise.all([auth.stop(), database.stop()]);
+  };
+}

@@ -1,0 +1,73 @@
+/**
+ * The wire-protocol test server as a process of its own, so that tests in
+ * other processes can restart it: it serves the database on one loopback port
+ * and a small control API on another.
+ *
+ *   tsx src/platform/firebase/test-server/main.ts --rules FILE [--port N]
+ *
+ * Once both ports listen it prints one line:
+ *   wire-protocol server ready {"port":N,"controlPort":M}
+ * Control: POST /restart closes every connection and listens again on the
+ * same port with the same data; GET /data gives the tree as JSON.
+ */
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startWireServer, type WireServer } from './wire-server';
+
+const HOST = '127.0.0.1';
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+const rulesFile = argument('rules');
+if (!rulesFile) {
+  console.error('usage: main.ts --rules FILE [--port N]');
+  process.exit(2);
+}
+const rules = JSON.parse(fs.readFileSync(rulesFile, 'utf8'));
+
+let server: WireServer = await startWireServer({ host: HOST, port: Number(argument('port') ?? 0), rules });
+const port = server.port;
+let restarting: Promise<void> = Promise.resolve();
+
+async function restart(): Promise<void> {
+  const data = await server.exportData();
+  await server.close();
+  server = await startWireServer({ host: HOST, port, rules, data });
+}
+
+const control = http.createServer((request, response) => {
+  const answer = (status: number, body?: unknown) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(body === undefined ? '' : JSON.stringify(body));
+  };
+  if (request.method === 'POST' && request.url === '/restart') {
+    restarting = restarting.catch(() => undefined).then(restart);
+    restarting.then(
+      () => answer(204),
+      (error: unknown) => answer(500, { error: String(error) }),
+    );
+  } else if (request.method === 'GET' && request.url === '/data') {
+    server.exportData().then(
+      (data) => answer(200, data),
+      (error: unknown) => answer(500, { error: String(error) }),
+    );
+  } else {
+    answer(404, { error: 'not found' });
+  }
+});
+control.listen(0, HOST, () => {
+  const controlPort = (control.address() as AddressInfo).port;
+  console.log(`wire-protocol server ready ${JSON.stringify({ port, controlPort })}`);
+});
+
+function stop(): void {
+  control.close();
+  server.close().finally(() => process.exit(0));
+}
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
