@@ -1,8 +1,7 @@
 /**
- * The overlay contracts on Ionic's controllers. Ionic's `create` is
- * asynchronous while ours returns at once, so each handle runs its steps in
- * order on one queue: a toast's message set before `present` shows, and an
- * indicator dismissed before (or while) it is presented never stays up.
+ * The overlay contracts on Ionic's controllers (Ionic names a title `header`
+ * and a loading text `message`). Each handle is an OverlayHandle: `create`
+ * returns at once although Ionic's is asynchronous.
  */
 
 import { ApplicationRef, EnvironmentInjector, Injectable, Injector, NgZone, inject } from '@angular/core';
@@ -34,49 +33,9 @@ import {
   type ToastOptions,
 } from '../overlays';
 import { ElementNavController, type NavElement } from './nav-stack';
+import { OverlayHandle, type OverlayElement } from './overlay-handle';
 import { RecordNavParams, ScreenDelegate } from './screen-delegate';
 import { ScreenStacks } from './screen-stacks';
-
-interface OverlayElement extends HTMLElement {
-  present(): Promise<void>;
-  dismiss(): Promise<boolean>;
-}
-
-/** One overlay: created on first use, then presented and dismissed strictly in call order. */
-class OverlayHandle<E extends OverlayElement> {
-  private queue: Promise<unknown> = Promise.resolve();
-  private element: E | null = null;
-  private presented = false;
-  private dismissed = false;
-
-  constructor(private readonly make: () => Promise<E>) {}
-
-  /** Runs `step` after every earlier step; a failed step does not block later ones. */
-  protected enqueue(step: (element: E) => unknown): Promise<void> {
-    const next = this.queue.then(async () => {
-      this.element ??= await this.make();
-      await step(this.element);
-    });
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
-  present(): Promise<void> {
-    return this.enqueue(async (element) => {
-      if (this.dismissed || this.presented) return;
-      this.presented = true;
-      await element.present();
-    });
-  }
-
-  dismiss(): Promise<void> {
-    this.dismissed = true;
-    return this.enqueue(async (element) => {
-      if (this.presented) await element.dismiss();
-      else element.remove();
-    });
-  }
-}
 
 class IonicToast extends OverlayHandle<OverlayElement & { message?: unknown }> implements Toast {
   setMessage(message: string): void {
