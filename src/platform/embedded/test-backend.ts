@@ -1,6 +1,6 @@
 /**
- * The embedded backend for tests: the real server program (`tsx
- * server/main.ts`) as a child process on a free loopback port, with a fresh
+ * The embedded backend for tests: the real server program (server/main.ts
+ * under tsx's loader) as a child process on a free loopback port, with a fresh
  * data folder, and clients made of EmbeddedDatabase + EmbeddedAuth over the
  * `ws` package.
  *
@@ -60,7 +60,9 @@ export class ServerProcess {
 
   /** Starts the program (on `port`, or a free one) and waits for its start line. */
   async start(port = 0): Promise<void> {
-    const child = spawn(path.join(repositoryRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    // Node with tsx's loader rather than the tsx command: the command runs the
+    // server in a second process, which a SIGKILL of the first would leave running.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repositoryRoot,
       env: {
         ...process.env,
@@ -76,9 +78,11 @@ export class ServerProcess {
     trackChild(child);
     this.portNumber = await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${this.output}`)), 30000);
+      let printed = '';
       const onData = (chunk: Buffer) => {
         this.output += chunk.toString();
-        const match = START_LINE.exec(this.output);
+        printed += chunk.toString();
+        const match = START_LINE.exec(printed);
         if (match) {
           clearTimeout(timer);
           resolve(Number(match[1]));

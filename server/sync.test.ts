@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import BetterSqlite3 from 'better-sqlite3';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseService } from './sync';
+import { TreeStore } from './storage';
+import { Rules } from './rules';
+import type { AuthContext } from './auth-context';
+import { EmbeddedDatabase } from '../src/platform/embedded/database';
+import { EmbeddedSession } from '../src/platform/embedded/session';
+import type { DataSnapshot, DatabaseError } from '../src/platform/database';
+
+// Tokens are "token-<uid>"; anything else is unknown.
+const authenticate = (token: string): AuthContext | null =>
+  token.startsWith('token-') ? { uid: token.slice(6), token: { userKey: token.slice(6) } } : null;
+
+const RULES = {
+  rules: {
+    open: { '.read': 'auth != null', '.write': 'auth != null' },
+    // Written once, then never again.
+    once: { '.read': 'auth != null', '$k': { '.write': 'auth != null && !data.exists()' } },
+    // Each user reads and writes only their own node.
+    own: { '$uid': { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
+    // Any field but "secret".
+    fields: { '.read': 'auth != null', '$f': { '.write': "auth != null && $f !== 'secret'" } },
+  },
+};
+
+let dir: string;
+let sqlite: BetterSqlite3.Database;
+let service: DatabaseService;
+let server: http.Server;
+let url: string;
+const databases: EmbeddedDatabase[] = [];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-test-'));
+  sqlite = new BetterSqlite3(path.join(dir, 'db.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  service = new DatabaseService({ store: new TreeStore(sqlite), rules: Rules.fromObject(RULES), authenticate, maxWriteBytes: 64 * 1024 });
+  server = http.createServer();
+  server.on('upgrade', (request, socket, head) => service.handleUpgrade(request, socket, head));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const db of databases.splice(0)) db.close();
+  service.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  sqlite.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function client(uid: string | null): { db: EmbeddedDatabase; session: EmbeddedSession } {
+  const session = new EmbeddedSession(url, null);
+  if (uid) session.set({ token: `token-${uid}`, user: { uid, displayName: uid, email: null } });
+  const db = new EmbeddedDatabase(session, { WebSocket });
+  databases.push(db);
+  return { db, session };
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    return (error as DatabaseError).code;
+  }
+}
+
+async function waitFor(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('DatabaseService', () => {
+  it('checks each write of a batch against the data the earlier ones left', async () => {
+    const { db } = client('ana');
+    const ref = db.ref('/once/a');
+    // Sent together, so they are handled in one batch.
+    const results = await Promise.all([ref.replace(1), ref.replace(2), db.ref('/once/b').replace(3)].map(codeOf));
+    expect(results).toEqual(['ok', 'PERMISSION_DENIED', 'ok']);
+    expect((await db.ref('/once').read()).val()).toEqual({ a: 1, b: 3 });
+  });
+
+  it('refuses an update as a whole when one field is refused', async () => {
+    const { db } = client('ana');
+    await db.ref('/fields').update({ a: 1 });
+    expect(await codeOf(db.ref('/fields').update({ a: 2, b: 2, secret: 'x' }))).toBe('PERMISSION_DENIED');
+    expect((await db.ref('/fields').read()).val()).toEqual({ a: 1 });
+  });
+
+  it('hands out another user\'s node to nobody, and cancels listens the new identity may not read', async () => {
+    const { db, session } = client('ana');
+    await db.ref('/own/ana').replace({ nota: 'minha' });
+    expect(await codeOf(client('bia').db.ref('/own/ana').read())).toBe('PERMISSION_DENIED');
+    expect(await codeOf(client('bia').db.ref('/own/ana/nota').replace('dela'))).toBe('PERMISSION_DENIED');
+
+    const failures: DatabaseError[] = [];
+    const values: unknown[] = [];
+    db.ref('/own/ana').watch((s) => values.push(s.val()), (e) => failures.push(e));
+    const open: unknown[] = [];
+    db.ref('/open').watch((s) => open.push(s.val()));
+    await waitFor(() => values.length === 1 && open.length === 1, 'the first values');
+
+    session.set({ token: 'token-bia', user: { uid: 'bia', displayName: 'bia', email: null } });
+    await waitFor(() => failures.length === 1, 'the cancelled listen');
+    expect(failures[0].code).toBe('PERMISSION_DENIED');
+    // The listen that bia may read keeps running.
+    await db.ref('/open/x').replace(1);
+    await waitFor(() => open.length === 2, 'the open listen');
+    expect(await codeOf(db.ref('/own/bia').replace('ok'))).toBe('ok');
+  });
+
+  it('treats an unknown token as signed out', async () => {
+    const session = new EmbeddedSession(url, null);
+    session.set({ token: 'forged', user: { uid: 'x', displayName: null, email: null } });
+    const db = new EmbeddedDatabase(session, { WebSocket });
+    databases.push(db);
+    expect(await codeOf(db.ref('/open/a').replace(1))).toBe('PERMISSION_DENIED');
+  });
+
+  it('delivers each writer\'s writes in order, to every watcher, without losing any', async () => {
+    const writers = ['w1', 'w2', 'w3', 'w4'].map((uid) => client(uid).db);
+    const seen: Array<Record<string, number> | null> = [];
+    client('watcher').db.ref('/open/counters').watch((s: DataSnapshot) => seen.push(s.val()));
+    await waitFor(() => seen.length === 1, 'the first value');
+    const writes: Array<Promise<void>> = [];
+    for (let i = 1; i <= 100; i++) {
+      for (const [n, db] of writers.entries()) writes.push(db.ref(`/open/counters/c${n}`).replace(i));
+    }
+    await Promise.all(writes);
+    await waitFor(() => JSON.stringify(seen[seen.length - 1]) === JSON.stringify({ c0: 100, c1: 100, c2: 100, c3: 100 }), 'the last value');
+    for (let i = 1; i < seen.length; i++) {
+      for (const key of ['c0', 'c1', 'c2', 'c3']) expect(seen[i]?.[key] ?? 0).toBeGreaterThanOrEqual(seen[i - 1]?.[key] ?? 0);
+    }
+  });
+
+  it('refuses writes over the size limit on the client side too, keeping the connection', async () => {
+    const { db } = client('ana');
+    await db.ref('/open/small').replace('ok');
+    expect(await codeOf(db.ref('/open/big').replace('x'.repeat(70 * 1024)))).toBe('TOO_BIG');
+    expect((await db.ref('/open').read()).val()).toEqual({ small: 'ok' });
+  });
+
+  it('never writes a token into the log', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      const socket = new WebSocket(url.replace('http', 'ws') + '/db');
+      await new Promise((resolve) => socket.once('open', resolve));
+      const answers: string[] = [];
+      socket.on('message', (data) => answers.push(data.toString()));
+      socket.send('{"t":"auth","id":1,"token":"token-SECRETVALUE"');
+      socket.send('{"t":"auth","id":2,"token":"SECRETVALUE"}');
+      socket.send('{"t":"auth","id":3,"token":7}');
+      await waitFor(() => answers.filter((a) => a.includes('"error"')).length === 3, 'three answers');
+      socket.close();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('')).not.toContain('SECRETVALUE');
+  });
+});
