@@ -5,7 +5,7 @@
  * shared by every screen that asks for it.
  */
 
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { Auth } from '../platform/auth';
@@ -20,12 +20,10 @@ import { RecordingPush } from '../platform/web/recording-push';
 import { PageSplashScreen } from '../platform/web/splash-screen';
 import { ThemeColorStatusBar } from '../platform/web/status-bar';
 import { settings } from './settings';
-// TODO(wiring): these adapters are being written; import them here once they exist:
-// import { EmbeddedSession } from '../platform/embedded/session';
-// import { EmbeddedDatabase } from '../platform/embedded/database';
-// import { EmbeddedAuth } from '../platform/embedded/auth';
-// import { FacebookStandIn } from '../platform/web/facebook-stand-in';
-// import { connectFirebase } from '../platform/firebase/connect';
+import { EmbeddedAuth } from '../platform/embedded/auth';
+import { EmbeddedDatabase } from '../platform/embedded/database';
+import { EmbeddedSession } from '../platform/embedded/session';
+import { FacebookStandIn } from '../platform/web/facebook-stand-in';
 
 interface DataServices {
   db: Database;
@@ -34,6 +32,13 @@ interface DataServices {
 }
 
 let dataServices: DataServices | null = null;
+// The Firebase SDK is large: an embedded build never downloads it.
+let firebaseModule: typeof import('../platform/firebase/connect') | null = null;
+
+/** Loads the configured backend's code before the app starts (its clients are made later, on first use). */
+async function loadBackend(): Promise<void> {
+  if (settings.backend === 'firebase') firebaseModule = await import('../platform/firebase/connect');
+}
 
 /** The database, sign-in and Facebook clients of the configured backend, made once on first use. */
 function data(): DataServices {
@@ -43,18 +48,31 @@ function data(): DataServices {
 
 function connectData(): DataServices {
   if (settings.backend === 'firebase') {
-    // TODO(wiring): const { db, auth } = connectFirebase(settings.firebase);
-    // and a FacebookLogin for phone builds (the Cordova plugin); the web stand-in belongs to the embedded backend.
-    throw new Error('The Firebase adapter is not wired into this build yet');
+    const { db, auth } = firebaseModule!.connectFirebase(settings.firebase);
+    return { db, auth, facebook: new MissingFacebookLogin() };
   }
-  // TODO(wiring): const session = new EmbeddedSession(settings.embedded.baseUrl, localStorage);
-  // return { db: new EmbeddedDatabase(session), auth: new EmbeddedAuth(session), facebook: new FacebookStandIn(session) };
-  throw new Error('The embedded backend adapters are not wired into this build yet');
+  const session = new EmbeddedSession(settings.embedded.baseUrl, localStorage);
+  return { db: new EmbeddedDatabase(session), auth: new EmbeddedAuth(session), facebook: new FacebookStandIn(session) };
+}
+
+/**
+ * TODO(wiring): a Firebase build runs on a phone, where Facebook login is the
+ * Cordova plugin; until its adapter exists, a sign-in fails plainly (the
+ * login screen then shows its error toast).
+ */
+class MissingFacebookLogin extends FacebookLogin {
+  login(): Promise<never> {
+    return Promise.reject(new Error('Facebook login is not available in this build'));
+  }
+  api(): Promise<never> {
+    return Promise.reject(new Error('Facebook login is not available in this build'));
+  }
 }
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
+    provideAppInitializer(loadBackend),
     provideIonicAngular({ mode: 'md' }),
     provideScreenFramework({ tabsHideOnSubPages: true }),
     { provide: Database, useFactory: () => data().db },
