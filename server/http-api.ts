@@ -274,7 +274,7 @@ function outboxPage(accounts: Accounts): string {
   const mails = [...accounts.outbox()].reverse();
   const items = mails.map(
     (mail) => `<article>
-<p class="meta">Para: ${escapeHtml(mail.to)}<br>Enviado em: ${escapeHtml(mail.sentAt)}</p>
+<p class="meta">Para: ${escapeHtml(mail.to)}<br>Enviado em: ${escapeHtml(shownTime(mail.sentAt))}</p>
 <h2>${escapeHtml(mail.subject)}</h2>
 <pre>${escapeHtml(mail.text)}</pre>
 <p><a href="${escapeHtml(mail.link)}">Redefinir a senha</a></p>
@@ -284,6 +284,10 @@ function outboxPage(accounts: Accounts): string {
     ? `<p>${mails.length === 1 ? '1 mensagem' : `${mails.length} mensagens`}, da mais nova para a mais antiga.</p>`
     : '<p>Nenhuma mensagem enviada.</p>';
   return page('Caixa de saída', intro + '\n' + items.join('\n'));
+}
+
+function shownTime(iso: string): string {
+  return `${new Date(iso).toLocaleString('pt-BR', { timeZone: 'UTC' })} UTC`;
 }
 
 function resetFormPage(code: string, email: string, problem?: string): string {
