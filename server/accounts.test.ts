@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startAccountsServer, type AccountsTestServer } from './accounts-test-server';
 import { handleHttp } from './http-api';
 import { Accounts } from './accounts';
-import type { ServerSettings } from './settings';
+import { readSettings, type ServerSettings } from './settings';
 
 let server: AccountsTestServer;
 let logged: string[];
@@ -173,6 +173,14 @@ describe('e-mail and password refusals', () => {
 });
 
 describe('disabled providers', () => {
+  it('are read from the settings, on unless set to "off"', () => {
+    expect(readSettings({})).toMatchObject({ facebookStandIn: true, emailPasswordSignIn: true });
+    expect(readSettings({ FACEBOOK_STAND_IN: 'off', EMAIL_PASSWORD_SIGN_IN: 'off' })).toMatchObject({
+      facebookStandIn: false,
+      emailPasswordSignIn: false,
+    });
+  });
+
   it('answers auth/operation-not-allowed for the provider that is off', async () => {
     const local = await startAccountsServer({ emailPasswordSignIn: false, facebookStandIn: false });
     try {
