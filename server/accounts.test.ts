@@ -163,6 +163,25 @@ describe('e-mail and password refusals', () => {
     expect(answer.body.user.uid).toBe(user.uid);
   });
 
+  it('pauses sign-ins of an address after ten wrong passwords, until the window passes', async () => {
+    const local = await startAccountsServer();
+    try {
+      const email = 'alvo@example.com';
+      await local.request('POST', '/auth/signup', { email, password: 'segredo1' });
+      for (let i = 0; i < 10; i++) {
+        expect((await local.request('POST', '/auth/signin', { email, password: `chute${i}xx` })).body.error.code).toBe(
+          'auth/wrong-password',
+        );
+      }
+      const paused = await local.request('POST', '/auth/signin', { email, password: 'segredo1' });
+      expect([paused.status, paused.body.error.code]).toEqual([429, 'auth/too-many-requests']);
+      local.advance(6 * 60 * 1000);
+      expect((await local.request('POST', '/auth/signin', { email, password: 'segredo1' })).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('lets only one of two simultaneous sign-ups of one address through', async () => {
     const email = newEmail();
     const answers = await Promise.all(

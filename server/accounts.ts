@@ -64,6 +64,9 @@ const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
 const STAND_IN_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 const OUTBOX_LIMIT = 500;
+/** Wrong passwords allowed per address within the window before sign-ins of it are refused for a while. */
+const MAX_FAILED_SIGN_INS = 10;
+const FAILED_SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const STAND_IN_TOKEN_PREFIX = 'fbsi';
 
@@ -98,6 +101,8 @@ interface StandInClaims {
 
 export class Accounts {
   private readonly outboxMails: OutboxMail[] = [];
+  /** Recent wrong passwords per address, against guessing. */
+  private readonly failedSignIns = new Map<string, { count: number; since: number }>();
   private readonly standInSecret: Buffer;
   private readonly statements: Statements;
 
@@ -190,9 +195,24 @@ export class Accounts {
     }
     const user = this.statements.userByEmail.get(address);
     if (!user) throw userNotFound();
+    const failures = this.failedSignIns.get(address);
+    const time = this.now();
+    if (failures && time - failures.since > FAILED_SIGN_IN_WINDOW_MS) this.failedSignIns.delete(address);
+    else if (failures && failures.count >= MAX_FAILED_SIGN_INS) {
+      throw new AccountError(
+        'auth/too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts.',
+        429,
+      );
+    }
     if (!user.password_hash || !(await verifyPassword(password, user.password_hash))) {
+      const entry = this.failedSignIns.get(address) ?? { count: 0, since: time };
+      entry.count += 1;
+      this.failedSignIns.set(address, entry);
+      if (entry.count === MAX_FAILED_SIGN_INS) log(`sign-ins paused after repeated wrong passwords uid=${user.uid}`);
       throw new AccountError('auth/wrong-password', 'The password is wrong.');
     }
+    this.failedSignIns.delete(address);
     return this.startSession(user.uid, 'password');
   }
 
@@ -245,6 +265,8 @@ export class Accounts {
     })();
     // The same code sent twice at once: only the first one gets here with changes.
     if (!changed) throw usedCode();
+    const email = this.statements.userByUid.get(row.uid)?.email;
+    if (email) this.failedSignIns.delete(email);
     log(`password changed with a reset code uid=${row.uid}`);
   }
 
