@@ -142,6 +142,7 @@ export interface WireServerProcess {
   host: string;
   port: number;
   controlUrl: string;
+  /** The server's own process (tsx runs it as a child of the launcher). */
   pid: number;
   stop(): Promise<void>;
 }
@@ -155,7 +156,7 @@ export async function startWireServerProcess(rulesFile: string): Promise<WireSer
     detached: true,
   });
   let output = '';
-  const ready = await new Promise<{ port: number; controlPort: number }>((resolve, reject) => {
+  const ready = await new Promise<{ port: number; controlPort: number; pid: number }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The wire-protocol server did not start:\n${output}`)), 30000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -182,7 +183,7 @@ export async function startWireServerProcess(rulesFile: string): Promise<WireSer
     host: HOST,
     port: ready.port,
     controlUrl: `http://${HOST}:${ready.controlPort}`,
-    pid: child.pid!,
+    pid: ready.pid,
     stop: () => stopChild(child),
   };
 }

@@ -6,7 +6,8 @@
  *   tsx src/platform/firebase/test-server/main.ts --rules FILE [--port N]
  *
  * Once both ports listen it prints one line:
- *   wire-protocol server ready {"port":N,"controlPort":M}
+ *   wire-protocol server ready {"port":N,"controlPort":M,"pid":P}
+ * (P is this process, which may be a child of the launcher.)
  * Control: POST /restart closes every connection and listens again on the
  * same port with the same data; GET /data gives the tree as JSON.
  */
@@ -62,7 +63,7 @@ const control = http.createServer((request, response) => {
 });
 control.listen(0, HOST, () => {
   const controlPort = (control.address() as AddressInfo).port;
-  console.log(`wire-protocol server ready ${JSON.stringify({ port, controlPort })}`);
+  console.log(`wire-protocol server ready ${JSON.stringify({ port, controlPort, pid: process.pid })}`);
 });
 
 function stop(): void {
