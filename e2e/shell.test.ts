@@ -97,9 +97,9 @@ describe('the app shell', () => {
 
   it('pushes from a popover above the tabs; going back enters the tab\'s screen again', async () => {
     await page.click('page-novas-amizades .menu-button');
-    await page.locator('ion-popover menu-popover ion-item').waitFor();
+    await page.locator('ion-popover menu-popover .menu-config').waitFor();
     await screenshot(page, 'shell-6-popover');
-    await page.click('ion-popover menu-popover ion-item');
+    await page.click('ion-popover menu-popover .menu-config');
     await page.locator('page-configuracoes ion-title').waitFor();
     await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
     // On the root stack, beside the tabs screen, covering it.
@@ -113,6 +113,19 @@ describe('the app shell', () => {
     await expectEntries('page-novas-amizades', 4);
     // The hidden tabs were not entered meanwhile.
     expect(await entries('page-conversas')).toBe(1);
+  });
+
+  it('a set root from the popover leaves the login screen as the only screen, the tabs destroyed', async () => {
+    await page.click('page-novas-amizades .menu-button');
+    await page.click('ion-popover menu-popover .menu-sair');
+    await page.locator('page-login .login-botao').waitFor();
+    await expect.poll(() => page.locator('page-tabs, page-novas-amizades, page-conversas, ion-popover').count()).toBe(0);
+    const rootScreens = await page.$eval('app-root > ion-app > ion-nav', (nav) => [...nav.children].map((c) => c.tagName));
+    expect(rootScreens).toEqual(['PAGE-LOGIN']);
+    // A new login screen, and from it new tabs that start over.
+    await page.click('page-login .login-botao');
+    await expectEntries('page-novas-amizades', 1);
+    expect(await entries('page-conversas')).toBe(0);
   });
 
   it('logged no errors', () => {

@@ -7,6 +7,7 @@ import { TabsPage } from '../../app/tabs/tabs.page';
 import { FakeNav, FakeNavParams, FakePopoverController } from '../../platform/fakes';
 import { ConfiguracoesPage } from '../configuracoes/configuracoes.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
+import { LoginPage } from '../login/login.page';
 import { MenuPopover } from '../menu/menu.popover';
 import { NovasAmizadesPage } from './novas-amizades.page';
 
@@ -37,5 +38,14 @@ describe('NovasAmizadesPage navigation', () => {
     expect(rootNav.pages).toEqual([TabsPage, ConfiguracoesPage]);
     expect(tabNav.pages).toEqual([NovasAmizadesPage]);
     expect(popover.open).toBe(false);
+  });
+
+  it('the menu\'s log-out closes the popover, then leaves the login screen alone on the root stack', async () => {
+    const rootNav = new FakeNav(TabsPage);
+    const popover = new FakePopoverController().create(MenuPopover);
+    await popover.present();
+    await new MenuPopover(rootNav, popover.viewCtrl).logOut();
+    expect(popover.open).toBe(false);
+    expect(rootNav.pages).toEqual([LoginPage]);
   });
 });
