@@ -17,7 +17,6 @@ import {
   limitToFirst as sdkLimitToFirst,
   limitToLast as sdkLimitToLast,
   onValue,
-  push,
   query as sdkQuery,
   ref as sdkRef,
   set,
@@ -38,7 +37,7 @@ import {
   type SnapshotCallback,
   type Watch,
 } from '../database';
-import { checkLimit, databaseError, normalizeValue, parsePath, pathText, type Path } from '../embedded/tree';
+import { checkLimit, databaseError, generateKey, normalizeValue, parsePath, pathText, type Path } from '../embedded/tree';
 
 /** Turns whatever the SDK reported into a DatabaseError that keeps the SDK's code. */
 export function toDatabaseError(error: unknown, fallbackCode = 'UNKNOWN'): DatabaseError {
@@ -154,6 +153,7 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
   constructor(
     private readonly sdkReference: SdkReference,
     private readonly keys: Path,
+    private readonly clock: KeyClock,
   ) {
     super(sdkReference);
     this.path = pathText(keys);
@@ -165,19 +165,18 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
     if (relative.length === 0) return this;
     // Parsing the whole path checks the combined depth and length too.
     const keys = parsePath(pathText([...this.keys, ...relative]));
-    return new FirebaseReference(guard('INVALID_PATH', () => sdkChild(this.sdkReference, relative.join('/'))), keys);
+    return new FirebaseReference(guard('INVALID_PATH', () => sdkChild(this.sdkReference, relative.join('/'))), keys, this.clock);
   }
 
   append(value: unknown): PendingAppend {
-    // push() without a value only makes the key (from the server-corrected
-    // clock, so keys sort in creation order across clients); nothing is sent.
-    const newReference = push(this.sdkReference);
-    const keys = [...this.keys, newReference.key!];
+    const key = this.clock.newKey();
+    const keys = [...this.keys, key];
     const normalized = normalizeValue(value, keys);
+    const newReference = sdkChild(this.sdkReference, key);
     const done = guard('INVALID_VALUE', () => set(newReference, normalized)).catch((error: unknown) => {
       throw toDatabaseError(error);
     });
-    return { key: newReference.key!, ref: new FirebaseReference(newReference, keys), done };
+    return { key, ref: new FirebaseReference(newReference, keys, this.clock), done };
   }
 
   replace(value: unknown): Promise<void> {
@@ -234,14 +233,41 @@ function isAncestorOrSame(ancestor: Path, path: Path): boolean {
   return ancestor.length <= path.length && ancestor.every((key, i) => key === path[i]);
 }
 
+/**
+ * Makes the keys of appends: Firebase's 20-character form, from this
+ * client's estimate of the server's clock (as the SDK's own push() does),
+ * through the generator that all clients of this process share. That one
+ * never goes back in time, so appends made one after the other sort in that
+ * order even across clients whose estimates differ by a few milliseconds,
+ * which the SDK's push() does not ensure.
+ */
+class KeyClock {
+  private offset = 0;
+
+  constructor(sdk: SdkDatabase) {
+    // A local value of the SDK: no request reaches the server for it.
+    onValue(sdkRef(sdk, '.info/serverTimeOffset'), (snapshot) => {
+      const offset = snapshot.val();
+      if (typeof offset === 'number' && Number.isFinite(offset)) this.offset = offset;
+    });
+  }
+
+  newKey(): string {
+    return generateKey(Date.now() + this.offset);
+  }
+}
+
 export class FirebaseDatabase extends Database {
+  private readonly clock: KeyClock;
+
   constructor(readonly sdk: SdkDatabase) {
     super();
+    this.clock = new KeyClock(sdk);
   }
 
   ref(path: string): DatabaseReference {
     const keys = parsePath(path);
     const reference = guard('INVALID_PATH', () => (keys.length === 0 ? sdkRef(this.sdk) : sdkRef(this.sdk, keys.join('/'))));
-    return new FirebaseReference(reference, keys);
+    return new FirebaseReference(reference, keys, this.clock);
   }
 }
