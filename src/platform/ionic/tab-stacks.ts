@@ -43,7 +43,18 @@ export class TabStacks implements OnDestroy {
   watch(nav: HTMLElement): void {
     this.pagesAdded.observe(nav, { childList: true });
     nav.addEventListener('ionNavDidChange', this.stackChanged);
+    // Lifecycle events do not bubble, but a capturing listener on the nav hears
+    // them: the bar comes back as the tab's root starts to enter, not after the pop.
+    nav.addEventListener('ionViewWillEnter', this.pageEntering, true);
   }
+
+  private readonly pageEntering = (event: Event) => {
+    const nav = event.currentTarget as HTMLElement;
+    if (!this.options.tabsHideOnSubPages || nav !== this.selectedNav()) return;
+    const pages = Array.from(nav.children).filter((child) => this.stacks.isPage(child));
+    const bar = this.tabs.querySelector<HTMLElement>('ion-tab-bar');
+    if (bar && pages[0] === event.target) bar.style.display = '';
+  };
 
   @HostListener('ionTabsDidChange')
   tabChanged(): void {
