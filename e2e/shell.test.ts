@@ -128,6 +128,18 @@ describe('the app shell', () => {
     expect(await entries('page-conversas')).toBe(0);
   });
 
+  it('a pushed screen dismissing its own view leaves the stack; a set root then leaves the login screen', async () => {
+    await page.click('page-novas-amizades .menu-button');
+    await page.click('ion-popover menu-popover .menu-config');
+    await page.locator('page-configuracoes .config-sair').waitFor();
+    await page.click('page-configuracoes .config-sair');
+    await page.locator('page-login .login-botao').waitFor();
+    await expect.poll(() => page.locator('page-configuracoes, page-tabs').count()).toBe(0);
+    const rootScreens = await page.$eval('app-root > ion-app > ion-nav', (nav) => [...nav.children].map((c) => c.tagName));
+    expect(rootScreens).toEqual(['PAGE-LOGIN']);
+    await screenshot(page, 'shell-8-logged-out');
+  });
+
   it('logged no errors', () => {
     expect(errors).toEqual([]);
   });

@@ -39,24 +39,23 @@ export class ElementNavController extends NavController {
     super();
   }
   push(page: Page, params?: NavParamValues) {
-    return this.target().push(page, params);
+    return this.on((nav) => nav.push(page, params));
   }
   pop() {
-    return this.target().pop();
+    return this.on((nav) => nav.pop());
   }
   setRoot(page: Page, params?: NavParamValues) {
-    return this.target().setRoot(page, params);
+    return this.on((nav) => nav.setRoot(page, params));
   }
   insert(index: number, page: Page, params?: NavParamValues) {
-    return this.target().insert(index, page, params);
+    return this.on((nav) => nav.insert(index, page, params));
   }
   popToRoot() {
-    return this.target().popToRoot();
+    return this.on((nav) => nav.popToRoot());
   }
-  private target(): NavElement {
+  private on(change: (nav: NavElement) => Promise<boolean>): Promise<boolean> {
     const nav = this.nav();
-    if (!nav) throw new Error('No navigation stack is shown');
-    return nav;
+    return nav ? change(nav) : Promise.reject(new Error('No navigation stack is shown'));
   }
 }
 

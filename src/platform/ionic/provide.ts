@@ -1,4 +1,27 @@
-/** The providers of the screen framework on Ionic: the overlay makers, the platform and the screen options. */
+/**
+ * The screen framework on Ionic 9.
+ *
+ * How a screen gets what it asks for in its constructor:
+ * - Every ion-nav carries NavStack (import it beside IonNav), which builds its
+ *   screens itself: a screen on the root stack or in a tab gets the
+ *   NavController of that very ion-nav, NavParams with the parameters it was
+ *   pushed with (read by name; they are not copied onto the screen's fields),
+ *   and a ViewController that takes it off that stack.
+ * - A popover's screen gets NavParams with the popover's parameters, a
+ *   ViewController that closes the popover, and the root stack's
+ *   NavController, so its pushes cover the tabs and a set root leaves one screen.
+ * - `ionViewDidLoad` runs once per screen instance, right after its first
+ *   rendering (view queries are set by then); `ionViewDidEnter` each time it
+ *   becomes the active screen (ScreenStacks), tab reselection and return to a
+ *   tab's screen from above the tabs included. Nothing else is needed in a screen.
+ * - ion-tabs carries TabStacks (import it beside IonTabs): tab reselection and,
+ *   with `tabsHideOnSubPages`, the tab bar hidden while a tab's stack is deeper
+ *   than its root.
+ * The overlay makers and the platform below are root services. Icons named in
+ * templates or in action sheet buttons must be registered with ionicons'
+ * `addIcons`. The screen's element carries `data-view-entries` (how often it
+ * was entered) and `data-active`, which journeys read.
+ */
 
 import type { Provider } from '@angular/core';
 
