@@ -1,0 +1,251 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EmbeddedTestBackend, embeddedClient, type EmbeddedClient } from '../platform/embedded/test-backend';
+import { FakeClock, FakeConsoleLog } from '../platform/fakes/diagnostics';
+import type { FacebookLogin } from '../platform/facebook-login';
+import type { AuthUser } from '../platform/auth';
+import type { Database } from '../platform/database';
+import { DadosBDProvider, LOGOUT_UPDATE_TIMEOUT_MS } from './dados-bd';
+import type { ProfileRecord } from './records';
+
+// The data service against the real backend, with the app's own access rules.
+const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
+beforeAll(() => backend.start(), 60000);
+afterAll(() => backend.dispose());
+
+const noFacebook = {} as FacebookLogin;
+
+interface Person {
+  client: EmbeddedClient;
+  user: AuthUser;
+  key: string;
+  console: FakeConsoleLog;
+  clock: FakeClock;
+  dados: DadosBDProvider;
+}
+
+let people = 0;
+async function signedInPerson(db?: (real: Database) => Database): Promise<Person> {
+  people++;
+  const client = embeddedClient(backend.server.url);
+  const token = await backend.facebookToken({ name: `Pessoa ${people}`, email: `pessoa${people}-${Date.now()}@example.com` });
+  const user = await client.auth.signInWithFacebookAccessToken(token);
+  const console = new FakeConsoleLog();
+  const clock = new FakeClock('2026-06-15T10:20:30');
+  const dados = new DadosBDProvider(db ? db(client.db) : client.db, client.auth, noFacebook, console, clock);
+  return { client, user, key: dados.base64.encode(user.uid), console, clock, dados };
+}
+
+async function profileNode(person: Person): Promise<Record<string, ProfileRecord> | null> {
+  return (await person.client.db.ref('/usuario_contatos/' + person.key).read()).val();
+}
+
+async function records(person: Person): Promise<ProfileRecord[]> {
+  return Object.values((await profileNode(person)) ?? {});
+}
+
+/** Waits until the check passes (the service's writes finish on their own). */
+async function eventually(check: () => Promise<void> | void, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+async function registered(person: Person): Promise<void> {
+  person.dados.cadastroUsuarios(person.user);
+  await eventually(() => expect(person.console.logs).toContain('Cadastro realizado com sucesso'));
+}
+
+describe('cadastroUsuarios', () => {
+  it('creates one full record with the defaults for a new user', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const [record, ...others] = await records(person);
+    expect(others).toEqual([]);
+    expect(record).toEqual({
+      dataNacimento: 2006,
+      sexo: 0,
+      nome: person.user.displayName,
+      email: person.user.email,
+      foto: '',
+      foto1: '',
+      foto2: '',
+      foto3: '',
+      homemPodeMeVer: 1,
+      mulherPodeMeVer: 1,
+      outrosPodeMeVer: 1,
+      detalhesVoce: '',
+      sobreVoce: '',
+      idade: 20,
+      idadeMax: 35,
+      idadeMin: 18,
+      latitude: '',
+      longitude: '',
+      mostrarIdade: 0,
+      oneSignalId: '',
+      raioEncontro: 10,
+      uidUsuario: person.key,
+      chaveUidContato: person.key,
+      exclusaoConta: 0,
+      logado: 1,
+      bloquearUsuario: 0,
+      dataCadastro: '2026-6-15 10:20:30',
+    });
+  });
+
+  it('leaves an existing record alone, also after it has changed', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const [recordKey] = Object.keys((await profileNode(person))!);
+    await person.client.db.ref(`/usuario_contatos/${person.key}/${recordKey}`).update({ logado: 0, sobreVoce: 'oi' });
+    person.dados.cadastroUsuarios(person.user);
+    await eventually(() => expect(person.console.logs).toContain('Usuário já tem cadastro'));
+    const all = await records(person);
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ logado: 0, sobreVoce: 'oi' });
+  });
+
+  it('stores "" as the e-mail of an account without one', async () => {
+    const person = await signedInPerson();
+    person.dados.cadastroUsuarios({ ...person.user, email: null });
+    await eventually(() => expect(person.console.logs).toContain('Cadastro realizado com sucesso'));
+    expect((await records(person))[0].email).toBe('');
+  });
+
+  it('writes the query problem line when the read is refused', async () => {
+    const person = await signedInPerson();
+    await person.client.auth.signOut();
+    person.dados.cadastroUsuarios(person.user);
+    await eventually(() => expect(person.console.logs).toContain('Houve um problema ao realizar a consulta no banco'));
+  });
+});
+
+describe('profile updates', () => {
+  it('writes the same fields into every record of the node, with their types', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    // A second record, as an interrupted double registration would leave.
+    const [first] = await records(person);
+    await person.client.db.ref('/usuario_contatos/' + person.key).append(first).done;
+
+    person.dados.sexoUsuarioLogado(person.user, '1');
+    person.dados.mostrarIdadeUsuarioLogado(person.user, '1');
+    person.dados.faixaDeIdade(person.user, 21, 40);
+    person.dados.sobreUsuarioLogado(person.user, '  olá  ');
+    await eventually(async () => {
+      const all = await records(person);
+      expect(all).toHaveLength(2);
+      for (const record of all) {
+        expect(record).toMatchObject({ sexo: 1, mostrarIdade: 1, idadeMin: 21, idadeMax: 40, sobreVoce: '  olá  ' });
+      }
+    });
+  });
+
+  it('writes nothing and logs nothing for a user without a record', async () => {
+    const person = await signedInPerson();
+    person.dados.raioEncontroVisualizar(person.user, 50);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await profileNode(person)).toBeNull();
+    expect(person.console.lines).toEqual([]);
+  });
+
+  it('writes the connection problem line with the operation when the read fails', async () => {
+    const person = await signedInPerson();
+    await person.client.auth.signOut();
+    person.dados.permitirHomemVisualizar(person.user, 0);
+    await eventually(() =>
+      expect(person.console.logs).toContain('Houve um problema de conexao com o banco: permitirHomemVisualizar'),
+    );
+  });
+
+  it('stamps the push id with the time of the report', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    person.clock.set('2026-12-01T08:05:09');
+    person.dados.oneSignalId(person.user, 'player-1');
+    await eventually(async () =>
+      expect((await records(person))[0]).toMatchObject({ oneSignalId: 'player-1', dataHoraUltimoLogin: '2026-12-1 8:5:9' }),
+    );
+  });
+});
+
+describe('guards', () => {
+  it.each([
+    ['1998', 28],
+    ['2008', 18],
+    ['1946', 80],
+  ])('dtNascimentoUsuarioLogado stores %s with the age %i', async (year, age) => {
+    const person = await signedInPerson();
+    await registered(person);
+    person.dados.dtNascimentoUsuarioLogado(person.user, year);
+    await eventually(async () => expect((await records(person))[0]).toMatchObject({ dataNacimento: Number(year), idade: age }));
+  });
+
+  it.each([['2009'], ['1945'], ['199'], ['19980'], [1998]])('dtNascimentoUsuarioLogado does nothing at all with %j', async (year) => {
+    const person = await signedInPerson();
+    const ref = vi.spyOn(person.client.db, 'ref');
+    person.dados.dtNascimentoUsuarioLogado(person.user, year as string);
+    expect(ref).not.toHaveBeenCalled();
+    expect(person.console.lines).toEqual([]);
+  });
+
+  it('imagemUsuarioLogado writes slots 0 to 3 only, compared as numbers', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const photo = 'data:image/jpeg;base64,/9j/AAAA';
+    person.dados.imagemUsuarioLogado(person.user, 2, photo);
+    await eventually(async () => expect((await records(person))[0].foto2).toBe(photo));
+    person.dados.imagemUsuarioLogado(person.user, 2, '');
+    await eventually(async () => expect((await records(person))[0].foto2).toBe(''));
+
+    const ref = vi.spyOn(person.client.db, 'ref');
+    person.dados.imagemUsuarioLogado(person.user, 4, photo);
+    person.dados.imagemUsuarioLogado(person.user, '0' as unknown as number, photo);
+    expect(ref).not.toHaveBeenCalled();
+  });
+});
+
+describe('logOutApp', () => {
+  it('marks the profile as logged out before it signs out', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const reader = await signedInPerson();
+    person.clock.set('2026-7-1 22:00:05');
+    await person.dados.logOutApp(person.user);
+    expect(person.client.auth.currentUser).toBeNull();
+    // The mark was allowed by the rules, so it went in while still signed in.
+    const node = (await reader.client.db.ref('/usuario_contatos/' + person.key).read()).val();
+    expect(Object.values(node as Record<string, ProfileRecord>)[0]).toMatchObject({ logado: 0, dataSaida: '2026-7-1 22:0:5' });
+  });
+
+  it('signs out after a bounded wait when the profile read never answers', async () => {
+    const silent = (real: Database): Database => ({
+      ref: (p: string) => {
+        const ref = real.ref(p);
+        return Object.assign(Object.create(ref), { read: () => undefined });
+      },
+    });
+    const person = await signedInPerson(silent);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const done = person.dados.logOutApp(person.user);
+      let settled = false;
+      void done.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(LOGOUT_UPDATE_TIMEOUT_MS - 100);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      vi.useRealTimers();
+      await done;
+      expect(person.client.auth.currentUser).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

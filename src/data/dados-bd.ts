@@ -1,0 +1,302 @@
+/**
+ * DadosBDProvider: the one data service of the app. Accounts, the profile
+ * record and its updates (this file), and the conversation operations.
+ * It keeps no state of its own: every operation starts again from the
+ * current authentication user or the key it is given.
+ */
+
+import { Injectable } from '@angular/core';
+import { Auth, type AuthUser } from '../platform/auth';
+import { Database, type DataSnapshot } from '../platform/database';
+import { FacebookLogin } from '../platform/facebook-login';
+import { Clock, ConsoleLog } from '../platform/diagnostics';
+import { Base64 } from './base64';
+import { InvalidKeyError, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
+import type { ProfileNode, ProfileRecord, User } from './records';
+import { dateTimeText } from './time-texts';
+
+const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
+const FACEBOOK_PROFILE_REQUEST = '/me?fields=id,name,email,first_name,picture,last_name,gender,age_range,cover';
+/** How long log-out waits for the "logged out" mark before it signs out anyway. */
+export const LOGOUT_UPDATE_TIMEOUT_MS = 3000;
+
+const CONNECTION_PROBLEM = 'Houve um problema de conexao com o banco: ';
+const QUERY_PROBLEM = 'Houve um problema ao realizar a consulta no banco';
+
+@Injectable({ providedIn: 'root' })
+export class DadosBDProvider {
+  readonly base64 = new Base64();
+
+  constructor(
+    private readonly db: Database,
+    private readonly auth: Auth,
+    private readonly facebook: FacebookLogin,
+    private readonly console: ConsoleLog,
+    private readonly clock: Clock,
+  ) {}
+
+  // --- accounts -----------------------------------------------------------
+
+  createUser(user: User): Promise<AuthUser> {
+    return this.auth.createUserWithEmailAndPassword(user.email, user.password);
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return this.auth.sendPasswordResetEmail(email);
+  }
+
+  login(user: User): Promise<AuthUser> {
+    return this.auth.signInWithEmailAndPassword(user.email, user.password);
+  }
+
+  signOutFirebase(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  loginComFacebook(): Promise<AuthUser> {
+    return this.facebook
+      .login(FACEBOOK_PERMISSIONS)
+      .then((answer) => this.auth.signInWithFacebookAccessToken(answer.authResponse.accessToken));
+  }
+
+  getInfo(): void {
+    this.facebook.api(FACEBOOK_PROFILE_REQUEST, FACEBOOK_PERMISSIONS).then(
+      (person) => this.console.log(person),
+      (error) => this.console.error(error),
+    );
+  }
+
+  // --- profile reads ------------------------------------------------------
+
+  getUsuarioAtual(user: AuthUser): Promise<ProfileNode | null> {
+    return this.readProfileNode(this.base64.encode(user.uid));
+  }
+
+  getUsuarioPerfil(userKey: string): Promise<ProfileNode | null> {
+    return this.readProfileNode(userKey);
+  }
+
+  getUserAll(): Promise<Record<string, ProfileNode> | null> {
+    return this.db
+      .ref(PROFILES_ROOT)
+      .limitToFirst(5)
+      .read()
+      .then((snapshot) => snapshot.val());
+  }
+
+  private readProfileNode(userKey: string): Promise<ProfileNode | null> {
+    let path: string;
+    try {
+      path = profileNodePath(userKey);
+    } catch (error) {
+      this.refuseKey(error);
+      return Promise.reject(error);
+    }
+    return this.db
+      .ref(path)
+      .read()
+      .then((snapshot) => snapshot.val());
+  }
+
+  // --- registration -------------------------------------------------------
+
+  cadastroUsuarios(user: AuthUser): void {
+    const now = this.clock.now();
+    const dataCadastro = dateTimeText(now);
+    const year = now.getFullYear();
+    const key = this.base64.encode(user.uid);
+    const record: ProfileRecord = newProfileRecord(key, user, year, dataCadastro);
+    let node;
+    try {
+      node = this.db.ref(profileNodePath(key));
+    } catch (error) {
+      this.refuseKey(error);
+      return;
+    }
+    node.read(
+      (snapshot) => {
+        if (snapshot.val() !== null) {
+          this.console.log('Usuário já tem cadastro');
+          return;
+        }
+        let pending;
+        try {
+          pending = node.append(record);
+        } catch {
+          this.console.log(QUERY_PROBLEM);
+          return;
+        }
+        pending.done.then(
+          () => this.console.log('Cadastro realizado com sucesso'),
+          () => undefined,
+        );
+      },
+      () => this.console.log(QUERY_PROBLEM),
+    );
+  }
+
+  // --- profile updates ----------------------------------------------------
+
+  sobreUsuarioLogado(user: AuthUser, texto: string): void {
+    this.updateProfile(user, 'sobreUsuarioLogado', { sobreVoce: texto });
+  }
+
+  detalhesUsuarioLogado(user: AuthUser, texto: string): void {
+    this.updateProfile(user, 'detalhesUsuarioLogado', { detalhesVoce: texto });
+  }
+
+  sexoUsuarioLogado(user: AuthUser, sexo: string): void {
+    this.updateProfile(user, 'sexoUsuarioLogado', { sexo: parseInt(sexo, 10) });
+  }
+
+  dtNascimentoUsuarioLogado(user: AuthUser, ano: string): void {
+    if (typeof ano !== 'string' || ano.length !== 4) return;
+    const anoNumero = parseInt(ano, 10);
+    const idade = this.clock.now().getFullYear() - anoNumero;
+    if (!(idade >= 18 && idade <= 80)) return;
+    this.updateProfile(user, 'dtNascimentoUsuarioLogado', { dataNacimento: anoNumero, idade });
+  }
+
+  mostrarIdadeUsuarioLogado(user: AuthUser, mostrar: string): void {
+    this.updateProfile(user, 'mostrarIdadeUsuarioLogado', { mostrarIdade: parseInt(mostrar, 10) });
+  }
+
+  imagemUsuarioLogado(user: AuthUser, slot: number, foto: string): void {
+    const field = PHOTO_FIELDS.get(slot);
+    if (field === undefined) return;
+    this.updateProfile(user, 'imagemUsuarioLogado', { [field]: foto });
+  }
+
+  permitirMulherVisualizar(user: AuthUser, valor: number): void {
+    this.updateProfile(user, 'permitirMulherVisualizar', { mulherPodeMeVer: valor });
+  }
+
+  permitirHomemVisualizar(user: AuthUser, valor: number): void {
+    this.updateProfile(user, 'permitirHomemVisualizar', { homemPodeMeVer: valor });
+  }
+
+  permitirOutrosVisualizar(user: AuthUser, valor: number): void {
+    this.updateProfile(user, 'permitirOutrosVisualizar', { outrosPodeMeVer: valor });
+  }
+
+  raioEncontroVisualizar(user: AuthUser, raio: number): void {
+    this.updateProfile(user, 'raioEncontroVisualizar', { raioEncontro: raio });
+  }
+
+  faixaDeIdade(user: AuthUser, idadeMin: number, idadeMax: number): void {
+    this.updateProfile(user, 'faixaDeIdade', { idadeMin, idadeMax });
+  }
+
+  atualizaLocalizacaoUser(user: AuthUser, latitude: number, longitude: number): void {
+    this.updateProfile(user, 'atualizaLocalizacaoUser', { latitude, longitude });
+  }
+
+  oneSignalId(user: AuthUser, id: string): void {
+    const dataHoraUltimoLogin = dateTimeText(this.clock.now());
+    this.updateProfile(user, 'oneSignalId', { oneSignalId: id, dataHoraUltimoLogin });
+  }
+
+  deixaPerfilUserAtivo(user: AuthUser): void {
+    this.updateProfile(user, 'deixaPerfilUserAtivo', { exclusaoConta: 0, logado: 1 });
+  }
+
+  // --- log-out ------------------------------------------------------------
+
+  /**
+   * Marks the profile as logged out, then signs out. The mark goes first:
+   * once signed out, the access rules refuse it. A dead connection must not
+   * keep the user in, so the sign-out waits for the mark at most
+   * LOGOUT_UPDATE_TIMEOUT_MS. The promise is the sign-out's.
+   */
+  logOutApp(user: AuthUser): Promise<void> {
+    const dataSaida = dateTimeText(this.clock.now());
+    const marked = this.updateProfile(user, 'Sair do app', { logado: 0, dataSaida });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_UPDATE_TIMEOUT_MS)));
+    return Promise.race([marked, timeout]).then(() => {
+      clearTimeout(timer);
+      return this.signOutFirebase();
+    });
+  }
+
+  /**
+   * The update pattern: read the user's node once, then write the same fields
+   * into every record found. Failures end as a console line only. The promise
+   * settles (never rejects) once every write has completed or failed.
+   */
+  private updateProfile(user: AuthUser, operacao: string, fields: Record<string, unknown>): Promise<void> {
+    const key = this.base64.encode(user.uid);
+    let node;
+    try {
+      node = this.db.ref(profileNodePath(key));
+    } catch (error) {
+      this.refuseKey(error);
+      return Promise.resolve();
+    }
+    return new Promise<void>((settle) => {
+      node.read(
+        (snapshot) => settle(this.writeEveryRecord(key, snapshot, operacao, fields)),
+        () => {
+          this.console.log(CONNECTION_PROBLEM + operacao);
+          settle();
+        },
+      );
+    });
+  }
+
+  private writeEveryRecord(key: string, node: DataSnapshot, operacao: string, fields: Record<string, unknown>): Promise<void> {
+    const writes: Promise<unknown>[] = [];
+    node.forEach((record) => {
+      try {
+        writes.push(this.db.ref(profileRecordPath(key, record.key!)).update(fields).catch(() => undefined));
+      } catch (error) {
+        if (error instanceof InvalidKeyError) this.refuseKey(error);
+        else this.console.log(CONNECTION_PROBLEM + operacao);
+      }
+    });
+    return Promise.all(writes).then(() => undefined);
+  }
+
+  private refuseKey(error: unknown): void {
+    this.console.log(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const PHOTO_FIELDS = new Map<unknown, string>([
+  [0, 'foto'],
+  [1, 'foto1'],
+  [2, 'foto2'],
+  [3, 'foto3'],
+]);
+
+function newProfileRecord(key: string, user: AuthUser, year: number, dataCadastro: string): ProfileRecord {
+  return {
+    dataNacimento: year - 20,
+    sexo: 0,
+    nome: user.displayName as string,
+    email: user.email ?? '',
+    foto: '',
+    foto1: '',
+    foto2: '',
+    foto3: '',
+    homemPodeMeVer: 1,
+    mulherPodeMeVer: 1,
+    outrosPodeMeVer: 1,
+    detalhesVoce: '',
+    sobreVoce: '',
+    idade: 20,
+    idadeMax: 35,
+    idadeMin: 18,
+    latitude: '',
+    longitude: '',
+    mostrarIdade: 0,
+    oneSignalId: '',
+    raioEncontro: 10,
+    uidUsuario: key,
+    chaveUidContato: key,
+    exclusaoConta: 0,
+    logado: 1,
+    bloquearUsuario: 0,
+    dataCadastro,
+  };
+}
