@@ -1,0 +1,170 @@
+/**
+ * The access rules of database.rules.json, as a table of operations that must
+ * be allowed or refused, run in order by three signed-in people against a
+ * backend that enforces that file.
+ *
+ * Ana and Bruno talk; Caio is a third user. Each row is one operation; the
+ * rows build on each other (Bruno blocks Ana half-way).
+ */
+
+import { describe, expect, it } from 'vitest';
+import { Base64 } from '../../data/base64';
+import type { ContractBackend, ContractClient } from './backend';
+
+type Who = 'ana' | 'bruno' | 'caio' | 'nobody';
+type Operation =
+  | { read: string }
+  | { replace: string; value: unknown }
+  | { update: string; fields: Record<string, unknown> }
+  | { append: string; value: unknown };
+
+interface Row {
+  what: string;
+  who: Who;
+  op: Operation;
+  allowed: boolean;
+}
+
+const message = (tipo: 'e' | 'r', extra: Record<string, unknown> = {}) => ({
+  mensagem: 'oi',
+  tipo,
+  conversaLimpa: '0',
+  dataHoraMessage: '2026-1-2 3:4:5',
+  dataMessage: '2026-1-2',
+  ...extra,
+});
+const conversation = (extra: Record<string, unknown> = {}) => ({
+  nome: 'Fulano',
+  email: 'f@example.com',
+  bloqueado: '0',
+  excluido: '0',
+  dataHoraMessage: '2026-1-2 3:4:5',
+  dataMessage: '2026-1-2',
+  ...extra,
+});
+const profile = (key: string, extra: Record<string, unknown> = {}) => ({
+  nome: 'Pessoa',
+  email: '',
+  foto: '',
+  sexo: 0,
+  logado: 1,
+  uidUsuario: key,
+  chaveUidContato: key,
+  ...extra,
+});
+
+/** The table, given the three UserKeys (A, B, C). Paths hold the placeholders {A} {B} {C} {M}. */
+function rows(): Row[] {
+  return [
+    // Profiles: everyone signed in reads; only the owner writes.
+    { what: 'Ana creates her profile record', who: 'ana', op: { replace: '/usuario_contatos/{A}/r1', value: profile('{A}') }, allowed: true },
+    { what: 'Bruno creates his profile record', who: 'bruno', op: { replace: '/usuario_contatos/{B}/r1', value: profile('{B}') }, allowed: true },
+    { what: 'Caio reads the profiles', who: 'caio', op: { read: '/usuario_contatos' }, allowed: true },
+    { what: 'someone signed out reads a profile', who: 'nobody', op: { read: '/usuario_contatos/{A}' }, allowed: false },
+    { what: "Caio writes Ana's profile", who: 'caio', op: { update: '/usuario_contatos/{A}/r1', fields: { nome: 'Hacker' } }, allowed: false },
+    { what: "Caio replaces Ana's profile node", who: 'caio', op: { replace: '/usuario_contatos/{A}', value: null }, allowed: false },
+    { what: 'Ana stores a profile flag as a text', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { logado: '1' } }, allowed: false },
+    { what: 'Ana stores a photo that is not a JPEG data URL', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { foto: 'http://x/y.jpg' } }, allowed: false },
+    { what: 'Ana stores a JPEG photo', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { foto: 'data:image/jpeg;base64,/9j/' } }, allowed: true },
+    { what: 'Ana claims another key in her record', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { uidUsuario: '{B}' } }, allowed: false },
+
+    // A send from Ana to Bruno, step by step.
+    { what: "Ana reads Bruno's profile", who: 'ana', op: { read: '/usuario_contatos/{B}' }, allowed: true },
+    { what: "Ana appends her copy", who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
+    { what: 'Ana reads her record about Bruno', who: 'ana', op: { read: '/usuario_conversas/{A}/{B}' }, allowed: true },
+    { what: "Ana reads Bruno's record about her", who: 'ana', op: { read: '/usuario_conversas/{B}/{A}' }, allowed: true },
+    { what: "Ana appends Bruno's copy", who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: true },
+    { what: 'Ana replaces her record', who: 'ana', op: { replace: '/usuario_conversas/{A}/{B}', value: conversation() }, allowed: true },
+    { what: "Ana replaces Bruno's record about her", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: true },
+    { what: 'Ana replaces it again (next message)', who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: true },
+
+    // What nobody may do to another person's trees.
+    { what: "Caio reads Bruno's conversation list", who: 'caio', op: { read: '/usuario_conversas/{B}' }, allowed: false },
+    { what: "Ana reads Bruno's conversation list", who: 'ana', op: { read: '/usuario_conversas/{B}' }, allowed: false },
+    { what: "Caio reads Bruno's record about Ana", who: 'caio', op: { read: '/usuario_conversas/{B}/{A}' }, allowed: false },
+    { what: "Ana reads Bruno's messages", who: 'ana', op: { read: '/mensagem/{B}/{A}' }, allowed: false },
+    { what: "Caio reads Ana's messages", who: 'caio', op: { read: '/mensagem/{A}' }, allowed: false },
+    { what: 'Caio forges a message from Ana to Bruno', who: 'caio', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: false },
+    { what: "Ana appends a sender's copy into Bruno's tree", who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('e') }, allowed: false },
+    { what: 'Ana appends an already cleared message for Bruno', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r', { conversaLimpa: '1' }) }, allowed: false },
+    { what: "Ana changes Bruno's copy of her message", who: 'ana', op: { update: '/mensagem/{B}/{A}/{M}', fields: { conversaLimpa: '1' } }, allowed: false },
+    { what: "Ana deletes Bruno's copy of her message", who: 'ana', op: { replace: '/mensagem/{B}/{A}/{M}', value: null }, allowed: false },
+    { what: "Ana marks Bruno's record about her as deleted", who: 'ana', op: { update: '/usuario_conversas/{B}/{A}', fields: { excluido: '1' } }, allowed: false },
+    { what: 'Caio writes a record into Bruno\'s list', who: 'caio', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: false },
+
+    // Types of message and conversation flags: texts.
+    { what: 'Ana stores a conversation flag as a number', who: 'ana', op: { update: '/usuario_conversas/{A}/{B}', fields: { bloqueado: 1 } }, allowed: false },
+    { what: 'Ana stores a message flag as a number', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e', { conversaLimpa: 0 }) }, allowed: false },
+    { what: 'Ana adds an unknown field to a message', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e', { extra: 'x' }) }, allowed: false },
+
+    // Bruno clears, deletes and blocks on his side.
+    { what: 'Bruno clears his copy', who: 'bruno', op: { update: '/mensagem/{B}/{A}/{M}', fields: { conversaLimpa: '1', dataHora: '2026-1-2 3:4:6' } }, allowed: true },
+    { what: 'Bruno deletes the conversation', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { excluido: '1' } }, allowed: true },
+    { what: 'Bruno blocks Ana', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:7' } }, allowed: true },
+    { what: 'Ana appends under Bruno, who blocked her', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: false },
+    { what: "Ana resets Bruno's block", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: false },
+    { what: "Ana lifts Bruno's block by update", who: 'ana', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '0' } }, allowed: false },
+    { what: 'Ana still stores her own copy', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
+    { what: 'Bruno unblocks Ana', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '0', dataDesbloqueio: '2026-1-2 3:4:8' } }, allowed: true },
+    { what: 'Ana appends under Bruno again', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: true },
+    { what: "Ana's send replaces Bruno's record again", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: true },
+    { what: 'Caio blocks Ana before any message', who: 'caio', op: { update: '/usuario_conversas/{C}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:9' } }, allowed: true },
+    { what: 'Ana writes to Caio, who blocked her', who: 'ana', op: { append: '/mensagem/{C}/{A}', value: message('r') }, allowed: false },
+  ];
+}
+
+export interface AppRulesBackend extends ContractBackend {
+  /** Makes the client's signed-in user carry its UserKey in its sign-in token, as a new account does in production. */
+  prepareUser?(client: ContractClient): Promise<void>;
+}
+
+/** Runs the table against a backend whose database enforces database.rules.json. */
+export function describeAppRules(makeBackend: () => AppRulesBackend): void {
+  describe(`access rules of the three trees (${'table'})`, () => {
+    const clients = new Map<Who, ContractClient>();
+    const keys: Record<string, string> = {};
+    const codec = new Base64();
+
+    const fill = (text: string) => text.replace(/\{([ABCM])\}/g, (_, name: string) => keys[name]);
+    const fillValue = (value: unknown): unknown => JSON.parse(fill(JSON.stringify(value ?? null)));
+
+    it('signs the three people in', async () => {
+      const backend = makeBackend();
+      const stamp = Date.now();
+      for (const [who, letter] of [['ana', 'A'], ['bruno', 'B'], ['caio', 'C']] as const) {
+        const client = await backend.newClient();
+        const token = await backend.facebookToken({ name: who, email: `${who}-${stamp}@example.com` });
+        const user = await client.auth.signInWithFacebookAccessToken(token);
+        await backend.prepareUser?.(client);
+        clients.set(who, client);
+        keys[letter] = codec.encode(user.uid);
+      }
+      clients.set('nobody', await backend.newClient());
+    });
+
+    it.each(rows().map((row) => [row.what, row] as const))('%s', async (_what, row) => {
+      const db = clients.get(row.who)!.db;
+      const op = row.op;
+      let attempt: Promise<unknown>;
+      if ('read' in op) attempt = db.ref(fill(op.read)).read();
+      else if ('replace' in op) attempt = db.ref(fill(op.replace)).replace(fillValue(op.value));
+      else if ('update' in op) attempt = db.ref(fill(op.update)).update(fillValue(op.fields) as Record<string, unknown>);
+      else {
+        const pending = db.ref(fill(op.append)).append(fillValue(op.value));
+        attempt = pending.done.then(() => {
+          // The first message Bruno receives is the one the later rows change.
+          if (op.append === '/mensagem/{B}/{A}' && !keys.M) keys.M = pending.key;
+        });
+      }
+      if (row.allowed) {
+        await expect(attempt).resolves.not.toThrow();
+      } else {
+        await expect(attempt).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      }
+    });
+
+    it('ends the connections', async () => {
+      for (const client of clients.values()) await client.close();
+    });
+  });
+}
