@@ -12,18 +12,18 @@ import { Auth } from '../platform/auth';
 import { Database } from '../platform/database';
 import { SplashScreen, StatusBar } from '../platform/device';
 import { Clock, ConsoleLog, Random } from '../platform/diagnostics';
+import { EmbeddedAuth } from '../platform/embedded/auth';
+import { EmbeddedDatabase } from '../platform/embedded/database';
+import { EmbeddedSession } from '../platform/embedded/session';
 import { FacebookLogin } from '../platform/facebook-login';
 import { provideScreenFramework } from '../platform/ionic/provide';
 import { Push } from '../platform/push';
 import { BrowserConsoleLog, MathRandom, SystemClock } from '../platform/web/diagnostics';
+import { FacebookStandIn } from '../platform/web/facebook-stand-in';
 import { RecordingPush } from '../platform/web/recording-push';
 import { PageSplashScreen } from '../platform/web/splash-screen';
 import { ThemeColorStatusBar } from '../platform/web/status-bar';
 import { settings } from './settings';
-import { EmbeddedAuth } from '../platform/embedded/auth';
-import { EmbeddedDatabase } from '../platform/embedded/database';
-import { EmbeddedSession } from '../platform/embedded/session';
-import { FacebookStandIn } from '../platform/web/facebook-stand-in';
 
 interface DataServices {
   db: Database;

@@ -17,6 +17,11 @@
  * - ion-tabs carries TabStacks (import it beside IonTabs): tab reselection and,
  *   with `tabsHideOnSubPages`, the tab bar hidden while a tab's stack is deeper
  *   than its root.
+ * - Gestures and the content area come from the view: `(ionRefresh)="doRefresh($event.target)"`
+ *   and `(ionInfinite)="doInfinite($event.target)"` hand the screen the element,
+ *   whose `complete()` is the contract's; `@ViewChild(IonContent) content!: ScrollContent`.
+ * - Forms are Angular's reactive forms: FormBuilder and Validators from
+ *   @angular/forms (they run in Node too: `new FormBuilder()` in a test).
  * The overlay makers and the platform below are root services. Icons named in
  * templates or in action sheet buttons must be registered with ionicons'
  * `addIcons`. The screen's element carries `data-view-entries` (how often it
