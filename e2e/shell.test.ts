@@ -57,10 +57,9 @@ describe('the app shell', () => {
     expect(bar!.y).toBe(0);
     expect(content!.y).toBeGreaterThanOrEqual(bar!.height);
     expect(await page.locator(`${tabBar} ion-tab-button.tab-selected`).getAttribute("tab")).toBe("novas-amizades");
-    // Only the shown tab's screen has been entered; the hidden tabs' roots have not.
+    // Only the shown tab's screen is built and entered; the hidden tabs' roots wait for their tab.
     await expectEntries('page-novas-amizades', 1);
-    expect(await entries('page-conversas')).toBe(0);
-    expect(await entries('page-editar-perfil')).toBe(0);
+    expect(await page.locator('page-conversas, page-editar-perfil').count()).toBe(0);
     await screenshot(page, 'shell-2-tabs');
   });
 
@@ -125,7 +124,7 @@ describe('the app shell', () => {
     // A new login screen, and from it new tabs that start over.
     await page.click('page-login .login-botao');
     await expectEntries('page-novas-amizades', 1);
-    expect(await entries('page-conversas')).toBe(0);
+    expect(await page.locator('page-conversas').count()).toBe(0);
   });
 
   it('a pushed screen dismissing its own view leaves the stack; a set root then leaves the login screen', async () => {

@@ -10,6 +10,7 @@ import {
   ElementRef,
   EnvironmentInjector,
   Injector,
+  Input,
   NgZone,
   inject,
 } from '@angular/core';
@@ -91,6 +92,26 @@ export function navControllerFor(nav: NavElement): NavController {
 
 @Directive({ selector: 'ion-nav', standalone: true })
 export class NavStack {
+  private readonly element = inject<ElementRef<NavElement & { root?: Page }>>(ElementRef).nativeElement;
+  private readonly tabs = inject(TabStacks, { optional: true });
+  private pendingRoot: Page | undefined;
+
+  /**
+   * The root screen of a tab's stack, built when the tab is first selected
+   * (as `[root]` would build every tab's root at once, hidden tabs included).
+   */
+  @Input() set tabRoot(page: Page | undefined) {
+    this.pendingRoot = page;
+    if (this.tabs) this.tabs.loadWhenSelected(this.element, () => this.loadRoot());
+    else this.loadRoot();
+  }
+
+  private loadRoot(): void {
+    if (!this.pendingRoot) return;
+    this.element.root = this.pendingRoot;
+    this.pendingRoot = undefined;
+  }
+
   constructor() {
     // Injecting IonNav first makes sure its constructor, which installs
     // Ionic's delegate, has run: ours replaces it before the nav loads.
@@ -108,6 +129,6 @@ export class NavStack {
         { provide: ViewController, useValue: new StackedViewController(nav, element) },
       ],
     );
-    inject(TabStacks, { optional: true })?.watch(nav);
+    this.tabs?.watch(nav);
   }
 }

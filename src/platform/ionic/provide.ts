@@ -14,9 +14,11 @@
  *   rendering (view queries are set by then); `ionViewDidEnter` each time it
  *   becomes the active screen (ScreenStacks), tab reselection and return to a
  *   tab's screen from above the tabs included. Nothing else is needed in a screen.
- * - ion-tabs carries TabStacks (import it beside IonTabs): tab reselection and,
- *   with `tabsHideOnSubPages`, the tab bar hidden while a tab's stack is deeper
- *   than its root.
+ * - ion-tabs carries TabStacks (import it beside IonTabs): a tab's ion-nav takes
+ *   its root as `[tabRoot]`, built when the tab is first selected (as Ionic 3
+ *   did; `[root]` would build and load every tab at start-up); tab reselection;
+ *   and, with `tabsHideOnSubPages`, the tab bar hidden while a tab's stack is
+ *   deeper than its root.
  * - Gestures and the content area come from the view: `(ionRefresh)="doRefresh($event.target)"`
  *   and `(ionInfinite)="doInfinite($event.target)"` hand the screen the element,
  *   whose `complete()` is the contract's; `@ViewChild(IonContent) content!: ScrollContent`.

@@ -1,5 +1,6 @@
 /**
- * `TabStacks` sits on ion-tabs. It gives the page on top of a tab's stack its
+ * `TabStacks` sits on ion-tabs. It builds a tab's root screen when the tab is
+ * first selected, gives the page on top of a tab's stack its
  * `ionViewDidEnter` when the tab is selected again, and, with the option
  * `tabsHideOnSubPages`, hides the tab bar while the selected tab's stack holds
  * more than its root.
@@ -48,6 +49,24 @@ export class TabStacks implements OnDestroy {
     nav.addEventListener('ionViewWillEnter', this.pageEntering, true);
   }
 
+  private readonly waitingRoots = new Map<HTMLElement, () => void>();
+
+  /** Runs `load` (which gives `nav` its root screen) once the tab holding `nav` is selected. */
+  loadWhenSelected(nav: HTMLElement, load: () => void): void {
+    this.waitingRoots.set(nav, load);
+    // The tabs mark their selected tab during the first rendering: look right after it.
+    queueMicrotask(() => this.loadSelectedRoots());
+  }
+
+  private loadSelectedRoots(): void {
+    for (const [nav, load] of this.waitingRoots) {
+      const tab = nav.closest<HTMLElement & { active?: boolean }>('ion-tab');
+      if (tab && !tab.active) continue;
+      this.waitingRoots.delete(nav);
+      load();
+    }
+  }
+
   private readonly pageEntering = (event: Event) => {
     const nav = event.currentTarget as HTMLElement;
     if (!this.options.tabsHideOnSubPages || nav !== this.selectedNav()) return;
@@ -58,6 +77,7 @@ export class TabStacks implements OnDestroy {
 
   @HostListener('ionTabsDidChange')
   tabChanged(): void {
+    this.loadSelectedRoots();
     this.stacks.tabsChanged(this.tabs);
     this.updateTabBar();
   }
