@@ -50,6 +50,23 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Kills the child's process group if this process exits without stopping it
+ * (a crash, process.exit in a runner): both children run detached, so
+ * nothing else would end them.
+ */
+function killOnExit(child: ChildProcess): () => void {
+  const kill = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', kill);
+  return () => process.removeListener('exit', kill);
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -124,9 +141,11 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     detached: true,
   });
   fs.closeSync(log);
+  const forget = killOnExit(child);
   const url = `http://${HOST}:${authPort}`;
   const stop = async () => {
     await stopChild(child);
+    forget();
     fs.rmSync(folder, { recursive: true, force: true });
   };
   try {
@@ -155,6 +174,11 @@ export async function startWireServerProcess(rulesFile: string): Promise<WireSer
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  const forget = killOnExit(child);
+  const stop = async () => {
+    await stopChild(child);
+    forget();
+  };
   let output = '';
   const ready = await new Promise<{ port: number; controlPort: number; pid: number }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The wire-protocol server did not start:\n${output}`)), 30000);
@@ -173,7 +197,7 @@ export async function startWireServerProcess(rulesFile: string): Promise<WireSer
       reject(new Error(`The wire-protocol server exited (${code}):\n${output}`));
     });
   }).catch(async (error) => {
-    await stopChild(child);
+    await stop();
     throw error;
   });
   // Keep draining its output so it never blocks on a full pipe.
@@ -184,7 +208,7 @@ export async function startWireServerProcess(rulesFile: string): Promise<WireSer
     port: ready.port,
     controlUrl: `http://${HOST}:${ready.controlPort}`,
     pid: ready.pid,
-    stop: () => stopChild(child),
+    stop,
   };
 }
 
