@@ -2,7 +2,7 @@
 // stack operations, taps on alert and action sheet buttons, indicators that
 // were shown and closed, toasts whose message comes later.
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Page } from '../navigation';
 import {
@@ -11,9 +11,11 @@ import {
   FakeConsoleLog,
   FakeLoadingController,
   FakeNav,
+  FakeRefresher,
   FakeRandom,
   FakeToastController,
   FakeViewController,
+  settle,
 } from './index';
 
 class A {}
@@ -148,5 +150,31 @@ describe('FakeConsoleLog and FakeRandom', () => {
     expect([random.next(), random.next(), random.next()]).toEqual([0.1, 0.9, 0.1]);
     expect(() => new FakeRandom([1])).toThrow();
     expect(() => new FakeRandom([])).toThrow();
+  });
+});
+
+describe('timers with the fakes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('settle() runs promise callbacks under fake timers; a gesture completes only when its time has passed', async () => {
+    vi.useFakeTimers();
+    const refresher = new FakeRefresher();
+    const log = new FakeConsoleLog();
+    // The shape of a pull-to-refresh handler: some reads, then the gesture ends 100 ms later.
+    const doRefresh = (gesture: FakeRefresher) => {
+      void Promise.resolve().then(() => log.log('read done'));
+      setTimeout(() => {
+        log.log('Async operation has ended');
+        gesture.complete();
+      }, 100);
+    };
+    doRefresh(refresher);
+    await settle();
+    expect(log.logs).toEqual(['read done']);
+    vi.advanceTimersByTime(99);
+    expect(refresher.completions).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(refresher.completions).toBe(1);
+    expect(log.logs).toEqual(['read done', 'Async operation has ended']);
   });
 });
