@@ -20,7 +20,10 @@
  * U+D7FF followed by one character that keeps their order.
  */
 
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
+import { log } from './log';
 import { integerKey, isObject, type Path, type QueryLimit, type TreeObject, type TreeValue } from '../src/platform/embedded/tree';
 
 const SEPARATOR = '\x01';
@@ -82,7 +85,35 @@ interface Row {
   value: string;
 }
 
+/**
+ * Checkpoints copy the WAL back into the database file and wait for the disk
+ * (fsync). Run inside a commit they stall every write behind them, so a
+ * worker thread with its own connection runs them in the background and
+ * writers carry on meanwhile (WAL lets them). Such a passive checkpoint can
+ * never quite catch up under steady writing, so the log would only grow: the
+ * writer's own automatic checkpoint stays on at a larger size, and when it
+ * runs it finds almost everything copied already and empties the log.
+ */
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    parentPort.postMessage(String(error.message));
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+`;
+const CHECKPOINT_EVERY_MS = 250;
+/** The writer's own checkpoint, in pages of the log (SQLite's default is 1000). */
+const WRITER_CHECKPOINT_PAGES = 16000;
+
 export class TreeStore {
+  private checkpointer: Worker | null = null;
+
   private readonly selectRange: BetterSqlite3.Statement<[string, string], Row>;
   private readonly firstAfter: BetterSqlite3.Statement<[string, string], { path: string }>;
   private readonly lastBefore: BetterSqlite3.Statement<[string, string], { path: string }>;
@@ -104,6 +135,34 @@ export class TreeStore {
     this.insert = sqlite.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
     const transaction = <T>(work: () => T): T => sqlite.transaction(work)();
     this.inTransaction = transaction;
+    if (!sqlite.memory && String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') this.startCheckpoints();
+  }
+
+  /** Stops the background checkpoints (the connection itself belongs to the caller). */
+  close(): void {
+    const worker = this.checkpointer;
+    this.checkpointer = null;
+    if (!worker) return;
+    worker.postMessage('stop');
+    this.sqlite.pragma('wal_autocheckpoint = 1000');
+  }
+
+  private startCheckpoints(): void {
+    const module = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { module, file: this.sqlite.name, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.unref();
+    this.checkpointer = worker;
+    this.sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    const fallBack = () => {
+      // Without the worker, SQLite checkpoints inside commits again: slower, never unbounded.
+      if (this.checkpointer === worker) {
+        this.checkpointer = null;
+        this.sqlite.pragma('wal_autocheckpoint = 1000');
+      }
+    };
+    worker.on('message', (message) => log(`tree store checkpoint failed: ${String(message)}`));
+    worker.on('error', fallBack);
+    worker.on('exit', fallBack);
   }
 
   /** The value at `path`, or null when nothing is stored there. */
@@ -136,25 +195,34 @@ export class TreeStore {
    */
   write(changes: Array<{ path: Path; value: TreeValue | null }>): void {
     this.transaction(() => {
-      for (const change of changes) this.writeOne(change.path, change.value);
+      for (const change of changes) this.applyChanges(change.path.slice(0, -1), [change]);
     });
+  }
+
+  /**
+   * Writes changes that all lie at or below `base` and were computed against
+   * the value stored there (diffValues of the stored and the new value), so
+   * that no leaf can lie between `base` and a changed node. Must run inside
+   * transaction(); a failure leaves it to the caller to roll back.
+   */
+  applyChanges(base: Path, changes: Array<{ path: Path; value: TreeValue | null }>): void {
+    // A leaf above the written node is replaced by the new object around it.
+    let prefix = '';
+    this.deleteOne.run(prefix);
+    for (const key of base) {
+      prefix += SEPARATOR + encodeKey(key);
+      this.deleteOne.run(prefix);
+    }
+    for (const { path, value } of changes) {
+      const encoded = encodePath(path);
+      this.deleteRange.run(encoded, encoded + SUBTREE_END);
+      if (value !== null) this.insertLeaves(encoded, value);
+    }
   }
 
   /** Runs `work` in a transaction (nested calls become savepoints): all of it is stored, or none. */
   transaction<T>(work: () => T): T {
     return this.inTransaction(work);
-  }
-
-  private writeOne(path: Path, value: TreeValue | null): void {
-    let prefix = '';
-    this.deleteOne.run(prefix);
-    for (let i = 0; i < path.length - 1; i++) {
-      prefix += SEPARATOR + encodeKey(path[i]);
-      this.deleteOne.run(prefix);
-    }
-    const encoded = path.length > 0 ? prefix + SEPARATOR + encodeKey(path[path.length - 1]) : '';
-    this.deleteRange.run(encoded, encoded + SUBTREE_END);
-    if (value !== null) this.insertLeaves(encoded, value);
   }
 
   private insertLeaves(encoded: string, value: TreeValue): void {

@@ -65,6 +65,13 @@ interface Queued {
   frame: ClientFrame;
 }
 
+/** A write failed half-way in SQLite: the whole batch must be rolled back. */
+class StorageFailure extends Error {
+  constructor(override readonly cause: Error) {
+    super(`storage failed: ${cause.message}`);
+  }
+}
+
 /** Thrown inside a batch to answer one request with an error. */
 class RequestError extends Error {
   constructor(
@@ -112,6 +119,7 @@ export class DatabaseService {
     for (const session of this.sessions) session.socket.terminate();
     this.sessions.clear();
     this.server.close();
+    this.options.store.close();
   }
 
   private connect(socket: WebSocket): void {
@@ -211,7 +219,15 @@ export class DatabaseService {
       for (const item of new Set(batch.map((b) => b.session))) item.socket.terminate();
       return;
     }
-    for (const [session, frame] of outgoing) this.send(session, frame);
+    // One message per connection and batch: many small frames cost far less
+    // as one array than as one WebSocket message each.
+    const perSession = new Map<Session, ServerFrame[]>();
+    for (const [session, frame] of outgoing) {
+      const frames = perSession.get(session);
+      if (frames) frames.push(frame);
+      else perSession.set(session, [frame]);
+    }
+    for (const [session, frames] of perSession) this.send(session, frames.length === 1 ? frames[0] : frames);
   }
 
   private handle(session: Session, frame: ClientFrame, out: Array<[Session, ServerFrame]>, added: Listen[]): void {
@@ -264,6 +280,7 @@ export class DatabaseService {
         }
       }
     } catch (error) {
+      if (error instanceof StorageFailure) throw error;
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && /^[A-Z_]+$/.test(code)) {
         log(`database request refused: ${code}: ${(error as Error).message}`);
@@ -309,19 +326,27 @@ export class DatabaseService {
     return limit ? this.options.store.getWindow(path, limit) : this.options.store.get(path);
   }
 
-  /** Checks, stores and announces one write: `changes` are absolute, normalised and do not overlap. */
+  /**
+   * Checks, stores and announces one write: `changes` are absolute,
+   * normalised and do not overlap. Everything that can
+   * refuse the write runs before the first row changes; a storage failure
+   * after that fails the whole batch (StorageFailure), which rolls it back.
+   */
   private write(session: Session, at: Path, changes: Change[], out: Array<[Session, ServerFrame]>): void {
     if (changes.length === 0) return;
     const store = this.options.store;
-    store.transaction(() => {
-      const verdict = this.options.rules.canWrite(changes, session.auth, this.dataSource);
-      if (!verdict.allowed) throw new RequestError('PERMISSION_DENIED', deniedMessage(at, verdict.reason));
-      const effective: Change[] = [];
-      for (const change of changes) diffValues(store.get(change.path), change.value, [...change.path], effective);
-      if (effective.length === 0) return;
-      store.write(effective);
-      this.announce(effective, out);
-    });
+    const verdict = this.options.rules.canWrite(changes, session.auth, this.dataSource);
+    if (!verdict.allowed) throw new RequestError('PERMISSION_DENIED', deniedMessage(at, verdict.reason));
+    const groups = changes.map((change) => diffValues(store.get(change.path), change.value, [...change.path]));
+    try {
+      groups.forEach((diff, i) => {
+        if (diff.length > 0) store.applyChanges(changes[i].path.slice(0, -1), diff);
+      });
+    } catch (error) {
+      throw new StorageFailure(error as Error);
+    }
+    const effective = groups.flat();
+    if (effective.length > 0) this.announce(effective, out);
   }
 
   /** Sends each affected listen one delta frame with its part of the changes. */
@@ -382,7 +407,7 @@ export class DatabaseService {
     listen.session.listens.delete(listen.id);
   }
 
-  private send(session: Session, frame: ServerFrame): void {
+  private send(session: Session, frame: ServerFrame | ServerFrame[]): void {
     if (session.socket.readyState !== session.socket.OPEN) return;
     session.socket.send(JSON.stringify(frame));
   }

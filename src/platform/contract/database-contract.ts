@@ -369,6 +369,10 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         expect((await node.read()).val()).toEqual({ a: 10, c: { d: 30, e: 4 }, novo: { x: 1 } });
         await node.update({});
         expect((await node.read()).val()).toEqual({ a: 10, c: { d: 30, e: 4 }, novo: { x: 1 } });
+        // A field below a leaf turns the leaf into a record.
+        await root.child('leafy').replace('texto');
+        await root.update({ 'leafy/sub': 1 });
+        expect((await root.child('leafy').read()).val()).toEqual({ sub: 1 });
         await root.child('fresh').update({ bloqueado: '1', dataDesbloqueio: '2024-1-2 3:04:05' });
         expect((await root.child('fresh').read()).val()).toEqual({ bloqueado: '1', dataDesbloqueio: '2024-1-2 3:04:05' });
       });

@@ -196,13 +196,14 @@ export class EmbeddedDatabase extends Database {
       if (this.socket !== socket) return;
       const text = typeof event.data === 'string' ? event.data : String(event.data);
       this.received += utf8Length(text);
-      let frame: ServerFrame;
+      let parsed: ServerFrame | ServerFrame[];
       try {
-        frame = JSON.parse(text) as ServerFrame;
+        parsed = JSON.parse(text) as ServerFrame | ServerFrame[];
       } catch {
         return;
       }
-      this.receive(frame);
+      if (Array.isArray(parsed)) for (const frame of parsed) this.receive(frame);
+      else this.receive(parsed);
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;

@@ -12,6 +12,9 @@
  * applies the deltas to its copy. `cancel` ends a listen that the access rules
  * no longer allow.
  *
+ * The server may send several frames as one message, a JSON array of
+ * frames, to be handled in order.
+ *
  * Paths in requests are path texts ("/a/b"); paths inside deltas are lists of
  * keys relative to the listened node.
  */

@@ -1,0 +1,88 @@
+/**
+ * The backends the database benchmark runs side by side. Each one starts its
+ * server as a child process (so that its peak memory is its own) and makes
+ * signed-in clients of the Database contract in this process.
+ *
+ * bench/firebase-backend.ts provides the Firebase one (`startFirebaseBackend`);
+ * it is optional: the benchmark runs without it.
+ */
+
+import fs from 'node:fs';
+import type { Database } from '../src/platform/database';
+import { OPEN_RULES_FILE, ServerProcess, embeddedClient } from '../src/platform/embedded/test-backend';
+
+export interface BenchClient {
+  readonly db: Database;
+  close(): Promise<void>;
+}
+
+export interface BenchBackend {
+  readonly name: string;
+  /** The PID of the database server process (its VmHWM is the peak memory). */
+  readonly serverPid: number;
+  /** A new client, signed in, connected. */
+  newClient(): Promise<BenchClient>;
+  stop(): Promise<void>;
+}
+
+export type StartBenchBackend = () => Promise<BenchBackend>;
+
+/** Peak resident memory of a process in kB (VmHWM), or null once it is gone. */
+export function peakMemoryKb(pid: number): number | null {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The embedded backend: the server program with rules that let every signed-in user read and write. */
+export async function startEmbeddedBackend(): Promise<BenchBackend> {
+  const server = new ServerProcess({ rulesFile: OPEN_RULES_FILE });
+  await server.start();
+  const clients = new Set<BenchClient>();
+  let count = 0;
+  return {
+    name: 'embedded backend',
+    serverPid: server.pid!,
+    async newClient() {
+      const n = ++count;
+      const client = embeddedClient(server.url);
+      const response = await fetch(`${server.url}/auth/facebook-stand-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: `Bench ${n}`, email: `bench${n}@example.com` }),
+      });
+      const { accessToken } = (await response.json()) as { accessToken: string };
+      await client.auth.signInWithFacebookAccessToken(accessToken);
+      const benchClient: BenchClient = {
+        db: client.db,
+        close: async () => {
+          clients.delete(benchClient);
+          await client.close();
+        },
+      };
+      clients.add(benchClient);
+      return benchClient;
+    },
+    async stop() {
+      await Promise.all([...clients].map((client) => client.close()));
+      await server.dispose();
+    },
+  };
+}
+
+/** Every backend available here, the embedded one first. */
+export async function availableBackends(): Promise<Array<{ name: string; start: StartBenchBackend }>> {
+  const backends: Array<{ name: string; start: StartBenchBackend }> = [{ name: 'embedded backend', start: startEmbeddedBackend }];
+  if (process.env.BENCH_FIREBASE !== 'off') {
+    try {
+      const firebase = (await import('./firebase-backend')) as { startFirebaseBackend?: StartBenchBackend };
+      if (firebase.startFirebaseBackend) backends.push({ name: 'Firebase SDK', start: firebase.startFirebaseBackend });
+    } catch (error) {
+      console.log(`(the Firebase side is not available: ${(error as Error).message})`);
+    }
+  }
+  return backends;
+}
