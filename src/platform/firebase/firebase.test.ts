@@ -1,4 +1,5 @@
 import { setLogLevel } from 'firebase/app';
+import { get, ref } from 'firebase/database';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { describeAuthContract } from '../contract/auth-contract';
 import { describeDatabaseContract } from '../contract/database-contract';
@@ -83,6 +84,30 @@ describe('Firebase adapter', () => {
     await node.replace('depois');
     await expect.poll(() => seen).toEqual(['antes', 'depois']);
     watch.end();
+  });
+
+  it('carries values larger than one frame of the wire protocol, both ways', async () => {
+    const writer = await signedIn();
+    const reader = await signedIn();
+    const node = base();
+    const photo = 'data:image/jpeg;base64,' + 'Qk'.repeat(150 * 1024);
+    const seen: unknown[] = [];
+    const watch = reader.db.ref(node).watch((snapshot) => seen.push(snapshot.val()));
+    await expect.poll(() => seen.length).toBe(1);
+    await writer.db.ref(node).replace({ fotos: { foto1: photo }, nome: 'Ana' });
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[1]).toEqual({ fotos: { foto1: photo }, nome: 'Ana' });
+    expect((await (await signedIn()).db.ref(node).child('fotos/foto1').read()).val()).toBe(photo);
+    watch.end();
+  });
+
+  it('answers the SDK\'s own one-shot get() too, after a read check', async () => {
+    const client = await signedIn();
+    const node = base().slice(1);
+    await client.db.ref(node).replace({ a: 1 });
+    expect((await get(ref(client.db.sdk, node))).val()).toEqual({ a: 1 });
+    const stranger = connect();
+    await expect(get(ref(stranger.db.sdk, node))).rejects.toThrow(/permission/i);
   });
 
   it('keeps integer-keyed records as records, not arrays', async () => {
