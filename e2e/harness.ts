@@ -1,16 +1,14 @@
 /**
- * What a browser journey needs: the app served on a free loopback port, and
+ * What a browser journey needs: the app on the embedded backend on a free loopback port, and
  * headless Chromium with a phone-sized page.
  */
 
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { serveStatic } from '../server/static-files';
+import { ServerProcess } from '../src/platform/embedded/test-backend';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appFolder = path.join(root, 'dist', 'vumochat', 'browser');
@@ -22,27 +20,23 @@ export interface RunningApp {
 }
 
 /**
- * Serves the built app on 127.0.0.1 with a free port. This is the one place
- * that starts the app's server for the journeys.
+ * Runs the embedded backend (the real server program, with the app's access
+ * rules and a fresh data folder) serving the built app on 127.0.0.1 with a
+ * free port. This is the one place that starts the app's server for the
+ * journeys.
  */
 export async function startApp(): Promise<RunningApp> {
   if (!fs.existsSync(path.join(appFolder, 'index.html'))) {
     throw new Error(`No built app in ${appFolder}: run \`npx ng build\` first`);
   }
-  const server = http.createServer((request, response) => {
-    if (serveStatic(appFolder, request, response)) return;
-    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end('Not found');
+  const server = new ServerProcess({
+    rulesFile: path.join(root, 'database.rules.json'),
+    env: { STATIC_DIR: appFolder },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await server.start();
   return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    url: `${server.url}/`,
+    stop: () => server.dispose(),
   };
 }
 
