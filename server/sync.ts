@@ -83,6 +83,7 @@ class RequestError extends Error {
 }
 
 const HEARTBEAT_MS = 30_000;
+const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
 
 export class DatabaseService {
   private readonly server: WebSocketServer;
@@ -408,8 +409,16 @@ export class DatabaseService {
   }
 
   private send(session: Session, frame: ServerFrame | ServerFrame[]): void {
-    if (session.socket.readyState !== session.socket.OPEN) return;
-    session.socket.send(JSON.stringify(frame));
+    const socket = session.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    // A client that stops reading would make the server hold its frames
+    // without end: drop it instead; it reconnects and listens afresh.
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      log(`database client dropped: ${socket.bufferedAmount} bytes unread`);
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(frame));
   }
 }
 
