@@ -188,6 +188,25 @@ function table(results: Result[]): string {
   return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 
+/** How each further backend compares with the first; every factor > 1 means the first does better. */
+function ratios(results: Result[]): string {
+  const [first, ...others] = results;
+  const factor = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)}×` : 'n/a');
+  const phase = (label: string, a: Phase, b: Phase) =>
+    `  ${label}: writes/s ${factor(a.writesPerSecond / b.writesPerSecond)}, ` +
+    `delivery median ${factor(b.medianMs / a.medianMs)}, p99 ${factor(b.p99Ms / a.p99Ms)}`;
+  return others
+    .map((other) =>
+      [
+        `Ratio of ${first.name} to ${other.name} (above 1: ${first.name} does better):`,
+        phase('saturated', first.saturated, other.saturated),
+        phase('steady   ', first.steady, other.steady),
+        `  peak server RSS: ${first.peakKb && other.peakKb ? factor(other.peakKb / first.peakKb) : 'n/a'}`,
+      ].join('\n'),
+    )
+    .join('\n');
+}
+
 async function main(): Promise<void> {
   console.log(
     `Tree database: ${CLIENTS} clients, each writing its own node and watching another's; ` +
@@ -206,6 +225,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(table(results));
+  if (results.length > 1) console.log(ratios(results));
 }
 
 main().then(
