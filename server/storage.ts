@@ -120,6 +120,7 @@ export class TreeStore {
   private readonly deleteRange: BetterSqlite3.Statement<[string, string]>;
   private readonly deleteOne: BetterSqlite3.Statement<[string]>;
   private readonly insert: BetterSqlite3.Statement<[string, string]>;
+  private readonly updateOne: BetterSqlite3.Statement<[string, string]>;
   private readonly inTransaction: <T>(work: () => T) => T;
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {
@@ -133,6 +134,7 @@ export class TreeStore {
     this.deleteRange = sqlite.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
     this.deleteOne = sqlite.prepare('DELETE FROM tree_leaves WHERE path = ?');
     this.insert = sqlite.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
+    this.updateOne = sqlite.prepare('UPDATE tree_leaves SET value = ? WHERE path = ?');
     const transaction = <T>(work: () => T): T => sqlite.transaction(work)();
     this.inTransaction = transaction;
     if (!sqlite.memory && String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') this.startCheckpoints();
@@ -215,6 +217,9 @@ export class TreeStore {
     }
     for (const { path, value } of changes) {
       const encoded = encodePath(path);
+      // A leaf that stays a leaf is changed in place: it leaves the path index
+      // as it is, which keeps the pages a commit writes (and the log) small.
+      if (value !== null && !isObject(value) && this.updateOne.run(JSON.stringify(value), encoded).changes === 1) continue;
       this.deleteRange.run(encoded, encoded + SUBTREE_END);
       if (value !== null) this.insertLeaves(encoded, value);
     }
