@@ -33,6 +33,7 @@ const RULES = {
 let dir: string;
 let sqlite: BetterSqlite3.Database;
 let service: DatabaseService;
+let store: TreeStore;
 let server: http.Server;
 let url: string;
 const databases: EmbeddedDatabase[] = [];
@@ -41,7 +42,8 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-test-'));
   sqlite = new BetterSqlite3(path.join(dir, 'db.sqlite'));
   sqlite.pragma('journal_mode = WAL');
-  service = new DatabaseService({ store: new TreeStore(sqlite), rules: Rules.fromObject(RULES), authenticate, maxWriteBytes: 64 * 1024 });
+  store = new TreeStore(sqlite);
+  service = new DatabaseService({ store, rules: Rules.fromObject(RULES), authenticate, maxWriteBytes: 64 * 1024 });
   server = http.createServer();
   server.on('upgrade', (request, socket, head) => service.handleUpgrade(request, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -142,6 +144,24 @@ describe('DatabaseService', () => {
     for (let i = 1; i < seen.length; i++) {
       for (const key of ['c0', 'c1', 'c2', 'c3']) expect(seen[i]?.[key] ?? 0).toBeGreaterThanOrEqual(seen[i - 1]?.[key] ?? 0);
     }
+  });
+
+  it('rolls a batch back when storing fails, and its writes come again from the reconnected clients', async () => {
+    const original = store.applyChanges.bind(store);
+    let failures = 1;
+    store.applyChanges = (base, changes) => {
+      if (changes.some((change) => change.path.includes('boom')) && failures-- > 0) throw new Error('disk I/O error');
+      original(base, changes);
+    };
+    const seen: unknown[] = [];
+    client('bia').db.ref('/open').watch((s) => seen.push(s.val()));
+    await waitFor(() => seen.length === 1, 'the first value');
+    const { db } = client('ana');
+    // Both in one batch: the first is stored, then the second fails, and the batch is undone.
+    await Promise.all([db.ref('/open/a').replace(1), db.ref('/open/boom').replace(2)]);
+    expect(failures).toBe(-1);
+    expect((await client('caio').db.ref('/open').read()).val()).toEqual({ a: 1, boom: 2 });
+    await waitFor(() => JSON.stringify(seen[seen.length - 1]) === JSON.stringify({ a: 1, boom: 2 }), 'the watcher');
   });
 
   it('refuses writes over the size limit on the client side too, keeping the connection', async () => {

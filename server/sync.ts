@@ -213,11 +213,13 @@ export class DatabaseService {
         }
       });
     } catch (error) {
-      // The batch is rolled back. Dropping these connections makes their
-      // clients reconnect and send again whatever was not acknowledged.
+      // The batch is rolled back. Dropping the connections that sent it, or
+      // whose listens saw any of it, makes their clients reconnect, listen
+      // afresh and send again whatever was not acknowledged.
       log(`database batch failed, ${batch.length} requests dropped: ${(error as Error).message}`);
       for (const listen of added) this.removeListen(listen);
-      for (const item of new Set(batch.map((b) => b.session))) item.socket.terminate();
+      const touched = new Set([...batch.map((item) => item.session), ...outgoing.map(([session]) => session)]);
+      for (const session of touched) session.socket.terminate();
       return;
     }
     // One message per connection and batch: many small frames cost far less
