@@ -119,6 +119,46 @@ describe('cadastroUsuarios', () => {
     expect((await records(person))[0].email).toBe('');
   });
 
+  it('takes the typed name, sex and birth year, the age derived from the clock; the rest is the registration\'s', async () => {
+    const person = await signedInPerson();
+    const plain = await signedInPerson();
+    person.dados.cadastroUsuarios({ ...person.user, displayName: null }, { nome: ' Ana Lima ', sexo: 2, dataNacimento: 1990 });
+    await registered(plain);
+    await eventually(() => expect(person.console.logs).toContain('Cadastro realizado com sucesso'));
+    const [record] = await records(person);
+    const [registration] = await records(plain);
+    const expected = {
+      ...registration,
+      nome: 'Ana Lima',
+      email: person.user.email,
+      sexo: 2,
+      dataNacimento: 1990,
+      idade: 36,
+      uidUsuario: person.key,
+      chaveUidContato: person.key,
+    };
+    expect(record).toEqual(expected);
+    // Stored in the registration's field order.
+    expect(Object.keys(record)).toEqual(Object.keys(registration));
+  });
+
+  it.each([
+    ['a year giving 17', { dataNacimento: 2009 }, { dataNacimento: 2006, idade: 20 }],
+    ['a year giving 81', { dataNacimento: 1945 }, { dataNacimento: 2006, idade: 20 }],
+    ['the edge years 2008 and 18', { dataNacimento: 2008 }, { dataNacimento: 2008, idade: 18 }],
+    ['the edge years 1946 and 80', { dataNacimento: 1946 }, { dataNacimento: 1946, idade: 80 }],
+    ['a year as text', { dataNacimento: '1990' as unknown as number }, { dataNacimento: 2006, idade: 20 }],
+    ['an unknown sex code', { sexo: 3 }, { sexo: 0 }],
+    ['a blank name', { nome: '   ' }, { nome: 'displayName' }],
+  ])('keeps the registration\'s values for what it refuses: %s', async (_case, digitado, stored) => {
+    const person = await signedInPerson();
+    person.dados.cadastroUsuarios(person.user, digitado);
+    await eventually(() => expect(person.console.logs).toContain('Cadastro realizado com sucesso'));
+    const want = { ...stored } as Record<string, unknown>;
+    if (want['nome'] === 'displayName') want['nome'] = person.user.displayName;
+    expect((await records(person))[0]).toMatchObject(want);
+  });
+
   it('writes the query problem line when the read is refused', async () => {
     const person = await signedInPerson();
     await person.client.auth.signOut();

@@ -100,12 +100,18 @@ export class DadosBDProvider {
 
   // --- registration -------------------------------------------------------
 
-  cadastroUsuarios(user: AuthUser): void {
+  /**
+   * Creates the user's profile record unless the user has one. The sign-up
+   * screen passes what was typed (`digitado`): a name, a sex code and a birth
+   * year giving an age of 18 to 80 replace the registration's values; anything
+   * else keeps them.
+   */
+  cadastroUsuarios(user: AuthUser, digitado?: DadosCadastro): void {
     const now = this.clock.now();
     const dataCadastro = dateTimeText(now);
     const year = now.getFullYear();
     const key = this.base64.encode(user.uid);
-    const record: ProfileRecord = newProfileRecord(key, user, year, dataCadastro);
+    const record: ProfileRecord = { ...newProfileRecord(key, user, year, dataCadastro), ...typedFields(digitado, year) };
     let node;
     try {
       node = this.db.ref(profileNodePath(key));
@@ -260,6 +266,27 @@ export class DadosBDProvider {
   private refuseKey(error: unknown): void {
     this.console.log(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** What the sign-up form gives the registration. */
+export interface DadosCadastro {
+  nome?: string;
+  sexo?: number;
+  dataNacimento?: number;
+}
+
+/** The typed values the registration takes, with the age as `dtNascimentoUsuarioLogado` derives it. */
+function typedFields(digitado: DadosCadastro | undefined, year: number): Partial<ProfileRecord> {
+  const fields: Partial<ProfileRecord> = {};
+  if (!digitado) return fields;
+  if (typeof digitado.nome === 'string' && digitado.nome.trim() !== '') fields.nome = digitado.nome.trim();
+  if (digitado.sexo === 0 || digitado.sexo === 1 || digitado.sexo === 2) fields.sexo = digitado.sexo;
+  const ano = digitado.dataNacimento;
+  if (typeof ano === 'number' && Number.isInteger(ano) && year - ano >= 18 && year - ano <= 80) {
+    fields.dataNacimento = ano;
+    fields.idade = year - ano;
+  }
+  return fields;
 }
 
 const PHOTO_FIELDS = new Map<unknown, string>([
