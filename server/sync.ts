@@ -162,9 +162,14 @@ export class DatabaseService {
       parsed = JSON.parse(text);
     } catch {
       // The parser's message quotes the frame, which may hold a token: say only what is wrong.
-      this.refuse(session, undefined, 'INVALID_FRAME', 'A frame must be one JSON object in a text message');
+      this.refuse(session, undefined, 'INVALID_FRAME', 'A message must be JSON text: one frame, or an array of frames');
       return;
     }
+    const frames = Array.isArray(parsed) ? parsed : [parsed];
+    for (const frame of frames) this.receiveFrame(session, frame, bytes);
+  }
+
+  private receiveFrame(session: Session, parsed: unknown, bytes: number): void {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       this.refuse(session, undefined, 'INVALID_FRAME', 'A frame must be a JSON object');
       return;

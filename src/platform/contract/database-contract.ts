@@ -542,7 +542,8 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
 
         const cases: Array<[string, number | null, string]> = [
           ['{not json', null, 'INVALID_FRAME'],
-          ['[1,2]', null, 'INVALID_FRAME'],
+          ['"just text"', null, 'INVALID_FRAME'],
+          ['[{"t":"explode","id":9}]', 9, 'INVALID_FRAME'],
           ['{"t":"replace","path":"/x","value":1}', null, 'INVALID_FRAME'],
           ['{"t":"explode","id":1}', 1, 'INVALID_FRAME'],
           ['{"t":"replace","id":2,"path":5,"value":1}', 2, 'INVALID_FRAME'],

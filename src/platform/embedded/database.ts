@@ -88,6 +88,7 @@ interface ListenState {
 }
 
 const OPEN = 1;
+const COALESCE_BYTES = 256 * 1024;
 
 export class EmbeddedDatabase extends Database {
   private socket: SocketLike | null = null;
@@ -103,6 +104,9 @@ export class EmbeddedDatabase extends Database {
   private readonly stopSession: () => void;
   private readonly SocketClass: SocketConstructor;
   private received = 0;
+  private outbox: string[] = [];
+  private outboxBytes = 0;
+  private flushScheduled = false;
 
   constructor(
     private readonly session: EmbeddedSession,
@@ -209,6 +213,8 @@ export class EmbeddedDatabase extends Database {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.outbox = [];
+      this.outboxBytes = 0;
       this.scheduleReconnect();
     };
     socket.onerror = () => {
@@ -254,11 +260,44 @@ export class EmbeddedDatabase extends Database {
       request.reject(databaseError('TOO_BIG', `The request is ${request.bytes} bytes; the largest accepted is ${this.maxWriteBytes}`));
       return;
     }
-    if (this.socket && this.socket.readyState === OPEN) this.socket.send(request.text);
+    this.enqueue(request.text, request.bytes);
   }
 
   private sendRaw(frame: ClientFrame): void {
-    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    this.enqueue(text, text.length);
+  }
+
+  /**
+   * Frames made in the same turn go out as one message (a JSON array): far
+   * cheaper than one message each when many requests are made at once. Big
+   * frames go alone, so no message grows much beyond COALESCE_BYTES.
+   */
+  private enqueue(text: string, bytes: number): void {
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    if (bytes >= COALESCE_BYTES) {
+      this.flushOutbox();
+      this.socket.send(text);
+      return;
+    }
+    if (this.outboxBytes + bytes > COALESCE_BYTES) this.flushOutbox();
+    this.outbox.push(text);
+    this.outboxBytes += bytes;
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flushOutbox());
+    }
+  }
+
+  private flushOutbox(): void {
+    this.flushScheduled = false;
+    if (this.outbox.length === 0) return;
+    const texts = this.outbox;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    // Dropped when the socket is gone: the requests are still pending and go again after reconnecting.
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    this.socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
   }
 
   private receive(frame: ServerFrame): void {

@@ -12,8 +12,9 @@
  * applies the deltas to its copy. `cancel` ends a listen that the access rules
  * no longer allow.
  *
- * The server may send several frames as one message, a JSON array of
- * frames, to be handled in order.
+ * Either side may send several frames as one message, a JSON array of
+ * frames, handled in order. (A message over the size limit is refused as a
+ * whole: every request in it gets TOO_BIG.)
  *
  * Paths in requests are path texts ("/a/b"); paths inside deltas are lists of
  * keys relative to the listened node.
