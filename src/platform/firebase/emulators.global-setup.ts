@@ -115,19 +115,28 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+/**
+ * Starts the Auth emulator on a free port. The hub and logging ports are left
+ * to the CLI, which picks free ones itself; the Auth port is ours, and
+ * another process may take it between our check and the CLI's start, so a
+ * start that finds it taken is tried again on another one.
+ */
+export async function startAuthEmulator(attempts = 3): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAuthEmulatorOnce();
+    } catch (error) {
+      if (attempt >= attempts || !/port taken/i.test(String((error as Error).message))) throw error;
+    }
+  }
+}
+
+async function startAuthEmulatorOnce(): Promise<AuthEmulator> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-auth-emulator-'));
-  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const authPort = await freePort();
   fs.writeFileSync(
     path.join(folder, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: HOST, port: authPort },
-        hub: { host: HOST, port: hubPort },
-        logging: { host: HOST, port: loggingPort },
-        ui: { enabled: false },
-      },
-    }),
+    JSON.stringify({ emulators: { auth: { host: HOST, port: authPort }, ui: { enabled: false } } }),
   );
   const logFile = path.join(folder, 'emulator.log');
   const log = fs.openSync(logFile, 'w');

@@ -17,6 +17,11 @@
  *   that user, so an unauthenticated client was checked as the last writer.
  *   Every rules database it stores is made userless here.
  * - One-shot reads ("g"), answered from the tree after a read check.
+ * - Its store. firebase-server keeps the tree in an offline firebase 8
+ *   client, where every write stays pending for good: each write made the
+ *   next one slower and memory grew with every write. Here that client's
+ *   connection acknowledges each write at once, and one listen of the root
+ *   keeps the acknowledged tree in its cache.
  *
  * Tokens are decoded without checking their signature (the Auth emulator
  * signs none): this server is for loopback tests only.
@@ -44,8 +49,21 @@ interface TreeReference {
   once(event: 'value', callback: (snapshot: { exportVal(): unknown }) => void): void;
 }
 
+/** The parts of firebase 8's connection object that the store uses. */
+interface StoreConnection {
+  listen: (...args: any[]) => void;
+  unlisten: (...args: any[]) => void;
+  put: (...args: any[]) => void;
+  merge: (...args: any[]) => void;
+  outstandingPuts_: Array<{ action: string; request: { p: string; d: unknown }; onComplete?: (status: string, data: unknown) => void }>;
+  /** Where the client takes data sent by its server: (path, data, isMerge, tag). */
+  onDataUpdate_: (path: string, data: unknown, merge: boolean, tag: unknown) => void;
+  outstandingPutCount_: number;
+}
+
 interface FirebaseServerInstance {
   targaryen: RulesDatabase;
+  app: { delete(): Promise<void>; database(): { _delegate: { _repoInternal: { server_: StoreConnection } } } };
   baseRef: TreeReference;
   maxFrameLength: number;
   wss: {
@@ -57,7 +75,6 @@ interface FirebaseServerInstance {
   setRules(rules: unknown): void;
   exportData(): Promise<unknown>;
   close(): Promise<void>;
-  app: { delete(): Promise<void> };
 }
 
 type FirebaseServerClass = new (
@@ -271,6 +288,32 @@ function patchSocket(server: FirebaseServerInstance, validator: TokenValidator, 
   };
 }
 
+/**
+ * Makes the offline firebase 8 client behind firebase-server a plain store:
+ * writes are acknowledged as soon as they are made (so none stays pending),
+ * listens complete at once, and a listen of the root holds the whole tree.
+ */
+function acknowledgeWritesLocally(server: FirebaseServerInstance): void {
+  const connection = server.app.database()._delegate._repoInternal.server_;
+  // As a real server does: the new data first, then the acknowledgement
+  // (which keeps the data the server last sent).
+  const acknowledge = (merge: boolean) => (path: string, data: unknown, onComplete?: (status: string, data: unknown) => void) =>
+    queueMicrotask(() => {
+      connection.onDataUpdate_(path, data, merge, undefined);
+      onComplete?.('ok', null);
+    });
+  connection.listen = (_query: unknown, _hash: unknown, _tag: unknown, onComplete: (status: string, data: unknown) => void) =>
+    queueMicrotask(() => onComplete('ok', null));
+  connection.unlisten = () => undefined;
+  connection.put = acknowledge(false);
+  connection.merge = acknowledge(true);
+  server.baseRef.on('value', () => undefined);
+  // The first tree was written before this, and is still waiting.
+  const waiting = connection.outstandingPuts_.splice(0);
+  connection.outstandingPutCount_ = 0;
+  for (const { action, request, onComplete } of waiting) acknowledge(action === 'm')(request.p, request.d, onComplete);
+}
+
 export async function startWireServer(options: WireServerOptions): Promise<WireServer> {
   const FirebaseServer = require('firebase-server') as FirebaseServerClass;
   const { TokenValidator } = require('firebase-server/dist/lib/token-validator') as {
@@ -279,6 +322,7 @@ export async function startWireServer(options: WireServerOptions): Promise<WireS
   const validator = TokenValidator(null);
   const host = options.host ?? '127.0.0.1';
   const server = new FirebaseServer({ port: options.port ?? 0, address: host }, 'localhost', options.data ?? null);
+  acknowledgeWritesLocally(server);
   server.setRules(options.rules);
   let rulesDatabase = withoutUser(server.targaryen);
   Object.defineProperty(server, 'targaryen', {
