@@ -8,13 +8,18 @@
  *   - acknowledged writes per second,
  *   - the time from sending a write to its arrival in the other client's
  *     watch, median and 99th percentile,
- *   - the peak resident memory of the server process.
+ *   - the peak resident memory of the server process,
+ * in two phases: saturated (each client keeps a few writes in flight, so the
+ * delivery time is mostly queueing: in-flight writes / writes per second) and
+ * a steady offered load (BENCH_RATE writes/s in all). The benchmark's own
+ * event-loop delay is printed too: the clients run in this one process, and
+ * their delay is part of every delivery time measured.
  *
  * Settings: BENCH_CLIENTS (200), BENCH_SECONDS (5), BENCH_IN_FLIGHT (4 per
- * client), BENCH_FIREBASE=off to skip the Firebase side.
+ * client), BENCH_RATE (10000), BENCH_FIREBASE=off to skip the Firebase side.
  */
 
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { DataSnapshot, Watch } from '../src/platform/database';
 import { availableBackends, peakMemoryKb, type BenchBackend, type BenchClient } from './backends';
 
@@ -29,6 +34,8 @@ interface Phase {
   deliveries: number;
   medianMs: number;
   p99Ms: number;
+  /** How late this process's own event loop ran (99th percentile): the clients' share of the delivery time. */
+  clientDelayP99Ms: number;
 }
 
 interface Result {
@@ -104,15 +111,24 @@ async function run(backend: BenchBackend): Promise<Result> {
     await sleep(WARM_UP_MS);
     latencies = [];
     acknowledged = 0;
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
     const started = performance.now();
     await sleep(SECONDS * 1000);
+    loopDelay.disable();
     const counted = acknowledged;
     const measured = latencies;
     latencies = null;
     const elapsed = (performance.now() - started) / 1000;
     await during();
     measured.sort((a, b) => a - b);
-    return { writesPerSecond: counted / elapsed, medianMs: percentile(measured, 50), p99Ms: percentile(measured, 99), deliveries: measured.length };
+    return {
+      writesPerSecond: counted / elapsed,
+      medianMs: percentile(measured, 50),
+      p99Ms: percentile(measured, 99),
+      deliveries: measured.length,
+      clientDelayP99Ms: loopDelay.percentile(99) / 1e6,
+    };
   };
 
   // (a) Saturation: every lane sends its next write as soon as the last one is acknowledged.
@@ -165,7 +181,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function table(results: Result[]): string {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const rows = [
-    ['backend', 'phase', 'acked writes/s', 'deliveries', 'delivery median', 'delivery p99', 'peak server RSS', 'errors'],
+    ['backend', 'phase', 'acked writes/s', 'deliveries', 'delivery median', 'delivery p99', 'client loop delay p99', 'peak server RSS', 'errors'],
     ...results.flatMap((r) => [
       [r.name, `saturated (${IN_FLIGHT} in flight/client)`, r.saturated],
       ['', `steady ${RATE.toLocaleString('en-US')} writes/s offered`, r.steady],
@@ -178,6 +194,7 @@ function table(results: Result[]): string {
         figures.deliveries.toLocaleString('en-US'),
         ms(figures.medianMs),
         ms(figures.p99Ms),
+        ms(figures.clientDelayP99Ms),
         row > 0 ? '' : r.peakKb === null ? 'unknown' : `${(r.peakKb / 1024).toFixed(1)} MB`,
         row > 0 ? '' : String(r.errors),
       ];
