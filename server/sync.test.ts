@@ -164,6 +164,40 @@ describe('DatabaseService', () => {
     await waitFor(() => JSON.stringify(seen[seen.length - 1]) === JSON.stringify({ a: 1, boom: 2 }), 'the watcher');
   });
 
+  it('sends again, in their order, the writes made while the server was away', async () => {
+    const { db } = client('ana');
+    const seen: number[] = [];
+    client('bia').db.ref('/open/n').watch((s) => seen.push(s.val()));
+    await db.ref('/open/n').replace(0);
+    await waitFor(() => seen.at(-1) === 0, 'the first value');
+
+    // The server goes away (its sockets with it) and comes back on the same port and file.
+    const port = (server.address() as AddressInfo).port;
+    service.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await waitFor(() => !db.connected, 'the client to see the drop');
+    const writes = Array.from({ length: 50 }, (_, i) => db.ref('/open/n').replace(i + 1));
+    store = new TreeStore(sqlite);
+    service = new DatabaseService({ store, rules: Rules.fromObject(RULES), authenticate, maxWriteBytes: 64 * 1024 });
+    server = http.createServer();
+    server.on('upgrade', (request, socket, head) => service.handleUpgrade(request, socket, head));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+
+    await Promise.all(writes);
+    await waitFor(() => seen.at(-1) === 50, 'the last write at the watcher');
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect((await db.ref('/open/n').read()).val()).toBe(50);
+  });
+
+  it('fails the requests still waiting with DISCONNECTED when the client is closed', async () => {
+    const session = new EmbeddedSession('http://127.0.0.1:9', null); // nothing listens there
+    const db = new EmbeddedDatabase(session, { WebSocket });
+    const waiting = [db.ref('/open/a').replace(1), db.ref('/open/a').read()];
+    db.close();
+    expect(await Promise.all(waiting.map(codeOf))).toEqual(['DISCONNECTED', 'DISCONNECTED']);
+    expect(await codeOf(db.ref('/open/b').update({ c: 1 }))).toBe('DISCONNECTED');
+  });
+
   it('refuses writes over the size limit on the client side too, keeping the connection', async () => {
     const { db } = client('ana');
     await db.ref('/open/small').replace('ok');
