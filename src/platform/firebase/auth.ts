@@ -44,9 +44,25 @@ async function call<T>(action: () => Promise<T>): Promise<T> {
   }
 }
 
+export interface FirebaseAuthOptions {
+  /**
+   * How long a sign-in waits for the account's `userKey` claim to reach its
+   * sign-in token (0: not at all). The database's access rules need that
+   * claim; on a new account a Cloud Function sets it moments after creation,
+   * so the token first issued lacks it.
+   */
+  userKeyClaimWaitMs?: number;
+}
+
 export class FirebaseAuth extends Auth {
-  constructor(readonly sdk: SdkAuth) {
+  private readonly userKeyClaimWaitMs: number;
+
+  constructor(
+    readonly sdk: SdkAuth,
+    options: FirebaseAuthOptions = {},
+  ) {
     super();
+    this.userKeyClaimWaitMs = options.userKeyClaimWaitMs ?? 0;
   }
 
   get currentUser(): AuthUser | null {
@@ -66,11 +82,11 @@ export class FirebaseAuth extends Auth {
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return call(async () => plainUser((await createUserWithEmailAndPassword(this.sdk, email, password)).user)!);
+    return call(async () => this.signedIn((await createUserWithEmailAndPassword(this.sdk, email, password)).user));
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return call(async () => plainUser((await signInWithEmailAndPassword(this.sdk, email, password)).user)!);
+    return call(async () => this.signedIn((await signInWithEmailAndPassword(this.sdk, email, password)).user));
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {
@@ -80,7 +96,7 @@ export class FirebaseAuth extends Auth {
   signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {
     return call(async () => {
       const credential = FacebookAuthProvider.credential(accessToken);
-      return plainUser((await signInWithCredential(this.sdk, credential)).user)!;
+      return this.signedIn((await signInWithCredential(this.sdk, credential)).user);
     });
   }
 
@@ -94,5 +110,18 @@ export class FirebaseAuth extends Auth {
 
   signOut(): Promise<void> {
     return call(() => signOut(this.sdk));
+  }
+
+  /** The signed-in user, once its token carries the `userKey` claim or the wait is over. */
+  private async signedIn(user: SdkUser): Promise<AuthUser> {
+    const deadline = Date.now() + this.userKeyClaimWaitMs;
+    let pause = 250;
+    let token = await user.getIdTokenResult();
+    while (typeof token.claims['userKey'] !== 'string' && Date.now() + pause <= deadline) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 2000);
+      token = await user.getIdTokenResult(true);
+    }
+    return plainUser(user)!;
   }
 }

@@ -31,6 +31,11 @@ export interface FirebaseConnectOptions {
   inMemoryAuth?: boolean;
   /** The app's name; a new unique one by default. */
   appName?: string;
+  /**
+   * How long a sign-in waits for the account's `userKey` claim (see
+   * FirebaseAuth). By default 10 s against a real project, 0 against emulators.
+   */
+  userKeyClaimWaitMs?: number;
 }
 
 export interface FirebaseConnection {
@@ -57,7 +62,7 @@ export function connectFirebase(
   let closing: Promise<void> | undefined;
   return {
     db: new FirebaseDatabase(sdkDatabase),
-    auth: new FirebaseAuth(sdkAuth),
+    auth: new FirebaseAuth(sdkAuth, { userKeyClaimWaitMs: options.userKeyClaimWaitMs ?? (emulators ? 0 : 10000) }),
     app,
     close: () => (closing ??= deleteApp(app)),
   };
