@@ -24,14 +24,10 @@
  * only place that holds it.
  */
 
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-}
+// A type only: the Firebase SDK itself stays out of an embedded build.
+import type { FirebaseSettings } from '../platform/firebase/connect';
+
+export type { FirebaseSettings };
 
 export interface AppSettings {
   backend: 'embedded' | 'firebase';
