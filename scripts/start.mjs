@@ -1,13 +1,14 @@
 // npm start: install what is missing, build the app, run it on the embedded backend.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { root, ensurePackages, buildApp } from './setup.mjs';
 
 ensurePackages();
 buildApp();
 
 const env = { ...process.env, PORT: process.env.PORT ?? '8100' };
-const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+// Node with tsx's loader (not the tsx command, which would run the server in a
+// second process): a signal sent to this child reaches the server itself.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   env,
   stdio: 'inherit',
