@@ -1,0 +1,59 @@
+/**
+ * The privacy policy, as the screen shows it. It must say what the app really
+ * stores and who can read it: keep it in step with the data layer and the
+ * database's access rules.
+ */
+
+import type { ParagrafoLegal } from '../termos-uso/termos-uso.texto';
+
+const secao = (texto: string): ParagrafoLegal => ({ tipo: 'secao', texto });
+const clausula = (texto: string): ParagrafoLegal => ({ tipo: 'clausula', texto });
+
+export const POLITICA_PRIVACIDADE: readonly ParagrafoLegal[] = [
+  secao('1. DA APRESENTAÇÃO'),
+  clausula(
+    '1.1. Esta Política de Privacidade explica quais informações o VumoChat ("Aplicativo") guarda sobre o usuário cadastrado ("Associado"), para que elas servem e quem pode vê-las, em conformidade com a Lei Geral de Proteção de Dados Pessoais (Lei nº 13.709/2018).',
+  ),
+  clausula(
+    '1.2. Esta Política é parte integrante dos Termos de Uso. Ao entrar no Aplicativo, o Associado declara tê-la lido e compreendido.',
+  ),
+
+  secao('2. DAS INFORMAÇÕES DO ASSOCIADO E DE QUANDO SÃO COMPARTILHADAS'),
+  clausula(
+    '2.1. O perfil do Associado guarda: o nome; o e-mail; o sexo; o ano de nascimento e a idade; até quatro fotografias; os dois textos livres sobre o Associado; as preferências (quais sexos podem vê-lo, o raio de encontro, a faixa de idade procurada e se a idade é exibida); a última posição registrada do aparelho; o identificador do aparelho no serviço de notificações; e os registros de acesso (data do cadastro, do último acesso e da saída, e se o Associado está conectado).',
+  ),
+  clausula(
+    '2.2. Todo Associado conectado ao Aplicativo pode ler o perfil completo de qualquer outro Associado, inclusive o e-mail, a idade, a última posição registrada e o identificador de notificações. As preferências de visibilidade e a opção de não exibir a idade limitam apenas o que a lista de pessoas próximas e as telas do Aplicativo mostram; não impedem essa leitura.',
+  ),
+  clausula(
+    '2.3. Cada mensagem é guardada duas vezes: uma cópia na área do remetente e outra na área do destinatário, e cada cópia só pode ser lida pelo próprio titular da área. Limpar ou excluir uma conversa apenas oculta as mensagens para quem o fez: elas não são apagadas, e a cópia do outro participante não é alterada.',
+  ),
+  clausula(
+    '2.4. O bloqueio de um contato é registrado somente na área de quem bloqueia e só por ele pode ser desfeito; enquanto durar, as novas mensagens não são entregues entre os dois Associados.',
+  ),
+  clausula(
+    '2.5. As informações ficam guardadas no banco de dados em nuvem do Aplicativo (o Firebase, do Google, ou o servidor do próprio Aplicativo) e não são vendidas nem cedidas. São compartilhadas somente: com o serviço de notificações OneSignal, que recebe o identificador do aparelho, o nome, o e-mail, o sexo e a chave de usuário do Associado, além do texto das mensagens notificadas; com o Facebook, quando usado para entrar; e com autoridades, por ordem judicial ou requisição legal.',
+  ),
+
+  secao('3. DO ACESSO AO APLICATIVO'),
+  clausula(
+    '3.1. Na entrada pelo Facebook, o Aplicativo pede somente o perfil público e o e-mail do Associado e guarda no perfil o nome e o e-mail recebidos. O Aplicativo não publica nada em nome do Associado.',
+  ),
+  clausula(
+    '3.2. Enquanto a tela de pessoas próximas está aberta, o Aplicativo coleta a posição do aparelho, com a permissão do Associado, e guarda no perfil apenas a última posição, arredondada a cerca de 110 metros (três casas decimais), para calcular a distância entre os Associados. Sem essa permissão, as distâncias não são calculadas.',
+  ),
+  clausula(
+    '3.3. As regras de acesso do banco de dados permitem que somente o próprio Associado altere o seu perfil e que cada participante leia somente a sua cópia das conversas. O Aplicativo não grava arquivos com as informações do Associado no aparelho; guarda nele apenas a sessão de acesso, para que o Associado não precise entrar a cada uso.',
+  ),
+  clausula(
+    '3.4. Quem entra com e-mail e senha deve manter a sua senha em sigilo. A senha não é gravada no banco de dados do Aplicativo: fica somente com o serviço de autenticação, em forma cifrada, e pode ser redefinida por mensagem enviada ao e-mail cadastrado.',
+  ),
+
+  secao('4. DO CONTATO'),
+  clausula(
+    '4.1. Para pedir acesso, correção ou exclusão das suas informações, ou para esclarecer dúvidas sobre esta Política, o Associado pode contatar o titular do Aplicativo pelo e-mail de atendimento informado na página do Aplicativo na loja de aplicativos.',
+  ),
+  clausula(
+    '4.2. Os pedidos serão respondidos no prazo legal. Esta Política pode ser atualizada, e a versão em vigor estará sempre disponível na tela de entrada do Aplicativo.',
+  ),
+];
