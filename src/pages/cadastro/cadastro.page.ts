@@ -1,0 +1,203 @@
+/**
+ * Sign-up with an e-mail address and a password. On success the new user
+ * gets the name typed as display name and a profile record holding the name,
+ * sex and birth year typed, and the main tabs open.
+ */
+
+import { Component, type OnDestroy } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators, type FormControl, type FormGroup } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+
+import { TabsPage } from '../../app/tabs/tabs.page';
+import { DadosBDProvider } from '../../data/dados-bd';
+import { User } from '../../data/records';
+import { Auth, type AuthUser } from '../../platform/auth';
+import { Clock, ConsoleLog } from '../../platform/diagnostics';
+import { NavController } from '../../platform/navigation';
+import { ToastController } from '../../platform/overlays';
+
+/** The e-mail test of the account screens. Its middle dot is not escaped: it stands for any one character. */
+export const PADRAO_EMAIL = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
+
+/** The ages the profile store accepts; the year picker offers the birth years that give them. */
+export const IDADE_MINIMA = 18;
+export const IDADE_MAXIMA = 80;
+
+const OBRIGATORIO = 'Este campo é obrigatório';
+
+/** The toast of a failed account creation, by the sign-in service's error code. */
+export const MENSAGENS_CRIACAO: Readonly<Record<string, string>> = {
+  'auth/email-already-in-use': 'O e-mail digitado já está em uso.',
+  'auth/invalid-email': 'O e-mail digitado não é valido.',
+  'auth/operation-not-allowed': 'Não está habilitado criar usuários.',
+  'auth/weak-password': 'A senha digitada é muito fraca.',
+};
+export const MENSAGEM_CRIACAO_OUTRA = 'Não foi possível criar a conta.';
+
+interface CadastroControls {
+  nome: FormControl<string | null>;
+  email: FormControl<string | null>;
+  password: FormControl<string | null>;
+  sexo: FormControl<number | string | null>;
+  dataNasc: FormControl<string | null>;
+}
+
+@Component({
+  selector: 'page-cadastro',
+  standalone: true,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonRadioGroup,
+    IonRadio,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+  host: { class: 'page-home' },
+  templateUrl: 'cadastro.page.html',
+  styleUrl: 'cadastro.page.scss',
+})
+export class CadastroPage implements OnDestroy {
+  user = new User();
+  nome: string | undefined;
+  sexo: number | string | undefined;
+  dataNasc: string | undefined;
+
+  errorNome = false;
+  messageNome = '';
+  errorEmail = false;
+  messageEmail = '';
+  errorPassword = false;
+  messagePassword = '';
+  errorAno = false;
+  messageAno = '';
+
+  readonly loginForm: FormGroup<CadastroControls>;
+  /** The birth years offered, youngest first. */
+  readonly anos: string[];
+
+  /** An account creation is running: a second submission waits for its answer. */
+  private criando = false;
+  private readonly binding: Subscription;
+
+  constructor(
+    public dadosBDProvider: DadosBDProvider,
+    formBuilder: FormBuilder,
+    public toastCtrl: ToastController,
+    public navCtrl: NavController,
+    private readonly auth: Auth,
+    private readonly console: ConsoleLog,
+    clock: Clock,
+  ) {
+    this.loginForm = formBuilder.group({
+      nome: formBuilder.control<string | null>('', Validators.required),
+      email: formBuilder.control<string | null>('', Validators.compose([Validators.required, Validators.pattern(PADRAO_EMAIL)])),
+      password: formBuilder.control<string | null>(
+        '',
+        Validators.compose([Validators.required, Validators.minLength(6), Validators.maxLength(20)]),
+      ),
+      sexo: formBuilder.control<number | string | null>(0, Validators.required),
+      dataNasc: formBuilder.control<string | null>('', Validators.required),
+    });
+    const ano = clock.now().getFullYear();
+    this.anos = [];
+    for (let nascimento = ano - IDADE_MINIMA; nascimento >= ano - IDADE_MAXIMA; nascimento--) {
+      this.anos.push(String(nascimento));
+    }
+    // The fields follow the inputs; the e-mail and password go to the account as `user`.
+    this.binding = this.loginForm.valueChanges.subscribe((value) => {
+      this.nome = value.nome ?? undefined;
+      this.user.email = value.email ?? '';
+      this.user.password = value.password ?? '';
+      this.sexo = value.sexo ?? undefined;
+      this.dataNasc = value.dataNasc ?? undefined;
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.binding.unsubscribe();
+  }
+
+  /** Radio values are texts; the start value is the number 0. */
+  readonly mesmoSexo = (a: unknown, b: unknown): boolean => String(a) === String(b);
+
+  cadastroUser(): void {
+    const controls = this.loginForm.controls;
+    const nome = (controls.nome.value ?? '').trim();
+    this.errorNome = nome === '';
+    this.messageNome = this.errorNome ? OBRIGATORIO : '';
+
+    if (!this.loginForm.valid) {
+      this.errorEmail = !controls.email.valid;
+      this.messageEmail = this.errorEmail ? 'Ops! Email inválido' : '';
+      this.errorPassword = !controls.password.valid;
+      this.messagePassword = this.errorPassword ? 'A senha precisa ter de 6 a 20 caracteres' : '';
+      this.errorAno = !controls.dataNasc.valid;
+      this.messageAno = this.errorAno ? OBRIGATORIO : '';
+      return;
+    }
+    this.errorEmail = this.errorPassword = this.errorAno = false;
+    this.messageEmail = this.messagePassword = this.messageAno = '';
+    if (this.errorNome || this.criando) return;
+
+    this.criando = true;
+    const typed = { sexo: Number(controls.sexo.value), ano: anoDe(controls.dataNasc.value) };
+    const toast = this.toastCtrl.create({ duration: 3000, position: 'bottom' });
+    this.dadosBDProvider.createUser(this.user).then(
+      (created) => {
+        this.criando = false;
+        this.registrar(created, nome, typed.sexo, typed.ano);
+        toast.setMessage('Usuário criado com sucesso.');
+        void toast.present();
+        this.navCtrl.setRoot(TabsPage).catch((error) => this.console.error(error));
+      },
+      (error: { code?: unknown } | undefined) => {
+        this.criando = false;
+        const code = typeof error?.code === 'string' ? error.code : '';
+        toast.setMessage(MENSAGENS_CRIACAO[code] ?? MENSAGEM_CRIACAO_OUTRA);
+        void toast.present();
+      },
+    );
+  }
+
+  /** Keeps what was typed: the display name of the account and the profile record. */
+  private registrar(user: AuthUser, nome: string, sexo: number, ano: number | undefined): void {
+    this.auth.updateDisplayName(nome).catch((error) => this.console.error(error));
+    this.dadosBDProvider.cadastroUsuarios(user, { nome, sexo, dataNacimento: ano });
+  }
+}
+
+/** The year of the picker's value ("1990", or a date text that starts with the year). */
+function anoDe(value: unknown): number | undefined {
+  const match = /^\d{4}/.exec(String(value ?? ''));
+  return match ? Number(match[0]) : undefined;
+}

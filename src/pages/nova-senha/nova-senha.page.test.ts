@@ -1,0 +1,77 @@
+// The password reset screen driven with the fakes and a stand-in data
+// service: the form's rule, the error line, the toasts by error code, the
+// pop on success.
+
+import { FormBuilder } from '@angular/forms';
+import { describe, expect, it, vi } from 'vitest';
+
+import type { DadosBDProvider } from '../../data/dados-bd';
+import { createFakes, settle } from '../../platform/fakes';
+import { LoginPage } from '../login/login.page';
+import { NovaSenhaPage } from './nova-senha.page';
+
+function build(resetPassword: (email: string) => Promise<void> = () => Promise.resolve()) {
+  const fakes = createFakes();
+  fakes.nav.stack.push({ page: LoginPage, params: {} }, { page: NovaSenhaPage, params: {} });
+  const data = { resetPassword: vi.fn(resetPassword) };
+  const page = new NovaSenhaPage(fakes.nav, new FormBuilder(), fakes.toast, data as unknown as DadosBDProvider, fakes.console);
+  return { fakes, data, page };
+}
+
+const shownToasts = (fakes: ReturnType<typeof createFakes>) =>
+  fakes.toast.shown.map((toast) => [toast.message, toast.options.duration, toast.options.position]);
+
+describe('NovaSenhaPage', () => {
+  it.each([
+    ['', false],
+    ['ana', false],
+    ['ana@exemplo', true], // a letter where the dot would be
+    ['ana@exemplo.com.br', true],
+    ['ana silva@exemplo.com', false],
+  ])('the address %j makes the form valid: %s', (email, valid) => {
+    const { page } = build();
+    page.loginForm.controls.email.setValue(email);
+    expect(page.loginForm.valid).toBe(valid);
+    expect(page.userEmail).toBe(email);
+  });
+
+  it('a submission that is not valid shows "Ops! Email inválido" under the input and sends nothing', async () => {
+    const { page, data, fakes } = build();
+    page.loginForm.controls.email.setValue('ana@');
+    page.resetSenha();
+    await settle();
+    expect([page.errorEmail, page.messageEmail]).toEqual([true, 'Ops! Email inválido']);
+    expect(data.resetPassword).not.toHaveBeenCalled();
+    expect(fakes.toast.created).toEqual([]);
+  });
+
+  it('a request that succeeds clears the error line, shows the toast and returns to the screen below', async () => {
+    const { page, data, fakes } = build();
+    page.loginForm.controls.email.setValue('x');
+    page.resetSenha();
+    page.loginForm.controls.email.setValue('ana@exemplo.com');
+    page.resetSenha();
+    expect([page.errorEmail, page.messageEmail]).toEqual([false, '']);
+    expect(data.resetPassword).toHaveBeenCalledWith('ana@exemplo.com');
+    await settle();
+    expect(shownToasts(fakes)).toEqual([['Solicitação foi enviada para o seu e-mail.', 3000, 'bottom']]);
+    expect(fakes.nav.pages).toEqual([LoginPage]);
+  });
+
+  it.each([
+    ['auth/invalid-email', 'O e-mail digitado não é valido.'],
+    ['auth/user-not-found', 'O usuário não foi encontrado.'],
+    ['auth/too-many-requests', 'Não foi possível enviar a solicitação.'],
+    ['auth/network-request-failed', 'Não foi possível enviar a solicitação.'],
+    [undefined, 'Não foi possível enviar a solicitação.'],
+  ])('a failure with the code %s shows "%s" and the screen stays with the address', async (code, message) => {
+    const failure = Object.assign(new Error('failed'), code ? { code } : {});
+    const { page, fakes } = build(() => Promise.reject(failure));
+    page.loginForm.controls.email.setValue('ana@exemplo.com');
+    page.resetSenha();
+    await settle();
+    expect(shownToasts(fakes)).toEqual([[message, 3000, 'bottom']]);
+    expect(fakes.nav.pages).toEqual([LoginPage, NovaSenhaPage]);
+    expect(page.userEmail).toBe('ana@exemplo.com');
+  });
+});

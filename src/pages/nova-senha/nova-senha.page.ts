@@ -1,0 +1,131 @@
+/** Asks the sign-in service for a password-reset mail for the address typed. */
+
+import { Component, type OnDestroy } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators, type FormControl, type FormGroup } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+
+import { DadosBDProvider } from '../../data/dados-bd';
+import { ConsoleLog } from '../../platform/diagnostics';
+import { NavController } from '../../platform/navigation';
+import { ToastController } from '../../platform/overlays';
+import { PADRAO_EMAIL } from '../cadastro/cadastro.page';
+
+/** The toast of a failed request, by the sign-in service's error code. */
+export const MENSAGENS_RESET: Readonly<Record<string, string>> = {
+  'auth/invalid-email': 'O e-mail digitado não é valido.',
+  'auth/user-not-found': 'O usuário não foi encontrado.',
+};
+export const MENSAGEM_RESET_OUTRA = 'Não foi possível enviar a solicitação.';
+
+@Component({
+  selector: 'page-nova-senha',
+  standalone: true,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  host: { class: 'page-home' },
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+        <ion-title>Recuperar senha</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <form [formGroup]="loginForm" (ngSubmit)="resetSenha()" novalidate>
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input class="campo-email" label="E-mail: *" labelPlacement="floating" type="text" inputmode="email"
+              formControlName="email" [clearInput]="true" [clearOnEdit]="false" [required]="true" autocomplete="email"></ion-input>
+          </ion-item>
+        </ion-list>
+        @if (errorEmail) {
+          <p class="error erro-email">{{ ' ' + messageEmail }}</p>
+        }
+        <div class="ion-padding">
+          <ion-button class="enviar" type="submit" expand="full" [disabled]="!loginForm.valid">Enviar</ion-button>
+        </div>
+        <div class="obs ion-margin">
+          <b>Obs:</b><br />
+          Após o envio da recuperação de senha, verifique na sua caixa de entra ou se for o caso no spam.
+        </div>
+      </form>
+    </ion-content>
+  `,
+  styles: `
+    .error { margin: 4px 16px 0; color: #e53935; font-size: 12px; }
+    .obs { padding: 10px 12px; border: 1px solid #ccc; border-radius: 6px; font-size: 14px; color: #444; }
+  `,
+})
+export class NovaSenhaPage implements OnDestroy {
+  userEmail = '';
+  errorEmail = false;
+  messageEmail = '';
+  readonly loginForm: FormGroup<{ email: FormControl<string | null> }>;
+
+  private readonly binding: Subscription;
+
+  constructor(
+    public navCtrl: NavController,
+    formBuilder: FormBuilder,
+    public toastCtrl: ToastController,
+    public dadosBDProvider: DadosBDProvider,
+    private readonly console: ConsoleLog,
+  ) {
+    this.loginForm = formBuilder.group({
+      email: formBuilder.control<string | null>('', Validators.compose([Validators.required, Validators.pattern(PADRAO_EMAIL)])),
+    });
+    this.binding = this.loginForm.controls.email.valueChanges.subscribe((email) => (this.userEmail = email ?? ''));
+  }
+
+  ngOnDestroy(): void {
+    this.binding.unsubscribe();
+  }
+
+  resetSenha(): void {
+    if (!this.loginForm.valid) {
+      this.errorEmail = true;
+      this.messageEmail = 'Ops! Email inválido';
+      return;
+    }
+    this.errorEmail = false;
+    this.messageEmail = '';
+    const toast = this.toastCtrl.create({ duration: 3000, position: 'bottom' });
+    // With e-mail enumeration protection on, an address without an account
+    // also succeeds here: the same toast then, which reveals nothing.
+    this.dadosBDProvider.resetPassword(this.userEmail).then(
+      () => {
+        toast.setMessage('Solicitação foi enviada para o seu e-mail.');
+        void toast.present();
+        this.navCtrl.pop().catch((error) => this.console.error(error));
+      },
+      (error: { code?: unknown } | undefined) => {
+        const code = typeof error?.code === 'string' ? error.code : '';
+        toast.setMessage(MENSAGENS_RESET[code] ?? MENSAGEM_RESET_OUTRA);
+        void toast.present();
+      },
+    );
+  }
+}
