@@ -1,10 +1,29 @@
-/** The login screen (for now: its background, the logo and a button that opens the main tabs). */
+/**
+ * The login screen: the first screen, and the one every log-out returns to.
+ * A user still signed in goes straight to the main tabs; otherwise the screen
+ * offers Facebook sign-in and leads to the two legal texts.
+ */
 
-import { Component } from '@angular/core';
+import { Component, type OnDestroy } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
 import { TabsPage } from '../../app/tabs/tabs.page';
-import { NavController } from '../../platform/navigation';
+import { DadosBDProvider } from '../../data/dados-bd';
+import { User } from '../../data/records';
+import { Auth, type AuthUser, type Unsubscribe } from '../../platform/auth';
+import { StatusBar } from '../../platform/device';
+import { ConsoleLog } from '../../platform/diagnostics';
+import { NavController, type ScreenLifecycle } from '../../platform/navigation';
+import { LoadingController, ToastController, type Loading } from '../../platform/overlays';
+import { CadastroPage } from '../cadastro/cadastro.page';
+import { NovaSenhaPage } from '../nova-senha/nova-senha.page';
+import { PoliticaPrivacidadePage } from '../politica-privacidade/politica-privacidade.page';
+import { TermosUsoPage } from '../termos-uso/termos-uso.page';
+
+export const LOGIN_STATUS_BAR_COLOUR = '#47b8f7';
+const PROCURANDO = 'Procurando pessoas próximas de você...';
+const NAO_LOGADO = 'Usuario nao esta logado!';
+const ERRO_LOGIN = 'Erro ao efetuar o login';
 
 @Component({
   selector: 'page-login',
@@ -12,11 +31,160 @@ import { NavController } from '../../platform/navigation';
   imports: [IonContent],
   host: { class: 'page-home' },
   templateUrl: 'login.page.html',
+  styleUrl: 'login.page.scss',
 })
-export class LoginPage {
-  constructor(public navCtrl: NavController) {}
+export class LoginPage implements ScreenLifecycle, OnDestroy {
+  user = new User();
+
+  /** Observers of the sign-in state not yet removed; all go with the screen. */
+  private readonly observers = new Set<Unsubscribe>();
+  /** Indicators still up; a screen that goes leaves none behind. */
+  private readonly indicators = new Set<Loading>();
+  private destroyed = false;
+  /** A Facebook sign-in is running: another tap must not start a second one (two records, two set roots). */
+  private entrando = false;
+
+  constructor(
+    public auth: Auth,
+    public dadosBDProvider: DadosBDProvider,
+    public loadingCtrl: LoadingController,
+    public toastCtrl: ToastController,
+    public navCtrl: NavController,
+    public statusBar: StatusBar,
+    private readonly console: ConsoleLog,
+  ) {}
+
+  /** The load check: a user still signed in goes to the tabs. */
+  ionViewDidLoad(): void {
+    const loading = this.showLoading();
+    this.onFirstReport((user) => {
+      if (user) {
+        // A first registration cut short (a dropped connection) left no record;
+        // this writes one then, and nothing when the record exists.
+        this.dadosBDProvider.cadastroUsuarios(user);
+        this.openTabs();
+        void loading.dismiss();
+      } else {
+        void loading.dismiss();
+        this.console.log(NAO_LOGADO);
+      }
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.statusBar.backgroundColorByHexString(LOGIN_STATUS_BAR_COLOUR);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const unsubscribe of this.observers) unsubscribe();
+    this.observers.clear();
+    for (const loading of this.indicators) void loading.dismiss();
+    this.indicators.clear();
+  }
 
   signInWithFacebook(): void {
-    void this.navCtrl.setRoot(TabsPage);
+    if (this.entrando) return;
+    this.entrando = true;
+    const loading = this.showLoading();
+    this.dadosBDProvider.loginComFacebook().then(
+      () => {
+        this.entrando = false;
+        if (this.destroyed) {
+          void loading.dismiss();
+          return;
+        }
+        this.onFirstReport((user) => {
+          if (user) {
+            this.dadosBDProvider.cadastroUsuarios(user);
+            this.openTabs();
+            void loading.dismiss();
+          } else {
+            void loading.dismiss();
+            this.console.log(NAO_LOGADO);
+          }
+        });
+      },
+      () => {
+        this.entrando = false;
+        void this.toastCtrl.create({ message: ERRO_LOGIN, duration: 3000, position: 'bottom' }).present();
+        void loading.dismiss();
+      },
+    );
+  }
+
+  termosUso(): void {
+    this.pushScreen(TermosUsoPage);
+  }
+
+  politicaPrivac(): void {
+    this.pushScreen(PoliticaPrivacidadePage);
+  }
+
+  cadastro(): void {
+    this.pushScreen(CadastroPage);
+  }
+
+  novaSenha(): void {
+    this.pushScreen(NovaSenhaPage);
+  }
+
+  /** The load check with a profile request; nothing in the app calls it. */
+  autenticaUser(): void {
+    const loading = this.showLoading();
+    this.onFirstReport((user) => {
+      if (user) {
+        this.dadosBDProvider.cadastroUsuarios(user);
+        void loading.dismiss();
+        this.openTabs();
+      } else {
+        void loading.dismiss();
+        this.console.log(NAO_LOGADO);
+      }
+    });
+  }
+
+  private showLoading(): Loading {
+    const shown = this.loadingCtrl.create({ content: PROCURANDO });
+    const loading: Loading = {
+      present: () => shown.present(),
+      dismiss: () => {
+        this.indicators.delete(loading);
+        return shown.dismiss();
+      },
+    };
+    this.indicators.add(loading);
+    void loading.present();
+    return loading;
+  }
+
+  /**
+   * Registers an observer of the sign-in state that acts on its first report
+   * only and is then removed (or earlier, with the screen).
+   */
+  private onFirstReport(act: (user: AuthUser | null) => void): void {
+    if (this.destroyed) return;
+    let reported = false;
+    let unsubscribe: Unsubscribe | undefined;
+    unsubscribe = this.auth.onAuthStateChanged((user) => {
+      if (reported || this.destroyed) return;
+      reported = true;
+      if (unsubscribe) {
+        this.observers.delete(unsubscribe);
+        unsubscribe();
+      }
+      act(user);
+    });
+    // An observer called before onAuthStateChanged returned is removed here.
+    if (reported) unsubscribe();
+    else this.observers.add(unsubscribe);
+  }
+
+  private openTabs(): void {
+    this.navCtrl.setRoot(TabsPage).catch((error) => this.console.error(error));
+  }
+
+  private pushScreen(page: Parameters<NavController['push']>[0]): void {
+    this.navCtrl.push(page).catch((error) => this.console.error(error));
   }
 }
