@@ -79,3 +79,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/**
+ * Signs in from the login screen through the Facebook stand-in dialog as the
+ * person with this name and e-mail address (the same address is the same
+ * account), and waits until the dialog has closed.
+ */
+export async function signInWithFacebookStandIn(page: Page, name: string, email: string): Promise<void> {
+  await page.click('page-login .login-botao');
+  const dialog = page.getByRole('dialog', { name: 'Facebook' });
+  await dialog.waitFor();
+  await dialog.getByLabel('Nome').fill(name);
+  await dialog.getByLabel('E-mail').fill(email);
+  await dialog.getByRole('button', { name: 'Continuar' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

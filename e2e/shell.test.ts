@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openPhone, screenshot, startApp, type RunningApp } from './harness';
+import { launchBrowser, openPhone, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -34,6 +34,7 @@ async function expectEntries(tag: string, count: number): Promise<void> {
 }
 
 const tabBar = 'page-tabs ion-tab-bar';
+const SHELL_EMAIL = 'pessoa.shell@example.com';
 
 describe('the app shell', () => {
   it('starts on the login screen in Brazilian Portuguese, with the splash screen gone', async () => {
@@ -47,7 +48,7 @@ describe('the app shell', () => {
   });
 
   it('opens the tabs as the only screen, bar at the top, on the first tab', async () => {
-    await page.click('page-login .login-botao');
+    await signInWithFacebookStandIn(page, 'Pessoa do Shell', SHELL_EMAIL);
     await page.locator('page-novas-amizades ion-title').waitFor();
     await expect.poll(() => page.locator('page-login').count()).toBe(0);
     const titles = await page.locator(`${tabBar} ion-tab-button ion-label`).allTextContents();
@@ -122,7 +123,7 @@ describe('the app shell', () => {
     const rootScreens = await page.$eval('app-root > ion-app > ion-nav', (nav) => [...nav.children].map((c) => c.tagName));
     expect(rootScreens).toEqual(['PAGE-LOGIN']);
     // A new login screen, and from it new tabs that start over.
-    await page.click('page-login .login-botao');
+    await signInWithFacebookStandIn(page, 'Pessoa do Shell', SHELL_EMAIL);
     await expectEntries('page-novas-amizades', 1);
     expect(await page.locator('page-conversas').count()).toBe(0);
   });

@@ -1,4 +1,4 @@
-/** The preferences screen (for now: a titled placeholder with the back button and a log-out that only returns to the login screen). */
+/** The preferences screen (for now: a titled placeholder with the back button and a log-out that signs out and returns to the login screen). */
 
 import { Component } from '@angular/core';
 import {
@@ -11,6 +11,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { DadosBDProvider } from '../../data/dados-bd';
+import { Auth } from '../../platform/auth';
 import { NavController, ViewController } from '../../platform/navigation';
 import { LoginPage } from '../login/login.page';
 
@@ -35,9 +37,15 @@ export class ConfiguracoesPage {
   constructor(
     public navCtrl: NavController,
     public viewCtrl: ViewController,
+    // Until the real log-out is built: a user left signed in would be sent
+    // straight back to the tabs by the login screen.
+    private readonly auth?: Auth,
+    private readonly dadosBDProvider?: DadosBDProvider,
   ) {}
 
   async logOut(): Promise<void> {
+    const user = this.auth?.currentUser;
+    if (user && this.dadosBDProvider) await this.dadosBDProvider.logOutApp(user);
     await this.viewCtrl.dismiss();
     await this.navCtrl.setRoot(LoginPage);
   }

@@ -1,8 +1,10 @@
-/** The nearby-people screen's menu (for now: preferences, and a log-out that only returns to the login screen). */
+/** The nearby-people screen's menu (for now: preferences, and a log-out that signs out and returns to the login screen). */
 
 import { Component } from '@angular/core';
 import { IonItem, IonLabel, IonList } from '@ionic/angular';
 
+import { DadosBDProvider } from '../../data/dados-bd';
+import { Auth } from '../../platform/auth';
 import { NavController, ViewController } from '../../platform/navigation';
 import { ConfiguracoesPage } from '../configuracoes/configuracoes.page';
 import { LoginPage } from '../login/login.page';
@@ -22,6 +24,10 @@ export class MenuPopover {
   constructor(
     public navCtrl: NavController,
     public viewCtrl: ViewController,
+    // Until the real log-out is built: a user left signed in would be sent
+    // straight back to the tabs by the login screen.
+    private readonly auth?: Auth,
+    private readonly dadosBDProvider?: DadosBDProvider,
   ) {}
 
   config(): void {
@@ -30,6 +36,8 @@ export class MenuPopover {
   }
 
   async logOut(): Promise<void> {
+    const user = this.auth?.currentUser;
+    if (user && this.dadosBDProvider) await this.dadosBDProvider.logOutApp(user);
     await this.viewCtrl.dismiss();
     await this.navCtrl.setRoot(LoginPage);
   }
