@@ -1,6 +1,6 @@
 /**
  * The push-notification client, shaped like the OneSignal Cordova plugin so
- * that a OneSignal adapter can implement it as it is. For now: start-up.
+ * that a OneSignal adapter can implement it as it is.
  */
 
 /** How a notification that arrives while the app is in front is shown. */
@@ -8,6 +8,24 @@ export enum PushDisplay {
   None = 0,
   InAppAlert = 1,
   Notification = 2,
+}
+
+/** The permission and subscription state; `subscriptionStatus.userId` is this device's player id. */
+export interface PushSubscriptionState {
+  permissionStatus: { hasPrompted: boolean; status: number };
+  subscriptionStatus: { subscriptionEnabled: boolean; userId: string; pushToken: string };
+}
+
+/** The device's push ids. */
+export interface PushIds {
+  userId: string;
+  pushToken: string;
+}
+
+/** A notification request, with the field names of OneSignal's. */
+export interface PushNotification {
+  include_player_ids: string[];
+  contents: Record<string, string>;
 }
 
 export abstract class Push {
@@ -19,4 +37,18 @@ export abstract class Push {
   abstract endInit(): void;
   abstract enableVibrate(on: boolean): void;
   abstract enableSound(on: boolean): void;
+  abstract getPermissionSubscriptionState(): Promise<PushSubscriptionState>;
+  abstract getIds(): Promise<PushIds>;
+  /** Tags of this device at the push service (a map of names to values). */
+  abstract sendTags(tags: Record<string, unknown>): void;
+  /** Asks the person to share the location with the push service. */
+  abstract promptLocation(): void;
+  /** Asks the person for push permission; fulfilled with whether they accepted. */
+  abstract promptForPushNotificationsWithUserResponse(): Promise<boolean>;
+  /** Posts a notification; the callbacks get the service's answer or the failure. */
+  abstract postNotification(
+    notification: PushNotification,
+    onSuccess: (answer: unknown) => void,
+    onFailure: (error: unknown) => void,
+  ): void;
 }

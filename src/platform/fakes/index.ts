@@ -19,6 +19,7 @@ import {
   FakePopoverController,
   FakeToastController,
 } from './overlays';
+import { FakeGeolocation, FakeLocationAccuracy } from './position';
 import { FakePush } from './push';
 
 export * from './device';
@@ -26,6 +27,7 @@ export * from './diagnostics';
 export * from './journal';
 export * from './navigation';
 export * from './overlays';
+export * from './position';
 export * from './push';
 
 /** One of each fake; status bar, splash screen and push write to one journal. */
@@ -43,6 +45,8 @@ export function createFakes(options: { ios?: boolean; readyNow?: boolean } = {})
     statusBar: new FakeStatusBar(journal),
     splashScreen: new FakeSplashScreen(journal),
     push: new FakePush(journal),
+    geolocation: new FakeGeolocation(),
+    locationAccuracy: new FakeLocationAccuracy(),
     console: new FakeConsoleLog(),
     clock: new FakeClock(),
     random: new FakeRandom([0.25]),

@@ -1,11 +1,21 @@
-/** A push client that records its calls. */
+/** A push client that records its calls and answers as a test sets it up. */
 
-import { Push, PushDisplay } from '../push';
+import { Push, PushDisplay, type PushIds, type PushNotification, type PushSubscriptionState } from '../push';
 import type { Journal } from './journal';
 
 export class FakePush extends Push {
   /** Every call as a text, in order: "startInit <appId> <senderNumber>", "enableSound true", ... */
   readonly calls: string[] = [];
+  readonly tags: Array<Record<string, unknown>> = [];
+  readonly posted: PushNotification[] = [];
+  /** This device's player id. */
+  playerId = 'player-fake';
+  /** Set to make the state request fail. */
+  stateFailure: unknown = null;
+  /** What the permission prompt answers (an Error makes it fail). */
+  permissionAnswer: boolean | Error = true;
+  /** What a post answers: the service's answer, or an Error for a failure. */
+  postAnswer: unknown = { id: 'notification-1', recipients: 1 };
 
   constructor(private readonly journal?: Journal) {
     super();
@@ -32,5 +42,35 @@ export class FakePush extends Push {
   }
   enableSound(on: boolean): void {
     this.record(`enableSound ${on}`);
+  }
+  getPermissionSubscriptionState(): Promise<PushSubscriptionState> {
+    this.record('getPermissionSubscriptionState');
+    if (this.stateFailure) return Promise.reject(this.stateFailure);
+    return Promise.resolve({
+      permissionStatus: { hasPrompted: true, status: 2 },
+      subscriptionStatus: { subscriptionEnabled: true, userId: this.playerId, pushToken: 'token-fake' },
+    });
+  }
+  getIds(): Promise<PushIds> {
+    this.record('getIds');
+    return Promise.resolve({ userId: this.playerId, pushToken: 'token-fake' });
+  }
+  sendTags(tags: Record<string, unknown>): void {
+    this.record(`sendTags ${JSON.stringify(tags)}`);
+    this.tags.push(tags);
+  }
+  promptLocation(): void {
+    this.record('promptLocation');
+  }
+  promptForPushNotificationsWithUserResponse(): Promise<boolean> {
+    this.record('promptForPushNotificationsWithUserResponse');
+    const answer = this.permissionAnswer;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+  postNotification(notification: PushNotification, onSuccess: (answer: unknown) => void, onFailure: (error: unknown) => void): void {
+    this.record(`postNotification ${JSON.stringify(notification)}`);
+    this.posted.push(notification);
+    const answer = this.postAnswer;
+    queueMicrotask(() => (answer instanceof Error ? onFailure(answer) : onSuccess(answer)));
   }
 }

@@ -4,7 +4,7 @@
  * or received.
  */
 
-import { Push, type PushDisplay } from '../push';
+import { Push, type PushDisplay, type PushIds, type PushNotification, type PushSubscriptionState } from '../push';
 
 export type PushCall =
   | ['startInit', string, string]
@@ -32,5 +32,20 @@ export class RecordingPush extends Push {
   }
   enableSound(on: boolean): void {
     this.calls.push(['enableSound', on]);
+  }
+
+  getPermissionSubscriptionState(): Promise<PushSubscriptionState> {
+    return Promise.reject(new Error('no push service in this build'));
+  }
+  getIds(): Promise<PushIds> {
+    return Promise.reject(new Error('no push service in this build'));
+  }
+  sendTags(): void {}
+  promptLocation(): void {}
+  promptForPushNotificationsWithUserResponse(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  postNotification(_notification: PushNotification, _onSuccess: (answer: unknown) => void, onFailure: (error: unknown) => void): void {
+    onFailure(new Error('no push service in this build'));
   }
 }
