@@ -40,13 +40,13 @@ export const POLITICA_PRIVACIDADE: readonly ParagrafoLegal[] = [
     '3.1. Na entrada pelo Facebook, o Aplicativo pede somente o perfil público e o e-mail do Associado e guarda no perfil o nome e o e-mail recebidos. O Aplicativo não publica nada em nome do Associado.',
   ),
   clausula(
-    '3.2. Enquanto a tela de pessoas próximas está aberta, o Aplicativo coleta a posição do aparelho, com a permissão do Associado, e guarda no perfil apenas a última posição, arredondada a cerca de 110 metros (três casas decimais), para calcular a distância entre os Associados. Sem essa permissão, as distâncias não são calculadas.',
+    '3.2. Enquanto o Aplicativo está aberto e o Associado conectado, o Aplicativo coleta a posição do aparelho, com a permissão do Associado, e guarda no perfil apenas a última posição, arredondada a cerca de 110 metros (três casas decimais), para calcular a distância entre os Associados. Sem essa permissão, as distâncias não são calculadas.',
   ),
   clausula(
     '3.3. As regras de acesso do banco de dados permitem que somente o próprio Associado altere o seu perfil e que cada participante leia somente a sua cópia das conversas. O Aplicativo não grava arquivos com as informações do Associado no aparelho; guarda nele apenas a sessão de acesso, para que o Associado não precise entrar a cada uso.',
   ),
   clausula(
-    '3.4. Quem entra com e-mail e senha deve manter a sua senha em sigilo. A senha não é gravada no banco de dados do Aplicativo: fica somente com o serviço de autenticação, em forma cifrada, e pode ser redefinida por mensagem enviada ao e-mail cadastrado.',
+    '3.4. Quem entra com e-mail e senha deve manter a sua senha em sigilo. A senha não é gravada no banco de dados do Aplicativo: fica somente com o serviço de autenticação, guardada de forma irreversível (hash), e pode ser redefinida por mensagem enviada ao e-mail cadastrado.',
   ),
 
   secao('4. DO CONTATO'),

@@ -59,7 +59,7 @@ export const LEGAL_TEXT_TEMPLATE = `
 `;
 
 export const LEGAL_TEXT_STYLES = `
-  .texto-legal-titulo { --background: transparent; --padding-start: 0; font-weight: bold; font-size: 16px; }
+  .texto-legal-titulo { --background: transparent; --color: #222; --padding-start: 0; font-weight: bold; font-size: 16px; }
   .texto-legal { text-align: justify; hyphens: auto; overflow-wrap: break-word; color: #222; font-size: 14px; line-height: 1.5; }
   .texto-legal p { margin: 0 0 10px; }
   .texto-legal p.secao { margin-top: 16px; }
