@@ -54,6 +54,16 @@ export interface FirebaseAuthOptions {
   userKeyClaimWaitMs?: number;
 }
 
+/**
+ * The SDK hands a new sign-in token to the database client in a microtask
+ * after the sign-in or sign-out settles; a write made at once would still go
+ * out under the old one. Waiting for the next macrotask lets that delivery
+ * run first, so the caller's next write carries the new identity.
+ */
+function tokenDelivered(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export class FirebaseAuth extends Auth {
   private readonly userKeyClaimWaitMs: number;
 
@@ -109,7 +119,10 @@ export class FirebaseAuth extends Auth {
   }
 
   signOut(): Promise<void> {
-    return call(() => signOut(this.sdk));
+    return call(async () => {
+      await signOut(this.sdk);
+      await tokenDelivered();
+    });
   }
 
   /** The signed-in user, once its token carries the `userKey` claim or the wait is over. */
@@ -122,6 +135,7 @@ export class FirebaseAuth extends Auth {
       pause = Math.min(pause * 2, 2000);
       token = await user.getIdTokenResult(true);
     }
+    await tokenDelivered();
     return plainUser(user)!;
   }
 }
