@@ -29,7 +29,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir: path.resolve(env.DATA_DIR || './data'),
     staticDir: path.resolve(env.STATIC_DIR || path.join(repositoryRoot, 'dist/vumochat/browser')),
     rulesFile: path.resolve(env.RULES_FILE || path.join(repositoryRoot, 'database.rules.json')),
-    maxWriteBytes: Number(env.MAX_WRITE_BYTES || 16 * 1024 * 1024),
+    maxWriteBytes: parseSize(env.MAX_WRITE_BYTES ?? String(16 * 1024 * 1024)),
     emailPasswordSignIn: env.EMAIL_PASSWORD_SIGN_IN !== 'off',
     facebookStandIn: env.FACEBOOK_STAND_IN !== 'off',
   };
@@ -41,4 +41,12 @@ function parsePort(text: string): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseSize(text: string): number {
+  const bytes = Number(text);
+  if (!Number.isInteger(bytes) || bytes < 1024) {
+    throw new Error(`MAX_WRITE_BYTES must be a whole number of bytes, at least 1024, not "${text}"`);
+  }
+  return bytes;
 }
