@@ -22,6 +22,7 @@ import {
 import { FakeGeolocation, FakeLocationAccuracy } from './position';
 import { FakePush } from './push';
 
+export * from './camera';
 export * from './device';
 export * from './diagnostics';
 export * from './journal';

@@ -1,0 +1,69 @@
+/**
+ * The phone's camera and photo library, shaped like the Cordova camera
+ * plugin: one call takes the options and later delivers the picture, or fails
+ * (also when the person cancels).
+ */
+
+/** Where the picture comes from. */
+export const PictureSourceType = {
+  PHOTOLIBRARY: 0,
+  CAMERA: 1,
+  SAVEDPHOTOALBUM: 2,
+} as const;
+
+/** What the call delivers. Only DATA_URL (the Base64 text) is used here. */
+export const DestinationType = {
+  DATA_URL: 0,
+  FILE_URI: 1,
+  NATIVE_URI: 2,
+} as const;
+
+export const EncodingType = {
+  JPEG: 0,
+  PNG: 1,
+} as const;
+
+export const MediaType = {
+  PICTURE: 0,
+  VIDEO: 1,
+  ALLMEDIA: 2,
+} as const;
+
+export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  destinationType?: number;
+  sourceType?: number;
+  /** The person may crop the picture (to a square) before it is returned. */
+  allowEdit?: boolean;
+  encodingType?: number;
+  /** The size the picture is scaled to, in pixels. */
+  targetWidth?: number;
+  targetHeight?: number;
+  mediaType?: number;
+  /** Turns the picture upright as the device held it. */
+  correctOrientation?: boolean;
+  saveToPhotoAlbum?: boolean;
+}
+
+export abstract class Camera {
+  readonly PictureSourceType = PictureSourceType;
+  readonly DestinationType = DestinationType;
+  readonly EncodingType = EncodingType;
+  readonly MediaType = MediaType;
+
+  /**
+   * Gets a picture: with DATA_URL and JPEG, the Base64 text of the JPEG file,
+   * without the "data:image/jpeg;base64," prefix. Fails when the person
+   * cancels or the picture cannot be read.
+   */
+  abstract getPicture(options: CameraOptions): Promise<string>;
+}
+
+/** The failure of a request that gave no picture (cancelled, or not a picture). */
+export class NoPictureError extends Error {
+  constructor(message = 'No picture was chosen') {
+    super(message);
+    this.name = 'NoPictureError';
+  }
+}
