@@ -13,6 +13,8 @@ import { Rules } from './rules';
 import { Accounts } from './accounts';
 import { DatabaseService } from './sync';
 import { handleHttp } from './http-api';
+import { PushRelay } from './push';
+import { PushApi, PUSH_CHANNEL_PATH } from './push-api';
 import { serveStatic } from './static-files';
 import { log } from './log';
 
@@ -34,9 +36,12 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
     authenticate: (token) => accounts.authenticate(token),
     maxWriteBytes: settings.maxWriteBytes,
   });
+  const push = new PushApi({ relay: new PushRelay(sqlite, store), authenticate: (token) => accounts.authenticate(token) });
 
   const server = http.createServer((request, response) => {
-    handleHttp({ accounts, settings }, request, response)
+    push
+      .handle(request, response)
+      .then((handled) => handled || handleHttp({ accounts, settings }, request, response))
       .then((handled) => {
         if (handled || serveStatic(settings.staticDir, request, response)) return;
         response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -49,8 +54,11 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
       });
   });
   server.on('upgrade', (request, socket, head) => {
-    if (new URL(request.url ?? '/', 'http://localhost').pathname === '/db') {
+    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (pathname === '/db') {
       database.handleUpgrade(request, socket, head);
+    } else if (pathname === PUSH_CHANNEL_PATH) {
+      push.handleUpgrade(request, socket, head);
     } else {
       socket.destroy();
     }
@@ -65,6 +73,7 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
     port,
     url: `http://${settings.host}:${port}`,
     close: async () => {
+      push.close();
       database.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

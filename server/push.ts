@@ -1,0 +1,320 @@
+/**
+ * The push relay: the devices of the embedded backend's push service, their
+ * tags, their live channels, and the posting of notifications to them.
+ *
+ * A device is a player id (a random UUID the browser makes once) with a
+ * device secret beside it. The player id is no secret: it is stored in every
+ * profile and readable by every signed-in user. The secret is what lets a
+ * device receive its notifications and change its tags; only its SHA-256
+ * hash is kept (the secret is 32 random bytes, so a plain hash is enough).
+ * The first registration of a player id wins.
+ *
+ * Each device records its owner: the signed-in user at its registration or
+ * at its last tags call. A post is accepted only from a signed-in user, and a
+ * target whose owner has blocked the sender (the owner's conversation record
+ * about the sender, `/usuario_conversas/<owner>/<sender>/bloqueado`, is "1")
+ * is skipped.
+ *
+ * Delivery is live only: a notification goes to the channels open at that
+ * moment; a device that is not connected misses it (nothing is queued).
+ */
+
+import crypto from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { AuthContext } from './auth-context';
+import type { TreeStore } from './storage';
+
+/** A refused push request: a code, a message fit to show, and its HTTP status. */
+export class PushError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+    this.name = 'PushError';
+  }
+}
+
+/** What the device's channel receives. */
+export interface DeliveredNotification {
+  id: string;
+  contents: Record<string, string>;
+}
+
+/** One live connection of a device. */
+export interface PushChannel {
+  deliver(notification: DeliveredNotification): void;
+  /** Ends the connection (when the device opens too many). */
+  close(): void;
+}
+
+/** The answer to a post, in the shape of OneSignal's. */
+export interface PostAnswer {
+  /** The notification's id; "" when it went to nobody. */
+  id: string;
+  /** How many of the targeted devices it was sent to. */
+  recipients: number;
+  errors?: { invalid_player_ids: string[] };
+}
+
+export type Tags = Record<string, string>;
+
+export const MAX_TARGETS = 100;
+export const MAX_TEXT_LENGTH = 4096;
+const MAX_LANGUAGES = 20;
+const MAX_TAGS = 100;
+const MAX_TAG_KEY_LENGTH = 128;
+const MAX_TAG_VALUE_LENGTH = 2048;
+const MAX_PLAYER_ID_LENGTH = 128;
+/** Channels kept per device (several tabs of one browser); the oldest goes first. */
+const MAX_CHANNELS_PER_DEVICE = 8;
+
+const PLAYER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SECRET = /^[A-Za-z0-9_-]{32,128}$/;
+const LANGUAGE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
+const POST_FIELDS = new Set(['include_player_ids', 'contents']);
+
+interface DeviceRow {
+  player_id: string;
+  secret_hash: Buffer;
+  owner_uid: string | null;
+  owner_key: string | null;
+  tags: string;
+}
+
+export class PushRelay {
+  private readonly channels = new Map<string, Set<PushChannel>>();
+  private readonly statements: ReturnType<typeof prepare>;
+
+  constructor(
+    sqlite: BetterSqlite3.Database,
+    private readonly store: TreeStore,
+  ) {
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS push_devices (
+      player_id TEXT PRIMARY KEY,
+      secret_hash BLOB NOT NULL,
+      owner_uid TEXT,
+      owner_key TEXT,
+      tags TEXT NOT NULL DEFAULT '{}',
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`);
+    this.statements = prepare(sqlite);
+  }
+
+  /**
+   * Registers a device, or confirms the registration of a known one with its
+   * secret; a signed-in `owner` becomes the device's owner. Answers the
+   * device's tags.
+   */
+  register(playerId: unknown, secret: unknown, owner: AuthContext | null): { playerId: string; tags: Tags } {
+    const id = checkPlayerId(playerId);
+    const hash = secretHash(secret);
+    const time = Date.now();
+    const inserted = this.statements.insert.run({ playerId: id, secretHash: hash, time });
+    if (inserted.changes === 0) this.checkedDevice(id, hash);
+    if (owner) this.setOwner(id, owner, time);
+    return { playerId: id, tags: JSON.parse(this.statements.device.get(id)!.tags) as Tags };
+  }
+
+  /**
+   * Merges tags into the device's (a value "" or null removes that tag); a
+   * signed-in `owner` becomes the device's owner. Answers all its tags.
+   */
+  setTags(playerId: unknown, secret: unknown, tags: unknown, owner: AuthContext | null): { tags: Tags } {
+    const id = checkPlayerId(playerId);
+    const device = this.checkedDevice(id, secretHash(secret));
+    const changes = checkTags(tags);
+    const merged = JSON.parse(device.tags) as Tags;
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) delete merged[key];
+      else merged[key] = value;
+    }
+    if (Object.keys(merged).length > MAX_TAGS) {
+      throw new PushError('push/invalid-tags', `A device keeps at most ${MAX_TAGS} tags.`);
+    }
+    const time = Date.now();
+    this.statements.setTags.run(JSON.stringify(merged), time, id);
+    if (owner) this.setOwner(id, owner, time);
+    return { tags: merged };
+  }
+
+  /** Opens a live channel for a device that proves its secret; the function returned closes it. */
+  openChannel(playerId: unknown, secret: unknown, channel: PushChannel): () => void {
+    const id = checkPlayerId(playerId);
+    this.checkedDevice(id, secretHash(secret));
+    let open = this.channels.get(id);
+    if (!open) this.channels.set(id, (open = new Set()));
+    open.add(channel);
+    if (open.size > MAX_CHANNELS_PER_DEVICE) {
+      const oldest = open.values().next().value!;
+      open.delete(oldest);
+      oldest.close();
+    }
+    return () => {
+      const set = this.channels.get(id);
+      if (!set?.delete(channel)) return;
+      if (set.size === 0) this.channels.delete(id);
+    };
+  }
+
+  /** Live channels of a device (for tests and diagnostics). */
+  channelCount(playerId: string): number {
+    return this.channels.get(playerId)?.size ?? 0;
+  }
+
+  /**
+   * Posts a notification from a signed-in sender. Unknown player ids are
+   * listed in `errors.invalid_player_ids`; targets whose owner blocked the
+   * sender are skipped, and when that leaves nobody the post is refused
+   * ("push/blocked").
+   */
+  post(sender: AuthContext | null, body: unknown): PostAnswer {
+    if (!sender) throw new PushError('push/not-signed-in', 'Only a signed-in user can post a notification.', 401);
+    const request = checkPost(body);
+    const senderKey = userKeyOf(sender);
+    const invalid: string[] = [];
+    const targets: string[] = [];
+    let blocked = 0;
+    for (const playerId of request.playerIds) {
+      const device = this.statements.device.get(playerId);
+      if (!device) invalid.push(playerId);
+      else if (device.owner_key !== null && this.hasBlocked(device.owner_key, senderKey)) blocked++;
+      else targets.push(playerId);
+    }
+    if (targets.length === 0 && blocked > 0) {
+      throw new PushError('push/blocked', 'The recipient does not accept notifications from this sender.', 403);
+    }
+    const notification: DeliveredNotification = { id: targets.length ? crypto.randomUUID() : '', contents: request.contents };
+    for (const playerId of targets) {
+      for (const channel of [...(this.channels.get(playerId) ?? [])]) channel.deliver(notification);
+    }
+    const answer: PostAnswer = { id: notification.id, recipients: targets.length };
+    if (invalid.length) answer.errors = { invalid_player_ids: invalid };
+    return answer;
+  }
+
+  /** Ends every channel. */
+  close(): void {
+    const all = [...this.channels.values()].flatMap((set) => [...set]);
+    this.channels.clear();
+    for (const channel of all) channel.close();
+  }
+
+  // ---- inner workings ---------------------------------------------------------
+
+  private checkedDevice(playerId: string, hash: Buffer): DeviceRow {
+    const device = this.statements.device.get(playerId);
+    if (!device) throw new PushError('push/unknown-device', 'This device is not registered.', 404);
+    if (device.secret_hash.length !== hash.length || !crypto.timingSafeEqual(device.secret_hash, hash)) {
+      throw new PushError('push/wrong-secret', 'The device secret does not match this player id.', 403);
+    }
+    return device;
+  }
+
+  private setOwner(playerId: string, owner: AuthContext, time: number): void {
+    this.statements.setOwner.run(owner.uid, userKeyOf(owner), time, playerId);
+  }
+
+  private hasBlocked(ownerKey: string, senderKey: string): boolean {
+    return this.store.get(['usuario_conversas', ownerKey, senderKey, 'bloqueado']) === '1';
+  }
+}
+
+function prepare(sqlite: BetterSqlite3.Database) {
+  return {
+    insert: sqlite.prepare<{ playerId: string; secretHash: Buffer; time: number }>(
+      `INSERT INTO push_devices (player_id, secret_hash, created_at, updated_at)
+       VALUES (@playerId, @secretHash, @time, @time) ON CONFLICT (player_id) DO NOTHING`,
+    ),
+    device: sqlite.prepare<[string], DeviceRow>(
+      'SELECT player_id, secret_hash, owner_uid, owner_key, tags FROM push_devices WHERE player_id = ?',
+    ),
+    setTags: sqlite.prepare<[string, number, string]>('UPDATE push_devices SET tags = ?, updated_at = ? WHERE player_id = ?'),
+    setOwner: sqlite.prepare<[string, string, number, string]>(
+      'UPDATE push_devices SET owner_uid = ?, owner_key = ?, updated_at = ? WHERE player_id = ?',
+    ),
+  };
+}
+
+/** The user's UserKey: the claim the accounts put in every session, else the Base64 of the uid. */
+function userKeyOf(auth: AuthContext): string {
+  const claim = auth.token['userKey'];
+  return typeof claim === 'string' && claim !== '' ? claim : Buffer.from(auth.uid, 'latin1').toString('base64');
+}
+
+// ---- checks of outside input (messages never quote the values: they may be secrets or texts) ----
+
+function checkPlayerId(value: unknown): string {
+  if (typeof value !== 'string' || !PLAYER_ID.test(value)) {
+    throw new PushError('push/invalid-player-id', 'A player id must be a lower-case UUID.');
+  }
+  return value;
+}
+
+function secretHash(value: unknown): Buffer {
+  if (typeof value !== 'string' || !SECRET.test(value)) {
+    throw new PushError('push/invalid-secret', 'A device secret must be a text of 32 to 128 letters, digits, "-" or "_".');
+  }
+  return crypto.createHash('sha256').update(value).digest();
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkTags(value: unknown): Record<string, string | null> {
+  if (!isPlainObject(value)) throw new PushError('push/invalid-tags', 'Tags must be an object of names to values.');
+  const entries = Object.entries(value);
+  if (entries.length > MAX_TAGS) throw new PushError('push/invalid-tags', `At most ${MAX_TAGS} tags can be sent.`);
+  const tags: Record<string, string | null> = {};
+  for (const [key, raw] of entries) {
+    if (key === '' || key.length > MAX_TAG_KEY_LENGTH) {
+      throw new PushError('push/invalid-tags', `A tag name must have 1 to ${MAX_TAG_KEY_LENGTH} characters.`);
+    }
+    let text: string | null;
+    if (raw === null || raw === '') text = null;
+    else if (typeof raw === 'string') text = raw;
+    else if ((typeof raw === 'number' && Number.isFinite(raw)) || typeof raw === 'boolean') text = String(raw);
+    else throw new PushError('push/invalid-tags', 'A tag value must be a text, a number or a boolean.');
+    if (text !== null && text.length > MAX_TAG_VALUE_LENGTH) {
+      throw new PushError('push/invalid-tags', `A tag value can have at most ${MAX_TAG_VALUE_LENGTH} characters.`);
+    }
+    tags[key] = text;
+  }
+  return tags;
+}
+
+function checkPost(body: unknown): { playerIds: string[]; contents: Record<string, string> } {
+  if (!isPlainObject(body)) throw new PushError('push/invalid-notification', 'The notification must be a JSON object.');
+  for (const field of Object.keys(body)) {
+    if (!POST_FIELDS.has(field)) {
+      throw new PushError('push/invalid-notification', 'Only "include_player_ids" and "contents" can be given.');
+    }
+  }
+  const ids = body['include_player_ids'];
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_TARGETS) {
+    throw new PushError('push/invalid-notification', `"include_player_ids" must be a list of 1 to ${MAX_TARGETS} player ids.`);
+  }
+  for (const id of ids) {
+    if (typeof id !== 'string' || id === '' || id.length > MAX_PLAYER_ID_LENGTH) {
+      throw new PushError('push/invalid-notification', '"include_player_ids" must hold non-empty texts.');
+    }
+  }
+  const contents = body['contents'];
+  if (!isPlainObject(contents)) {
+    throw new PushError('push/invalid-notification', '"contents" must be an object of language codes to texts.');
+  }
+  const languages = Object.entries(contents);
+  if (languages.length === 0 || languages.length > MAX_LANGUAGES) {
+    throw new PushError('push/invalid-notification', `"contents" must hold 1 to ${MAX_LANGUAGES} languages.`);
+  }
+  for (const [language, text] of languages) {
+    if (!LANGUAGE.test(language)) throw new PushError('push/invalid-notification', '"contents" keys must be language codes such as "en".');
+    if (typeof text !== 'string' || text === '' || text.length > MAX_TEXT_LENGTH) {
+      throw new PushError('push/invalid-notification', `Each text of "contents" must have 1 to ${MAX_TEXT_LENGTH} characters.`);
+    }
+  }
+  return { playerIds: [...new Set(ids as string[])], contents: Object.fromEntries(languages) as Record<string, string> };
+}
