@@ -1,0 +1,379 @@
+// The push client of the embedded backend: its device identity, the display
+// of what arrives, the prompts, and the whole road of a notification against
+// the real server program (with the app's access rules).
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PushDisplay } from '../push';
+import { Base64 } from '../../data/base64';
+import { EmbeddedPush, pickText, type SystemNotifications } from './push';
+import { EmbeddedSession, type KeyValueStorage } from './session';
+import { EmbeddedTestBackend, type EmbeddedClient } from './test-backend';
+
+const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../database.rules.json');
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+function storedDevice(storage: MemoryStorage): { playerId: string; secret: string } {
+  return JSON.parse(storage.getItem('vumochat.push.device')!);
+}
+
+class RecordingBanner {
+  readonly texts: string[] = [];
+  show(text: string) {
+    this.texts.push(text);
+  }
+}
+
+/** A Notification API whose permission and prompt answer a test sets. */
+function fakeNotifications(permission: string, answer?: string | 'callback-only') {
+  const shown: Array<{ title: string; options?: { body?: string } }> = [];
+  const api = class {
+    static permission = permission;
+    static prompts = 0;
+    constructor(title: string, options?: { body?: string }) {
+      shown.push({ title, options });
+    }
+    static requestPermission(callback?: (permission: string) => void): Promise<string> | void {
+      api.prompts++;
+      if (answer === 'callback-only') {
+        setTimeout(() => callback?.('granted'), 0);
+        return undefined;
+      }
+      return Promise.resolve(answer ?? 'default');
+    }
+  };
+  return { api: api as unknown as SystemNotifications & { prompts: number }, shown };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const pushes: EmbeddedPush[] = [];
+afterEach(() => {
+  for (const push of pushes.splice(0)) push.close();
+  vi.restoreAllMocks();
+});
+
+// ---- without a backend ---------------------------------------------------------
+
+describe('the device identity', () => {
+  const offline = new EmbeddedSession('http://127.0.0.1:9', null);
+
+  it('is a random UUID kept in the storage: the same for every client over that storage, another for another storage', async () => {
+    const storage = new MemoryStorage();
+    const first = new EmbeddedPush(offline, storage, { banner: null, notifications: null });
+    const second = new EmbeddedPush(offline, storage, { banner: null, notifications: null });
+    const elsewhere = new EmbeddedPush(offline, new MemoryStorage(), { banner: null, notifications: null });
+    expect(first.playerId).toMatch(UUID);
+    expect(second.playerId).toBe(first.playerId);
+    expect(elsewhere.playerId).not.toBe(first.playerId);
+    expect(storedDevice(storage).secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // Both ids calls answer at once with it, the backend not even asked.
+    expect((await first.getIds()).userId).toBe(first.playerId);
+    const state = await second.getPermissionSubscriptionState();
+    expect(state.subscriptionStatus.userId).toBe(first.playerId);
+    expect(state.subscriptionStatus.subscriptionEnabled).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{{'],
+    ['no secret', JSON.stringify({ playerId: '6f1c2a52-5a3e-4b1e-9c1e-2f6a2b1c3d4e' })],
+    ['a player id that is no UUID', JSON.stringify({ playerId: 'x', secret: 'a'.repeat(43) })],
+  ])('is made anew when the stored one is %s', (_case, text) => {
+    const storage = new MemoryStorage();
+    storage.setItem('vumochat.push.device', text);
+    const push = new EmbeddedPush(offline, storage, { banner: null, notifications: null });
+    expect(push.playerId).toMatch(UUID);
+    expect(storedDevice(storage).playerId).toBe(push.playerId);
+  });
+
+  it('lasts for the page when the storage refuses to keep it', () => {
+    const refusing: KeyValueStorage = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => undefined,
+    };
+    expect(new EmbeddedPush(offline, refusing, { banner: null, notifications: null }).playerId).toMatch(UUID);
+  });
+});
+
+describe('the permission prompt', () => {
+  const session = new EmbeddedSession('http://127.0.0.1:9', null);
+
+  it.each([
+    ['already granted', 'granted', undefined, true, 0],
+    ['already denied', 'denied', undefined, false, 0],
+    ['granted at the prompt', 'default', 'granted', true, 1],
+    ['denied at the prompt', 'default', 'denied', false, 1],
+    ['dismissed', 'default', 'default', false, 1],
+    ['answered through the old callback', 'default', 'callback-only', true, 1],
+  ])('%s: answers %s', async (_case, permission, answer, accepted, prompts) => {
+    const { api } = fakeNotifications(permission, answer);
+    const push = new EmbeddedPush(session, null, { banner: null, notifications: api });
+    expect(await push.promptForPushNotificationsWithUserResponse()).toBe(accepted);
+    expect(api.prompts).toBe(prompts);
+  });
+
+  it('answers false where the browser has no notifications, and the location prompt does nothing', async () => {
+    const push = new EmbeddedPush(session, null, { banner: null, notifications: null });
+    expect(await push.promptForPushNotificationsWithUserResponse()).toBe(false);
+    expect(() => push.promptLocation()).not.toThrow();
+  });
+});
+
+describe('posting without a reachable backend', () => {
+  it('fails plainly when nobody is signed in, without asking the backend', async () => {
+    const fetch = vi.fn();
+    const push = new EmbeddedPush(new EmbeddedSession('http://127.0.0.1:9', null), null, { fetch, banner: null, notifications: null });
+    const error = await new Promise<any>((resolve, reject) => push.postNotification({ include_player_ids: ['p'], contents: { en: 'x' } }, reject, resolve));
+    expect(error.code).toBe('push/not-signed-in');
+    expect(String(error)).toContain('signed-in');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('fails with a network error when the backend cannot be reached', async () => {
+    const session = new EmbeddedSession('http://127.0.0.1:9', null);
+    session.set({ token: 'some-token', user: { uid: 'u1', displayName: null, email: null } });
+    const push = new EmbeddedPush(session, null, { banner: null, notifications: null });
+    const error = await new Promise<any>((resolve, reject) => push.postNotification({ include_player_ids: ['p'], contents: { en: 'x' } }, reject, resolve));
+    expect(error.code).toBe('push/network-request-failed');
+  });
+});
+
+// ---- what arrives on the channel, over a stand-in socket ------------------------
+
+class StandInSocket {
+  static last: StandInSocket | null = null;
+  readyState = 0;
+  readonly sent: string[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    StandInSocket.last = this;
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.readyState = 3;
+  }
+  receive(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+async function channelClient(display: PushDisplay | null, permission: string, language = 'pt-BR') {
+  const banner = new RecordingBanner();
+  const { api, shown } = fakeNotifications(permission);
+  const fetch = vi.fn(async () => new Response(JSON.stringify({ playerId: 'p', tags: {} }), { status: 200 }));
+  const push = new EmbeddedPush(new EmbeddedSession('http://backend.test', null), new MemoryStorage(), {
+    fetch,
+    WebSocket: StandInSocket,
+    banner,
+    notifications: api,
+    language,
+  });
+  pushes.push(push);
+  StandInSocket.last = null;
+  if (display !== null) push.inFocusDisplaying(display);
+  push.startInit('app-id', '0000000000000').endInit();
+  await until(() => StandInSocket.last?.sent.length === 1, 'the hello');
+  const socket = StandInSocket.last!;
+  socket.receive({ t: 'ready' });
+  return { push, socket, banner, shown, fetch };
+}
+
+describe('a notification that arrives while the app is open', () => {
+  it('says hello on /push with the stored player id and secret', async () => {
+    const { push, socket } = await channelClient(null, 'default');
+    expect(socket.url).toBe('ws://backend.test/push');
+    expect(JSON.parse(socket.sent[0])).toEqual({ t: 'hello', playerId: push.playerId, secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(push.channelOpen).toBe(true);
+  });
+
+  it.each([
+    ['nothing, with display None', PushDisplay.None, 'granted', [], 0],
+    ['a banner, with the default display (in-app alert)', null, 'granted', ['Oi!'], 0],
+    ['a banner only, with InAppAlert', PushDisplay.InAppAlert, 'granted', ['Oi!'], 0],
+    ['a banner and a system notification, with Notification where granted', PushDisplay.Notification, 'granted', ['Oi!'], 1],
+    ['a banner only, with Notification where the browser denied it', PushDisplay.Notification, 'denied', ['Oi!'], 0],
+  ])('shows %s', async (_case, display, permission, banners, systemNotifications) => {
+    const { socket, banner, shown } = await channelClient(display as PushDisplay | null, permission);
+    socket.receive({ t: 'notification', id: 'n1', contents: { en: 'Oi!' } });
+    expect(banner.texts).toEqual(banners);
+    expect(shown).toHaveLength(systemNotifications);
+    if (systemNotifications) expect(shown[0]).toEqual({ title: 'VumoChat', options: { body: 'Oi!', tag: 'n1' } });
+  });
+
+  it('ignores frames it cannot read and keeps the channel', async () => {
+    const { push, socket, banner } = await channelClient(PushDisplay.InAppAlert, 'default');
+    socket.onmessage?.({ data: 'not json' });
+    socket.receive({ t: 'notification', id: 'n2', contents: 'text' });
+    socket.receive({ t: 'notification', id: 'n3', contents: { en: 'depois' } });
+    expect(banner.texts).toEqual(['depois']);
+    expect(push.channelOpen).toBe(true);
+  });
+});
+
+describe('pickText', () => {
+  it.each([
+    [{ en: 'hi', pt: 'oi' }, 'pt-BR', 'oi'],
+    [{ en: 'hi', 'pt-BR': 'oi, Brasil', pt: 'oi' }, 'pt-BR', 'oi, Brasil'],
+    [{ en: 'hi', es: 'hola' }, 'pt-BR', 'hi'],
+    [{ es: 'hola' }, 'pt-BR', 'hola'],
+    [{ en: '', es: 'hola' }, 'en', 'hola'],
+    [{}, 'en', null],
+    [null, 'en', null],
+  ])('from %j in %s gives %j', (contents, language, text) => {
+    expect(pickText(contents, language)).toBe(text);
+  });
+});
+
+// ---- against the real server program ----------------------------------------------
+
+describe('on the embedded backend', () => {
+  let backend: EmbeddedTestBackend;
+
+  beforeAll(async () => {
+    backend = new EmbeddedTestBackend({ rulesFile: RULES_FILE });
+    await backend.start();
+  });
+  afterAll(async () => {
+    for (const push of pushes.splice(0)) push.close();
+    await backend.dispose();
+  });
+
+  let people = 0;
+  async function person(): Promise<EmbeddedClient & { key: string }> {
+    const n = ++people;
+    const client = (await backend.newClient()) as EmbeddedClient;
+    const user = await client.auth.signInWithFacebookAccessToken(await backend.facebookToken({ name: `Pessoa ${n}`, email: `p${n}@example.com` }));
+    return Object.assign(client, { key: new Base64().encode(user.uid) });
+  }
+
+  function device(session: EmbeddedSession, storage = new MemoryStorage(), banner = new RecordingBanner()) {
+    const push = new EmbeddedPush(session, storage, { WebSocket, banner, notifications: null, initialBackoffMs: 50, maxBackoffMs: 200 });
+    pushes.push(push);
+    return { push, storage, banner };
+  }
+
+  function post(push: EmbeddedPush, playerId: string, text: string): Promise<{ ok: boolean; value: any }> {
+    return new Promise((resolve) =>
+      push.postNotification(
+        { include_player_ids: [playerId], contents: { en: text } },
+        (value) => resolve({ ok: true, value }),
+        (value) => resolve({ ok: false, value }),
+      ),
+    );
+  }
+
+  async function tagsAtBackend(storage: MemoryStorage) {
+    const response = await fetch(`${backend.server.url}/push/devices`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(storedDevice(storage)),
+    });
+    return ((await response.json()) as { tags: Record<string, string> }).tags;
+  }
+
+  it('registers, keeps the tags at the backend, and brings a post to the target’s banner', async () => {
+    const [ana, bia] = [await person(), await person()];
+    const target = device(bia.session);
+    target.push.sendTags({ nome: 'Bia', sexo: 0, email: undefined }); // before endInit: sent once registered
+    target.push.startInit('app', '0000000000000').inFocusDisplaying(PushDisplay.Notification).endInit();
+    await until(() => target.push.channelOpen, 'the channel');
+    expect((await target.push.getPermissionSubscriptionState()).subscriptionStatus.subscriptionEnabled).toBe(true);
+
+    const sender = device(ana.session);
+    const answer = await post(sender.push, target.push.playerId, 'Oi Bia, tudo bem?');
+    expect(answer).toEqual({ ok: true, value: { id: expect.any(String), recipients: 1 } });
+    await until(() => target.banner.texts.length === 1, 'the banner');
+    expect(target.banner.texts).toEqual(['Oi Bia, tudo bem?']);
+    await until(async () => Object.keys(await tagsAtBackend(target.storage)).length > 0, 'the tags');
+    expect(await tagsAtBackend(target.storage)).toEqual({ nome: 'Bia', sexo: '0' });
+  });
+
+  it('refuses a post to a device whose owner blocked the sender; the owner is recorded when they sign in', async () => {
+    const ana = await person();
+    const bia = (await backend.newClient()) as EmbeddedClient;
+    const target = device(bia.session);
+    target.push.endInit(); // registered while nobody is signed in on this device
+    await until(() => target.push.channelOpen, 'the channel');
+    const biaUser = await bia.auth.signInWithFacebookAccessToken(await backend.facebookToken({ name: 'Bia', email: 'bia.block@example.com' }));
+    const biaKey = new Base64().encode(biaUser.uid);
+
+    await bia.db.ref(`/usuario_conversas/${biaKey}/${ana.key}`).replace({ nome: 'Ana', email: 'ana@example.com', bloqueado: '1', excluido: '0' });
+    const sender = device(ana.session);
+    // The sign-in re-registers the device with Bia as its owner (it goes on in the background).
+    await until(async () => !(await post(sender.push, target.push.playerId, 'sonda')).ok, 'the owner at the backend');
+    const refused = await post(sender.push, target.push.playerId, 'bloqueada');
+    expect(refused.ok).toBe(false);
+    expect(refused.value.code).toBe('push/blocked');
+    expect(String(refused.value)).toContain('does not accept');
+    const shownBefore = target.banner.texts.length;
+
+    await bia.db.ref(`/usuario_conversas/${biaKey}/${ana.key}/bloqueado`).replace('0');
+    expect((await post(sender.push, target.push.playerId, 'liberada')).ok).toBe(true);
+    await until(() => target.banner.texts.length === shownBefore + 1, 'the banner');
+    expect(target.banner.texts.at(-1)).toBe('liberada');
+    expect(target.banner.texts).not.toContain('bloqueada');
+  });
+
+  it('takes a new identity when its stored player id belongs to another device', async () => {
+    const bia = await person();
+    const first = device(bia.session);
+    first.push.endInit();
+    await until(() => first.push.channelOpen, 'the first channel');
+
+    const copied = new MemoryStorage();
+    copied.setItem('vumochat.push.device', JSON.stringify({ playerId: first.push.playerId, secret: 'b'.repeat(43) }));
+    const second = device(bia.session, copied);
+    expect(second.push.playerId).toBe(first.push.playerId);
+    second.push.endInit();
+    await until(() => second.push.channelOpen, 'the second channel');
+    expect(second.push.playerId).not.toBe(first.push.playerId);
+    expect(storedDevice(copied).playerId).toBe(second.push.playerId);
+  });
+
+  it('reconnects after a server restart and receives again', async () => {
+    const [ana, bia] = [await person(), await person()];
+    const target = device(bia.session);
+    target.push.endInit();
+    await until(() => target.push.channelOpen, 'the channel');
+
+    await backend.restartServer();
+    await until(() => target.push.channelOpen, 'the channel after the restart', 15000);
+    const sender = device(ana.session);
+    expect((await post(sender.push, target.push.playerId, 'de volta')).ok).toBe(true);
+    await until(() => target.banner.texts.includes('de volta'), 'the banner');
+  });
+});
