@@ -14,12 +14,16 @@ import { SplashScreen, StatusBar } from '../platform/device';
 import { Clock, ConsoleLog, Random } from '../platform/diagnostics';
 import { EmbeddedAuth } from '../platform/embedded/auth';
 import { EmbeddedDatabase } from '../platform/embedded/database';
+import { EmbeddedPush } from '../platform/embedded/push';
 import { EmbeddedSession } from '../platform/embedded/session';
 import { FacebookLogin } from '../platform/facebook-login';
 import { provideScreenFramework } from '../platform/ionic/provide';
+import { Geolocation, LocationAccuracy } from '../platform/position';
 import { Push } from '../platform/push';
 import { BrowserConsoleLog, MathRandom, SystemClock } from '../platform/web/diagnostics';
 import { FacebookStandIn } from '../platform/web/facebook-stand-in';
+import { BrowserGeolocation } from '../platform/web/geolocation';
+import { WebLocationAccuracy } from '../platform/web/location-accuracy';
 import { RecordingPush } from '../platform/web/recording-push';
 import { PageSplashScreen } from '../platform/web/splash-screen';
 import { ThemeColorStatusBar } from '../platform/web/status-bar';
@@ -29,6 +33,8 @@ interface DataServices {
   db: Database;
   auth: Auth;
   facebook: FacebookLogin;
+  /** The embedded backend's sign-in session (absent for Firebase), shared with its push client. */
+  session?: EmbeddedSession;
 }
 
 let dataServices: DataServices | null = null;
@@ -52,7 +58,7 @@ function connectData(): DataServices {
     return { db, auth, facebook: new MissingFacebookLogin() };
   }
   const session = new EmbeddedSession(settings.embedded.baseUrl, localStorage);
-  return { db: new EmbeddedDatabase(session), auth: new EmbeddedAuth(session), facebook: new FacebookStandIn(session) };
+  return { db: new EmbeddedDatabase(session), auth: new EmbeddedAuth(session), facebook: new FacebookStandIn(session), session };
 }
 
 /**
@@ -80,8 +86,14 @@ export const appConfig: ApplicationConfig = {
     { provide: FacebookLogin, useFactory: () => data().facebook },
     { provide: StatusBar, useFactory: () => new ThemeColorStatusBar(document) },
     { provide: SplashScreen, useFactory: () => new PageSplashScreen(document) },
-    // Records the start-up calls; the push adapter on the embedded backend replaces it.
-    { provide: Push, useFactory: () => new RecordingPush() },
+    // A Firebase build runs on a phone, where push is the OneSignal plugin; until its adapter
+    // exists, RecordingPush records the start-up calls and sends nothing.
+    {
+      provide: Push,
+      useFactory: () => (settings.backend === 'firebase' ? new RecordingPush() : new EmbeddedPush(data().session!, localStorage)),
+    },
+    { provide: Geolocation, useFactory: () => new BrowserGeolocation() },
+    { provide: LocationAccuracy, useFactory: () => new WebLocationAccuracy() },
     { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },
     { provide: Clock, useFactory: () => new SystemClock() },
     { provide: Random, useFactory: () => new MathRandom() },
