@@ -11,8 +11,9 @@ import { Database, type DataSnapshot } from '../platform/database';
 import { FacebookLogin } from '../platform/facebook-login';
 import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
+import { ConversationStore } from './conversation-store';
 import { InvalidKeyError, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
-import type { ProfileNode, ProfileRecord, User } from './records';
+import type { MessageRecord, ProfileNode, ProfileRecord, User } from './records';
 import { dateTimeText } from './time-texts';
 
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
@@ -261,6 +262,40 @@ export class DadosBDProvider {
       }
     });
     return Promise.all(writes).then(() => undefined);
+  }
+
+  // --- conversations (the store holds the logic; callers do not wait) ------
+
+  private conversationStore: ConversationStore | null = null;
+
+  /** The conversation store on this service's database, console and clock. */
+  get conversas(): ConversationStore {
+    this.conversationStore ??= new ConversationStore(this.db, this.console, this.clock, this.base64);
+    return this.conversationStore;
+  }
+
+  enviarMensagemContato(uidContato: string, nomeContato: string | undefined, emailContato: string | undefined, mensagem: string, user: AuthUser): void {
+    void this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user);
+  }
+
+  limparConversas(user: AuthUser, uidContato: string): void {
+    void this.conversas.limparConversas(user, uidContato);
+  }
+
+  excluirConversasUser(user: AuthUser, uidContato: string): void {
+    void this.conversas.excluirConversasUser(user, uidContato);
+  }
+
+  bloquearContato(user: AuthUser, uidContato: string): void {
+    void this.conversas.bloquearContato(user, uidContato);
+  }
+
+  desbloquearContato(user: AuthUser, uidContato: string): void {
+    void this.conversas.desbloquearContato(user, uidContato);
+  }
+
+  getListaMensagens(user: AuthUser, uidContato: string): Promise<Record<string, MessageRecord> | null> {
+    return this.conversas.getListaMensagens(user, uidContato);
   }
 
   private refuseKey(error: unknown): void {

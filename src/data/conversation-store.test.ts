@@ -1,0 +1,389 @@
+// The conversation store against the real backend with the app's own access
+// rules: every step of a legitimate send must pass them, and a block must
+// stop the receiver's copy and both records.
+
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { AuthUser } from '../platform/auth';
+import type { Database, DatabaseError, DatabaseReference } from '../platform/database';
+import { EmbeddedTestBackend, embeddedClient, type EmbeddedClient } from '../platform/embedded/test-backend';
+import { FakeClock, FakeConsoleLog } from '../platform/fakes/diagnostics';
+import type { FacebookLogin } from '../platform/facebook-login';
+import { Base64 } from './base64';
+import { ConversationStore, TROCA_OK } from './conversation-store';
+import { DadosBDProvider } from './dados-bd';
+
+const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
+beforeAll(() => backend.start(), 60000);
+afterAll(() => backend.dispose());
+
+interface Person {
+  client: EmbeddedClient;
+  user: AuthUser;
+  key: string;
+  console: FakeConsoleLog;
+  clock: FakeClock;
+  store: ConversationStore;
+}
+
+let count = 0;
+const clients: EmbeddedClient[] = [];
+afterAll(async () => {
+  for (const client of clients) await client.close();
+});
+
+/** A signed-in person with a profile record (unless `profile` is false); `db` wraps the store's database. */
+async function person(nome: string, options: { profile?: boolean; email?: boolean; db?: (real: Database) => Database } = {}): Promise<Person> {
+  count++;
+  const client = embeddedClient(backend.server.url);
+  clients.push(client);
+  const token = await backend.facebookToken({ name: nome, email: `p${count}-${Date.now()}@example.com` });
+  const signedIn = await client.auth.signInWithFacebookAccessToken(token);
+  const user: AuthUser = options.email === false ? { ...signedIn, email: null } : signedIn;
+  const key = new Base64().encode(user.uid);
+  if (options.profile !== false) {
+    await client.db.ref(`/usuario_contatos/${key}`).append({ nome, email: signedIn.email, foto: '', uidUsuario: key, chaveUidContato: key }).done;
+  }
+  const console = new FakeConsoleLog();
+  const clock = new FakeClock('2026-06-15T10:20:30');
+  const store = new ConversationStore(options.db ? options.db(client.db) : client.db, console, clock);
+  return { client, user, key, console, clock, store };
+}
+
+const read = async (who: Person, p: string) => (await who.client.db.ref(p).read()).val();
+const messages = async (owner: Person, contact: Person) => Object.values((await read(owner, `/mensagem/${owner.key}/${contact.key}`)) ?? {});
+const record = (owner: Person, contact: Person) => read(owner, `/usuario_conversas/${owner.key}/${contact.key}`);
+const send = (from: Person, to: Person, text: string, nome = 'Nome dado', email = 'dado@example.com') =>
+  from.store.enviarMensagemContato(to.key, nome, email, text, from.user);
+
+const sent = (mensagem: string, tipo: 'e' | 'r', extra: Record<string, string> = {}) => ({
+  mensagem,
+  tipo,
+  conversaLimpa: '0',
+  dataHoraMessage: '2026-6-15 10:20:30',
+  dataMessage: '2026-6-15',
+  ...extra,
+});
+
+describe('enviarMensagemContato', () => {
+  it('the first message stores both copies and creates both records with the six fields of one clock reading', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'Oi, Bruno!', 'Bruno Lima', 'bruno@example.com');
+    expect(await messages(ana, bruno)).toEqual([sent('Oi, Bruno!', 'e')]);
+    expect(await messages(bruno, ana)).toEqual([sent('Oi, Bruno!', 'r')]);
+    const open = { bloqueado: '0', excluido: '0', dataHoraMessage: '2026-6-15 10:20:30', dataMessage: '2026-6-15' };
+    expect(await record(ana, bruno)).toEqual({ nome: 'Bruno Lima', email: 'bruno@example.com', ...open });
+    expect(await record(bruno, ana)).toEqual({ nome: 'Ana', email: ana.user.email, ...open });
+    expect(ana.console.logs).toEqual([TROCA_OK]);
+  });
+
+  it('keeps the spaces around the text, and leaves out the e-mail of a sender without one', async () => {
+    const ana = await person('Ana', { email: false });
+    const bruno = await person('Bruno');
+    await send(ana, bruno, '  oi  ');
+    expect((await messages(bruno, ana)).map((m: any) => m.mensagem)).toEqual(['  oi  ']);
+    expect(await record(bruno, ana)).not.toHaveProperty('email');
+    expect((await record(bruno, ana)).nome).toBe('Ana');
+  });
+
+  it.each([
+    ['the sender has blocked the contact', 'sender'],
+    ['the contact has blocked the sender', 'contact'],
+  ] as const)('when %s, only the sender\'s copy is stored and both records stay as they were', async (_case, blocker) => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'antes');
+    if (blocker === 'sender') await ana.store.bloquearContato(ana.user, bruno.key);
+    else await bruno.store.bloquearContato(bruno.user, ana.key);
+    const before = [await record(ana, bruno), await record(bruno, ana)];
+    ana.clock.set('2026-06-15T11:00:00');
+    ana.console.lines.length = 0;
+    await send(ana, bruno, 'depois');
+    expect((await messages(ana, bruno)).map((m: any) => m.mensagem)).toEqual(['antes', 'depois']);
+    expect((await messages(bruno, ana)).map((m: any) => m.mensagem)).toEqual(['antes']);
+    expect([await record(ana, bruno), await record(bruno, ana)]).toEqual(before);
+    const blocked = blocker === 'sender' ? before[0] : before[1];
+    expect(blocked).toMatchObject({ bloqueado: '1', dataDesbloqueio: '2026-6-15 10:20:30' });
+    expect(ana.console.logs).toEqual([]);
+  });
+
+  it('a block before any message stops the first one too', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await bruno.store.bloquearContato(bruno.user, ana.key);
+    expect(await record(bruno, ana)).toEqual({ bloqueado: '1', dataDesbloqueio: '2026-6-15 10:20:30' });
+    await send(ana, bruno, 'oi');
+    expect(await messages(bruno, ana)).toEqual([]);
+    expect(await record(ana, bruno)).toBeNull();
+  });
+
+  it('after a delete, a message from the contact brings the conversation back with only the new message visible', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'primeira');
+    await send(bruno, ana, 'resposta');
+    ana.clock.set('2026-06-15T12:00:00');
+    await ana.store.excluirConversasUser(ana.user, bruno.key);
+    expect(await record(ana, bruno)).toMatchObject({ excluido: '1' });
+    expect((await messages(ana, bruno)).map((m: any) => [m.conversaLimpa, m.dataHora])).toEqual([
+      ['1', '2026-6-15 12:0:0'],
+      ['1', '2026-6-15 12:0:0'],
+    ]);
+    // The contact's side is not touched.
+    expect((await messages(bruno, ana)).every((m: any) => m.conversaLimpa === '0' && !('dataHora' in m))).toBe(true);
+    await send(bruno, ana, 'voltei');
+    expect(await record(ana, bruno)).toMatchObject({ excluido: '0', bloqueado: '0' });
+    expect(await record(bruno, ana)).toMatchObject({ excluido: '0' });
+    const visible = (await messages(ana, bruno)).filter((m: any) => m.conversaLimpa === '0').map((m: any) => m.mensagem);
+    expect(visible).toEqual(['voltei']);
+  });
+
+  it('block, unblock, then a message: it goes through and drops dataDesbloqueio from both records', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'um');
+    await ana.store.bloquearContato(ana.user, bruno.key);
+    ana.clock.set('2026-06-15T10:25:00');
+    await ana.store.desbloquearContato(ana.user, bruno.key);
+    expect(await record(ana, bruno)).toMatchObject({ bloqueado: '0', dataDesbloqueio: '2026-6-15 10:25:0' });
+    await send(bruno, ana, 'dois');
+    expect(await record(ana, bruno)).not.toHaveProperty('dataDesbloqueio');
+    expect(await record(bruno, ana)).not.toHaveProperty('dataDesbloqueio');
+    expect((await messages(ana, bruno)).map((m: any) => m.tipo + ':' + m.mensagem)).toEqual(['e:um', 'r:dois']);
+  });
+
+  it('a record on the sender\'s side only does not stop the next send, which writes the contact\'s record', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await ana.client.db.ref(`/usuario_conversas/${ana.key}/${bruno.key}`).replace({ nome: 'Bruno', bloqueado: '0', excluido: '0' });
+    await send(ana, bruno, 'oi');
+    expect(await record(bruno, ana)).toMatchObject({ bloqueado: '0', excluido: '0', nome: 'Ana' });
+    expect(await messages(bruno, ana)).toHaveLength(1);
+  });
+
+  it('stores nothing for a contact without a profile', async () => {
+    const ana = await person('Ana');
+    const semPerfil = await person('Sem Perfil', { profile: false });
+    await send(ana, semPerfil, 'oi');
+    expect(await messages(ana, semPerfil)).toEqual([]);
+    expect(await record(ana, semPerfil)).toBeNull();
+    expect(ana.console.logs).toEqual([]);
+  });
+
+  it('refuses a contact key that is not one path segment before any read or write', async () => {
+    const reads: string[] = [];
+    const ana = await person('Ana', { db: (real) => spy(real, (op, p) => reads.push(`${op} ${p}`)) });
+    await ana.store.enviarMensagemContato('abc/def', 'X', 'x@example.com', 'oi', ana.user);
+    expect(reads).toEqual([]);
+    expect(ana.console.logs).toEqual(['Chave invalida: "abc/def"']);
+  });
+
+  it('runs its eight steps in order, each after the previous one completed', async () => {
+    const events: string[] = [];
+    const ana = await person('Ana', { db: (real) => spy(real, (op, p) => events.push(`${op} ${p}`), true) });
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'oi');
+    const [A, B] = [ana.key, bruno.key];
+    const steps = [
+      `read /usuario_contatos/${B}`,
+      `append /mensagem/${A}/${B}`,
+      `read /usuario_conversas/${A}/${B}`,
+      `read /usuario_conversas/${B}/${A}`,
+      `append /mensagem/${B}/${A}`,
+      `replace /usuario_conversas/${A}/${B}`,
+      `replace /usuario_conversas/${B}/${A}`,
+    ];
+    expect(events).toEqual(steps.flatMap((step) => [step, `done ${step}`]));
+  });
+
+  const failures: Array<[string, (p: string, op: string) => boolean, string[], (a: Person, b: Person) => Promise<void>]> = [
+    [
+      'the contact\'s profile cannot be read: nothing stored',
+      (p, op) => op === 'read' && p.startsWith('/usuario_contatos/'),
+      ['Houve um problema ao realizar a consulta no banco'],
+      async (a, b) => expect(await messages(a, b)).toEqual([]),
+    ],
+    [
+      'the sender\'s record read is refused: "Error: " and the code; the sender\'s copy stays',
+      (p, op) => op === 'read' && p.startsWith('/usuario_conversas/'),
+      ['Error: PERMISSION_DENIED'],
+      async (a, b) => {
+        expect(await messages(a, b)).toHaveLength(1);
+        expect(await messages(b, a)).toEqual([]);
+      },
+    ],
+    [
+      'replacing the sender\'s record fails: "02"; the receiver\'s copy is stored, the contact\'s record not written',
+      (p, op) => op === 'replace' && p.endsWith(`/${'{B}'}`),
+      ['Não foi possível enviar a conversa 02'],
+      async (a, b) => {
+        expect(await messages(b, a)).toHaveLength(1);
+        expect(await record(b, a)).toBeNull();
+      },
+    ],
+    [
+      'replacing the contact\'s record fails: "01"',
+      (p, op) => op === 'replace' && p.endsWith(`/${'{A}'}`),
+      ['Não foi possível enviar a conversa 01'],
+      async (a, b) => expect(await record(a, b)).toMatchObject({ bloqueado: '0' }),
+    ],
+  ];
+
+  it.each(failures)('when %s', async (_what, fails, lines, check) => {
+    const keys: Record<string, string> = {};
+    const ana = await person('Ana', {
+      db: (real) => failing(real, (p, op) => fails(p.replace(keys.A, '{A}').replace(keys.B, '{B}'), op)),
+    });
+    const bruno = await person('Bruno');
+    Object.assign(keys, { A: ana.key, B: bruno.key });
+    await send(ana, bruno, 'oi');
+    expect(ana.console.logs).toEqual(lines);
+    await check(ana, bruno);
+  });
+});
+
+describe('limparConversas', () => {
+  it('marks every message of the user\'s copy with the time of one clock reading, and only that copy', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'um');
+    await send(bruno, ana, 'dois');
+    await send(ana, bruno, 'três');
+    bruno.clock.set('2026-07-01T08:09:10');
+    await bruno.store.limparConversas(bruno.user, ana.key);
+    expect((await messages(bruno, ana)).map((m: any) => [m.mensagem, m.conversaLimpa, m.dataHora])).toEqual([
+      ['um', '1', '2026-7-1 8:9:10'],
+      ['dois', '1', '2026-7-1 8:9:10'],
+      ['três', '1', '2026-7-1 8:9:10'],
+    ]);
+    expect((await messages(ana, bruno)).map((m: any) => m.conversaLimpa)).toEqual(['0', '0', '0']);
+    expect(await record(bruno, ana)).toMatchObject({ excluido: '0', bloqueado: '0' });
+  });
+
+  it('clearing an empty conversation writes nothing and reports nothing', async () => {
+    const writes: string[] = [];
+    const ana = await person('Ana', { db: (real) => spy(real, (op, p) => op !== 'read' && writes.push(`${op} ${p}`)) });
+    const bruno = await person('Bruno');
+    await ana.store.limparConversas(ana.user, bruno.key);
+    expect(writes).toEqual([]);
+    expect(ana.console.lines).toEqual([]);
+    expect(await read(ana, `/mensagem/${ana.key}`)).toBeNull();
+  });
+
+  it.each([
+    ['limparConversas', (p: Person, c: string) => p.store.limparConversas(p.user, c)],
+    ['excluirConversasUser', (p: Person, c: string) => p.store.excluirConversasUser(p.user, c)],
+  ])('%s: a refused read of the messages gives the console line', async (_name, act) => {
+    const ana = await person('Ana', { db: (real) => failing(real, (p, op) => op === 'read' && p.startsWith('/mensagem/')) });
+    const bruno = await person('Bruno');
+    await act(ana, bruno.key);
+    expect(ana.console.logs).toEqual(['Houve um problema de conexao com o banco: limpar conversas']);
+  });
+});
+
+describe('block, unblock and delete on a contact without a record', () => {
+  it.each([
+    ['bloquearContato', (p: Person, c: string) => p.store.bloquearContato(p.user, c), { bloqueado: '1', dataDesbloqueio: '2026-6-15 10:20:30' }],
+    ['desbloquearContato', (p: Person, c: string) => p.store.desbloquearContato(p.user, c), { bloqueado: '0', dataDesbloqueio: '2026-6-15 10:20:30' }],
+    ['excluirConversasUser', (p: Person, c: string) => p.store.excluirConversasUser(p.user, c), { excluido: '1' }],
+  ])('%s creates a record with only the fields written', async (_name, act, expected) => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await act(ana, bruno.key);
+    expect(await record(ana, bruno)).toEqual(expected);
+  });
+
+  it('a blocked contact whose conversation is then deleted is both blocked and deleted', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'oi');
+    await ana.store.bloquearContato(ana.user, bruno.key);
+    await ana.store.excluirConversasUser(ana.user, bruno.key);
+    expect(await record(ana, bruno)).toMatchObject({ bloqueado: '1', excluido: '1' });
+  });
+});
+
+describe('getListaMensagens', () => {
+  it('reads the user\'s copy once, null when there is none, and rejects a refused read', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    expect(await ana.store.getListaMensagens(ana.user, bruno.key)).toBeNull();
+    await send(ana, bruno, 'oi');
+    expect(Object.values((await ana.store.getListaMensagens(ana.user, bruno.key))!)).toEqual([sent('oi', 'e')]);
+    // Someone else's copy is refused by the rules.
+    const caio = await person('Caio');
+    await expect(caio.store.getListaMensagens({ ...caio.user, uid: ana.user.uid }, bruno.key)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+  });
+});
+
+describe('DadosBDProvider delegates the conversation operations', () => {
+  it('a send through the data service reaches the contact and returns at once', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const dados = new DadosBDProvider(ana.client.db, ana.client.auth, {} as FacebookLogin, ana.console, ana.clock);
+    expect(dados.enviarMensagemContato(bruno.key, 'Bruno', 'b@example.com', 'oi', ana.user)).toBeUndefined();
+    await expect.poll(() => ana.console.logs, { timeout: 5000 }).toEqual([TROCA_OK]);
+    dados.bloquearContato(ana.user, bruno.key);
+    await expect.poll(async () => (await record(ana, bruno)).bloqueado, { timeout: 5000 }).toBe('1');
+    expect(await dados.getListaMensagens(ana.user, bruno.key)).not.toBeNull();
+  });
+});
+
+// --- database wrappers ---------------------------------------------------------
+
+type Op = 'read' | 'append' | 'replace' | 'update' | 'done';
+
+/** The real database, telling `record` of every read and write (and, with `completions`, of each completion). */
+function spy(real: Database, record: (op: Op, path: string) => void, completions = false): Database {
+  const wrap = (ref: DatabaseReference): DatabaseReference => {
+    const done = <T>(label: string, promise: Promise<T>) => (completions ? promise.then((v) => (record('done', label), v)) : promise);
+    return {
+      ...ref,
+      path: ref.path,
+      key: ref.key,
+      child: (p: string) => wrap(ref.child(p)),
+      read: ((onValue?: any, onFailure?: any) => {
+        record('read', ref.path);
+        if (!onValue) return done(`read ${ref.path}`, ref.read());
+        ref.read(
+          (snapshot) => {
+            if (completions) record('done', `read ${ref.path}`);
+            onValue(snapshot);
+          },
+          onFailure,
+        );
+      }) as DatabaseReference['read'],
+      watch: (onValue, onFailure) => ref.watch(onValue, onFailure),
+      append: (value) => {
+        record('append', ref.path);
+        const pending = ref.append(value);
+        return { key: pending.key, ref: pending.ref, done: done(`append ${ref.path}`, pending.done) };
+      },
+      replace: (value) => (record('replace', ref.path), done(`replace ${ref.path}`, ref.replace(value))),
+      update: (fields) => (record('update', ref.path), done(`update ${ref.path}`, ref.update(fields))),
+      limitToFirst: (n) => ref.limitToFirst(n),
+      limitToLast: (n) => ref.limitToLast(n),
+    };
+  };
+  return { ref: (p: string) => wrap(real.ref(p)) } as Database;
+}
+
+/** The real database, where the operations `fails` picks are refused with PERMISSION_DENIED. */
+function failing(real: Database, fails: (path: string, op: Op) => boolean): Database {
+  const refused = (): DatabaseError => Object.assign(new Error('refused'), { code: 'PERMISSION_DENIED' });
+  const wrap = (ref: DatabaseReference): DatabaseReference => ({
+    ...spy(real, () => undefined).ref(ref.path),
+    read: ((onValue?: any, onFailure?: any) => {
+      if (!fails(ref.path, 'read')) return onValue ? ref.read(onValue, onFailure) : ref.read();
+      if (!onValue) return Promise.reject(refused());
+      queueMicrotask(() => onFailure?.(refused()));
+    }) as DatabaseReference['read'],
+    replace: (value) => (fails(ref.path, 'replace') ? Promise.reject(refused()) : ref.replace(value)),
+    update: (fields) => (fails(ref.path, 'update') ? Promise.reject(refused()) : ref.update(fields)),
+  });
+  return { ref: (p: string) => wrap(real.ref(p)) } as Database;
+}

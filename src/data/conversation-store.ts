@@ -1,0 +1,246 @@
+/**
+ * The conversation operations of the data service: sending a message,
+ * clearing, deleting, blocking and unblocking, and reading a conversation.
+ *
+ * Every message is stored twice (the sender's copy under the sender's tree,
+ * the receiver's copy under the receiver's), and each user keeps one
+ * conversation record per contact with that user's own block and delete
+ * flags. A message reaches the contact only while neither record is blocked.
+ *
+ * Callers do not wait: the operations report only through console lines. The
+ * promises returned here settle (never reject) once an operation has done
+ * all it will do, so that tests and benchmarks can tell when that is.
+ */
+
+import type { AuthUser } from '../platform/auth';
+import type { Database, DatabaseError, DataSnapshot } from '../platform/database';
+import type { Clock, ConsoleLog } from '../platform/diagnostics';
+import { Base64 } from './base64';
+import { conversationPath, messagePath, messagesPath, profileNodePath } from './layout';
+import type { ConversationRecord, MessageRecord } from './records';
+import { dateText, dateTimeText } from './time-texts';
+
+export const CONSULTA_FALHOU = 'Houve um problema ao realizar a consulta no banco';
+export const LIMPAR_FALHOU = 'Houve um problema de conexao com o banco: limpar conversas';
+export const CONVERSA_02_FALHOU = 'Não foi possível enviar a conversa 02';
+export const CONVERSA_01_FALHOU = 'Não foi possível enviar a conversa 01';
+export const TROCA_OK = 'Troca de mensagem realizada com sucesso!';
+
+/** Ends a send quietly at the step that could not go on. */
+class Stop {}
+
+export class ConversationStore {
+  constructor(
+    private readonly db: Database,
+    private readonly console: ConsoleLog,
+    private readonly clock: Clock,
+    private readonly base64: Base64 = new Base64(),
+  ) {}
+
+  /**
+   * Sends one message from `user` to the contact `uidContato`. Each step
+   * starts when the previous one has completed; a stop leaves what was
+   * written before it.
+   */
+  async enviarMensagemContato(
+    uidContato: string,
+    nomeContato: string | undefined,
+    emailContato: string | undefined,
+    mensagem: string,
+    user: AuthUser,
+  ): Promise<void> {
+    // 1. One clock reading for every text of this send.
+    const now = this.clock.now();
+    const dataHoraMessage = dateTimeText(now);
+    const dataMessage = dateText(now);
+    const key = this.base64.encode(user.uid);
+    let paths;
+    try {
+      paths = {
+        perfilContato: profileNodePath(uidContato),
+        copiaRemetente: messagesPath(key, uidContato),
+        copiaDestinatario: messagesPath(uidContato, key),
+        conversaRemetente: conversationPath(key, uidContato),
+        conversaDestinatario: conversationPath(uidContato, key),
+      };
+    } catch (error) {
+      this.refuse(error);
+      return;
+    }
+
+    try {
+      // 2. The contact must have a profile.
+      const perfil = await this.readOnce(paths.perfilContato).catch(() => {
+        this.console.log(CONSULTA_FALHOU);
+        throw new Stop();
+      });
+      if (perfil.val() === null) return;
+
+      // 3. The sender's copy, stored whatever the blocks say.
+      const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage });
+      await this.append(paths.copiaRemetente, copia('e'));
+
+      // 4 and 5. Neither side may have blocked the other; a missing record is no block.
+      if (bloqueado(await this.readRecord(paths.conversaRemetente))) return;
+      if (bloqueado(await this.readRecord(paths.conversaDestinatario))) return;
+
+      // 6. The receiver's copy.
+      await this.append(paths.copiaDestinatario, copia('r'));
+
+      // 7 and 8. Both records replaced whole: flags reset, any dataDesbloqueio gone.
+      const registro = (nome: string | null | undefined, email: string | null | undefined): ConversationRecord =>
+        semVazios({ nome, email, bloqueado: '0', excluido: '0', dataHoraMessage, dataMessage });
+      await this.replace(paths.conversaRemetente, registro(nomeContato, emailContato), CONVERSA_02_FALHOU);
+      await this.replace(paths.conversaDestinatario, registro(user.displayName, user.email), CONVERSA_01_FALHOU);
+      this.console.log(TROCA_OK);
+    } catch (error) {
+      if (!(error instanceof Stop)) throw error;
+    }
+  }
+
+  /** Marks every message of the user's copy of the conversation as cleared. */
+  limparConversas(user: AuthUser, uidContato: string): Promise<void> {
+    const dataHora = dateTimeText(this.clock.now());
+    const key = this.base64.encode(user.uid);
+    return this.limpar(key, uidContato, dataHora);
+  }
+
+  /** Marks the user's conversation record as deleted, then clears the user's copy. */
+  excluirConversasUser(user: AuthUser, uidContato: string): Promise<void> {
+    const dataHora = dateTimeText(this.clock.now());
+    const key = this.base64.encode(user.uid);
+    if (!this.updateRecord(key, uidContato, { excluido: '1' })) return Promise.resolve();
+    return this.limpar(key, uidContato, dataHora);
+  }
+
+  bloquearContato(user: AuthUser, uidContato: string): Promise<void> {
+    return this.marcarBloqueio(user, uidContato, '1');
+  }
+
+  desbloquearContato(user: AuthUser, uidContato: string): Promise<void> {
+    return this.marcarBloqueio(user, uidContato, '0');
+  }
+
+  /** The user's copy of the conversation, read once: generated key → message, or null. */
+  getListaMensagens(user: AuthUser, uidContato: string): Promise<Record<string, MessageRecord> | null> {
+    let path: string;
+    try {
+      path = messagesPath(this.base64.encode(user.uid), uidContato);
+    } catch (error) {
+      this.refuse(error);
+      return Promise.reject(error);
+    }
+    return this.db
+      .ref(path)
+      .read()
+      .then((snapshot) => snapshot.val());
+  }
+
+  // --- steps ---------------------------------------------------------------
+
+  private marcarBloqueio(user: AuthUser, uidContato: string, bloqueado: '0' | '1'): Promise<void> {
+    const dataDesbloqueio = dateTimeText(this.clock.now());
+    const key = this.base64.encode(user.uid);
+    const write = this.updateRecord(key, uidContato, { bloqueado, dataDesbloqueio });
+    return write ?? Promise.resolve();
+  }
+
+  /** Issues an update of the user's record about the contact; nothing waits for it. Null when refused at once. */
+  private updateRecord(key: string, uidContato: string, fields: Partial<ConversationRecord>): Promise<void> | null {
+    try {
+      return this.db
+        .ref(conversationPath(key, uidContato))
+        .update(fields)
+        .catch(() => undefined);
+    } catch (error) {
+      this.refuse(error);
+      return null;
+    }
+  }
+
+  /** Reads the user's copy once and marks each message cleared, one update after the other without waiting. */
+  private async limpar(key: string, uidContato: string, dataHora: string): Promise<void> {
+    let path: string;
+    try {
+      path = messagesPath(key, uidContato);
+    } catch (error) {
+      this.refuse(error);
+      return;
+    }
+    let mensagens: DataSnapshot;
+    try {
+      mensagens = await this.readOnce(path);
+    } catch {
+      this.console.log(LIMPAR_FALHOU);
+      return;
+    }
+    const updates: Promise<unknown>[] = [];
+    mensagens.forEach((mensagem) => {
+      try {
+        updates.push(
+          this.db
+            .ref(messagePath(key, uidContato, mensagem.key!))
+            .update({ conversaLimpa: '1', dataHora })
+            .catch(() => undefined),
+        );
+      } catch (error) {
+        this.refuse(error);
+      }
+    });
+    await Promise.all(updates);
+  }
+
+  private readOnce(path: string): Promise<DataSnapshot> {
+    return new Promise<DataSnapshot>((resolve, reject) => {
+      try {
+        this.db.ref(path).read(resolve, reject);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  /** A conversation record, or null; a refusal ends the send with "Error: " and the code. */
+  private async readRecord(path: string): Promise<ConversationRecord | null> {
+    try {
+      return (await this.readOnce(path)).val();
+    } catch (error) {
+      this.console.log('Error: ' + ((error as DatabaseError)?.code ?? error));
+      throw new Stop();
+    }
+  }
+
+  /** An append that fails ends the send without a console line. */
+  private async append(path: string, value: MessageRecord): Promise<void> {
+    try {
+      await this.db.ref(path).append(value).done;
+    } catch {
+      throw new Stop();
+    }
+  }
+
+  private async replace(path: string, value: ConversationRecord, falha: string): Promise<void> {
+    try {
+      await this.db.ref(path).replace(value);
+    } catch {
+      this.console.log(falha);
+      throw new Stop();
+    }
+  }
+
+  private refuse(error: unknown): void {
+    this.console.log(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A record blocks when it exists and its `bloqueado` is not the text "0". */
+function bloqueado(record: ConversationRecord | null): boolean {
+  return record !== null && record?.bloqueado !== '0';
+}
+
+/** Leaves out the fields without a value (a sender without an e-mail address). */
+function semVazios(record: Record<string, string | null | undefined>): ConversationRecord {
+  const result: Record<string, string> = {};
+  for (const [field, value] of Object.entries(record)) if (value !== undefined && value !== null) result[field] = value;
+  return result as ConversationRecord;
+}
