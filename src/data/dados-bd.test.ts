@@ -216,6 +216,27 @@ describe('profile updates', () => {
   });
 });
 
+describe('atualizaLocalizacaoUser', () => {
+  it.each([
+    // reported latitude, longitude → stored (three decimals, halves away from zero)
+    [-23.55052, -46.63331, -23.551, -46.633],
+    [-8.0476, -34.877, -8.048, -34.877],
+    [0.0004, -0.0004, 0, 0],
+    [12.3455, 0.0015, 12.346, 0.002],
+    [-12.3455, -179.99951, -12.346, -180],
+  ])('stores %d, %d as %d, %d: numbers, rounded to about 110 m', async (lat, lng, storedLat, storedLng) => {
+    const person = await signedInPerson();
+    await registered(person);
+    person.dados.atualizaLocalizacaoUser(person.user, lat, lng);
+    await eventually(async () => {
+      const [record] = await records(person);
+      expect(record.latitude).toBe(storedLat);
+      expect(record.longitude).toBe(storedLng);
+      expect(Object.is(record.latitude, -0) || Object.is(record.longitude, -0)).toBe(false);
+    });
+  });
+});
+
 describe('guards', () => {
   it.each([
     ['1998', 28],

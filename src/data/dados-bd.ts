@@ -194,8 +194,16 @@ export class DadosBDProvider {
     this.updateProfile(user, 'faixaDeIdade', { idadeMin, idadeMax });
   }
 
+  /**
+   * Every signed-in user can read every profile, so the position is stored
+   * rounded to three decimals (about 110 m): enough for whole-kilometre
+   * distances, not enough to find a door.
+   */
   atualizaLocalizacaoUser(user: AuthUser, latitude: number, longitude: number): void {
-    this.updateProfile(user, 'atualizaLocalizacaoUser', { latitude, longitude });
+    this.updateProfile(user, 'atualizaLocalizacaoUser', {
+      latitude: roundedDegrees(latitude),
+      longitude: roundedDegrees(longitude),
+    });
   }
 
   oneSignalId(user: AuthUser, id: string): void {
@@ -322,6 +330,14 @@ function typedFields(digitado: DadosCadastro | undefined, year: number): Partial
     fields.idade = year - ano;
   }
   return fields;
+}
+
+/** Degrees rounded to three decimals, halves away from zero; anything but a finite number unchanged. */
+function roundedDegrees(degrees: number): number {
+  if (typeof degrees !== 'number' || !Number.isFinite(degrees)) return degrees;
+  const rounded = (Math.sign(degrees) * Math.round(Math.abs(degrees) * 1000)) / 1000;
+  // No "-0" in the store.
+  return rounded === 0 ? 0 : rounded;
 }
 
 const PHOTO_FIELDS = new Map<unknown, string>([
