@@ -6,20 +6,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPhone, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { personWithProfile, type NodePerson } from './people';
 
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
 let errors: string[];
+// Someone the nearby search lists, whose card leads to a screen pushed in the tab.
+let neighbour: NodePerson;
 
 beforeAll(async () => {
   app = await startApp();
+  neighbour = await personWithProfile(app.url, 'Pessoa Vizinha', 'vizinha.shell@example.com');
   browser = await launchBrowser();
   ({ page, errors } = await openPhone(browser));
   await page.goto(app.url);
 });
 
 afterAll(async () => {
+  await neighbour?.close();
   await browser?.close();
   await app?.stop();
 });
@@ -79,9 +84,8 @@ describe('the app shell', () => {
   });
 
   it('hides the tab bar under a screen pushed in a tab; its back button brings the bar back', async () => {
-    await page.click('page-novas-amizades ion-button:has-text("Vumo detalhes")');
-    await page.locator('page-detalhes-contato .uid-contato').waitFor();
-    expect(await page.textContent('page-detalhes-contato .uid-contato')).toBe('contato-exemplo');
+    await page.click('page-novas-amizades ion-card.contato ion-button:has-text("Vumo detalhes")');
+    await page.locator('page-detalhes-contato').waitFor();
     await expect.poll(() => page.isVisible(tabBar)).toBe(false);
     // Pushed on the first tab's own stack, not on the root one.
     expect(await page.locator('ion-tab[tab="novas-amizades"] ion-nav page-detalhes-contato').count()).toBe(1);

@@ -1,44 +1,79 @@
-/** The nearby-people screen's menu (for now: preferences, and a log-out that signs out and returns to the login screen). */
+/** The nearby-people screen's menu: the preferences screen, and log-out. */
 
 import { Component } from '@angular/core';
 import { IonItem, IonLabel, IonList } from '@ionic/angular';
 
 import { DadosBDProvider } from '../../data/dados-bd';
 import { Auth } from '../../platform/auth';
+import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController } from '../../platform/navigation';
 import { ConfiguracoesPage } from '../configuracoes/configuracoes.page';
 import { LoginPage } from '../login/login.page';
+
+const NAO_LOGADO = 'Usuario nao esta logado!';
 
 @Component({
   selector: 'menu-popover',
   standalone: true,
   imports: [IonList, IonItem, IonLabel],
   template: `
-    <ion-list>
-      <ion-item button class="menu-config" (click)="config()"><ion-label>Configurações</ion-label></ion-item>
-      <ion-item button class="menu-sair" (click)="logOut()"><ion-label>Sair</ion-label></ion-item>
+    <ion-list lines="none">
+      <ion-item button detail="false" class="menu-config" (click)="config()"><ion-label>Configurações</ion-label></ion-item>
+      <ion-item button detail="false" class="menu-sair" (click)="logOut()"><ion-label>Sair</ion-label></ion-item>
     </ion-list>
   `,
 })
 export class MenuPopover {
   constructor(
-    public navCtrl: NavController,
     public viewCtrl: ViewController,
-    // Until the real log-out is built: a user left signed in would be sent
-    // straight back to the tabs by the login screen.
-    private readonly auth?: Auth,
-    private readonly dadosBDProvider?: DadosBDProvider,
+    public navCtrl: NavController,
+    public auth: Auth,
+    public dadosBDProvider: DadosBDProvider,
+    private readonly console: ConsoleLog,
   ) {}
 
+  /** Opens the preferences screen above the tabs, then closes the menu. */
   config(): void {
-    void this.navCtrl.push(ConfiguracoesPage);
+    this.navCtrl.push(ConfiguracoesPage).catch((error) => this.console.error(error));
     void this.viewCtrl.dismiss();
   }
 
-  async logOut(): Promise<void> {
-    const user = this.auth?.currentUser;
-    if (user && this.dadosBDProvider) await this.dadosBDProvider.logOutApp(user);
-    await this.viewCtrl.dismiss();
-    await this.navCtrl.setRoot(LoginPage);
+  /**
+   * Marks the profile as logged out and signs out; only then the menu closes
+   * and the login screen becomes the only screen. A failed sign-out leaves
+   * everything as it was.
+   */
+  logOut(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.console.log(NAO_LOGADO);
+      return Promise.resolve();
+    }
+    return this.dadosBDProvider.logOutApp(user).then(
+      async () => {
+        await this.viewCtrl.dismiss().catch((error) => this.console.error(error));
+        await this.navCtrl.setRoot(LoginPage).catch((error) => this.console.error(error));
+      },
+      (error) => this.console.error(error),
+    );
+  }
+
+  close(): void {
+    void this.viewCtrl.dismiss();
+  }
+
+  /** Puts the login screen at the bottom of the stack and returns to it. */
+  sair(): Promise<void> {
+    return this.navCtrl
+      .insert(0, LoginPage)
+      .then(() => this.navCtrl.popToRoot())
+      .then(
+        () => undefined,
+        (error) => this.console.error(error),
+      );
+  }
+
+  sairDoApp(): Promise<void> {
+    return this.auth.signOut().catch((error) => this.console.error(error));
   }
 }

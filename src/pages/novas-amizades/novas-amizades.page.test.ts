@@ -1,51 +1,393 @@
-// Navigation driven with the fakes: a push with named parameters, the pushed
-// screen reading them, and a popover whose push lands on the root stack.
+// The nearby-people screen's life with the platform fakes and the real
+// backend: what it starts when built, when it searches, its gestures and
+// their timers, what it ignores once destroyed, and where its buttons lead.
 
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { TabsPage } from '../../app/tabs/tabs.page';
-import { FakeNav, FakeNavParams, FakePopoverController } from '../../platform/fakes';
-import { ConfiguracoesPage } from '../configuracoes/configuracoes.page';
+import { settings } from '../../app/settings';
+import { EmbeddedTestBackend } from '../../platform/embedded/test-backend';
+import { FakeInfiniteScroll, FakeNavParams, FakeRefresher, settle, type Fakes } from '../../platform/fakes';
+import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
-import { LoginPage } from '../login/login.page';
 import { MenuPopover } from '../menu/menu.popover';
-import { NovasAmizadesPage } from './novas-amizades.page';
+import { INFINITE_MS, REFRESH_MS } from './novas-amizades.page';
+import { buildScreen, enterAndSearch, eventually, north, ownRecordArrived, People, type Screen } from './search-fixture';
 
-describe('NovasAmizadesPage navigation', () => {
-  it('pushes the contact profile on its own stack with uidContato, which the profile reads', () => {
-    const tabNav = new FakeNav(NovasAmizadesPage);
-    const page = new NovasAmizadesPage(tabNav, new FakePopoverController());
-    page.vumoDetalhes('Y29udGF0bw==');
-    expect(tabNav.pages).toEqual([NovasAmizadesPage, DetalhesContatoPage]);
-    expect(tabNav.top!.params).toEqual({ uidContato: 'Y29udGF0bw==' });
-    const profile = new DetalhesContatoPage(new FakeNavParams(tabNav.top!.params));
-    expect(profile.uidContato).toBe('Y29udGF0bw==');
+const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
+const people = new People(backend);
+const screens: Screen[] = [];
+beforeAll(() => backend.start(), 60000);
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const screen of screens.splice(0)) screen.page.ngOnDestroy();
+  await people.clear();
+});
+afterAll(() => backend.dispose());
+
+function screenFor(...args: Parameters<typeof buildScreen>): Screen {
+  const screen = buildScreen(...args);
+  screens.push(screen);
+  return screen;
+}
+
+async function storedRecord(person: { client: { db: any }; key: string }) {
+  const node = (await person.client.db.ref('/usuario_contatos/' + person.key).read()).val();
+  return Object.values(node ?? {})[0] as Record<string, unknown>;
+}
+
+const searches = (screen: Screen) => screen.counted.reads.filter((read) => / (first|last) 10$/.test(read)).length;
+
+describe('construction', () => {
+  it('colours the status bar, starts push with the discovery sender number, stores the player id, then asks for the location', async () => {
+    const viewer = await people.withRecord('Vera Viewer', { oneSignalId: '' });
+    const screen = screenFor(viewer);
+    expect(screen.fakes.journal.entries.slice(0, 4)).toEqual([
+      'statusBar.backgroundColorByHexString #f8f8f8',
+      `push.startInit ${settings.pushAppId} ${settings.firebase.messagingSenderId}`,
+      'push.endInit',
+      'push.getPermissionSubscriptionState',
+    ]);
+    expect(settings.firebase.messagingSenderId).not.toBe(settings.pushSenderNumber);
+    await eventually(async () => expect((await storedRecord(viewer)).oneSignalId).toBe('player-fake'));
+    expect(screen.fakes.push.calls).toContain('promptLocation');
+    expect((await storedRecord(viewer)).dataHoraUltimoLogin).toBe('2024-3-5 14:7:9');
   });
 
-  it('opens the menu at the tap; its item pushes on the root stack and closes the popover', async () => {
-    const rootNav = new FakeNav(TabsPage);
-    const tabNav = new FakeNav(NovasAmizadesPage);
-    const popovers = new FakePopoverController();
-    const tap = { type: 'click' };
-    new NovasAmizadesPage(tabNav, popovers).presentPopover(tap as unknown as Event);
-    await Promise.resolve();
-    const popover = popovers.last!;
-    expect(popover.page).toBe(MenuPopover);
-    expect(popover.event).toBe(tap);
-    expect(popover.open).toBe(true);
+  it('copies the own record, sends its tags and asks for push permission at every delivery', async () => {
+    const viewer = await people.withRecord('Vera Viewer', { sexo: 2, raioEncontro: 30, idadeMin: 21, idadeMax: 44 });
+    const screen = screenFor(viewer);
+    await ownRecordArrived(screen);
+    const { page } = screen;
+    expect({
+      uid: page.usuarioAtualUid,
+      uidContato: page.usuarioAtualUidContato,
+      lat: page.usuarioAtualLat,
+      long: page.usuarioAtualLong,
+      raio: page.usuarioAtualRaio,
+      sexo: page.usuarioAtualSexo,
+      min: page.usuarioAtualIdadeMin,
+      max: page.usuarioAtualIdadeMax,
+    }).toEqual({ uid: viewer.key, uidContato: viewer.key, lat: -23.55, long: -46.63, raio: 30, sexo: 2, min: 21, max: 44 });
+    await eventually(() => expect(screen.fakes.console.logs).toContain('User accepted notifications: true'));
+    expect(screen.fakes.push.tags[0]).toEqual({ nome: 'Vera Viewer', uidUsuario: viewer.key, sexo: 2, email: 'vera.viewer@example.com' });
 
-    new MenuPopover(rootNav, popover.viewCtrl).config();
-    expect(rootNav.pages).toEqual([TabsPage, ConfiguracoesPage]);
-    expect(tabNav.pages).toEqual([NovasAmizadesPage]);
-    expect(popover.open).toBe(false);
+    // A stored position changes the record: tags and prompt again, and the own position follows.
+    const prompts = () => screen.fakes.push.calls.filter((call) => call === 'promptForPushNotificationsWithUserResponse').length;
+    const before = prompts();
+    screen.fakes.geolocation.report(-8.04761, -34.87702);
+    await eventually(() => expect(page.usuarioAtualLat).toBe(-8.048));
+    expect(page.usuarioAtualLong).toBe(-34.877);
+    await eventually(() => expect(prompts()).toBeGreaterThan(before));
+    // The device position stays the one-shot answer.
+    expect([page.lat, page.lng]).toEqual([-23.5505, -46.6333]);
   });
 
-  it('the menu\'s log-out closes the popover, then leaves the login screen alone on the root stack', async () => {
-    const rootNav = new FakeNav(TabsPage);
-    const popover = new FakePopoverController().create(MenuPopover);
-    await popover.present();
-    await new MenuPopover(rootNav, popover.viewCtrl).logOut();
-    expect(popover.open).toBe(false);
-    expect(rootNav.pages).toEqual([LoginPage]);
+  it('stores only reports whose coordinates are both non-zero', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    const stored = vi.spyOn(screen.dados, 'atualizaLocalizacaoUser');
+    screen.fakes.geolocation.report(0, -34.9);
+    screen.fakes.geolocation.report(-8.05, 0);
+    screen.fakes.geolocation.report(0, 0);
+    screen.fakes.geolocation.report(-8.05, -34.9);
+    expect(stored.mock.calls).toEqual([[viewer.client.auth.currentUser, -8.05, -34.9]]);
+    await eventually(async () => expect((await storedRecord(viewer)).latitude).toBe(-8.05));
+  });
+
+  it.each([
+    ['the push state', (f: Fakes) => (f.push.stateFailure = new Error('sem push')), 'Error: sem push - Houve um problema'],
+    ['the push permission prompt', (f: Fakes) => (f.push.permissionAnswer = new Error('negado')), 'Error: negado - Houve um problema'],
+  ])('a failure of %s is a console line, and the screen goes on', async (_what, fail, line) => {
+    const viewer = await people.withRecord('Vera Viewer');
+    await people.withRecord('Caio Candidato');
+    const screen = screenFor(viewer, { prepare: fail });
+    await enterAndSearch(screen);
+    await eventually(() => expect(screen.fakes.console.logs).toContain(line));
+    expect(screen.page.listaContatos).toHaveLength(1);
+  });
+
+  it('push calls that throw are console lines too', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer, {
+      prepare: (f) => {
+        f.push.startInit = () => {
+          throw new Error('sem init');
+        };
+        f.push.sendTags = () => {
+          throw new Error('sem tags');
+        };
+      },
+    });
+    await ownRecordArrived(screen);
+    expect(screen.fakes.console.logs).toContain('Error: sem init - Houve um problema');
+    expect(screen.fakes.console.logs).toContain('Error: sem tags - Houve um problema');
+  });
+
+  it('without a device position writes the line and leaves lat and lng unset', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer, { device: new Error('sem GPS') });
+    await settle();
+    expect(screen.fakes.console.lines.find((line) => line.values[0] === 'Error getting location')?.text).toBe(
+      'Error getting location Error: sem GPS',
+    );
+    expect([screen.page.lat, screen.page.lng]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('entering the screen', () => {
+  it('asks for high accuracy when it can, and writes the answer', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    screen.fakes.locationAccuracy.canRequestAnswer = true;
+    screen.page.ionViewDidEnter();
+    await settle();
+    expect(screen.fakes.locationAccuracy.requests).toEqual([3]);
+    expect(screen.fakes.console.logs).toContain('Request successful: ok');
+
+    screen.fakes.locationAccuracy.requestAnswer = new Error('recusado');
+    screen.page.ionViewDidEnter();
+    await settle();
+    expect(screen.fakes.console.lines.some((line) => line.text === 'Error requesting location permissions Error: recusado')).toBe(true);
+
+    screen.fakes.locationAccuracy.canRequestAnswer = false;
+    screen.page.ionViewDidEnter();
+    await settle();
+    expect(screen.fakes.locationAccuracy.requests).toEqual([3, 3]);
+  });
+
+  it('searches at the first entry even before the own record arrived, then only after a change of sex, radius or ages', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const candidate = await people.withRecord('Caio Candidato', north(20));
+    const screen = screenFor(viewer);
+    const { page } = screen;
+    expect(page.usuarioAtualSexo).toBeUndefined();
+    page.ionViewDidEnter();
+    expect(searches(screen)).toBe(1);
+    expect(screen.fakes.loading.created.map((loading) => loading.content)).toEqual(['Procurando pessoas próximas de você...']);
+    await screen.counted.idle();
+    await ownRecordArrived(screen);
+    // Records processed before the own record was known saved unset values: the next entry searches.
+    if (page.guardaSexoUserAtual === undefined) {
+      page.ionViewDidEnter();
+      await screen.counted.idle();
+    }
+    const done = searches(screen);
+    expect(page.listaContatos).toEqual([]);
+
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    await screen.counted.idle();
+    expect(searches(screen)).toBe(done);
+
+    // A stored position alone starts nothing.
+    screen.fakes.geolocation.report(-23.6, -46.7);
+    await eventually(() => expect(page.usuarioAtualLat).toBe(-23.6));
+    page.ionViewDidEnter();
+    expect(searches(screen)).toBe(done);
+
+    // The radius grows on the preferences screen: the next entry empties the list and searches.
+    screen.dados.raioEncontroVisualizar(viewer.user, 50);
+    await eventually(() => expect(page.usuarioAtualRaio).toBe(50));
+    page.ionViewDidEnter();
+    expect(searches(screen)).toBe(done + 1);
+    await screen.counted.idle();
+    expect(page.verificaChave).toEqual([candidate.key]);
+    expect(page.raioDistancia).toBe(50);
+
+    for (const change of [
+      () => screen.dados.sexoUsuarioLogado(viewer.user, '2'),
+      () => screen.dados.faixaDeIdade(viewer.user, 18, 36),
+      () => screen.dados.faixaDeIdade(viewer.user, 19, 36),
+    ]) {
+      const before = searches(screen);
+      const sexo = page.usuarioAtualSexo;
+      const [min, max] = [page.usuarioAtualIdadeMin, page.usuarioAtualIdadeMax];
+      change();
+      await eventually(() =>
+        expect([page.usuarioAtualSexo, page.usuarioAtualIdadeMin, page.usuarioAtualIdadeMax]).not.toEqual([sexo, min, max]),
+      );
+      page.ionViewDidEnter();
+      expect(page.listaContatos).toEqual([]);
+      expect(searches(screen)).toBe(before + 1);
+      await screen.counted.idle();
+    }
+  });
+
+  it('an emptied list keeps the empty-state flag as it was until a record is processed', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    await people.withRecord('Caio Candidato');
+    const screen = screenFor(viewer);
+    await enterAndSearch(screen);
+    expect(screen.page.verificaConversa).toBe(1);
+    screen.page.autenticaUser(1);
+    expect(screen.page.listaContatos).toEqual([]);
+    expect(screen.page.verificaConversa).toBe(1);
+    await screen.counted.idle();
+    expect(screen.page.verificaConversa).toBe(1);
+    expect(screen.page.listaContatos).toHaveLength(1);
+  });
+});
+
+describe('gestures', () => {
+  it('a pull with nothing changed reads nothing and ends after 100 ms', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    await enterAndSearch(screen);
+    const reads = screen.counted.reads.length;
+    screen.fakes.locationAccuracy.canRequestAnswer = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refresher = new FakeRefresher();
+    screen.page.doRefresh(refresher);
+    vi.advanceTimersByTime(REFRESH_MS - 1);
+    expect(refresher.completions).toBe(0);
+    expect(screen.fakes.console.logs).not.toContain('Async operation has ended');
+    vi.advanceTimersByTime(1);
+    expect(refresher.completions).toBe(1);
+    expect(screen.fakes.console.logs).toContain('Async operation has ended');
+    expect(screen.counted.reads.length).toBe(reads);
+    expect(screen.fakes.locationAccuracy.requests).toEqual([]);
+  });
+
+  it('a pull after a change searches, and still ends after 100 ms', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    await enterAndSearch(screen);
+    screen.dados.raioEncontroVisualizar(viewer.user, 80);
+    await eventually(() => expect(screen.page.usuarioAtualRaio).toBe(80));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refresher = new FakeRefresher();
+    const before = searches(screen);
+    screen.page.doRefresh(refresher);
+    expect(searches(screen)).toBe(before + 1);
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect(refresher.completions).toBe(1);
+  });
+
+  it('infinite scroll appends behind the entries, saves only the sex, and ends after 10000 ms', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const first = await people.withRecord('Ana Primeira');
+    const screen = screenFor(viewer);
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual([first.key]);
+
+    const second = await people.withRecord('Bia Segunda');
+    screen.dados.raioEncontroVisualizar(viewer.user, 15);
+    await eventually(() => expect(screen.page.usuarioAtualRaio).toBe(15));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const scroll = new FakeInfiniteScroll();
+    screen.page.doInfinite(scroll);
+    expect(screen.page.verificaChave).toEqual([first.key]);
+    expect(screen.fakes.loading.created).toHaveLength(1);
+    await screen.counted.idle();
+    expect(screen.page.verificaChave).toEqual([first.key, second.key]);
+    expect(screen.page.raioDistancia).toBe(10);
+    vi.advanceTimersByTime(INFINITE_MS - 1);
+    expect(scroll.completions).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(scroll.completions).toBe(1);
+    vi.useRealTimers();
+    // The radius was not saved by the additional search, so the next entry searches anew.
+    const before = searches(screen);
+    screen.page.ionViewDidEnter();
+    expect(searches(screen)).toBe(before + 1);
+    expect(screen.page.listaContatos).toEqual([]);
+  });
+
+  it('the draw takes the first ten for 1 and the last ten for 0', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer, { random: [0.5, 0.4999, 0.99, 0] });
+    await ownRecordArrived(screen);
+    screen.page.doInfinite(new FakeInfiniteScroll());
+    screen.page.doInfinite(new FakeInfiniteScroll());
+    screen.page.doInfinite(new FakeInfiniteScroll());
+    screen.page.doInfinite(new FakeInfiniteScroll());
+    expect(screen.counted.reads.filter((read) => read.includes(' 10'))).toEqual([
+      '/usuario_contatos/ first 10',
+      '/usuario_contatos/ last 10',
+      '/usuario_contatos/ first 10',
+      '/usuario_contatos/ last 10',
+    ]);
+    await screen.counted.idle();
+  });
+});
+
+describe('once destroyed', () => {
+  it('ends its watches and timers; late answers change nothing and start nothing', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    await people.withRecord('Caio Candidato');
+    let answerPosition!: (position: unknown) => void;
+    const screen = screenFor(viewer, {
+      prepare: (f) => (f.geolocation.getCurrentPosition = () => new Promise((resolve) => (answerPosition = resolve as never))),
+    });
+    const { page } = screen;
+    await ownRecordArrived(screen);
+    expect(screen.fakes.geolocation.watching).toBe(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refresher = new FakeRefresher();
+    const scroll = new FakeInfiniteScroll();
+    page.ionViewDidEnter();
+    page.doRefresh(refresher);
+    page.doInfinite(scroll);
+    page.ngOnDestroy();
+    vi.advanceTimersByTime(INFINITE_MS);
+    vi.useRealTimers();
+    expect([refresher.completions, scroll.completions]).toEqual([0, 0]);
+    expect(screen.fakes.geolocation.watching).toBe(0);
+    expect(screen.fakes.loading.openTexts).toEqual([]);
+
+    const reads = screen.counted.reads.length;
+    await screen.counted.idle();
+    answerPosition({ coords: { latitude: 1, longitude: 2 }, timestamp: 0 });
+    await settle();
+    expect(screen.counted.reads.length).toBe(reads);
+    expect(page.listaContatos).toEqual([]);
+    expect(page.verificaConversa).toBe(0);
+    expect(page.guardaSexoUserAtual).toBe(5);
+    expect(page.lat).toBeUndefined();
+    page.autenticaUser(1);
+    expect(screen.counted.reads.length).toBe(reads);
+
+    // The own record changes: the ended watch delivers nothing.
+    const raio = page.usuarioAtualRaio;
+    screen.dados.raioEncontroVisualizar(viewer.user, 99);
+    await eventually(async () => expect((await storedRecord(viewer)).raioEncontro).toBe(99));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.usuarioAtualRaio).toBe(raio);
+  });
+});
+
+describe('navigation', () => {
+  it('"Vumo ideia" opens the chat with user, uidContato and oneSignalId, which the chat reads by name', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const candidate = await people.withRecord('Caio Candidato');
+    const screen = screenFor(viewer);
+    await enterAndSearch(screen);
+    const [entry] = screen.page.listaContatos;
+    screen.page.vumoIdeia(screen.page.usuarioAtualUid, entry.chaveUidContato, entry.oneSignalId);
+    const pushed = screen.fakes.nav.top!;
+    expect(pushed.page).toBe(ChatPage);
+    expect(pushed.params).toEqual({ user: viewer.key, uidContato: candidate.key, oneSignalId: 'player-caio-candidato' });
+    const chat = new ChatPage(new FakeNavParams(pushed.params));
+    expect([chat.user, chat.uidContato, chat.oneSignalId]).toEqual([viewer.key, candidate.key, 'player-caio-candidato']);
+  });
+
+  it('"Vumo detalhes" opens the contact profile on its own stack with only uidContato', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    screen.page.vumoDetalhes('Y29udGF0bw==');
+    expect(screen.fakes.nav.calls).toEqual([{ op: 'push', page: DetalhesContatoPage, params: { uidContato: 'Y29udGF0bw==' } }]);
+  });
+
+  it('opens a new menu at the tap each time', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    const tap = { type: 'click' } as unknown as Event;
+    screen.page.presentPopover(tap);
+    screen.page.presentPopover(tap);
+    await settle();
+    const [one, two] = screen.fakes.popover.created;
+    expect(one).not.toBe(two);
+    expect([one.page, one.event, one.open, two.page, two.event]).toEqual([MenuPopover, tap, true, MenuPopover, tap]);
   });
 });

@@ -1,0 +1,86 @@
+/**
+ * People the journeys need beside the ones in the browser: signed in from
+ * Node through the Facebook stand-in (the same address is the same account),
+ * reading the tree as themselves and writing their own profile record.
+ */
+
+import { Base64 } from '../src/data/base64';
+import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
+
+export interface NodePerson {
+  client: EmbeddedClient;
+  /** The person's UserKey. */
+  key: string;
+  /** The person's profile records, in key order. */
+  records(key?: string): Promise<Array<Record<string, unknown>>>;
+  close(): Promise<void>;
+}
+
+/** Signs the person in from Node on the app's server (its URL, with or without the final "/"). */
+export async function signInFromNode(appUrl: string, name: string, email: string): Promise<NodePerson> {
+  const base = appUrl.replace(/\/$/, '');
+  const response = await fetch(`${base}/auth/facebook-stand-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, email }),
+  });
+  const { accessToken } = (await response.json()) as { accessToken: string };
+  const client = embeddedClient(base);
+  const user = await client.auth.signInWithFacebookAccessToken(accessToken);
+  const key = new Base64().encode(user.uid);
+  return {
+    client,
+    key,
+    async records(of = key) {
+      const node = (await client.db.ref('/usuario_contatos/' + of).read()).val();
+      return Object.values((node ?? {}) as Record<string, Record<string, unknown>>);
+    },
+    close: async () => client.close(),
+  };
+}
+
+/** A profile record as registration makes it, for `key`, with `fields` changed. */
+export function profileFor(key: string, name: string, email: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    dataNacimento: new Date().getFullYear() - 20,
+    sexo: 0,
+    nome: name,
+    email,
+    foto: '',
+    foto1: '',
+    foto2: '',
+    foto3: '',
+    homemPodeMeVer: 1,
+    mulherPodeMeVer: 1,
+    outrosPodeMeVer: 1,
+    detalhesVoce: '',
+    sobreVoce: '',
+    idade: 20,
+    idadeMax: 35,
+    idadeMin: 18,
+    latitude: '',
+    longitude: '',
+    mostrarIdade: 0,
+    oneSignalId: '',
+    raioEncontro: 10,
+    uidUsuario: key,
+    chaveUidContato: key,
+    exclusaoConta: 0,
+    logado: 1,
+    bloquearUsuario: 0,
+    dataCadastro: '2026-1-1 12:0:0',
+    ...fields,
+  };
+}
+
+/** Signs someone in from Node and stores their profile record; the person others will find. */
+export async function personWithProfile(
+  appUrl: string,
+  name: string,
+  email: string,
+  fields: Record<string, unknown> = {},
+): Promise<NodePerson> {
+  const person = await signInFromNode(appUrl, name, email);
+  await person.client.db.ref('/usuario_contatos/' + person.key).append(profileFor(person.key, name, email, fields)).done;
+  return person;
+}

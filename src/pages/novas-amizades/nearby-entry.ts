@@ -1,0 +1,19 @@
+/**
+ * One person of the nearby-people list, copied from the person's profile
+ * record when the entry is made and never changed afterwards.
+ */
+export interface NearbyEntry {
+  nome: string;
+  /** The main photo as a data URL, or "" (the view then shows the default image). */
+  foto: string;
+  /** The person's push player id. */
+  oneSignalId: string;
+  /** The person's UserKey; unique within the list. */
+  chaveUidContato: string;
+  /** Carried, never shown. */
+  email: string;
+  /** The distance text, or "" when the device position was unknown as the entry was made. */
+  distancia: string;
+  /** ", " and the age when the person shows it, otherwise "". */
+  mostrarIdade: string;
+}

@@ -1,0 +1,248 @@
+/**
+ * What the nearby-people tests share: people signed in on the embedded
+ * backend with profile records of their own, a database whose reads the test
+ * can count and wait for, and the screen built with the platform fakes.
+ */
+
+import { expect } from 'vitest';
+
+import { Base64 } from '../../data/base64';
+import { DadosBDProvider } from '../../data/dados-bd';
+import type { ProfileRecord } from '../../data/records';
+import type { Auth, AuthUser } from '../../platform/auth';
+import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, SnapshotCallback } from '../../platform/database';
+import { embeddedClient, type EmbeddedClient, type EmbeddedTestBackend } from '../../platform/embedded/test-backend';
+import { createFakes, FakeRandom, type Fakes } from '../../platform/fakes';
+import type { FacebookLogin } from '../../platform/facebook-login';
+import type { GeoPosition } from '../../platform/position';
+import { NovasAmizadesPage } from './novas-amizades.page';
+
+export interface Person {
+  client: EmbeddedClient;
+  user: AuthUser;
+  key: string;
+}
+
+/** A profile record as registration makes it, at São Paulo's cathedral square. */
+export function profileRecord(key: string, nome: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    dataNacimento: 2006,
+    sexo: 0,
+    nome,
+    email: `${nome.toLowerCase().replace(/\W+/g, '.')}@example.com`,
+    foto: '',
+    foto1: '',
+    foto2: '',
+    foto3: '',
+    homemPodeMeVer: 1,
+    mulherPodeMeVer: 1,
+    outrosPodeMeVer: 1,
+    detalhesVoce: '',
+    sobreVoce: '',
+    idade: 20,
+    idadeMax: 35,
+    idadeMin: 18,
+    latitude: ORIGIN.latitude,
+    longitude: ORIGIN.longitude,
+    mostrarIdade: 0,
+    oneSignalId: `player-${nome.toLowerCase().replace(/\W+/g, '-')}`,
+    raioEncontro: 10,
+    uidUsuario: key,
+    chaveUidContato: key,
+    exclusaoConta: 0,
+    logado: 1,
+    bloquearUsuario: 0,
+    dataCadastro: '2026-6-15 10:20:30',
+  };
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) delete record[field];
+    else record[field] = value;
+  }
+  return record;
+}
+
+export const ORIGIN = { latitude: -23.55, longitude: -46.63 };
+const KM_PER_DEGREE = (6378.137 * Math.PI) / 180;
+
+/** The point `km` kilometres due north of ORIGIN (along a meridian the great-circle distance is exact). */
+export function north(km: number): { latitude: number; longitude: number } {
+  return { latitude: ORIGIN.latitude + km / KM_PER_DEGREE, longitude: ORIGIN.longitude };
+}
+
+/** Signs people in and stores their records; `clear()` removes every record made and closes the clients. */
+export class People {
+  private readonly made: Person[] = [];
+  private count = 0;
+
+  constructor(private readonly backend: EmbeddedTestBackend) {}
+
+  async signIn(name: string): Promise<Person> {
+    this.count++;
+    const client = embeddedClient(this.backend.server.url);
+    const token = await this.backend.facebookToken({ name, email: `pessoa${this.count}-${Date.now()}@example.com` });
+    const user = await client.auth.signInWithFacebookAccessToken(token);
+    const person = { client, user, key: new Base64().encode(user.uid) };
+    this.made.push(person);
+    return person;
+  }
+
+  /** A signed-in person with one profile record; `fields` change it (undefined leaves a field out). */
+  async withRecord(name: string, fields: Record<string, unknown> = {}): Promise<Person> {
+    const person = await this.signIn(name);
+    await person.client.db.ref('/usuario_contatos/' + person.key).append(profileRecord(person.key, name, fields)).done;
+    return person;
+  }
+
+  async clear(): Promise<void> {
+    const made = this.made.splice(0);
+    for (const person of made) {
+      if (person.client.auth.currentUser) await person.client.db.ref('/usuario_contatos/' + person.key).replace(null);
+      await person.client.close();
+    }
+  }
+}
+
+/**
+ * The screen's database: the real client, with every one-time read counted,
+ * so a test can wait until a search has processed everything it read.
+ */
+export class CountedDatabase {
+  /** One label per read started: a path, or "<path> first N" / "<path> last N". */
+  readonly reads: string[] = [];
+  private pending = 0;
+
+  constructor(private readonly real: Database) {}
+
+  get db(): Database {
+    return { ref: (path: string) => this.reference(this.real.ref(path), path) } as Database;
+  }
+
+  /** Resolves once every read started has been answered and handled. */
+  async idle(timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.pending > 0) {
+      if (Date.now() > deadline) throw new Error(`reads still waiting: ${this.pending}`);
+      // setImmediate: tests fake setTimeout while they wait.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private reference(ref: DatabaseReference, label: string): DatabaseReference {
+    return {
+      ...this.query(ref, label),
+      path: ref.path,
+      key: ref.key,
+      child: (path: string) => this.reference(ref.child(path), `${label}/${path}`),
+      append: (value: unknown) => ref.append(value),
+      replace: (value: unknown) => ref.replace(value),
+      update: (fields: Record<string, unknown>) => ref.update(fields),
+      limitToFirst: (count: number) => this.query(ref.limitToFirst(count), `${label} first ${count}`),
+      limitToLast: (count: number) => this.query(ref.limitToLast(count), `${label} last ${count}`),
+    };
+  }
+
+  private query(query: DatabaseQuery, label: string): DatabaseQuery {
+    const read = (onValue?: SnapshotCallback, onFailure?: FailureCallback): any => {
+      this.reads.push(label);
+      this.pending++;
+      // Settled after the callback: reads it starts are counted before this one ends.
+      const done = () => this.pending--;
+      if (!onValue) {
+        const answer = query.read();
+        answer.then(done, done);
+        return answer;
+      }
+      query.read(
+        (snapshot: DataSnapshot) => {
+          try {
+            onValue(snapshot);
+          } finally {
+            done();
+          }
+        },
+        (error) => {
+          try {
+            onFailure?.(error);
+          } finally {
+            done();
+          }
+        },
+      );
+    };
+    return { read, watch: (onValue, onFailure) => query.watch(onValue, onFailure) } as DatabaseQuery;
+  }
+}
+
+export interface Screen {
+  page: NovasAmizadesPage;
+  fakes: Fakes;
+  counted: CountedDatabase;
+  dados: DadosBDProvider;
+}
+
+export interface ScreenOptions {
+  /** The device position's answer: a fix, an Error, or null for none ever. */
+  device?: GeoPosition | Error | null;
+  /** The random numbers the draws take, in turn (< 0.5 draws the last ten). */
+  random?: number[];
+  /** Another sign-in service as the screen sees it. */
+  auth?: Auth;
+  /** Sets the fakes up before the screen is built. */
+  prepare?: (fakes: Fakes) => void;
+}
+
+export const DEVICE_FIX: GeoPosition = { coords: { latitude: -23.5505, longitude: -46.6333 }, timestamp: 0 };
+
+/** The screen as the first tab builds it for `viewer`. */
+export function buildScreen(viewer: Person, options: ScreenOptions = {}): Screen {
+  const fakes = createFakes();
+  fakes.geolocation.current = options.device === undefined ? DEVICE_FIX : options.device;
+  options.prepare?.(fakes);
+  const random = options.random ? new FakeRandom(options.random) : fakes.random;
+  const counted = new CountedDatabase(viewer.client.db);
+  const auth = options.auth ?? viewer.client.auth;
+  const dados = new DadosBDProvider(viewer.client.db, auth, {} as FacebookLogin, fakes.console, fakes.clock);
+  const page = new NovasAmizadesPage(
+    auth,
+    counted.db,
+    dados,
+    fakes.push,
+    fakes.geolocation,
+    fakes.locationAccuracy,
+    fakes.statusBar,
+    fakes.loading,
+    fakes.popover,
+    fakes.nav,
+    fakes.console,
+    random,
+  );
+  return { page, fakes, counted, dados };
+}
+
+/** Waits until the check passes. */
+export async function eventually(check: () => Promise<void> | void, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+/** Waits until the own-record watch has delivered the viewer's record. */
+export async function ownRecordArrived(screen: Screen): Promise<void> {
+  await eventually(() => expect(screen.page.usuarioAtualUidContato).toBeDefined());
+}
+
+/** Enters the screen once the own record is known, and waits until the search has processed what it read. */
+export async function enterAndSearch(screen: Screen): Promise<void> {
+  await ownRecordArrived(screen);
+  screen.page.ionViewDidEnter();
+  await screen.counted.idle();
+}
+
+export type { ProfileRecord };
