@@ -1,0 +1,273 @@
+// People near each other find each other: two people sign in on their own
+// phones (headless Chromium, each with the browser's position set about 5 km
+// apart), a third one with a photo is already registered nearby. Each sees
+// the others with the whole-kilometre distance, the photo or the default
+// image, and opens "Vumo detalhes" and "Vumo ideia" from a card.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { personWithProfile, signInFromNode, type NodePerson } from './people';
+
+// Stored positions keep three decimals, so these are stored as they are.
+const ANA = { name: 'Ana Souza', email: 'ana.nearby@example.com', position: { latitude: -23.561, longitude: -46.656 } };
+const BETO = { name: 'Beto Lima', email: 'beto.nearby@example.com', position: { latitude: -23.516, longitude: -46.656 } };
+const CARLA = { name: 'Carla Dias', email: 'carla.nearby@example.com', position: { latitude: -23.588, longitude: -46.656 } };
+
+/** Whole kilometres as the screen computes them (haversine, equatorial radius, three decimals, then cut). */
+function km(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = (degrees: number) => (degrees * Math.PI) / 180;
+  const h =
+    Math.sin((rad(b.latitude) - rad(a.latitude)) / 2) ** 2 +
+    Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin((rad(b.longitude) - rad(a.longitude)) / 2) ** 2;
+  const distance = 6378.137 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  return Math.trunc(Math.round(distance * 1000) / 1000);
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let app: RunningApp;
+let browser: Browser;
+let observer: NodePerson;
+let carla: NodePerson;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  observer = await signInFromNode(app.url, 'Observadora', 'observadora.nearby@example.com');
+});
+
+afterAll(async () => {
+  await carla?.close();
+  await observer?.close();
+  await browser?.close();
+  await app?.stop();
+});
+
+/** A fix some 20 m off `position`: stored rounded, it is `position` again. */
+const fixNear = (position: { latitude: number; longitude: number }) => ({ latitude: position.latitude + 0.0002, longitude: position.longitude - 0.0001 });
+
+/** A phone-sized page whose browser reports a fix near `position` and allows the page to read it. */
+async function phoneAt(position: { latitude: number; longitude: number }): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    geolocation: fixNear(position),
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const phone = { context, page, errors };
+  phones.push(phone);
+  await page.goto(app.url);
+  return phone;
+}
+
+async function signIn(phone: Phone, person: { name: string; email: string }): Promise<void> {
+  await phone.page.locator('page-login .login-botao').waitFor();
+  await signInWithFacebookStandIn(phone.page, person.name, person.email);
+  await phone.page.locator('page-novas-amizades ion-title').waitFor();
+}
+
+/** The first stored record of the person with this address, as the observer reads it. */
+async function storedRecordOf(email: string): Promise<Record<string, unknown> | undefined> {
+  const all = (await observer.client.db.ref('/usuario_contatos/').read()).val() ?? {};
+  for (const node of Object.values(all as Record<string, Record<string, Record<string, unknown>>>)) {
+    const record = Object.values(node)[0];
+    if (record?.email === email) return record;
+  }
+  return undefined;
+}
+
+/**
+ * Waits until the phone's position is in the person's record. The first fix
+ * may come before the record exists (registration runs beside the tabs), so
+ * the browser reports the position again until it is stored.
+ */
+async function positionStored(phone: Phone, person: typeof ANA): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const record = await storedRecordOf(person.email);
+        if (record?.latitude === person.position.latitude) return record.longitude;
+        // The browser reports again (a new fix, then the first one), both stored as the same rounded position.
+        await phone.context.setGeolocation({ latitude: person.position.latitude - 0.0001, longitude: person.position.longitude });
+        await phone.context.setGeolocation(fixNear(person.position));
+        return null;
+      },
+      { timeout: 10000, interval: 200 },
+    )
+    .toBe(person.position.longitude);
+}
+
+/** Logs out from the menu and signs in again: a new nearby screen, whose first entry searches. */
+async function signInAgain(phone: Phone, person: { name: string; email: string }): Promise<void> {
+  await phone.page.click('page-novas-amizades .menu-button');
+  await phone.page.click('ion-popover menu-popover .menu-sair');
+  await phone.page.locator('page-login .login-botao').waitFor();
+  await expect.poll(() => phone.page.locator('page-tabs, ion-popover').count()).toBe(0);
+  await signIn(phone, person);
+}
+
+interface Card {
+  nome: string;
+  distancia: string | null;
+  foto: string;
+}
+
+async function cards(phone: Phone): Promise<Card[]> {
+  return phone.page.$$eval('page-novas-amizades ion-card.contato', (elements) =>
+    elements.map((card) => ({
+      nome: (card.querySelector('.contato-nome') as HTMLElement).innerText.trim(),
+      distancia: (card.querySelector('.contato-distancia') as HTMLElement | null)?.innerText.trim() ?? null,
+      foto: (card.querySelector('img.contato-foto') as HTMLImageElement).getAttribute('src')!,
+    })),
+  );
+}
+
+async function expectCards(phone: Phone, expected: Card[]): Promise<void> {
+  const byName = (list: Card[]) => [...list].sort((a, b) => a.nome.localeCompare(b.nome));
+  await expect.poll(async () => byName(await cards(phone)), { timeout: 10000 }).toEqual(byName(expected));
+}
+
+/** A small portrait drawn by the browser and encoded as JPEG, as the camera would give it. */
+async function jpegPortrait(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 480;
+    canvas.height = 360;
+    const context = canvas.getContext('2d')!;
+    const sky = context.createLinearGradient(0, 0, 0, 360);
+    sky.addColorStop(0, '#8fd3fe');
+    sky.addColorStop(1, '#f6d9b8');
+    context.fillStyle = sky;
+    context.fillRect(0, 0, 480, 360);
+    context.fillStyle = '#6b4226';
+    context.beginPath();
+    context.arc(240, 150, 78, 0, Math.PI * 2);
+    context.fill();
+    context.fillStyle = '#f1c27d';
+    context.beginPath();
+    context.arc(240, 165, 60, 0, Math.PI * 2);
+    context.fill();
+    context.fillStyle = '#e0566b';
+    context.fillRect(150, 250, 180, 110);
+    return canvas.toDataURL('image/jpeg', 0.85);
+  });
+}
+
+const DEFAULT_PHOTO = 'assets/imgs/userDefault.png';
+let ana: Phone;
+let beto: Phone;
+let carlaPhoto: string;
+
+describe('people nearby find each other', () => {
+  it('alone in the tree, the first person sees the empty-state card', async () => {
+    ana = await phoneAt(ANA.position);
+    await signIn(ana, ANA);
+    await ana.page.locator('page-novas-amizades .nenhuma-pessoa').waitFor();
+    expect((await ana.page.innerText('page-novas-amizades .nenhuma-pessoa')).trim()).toBe('Nenhuma pessoa foi encontrada!');
+    expect(await cards(ana)).toEqual([]);
+    await positionStored(ana, ANA);
+    await expect.poll(() => ana.page.locator('ion-loading').count()).toBe(0);
+    await screenshot(ana.page, 'nearby-1-nobody');
+  });
+
+  it('each of two people 5 km apart finds the other, and the person with a photo nearby', async () => {
+    carlaPhoto = await jpegPortrait(ana.page);
+    carla = await personWithProfile(app.url, CARLA.name, CARLA.email, {
+      ...CARLA.position,
+      foto: carlaPhoto,
+      mostrarIdade: 1,
+      idade: 27,
+    });
+    beto = await phoneAt(BETO.position);
+    await signIn(beto, BETO);
+    await positionStored(beto, BETO);
+    expect(km(ANA.position, BETO.position)).toBe(5);
+
+    // Both search again on a new screen, with their own positions stored.
+    await signInAgain(beto, BETO);
+    await expectCards(beto, [
+      { nome: 'Ana Souza', distancia: '5 Km de distância', foto: DEFAULT_PHOTO },
+      { nome: 'Carla Dias , 27', distancia: `${km(BETO.position, CARLA.position)} Km de distância`, foto: carlaPhoto },
+    ]);
+    await signInAgain(ana, ANA);
+    await expectCards(ana, [
+      { nome: 'Beto Lima', distancia: '5 Km de distância', foto: DEFAULT_PHOTO },
+      { nome: 'Carla Dias , 27', distancia: `${km(ANA.position, CARLA.position)} Km de distância`, foto: carlaPhoto },
+    ]);
+    expect(await ana.page.locator('page-novas-amizades .nenhuma-pessoa').count()).toBe(0);
+
+    // Every picture loaded, and each card's two buttons carry their icons.
+    const loaded = await ana.page.$$eval('page-novas-amizades img.contato-foto', (images) =>
+      images.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
+    );
+    expect(loaded).toEqual([true, true]);
+    const buttons = await ana.page.$$eval('page-novas-amizades ion-card.contato ion-button', (elements) =>
+      elements.map((button) => `${button.querySelector('ion-icon')?.getAttribute('name')} ${(button as HTMLElement).innerText.trim()}`),
+    );
+    expect(buttons).toEqual([
+      'chatbubbles Vumo ideia',
+      'information-circle Vumo detalhes',
+      'chatbubbles Vumo ideia',
+      'information-circle Vumo detalhes',
+    ]);
+    // Each search closed its own indicator.
+    for (const phone of [ana, beto]) await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
+    await ana.page.evaluate(() => document.fonts.ready);
+    await screenshot(ana.page, 'nearby-2-list');
+    await screenshot(beto.page, 'nearby-3-list-beto');
+  });
+
+  it('"Vumo detalhes" opens the person\'s profile above the tab\'s root, and back returns to the list', async () => {
+    const betoKey = (await storedRecordOf(BETO.email))!.chaveUidContato;
+    const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: 'Beto Lima' });
+    await card.locator('ion-button.vumo-detalhes').click();
+    await ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-detalhes-contato').waitFor();
+    await expect.poll(() => ana.page.isVisible('page-tabs ion-tab-bar')).toBe(false);
+    await screenshot(ana.page, 'nearby-4-detalhes');
+    expect(typeof betoKey).toBe('string');
+    await ana.page.click('page-detalhes-contato ion-back-button');
+    await expect.poll(() => ana.page.locator('page-detalhes-contato').count()).toBe(0);
+    await expect.poll(() => ana.page.isVisible('page-tabs ion-tab-bar')).toBe(true);
+    // Returning searches nothing new: the same two cards.
+    expect((await cards(ana)).length).toBe(2);
+  });
+
+  it('"Vumo ideia" opens the chat with the user\'s key, the person\'s key and player id', async () => {
+    const anaRecord = (await storedRecordOf(ANA.email))!;
+    const betoRecord = (await storedRecordOf(BETO.email))!;
+    const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: 'Beto Lima' });
+    await card.locator('ion-button.vumo-ideia').click();
+    const chat = ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-chat');
+    await chat.waitFor();
+    await expect.poll(() => chat.locator('.chat-uid-contato').innerText()).toBe(betoRecord.chaveUidContato);
+    expect(await chat.locator('.chat-user').innerText()).toBe(anaRecord.uidUsuario);
+    expect(await chat.locator('.chat-one-signal-id').innerText()).toBe(String(betoRecord.oneSignalId));
+    await screenshot(ana.page, 'nearby-5-chat');
+    await ana.page.click('page-chat ion-back-button');
+    await expect.poll(() => ana.page.locator('page-chat').count()).toBe(0);
+  });
+
+  it('stored every position rounded to three decimals, and logged no errors', async () => {
+    for (const person of [ANA, BETO]) {
+      const record = (await storedRecordOf(person.email))!;
+      expect([record.latitude, record.longitude]).toEqual([person.position.latitude, person.position.longitude]);
+    }
+    for (const phone of phones) expect(phone.errors).toEqual([]);
+  });
+});
