@@ -9,6 +9,7 @@ import { ApplicationConfig, provideAppInitializer, provideZoneChangeDetection } 
 import { provideIonicAngular } from '@ionic/angular';
 
 import { Auth } from '../platform/auth';
+import { Camera } from '../platform/camera';
 import { Database } from '../platform/database';
 import { SplashScreen, StatusBar } from '../platform/device';
 import { Clock, ConsoleLog, Random } from '../platform/diagnostics';
@@ -20,6 +21,7 @@ import { FacebookLogin } from '../platform/facebook-login';
 import { provideScreenFramework } from '../platform/ionic/provide';
 import { Geolocation, LocationAccuracy } from '../platform/position';
 import { Push } from '../platform/push';
+import { FilePickerCamera } from '../platform/web/camera';
 import { BrowserConsoleLog, MathRandom, SystemClock } from '../platform/web/diagnostics';
 import { FacebookStandIn } from '../platform/web/facebook-stand-in';
 import { BrowserGeolocation } from '../platform/web/geolocation';
@@ -94,6 +96,7 @@ export const appConfig: ApplicationConfig = {
     },
     { provide: Geolocation, useFactory: () => new BrowserGeolocation() },
     { provide: LocationAccuracy, useFactory: () => new WebLocationAccuracy() },
+    { provide: Camera, useFactory: () => new FilePickerCamera(document) },
     { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },
     { provide: Clock, useFactory: () => new SystemClock() },
     { provide: Random, useFactory: () => new MathRandom() },

@@ -1,52 +1,258 @@
-/** The preferences screen (for now: a titled placeholder with the back button and a log-out that signs out and returns to the login screen). */
+/**
+ * The preferences screen: who may see the user, the search radius, the age
+ * range of the people the user wants to see, and log-out. Every change is
+ * stored at once; the nearby-people search reads the values from the record.
+ */
 
-import { Component } from '@angular/core';
+import { Component, type OnDestroy } from '@angular/core';
 import {
   IonBackButton,
+  IonBadge,
   IonButton,
   IonButtons,
+  IonCard,
   IonContent,
   IonHeader,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonRange,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/angular';
 
 import { DadosBDProvider } from '../../data/dados-bd';
-import { Auth } from '../../platform/auth';
-import { NavController, ViewController } from '../../platform/navigation';
+import type { ProfileNode } from '../../data/records';
+import { Auth, type AuthUser } from '../../platform/auth';
+import { ConsoleLog } from '../../platform/diagnostics';
+import { NavController, ViewController, type ScreenLifecycle } from '../../platform/navigation';
+import { AlertController, LoadingController, type Loading } from '../../platform/overlays';
 import { LoginPage } from '../login/login.page';
+
+/** The bounds of the two sliders; the store writes what it is given, so the screen keeps the values in them. */
+export const RAIO_MINIMO = 0;
+export const RAIO_MAXIMO = 200;
+export const IDADE_MINIMA = 18;
+export const IDADE_MAXIMA = 80;
+
+const ESPERE = 'Por favor, espere...';
+const NAO_LOGADO = 'Usuario nao esta logado!';
+
+export interface FaixaEtaria {
+  lower: number;
+  upper: number;
+}
+
+/** A visibility flag: the stored number after loading, true or false after a flip. */
+export type Permissao = number | boolean | undefined;
 
 @Component({
   selector: 'page-configuracoes',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonBadge,
+    IonRange,
+    IonButton,
+  ],
   host: { class: 'page-home' },
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Configurações</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <ion-button class="config-sair" expand="block" color="light" (click)="logOut()">Sair</ion-button>
-    </ion-content>
-  `,
+  templateUrl: 'configuracoes.page.html',
+  styleUrl: 'configuracoes.page.scss',
 })
-export class ConfiguracoesPage {
+export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
+  mulher: Permissao;
+  homem: Permissao;
+  outros: Permissao;
+  raioDistancia = RAIO_MINIMO;
+  faixaEtaria: FaixaEtaria = { lower: IDADE_MINIMA, upper: IDADE_MAXIMA };
+
+  readonly raioMinimo = RAIO_MINIMO;
+  readonly raioMaximo = RAIO_MAXIMO;
+  readonly idadeMinima = IDADE_MINIMA;
+  readonly idadeMaxima = IDADE_MAXIMA;
+
+  /**
+   * The record has been loaded (or there was none to load). Until then the
+   * controls hold start values, and a change they raise must not overwrite the
+   * stored preferences.
+   */
+  private carregado = false;
+  private destroyed = false;
+  private loading: Loading | null = null;
+  /** A log-out is running: a second tap starts no second one. */
+  private saindo = false;
+
   constructor(
     public navCtrl: NavController,
+    public dadosBDProvider: DadosBDProvider,
+    public alertCtrl: AlertController,
+    public loadingCtrl: LoadingController,
     public viewCtrl: ViewController,
-    // Until the real log-out is built: a user left signed in would be sent
-    // straight back to the tabs by the login screen.
-    private readonly auth?: Auth,
-    private readonly dadosBDProvider?: DadosBDProvider,
+    private readonly auth: Auth,
+    private readonly console: ConsoleLog,
   ) {}
 
-  async logOut(): Promise<void> {
-    const user = this.auth?.currentUser;
-    if (user && this.dadosBDProvider) await this.dadosBDProvider.logOutApp(user);
-    await this.viewCtrl.dismiss();
-    await this.navCtrl.setRoot(LoginPage);
+  ionViewDidLoad(): void {
+    this.recuperaInforUser();
   }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    void this.loading?.dismiss();
+    this.loading = null;
+  }
+
+  /** Loads the user's record into the fields, once per opening. */
+  recuperaInforUser(): void {
+    const loading = this.loadingCtrl.create({ content: ESPERE });
+    this.loading = loading;
+    void loading.present();
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.fecharCarregamento(loading);
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    this.dadosBDProvider.getUsuarioAtual(user).then(
+      (node) => {
+        if (this.destroyed) return;
+        this.mostrarPreferencias(node);
+        this.fecharCarregamento(loading);
+      },
+      (error) => {
+        if (this.destroyed) return;
+        this.fecharCarregamento(loading);
+        this.console.error(error);
+      },
+    );
+  }
+
+  /** Whether a toggle is on: its flag is non-zero or true. */
+  ligado(flag: Permissao): boolean {
+    return flag === true || (typeof flag === 'number' && flag !== 0);
+  }
+
+  mulherPodeMeVer(): void {
+    this.comUsuario((user) => this.dadosBDProvider.permitirMulherVisualizar(user, this.ligado(this.mulher) ? 1 : 0));
+  }
+
+  homemPodeMeVer(): void {
+    this.comUsuario((user) => this.dadosBDProvider.permitirHomemVisualizar(user, this.ligado(this.homem) ? 1 : 0));
+  }
+
+  outrosPodeMeVer(): void {
+    this.comUsuario((user) => this.dadosBDProvider.permitirOutrosVisualizar(user, this.ligado(this.outros) ? 1 : 0));
+  }
+
+  raioEncontro(): void {
+    this.comUsuario((user) =>
+      this.dadosBDProvider.raioEncontroVisualizar(user, inteiroEntre(this.raioDistancia, RAIO_MINIMO, RAIO_MAXIMO, RAIO_MINIMO)),
+    );
+  }
+
+  faixaIdade(): void {
+    this.comUsuario((user) => {
+      const lower = inteiroEntre(this.faixaEtaria?.lower, IDADE_MINIMA, IDADE_MAXIMA, IDADE_MINIMA);
+      const upper = inteiroEntre(this.faixaEtaria?.upper, IDADE_MINIMA, IDADE_MAXIMA, IDADE_MAXIMA);
+      this.dadosBDProvider.faixaDeIdade(user, Math.min(lower, upper), Math.max(lower, upper));
+    });
+  }
+
+  // --- what the controls report ------------------------------------------
+
+  /** A toggle was flipped: the field takes its state, then the change is stored. */
+  alternar(campo: 'mulher' | 'homem' | 'outros', checked: boolean): void {
+    this[campo] = checked;
+    if (campo === 'mulher') this.mulherPodeMeVer();
+    else if (campo === 'homem') this.homemPodeMeVer();
+    else this.outrosPodeMeVer();
+  }
+
+  /** The radius slider moved. */
+  novoRaio(valor: unknown): void {
+    if (typeof valor !== 'number' || !Number.isFinite(valor)) return;
+    this.raioDistancia = valor;
+    this.raioEncontro();
+  }
+
+  /** One of the age knobs moved. */
+  novaFaixa(valor: unknown): void {
+    if (!valor || typeof valor !== 'object') return;
+    const { lower, upper } = valor as Partial<FaixaEtaria>;
+    if (typeof lower !== 'number' || typeof upper !== 'number') return;
+    this.faixaEtaria = { lower, upper };
+    this.faixaIdade();
+  }
+
+  // --- log-out -------------------------------------------------------------
+
+  logOut(): void {
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    if (this.saindo) return;
+    this.saindo = true;
+    this.dadosBDProvider.logOutApp(user).then(
+      async () => {
+        await this.viewCtrl.dismiss().catch((error) => this.console.error(error));
+        await this.navCtrl.setRoot(LoginPage).catch((error) => this.console.error(error));
+      },
+      (error) => {
+        this.saindo = false;
+        this.console.error(error);
+      },
+    );
+  }
+
+  // --- inner workings -------------------------------------------------------
+
+  private mostrarPreferencias(node: ProfileNode | null | undefined): void {
+    if (!node || typeof node !== 'object') return;
+    // The read delivers the records in key order; the last one's values stay.
+    for (const record of Object.values(node)) {
+      if (!record || typeof record !== 'object') continue;
+      this.mulher = record.mulherPodeMeVer;
+      this.homem = record.homemPodeMeVer;
+      this.outros = record.outrosPodeMeVer;
+      this.raioDistancia = record.raioEncontro;
+      this.faixaEtaria = { lower: record.idadeMin, upper: record.idadeMax };
+    }
+  }
+
+  private fecharCarregamento(loading: Loading): void {
+    this.carregado = true;
+    if (this.loading === loading) this.loading = null;
+    void loading.dismiss();
+  }
+
+  /** Runs a store call with the signed-in user; writes the console line when there is none. */
+  private comUsuario(store: (user: AuthUser) => void): void {
+    // Changes the controls raise before the record is in would store start values.
+    if (!this.carregado || this.destroyed) return;
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    store(user);
+  }
+}
+
+/** A slider value as a whole number within its bounds; `fallback` when it is no number at all. */
+function inteiroEntre(value: unknown, min: number, max: number, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, Math.round(value)));
 }

@@ -1,18 +1,378 @@
-/** The profile editor (for now: a titled placeholder). */
+/**
+ * The profile editor, root of the third tab: the four photos, the two free
+ * texts, the sex, the birth year and whether the age is shown. There is no
+ * save button: every change goes to the profile store at once.
+ */
 
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, type OnDestroy } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBadge,
+  IonCard,
+  IonCol,
+  IonContent,
+  IonDatetime,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonModal,
+  IonNote,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, camera as cameraIcon, close, images, trash } from 'ionicons/icons';
+
+import { DadosBDProvider } from '../../data/dados-bd';
+import type { ProfileNode } from '../../data/records';
+import { Auth } from '../../platform/auth';
+import { Camera, type CameraOptions } from '../../platform/camera';
+import { Platform } from '../../platform/device';
+import { Clock, ConsoleLog } from '../../platform/diagnostics';
+import { NavController, type ScreenLifecycle } from '../../platform/navigation';
+import { ActionSheetController, AlertController, LoadingController, type ActionSheetButton, type Loading } from '../../platform/overlays';
+
+export const IMAGEM_PADRAO = 'assets/imgs/userDefault.png';
+export const PREFIXO_FOTO = 'data:image/jpeg;base64,';
+/** The length of each free text. */
+export const MAXIMO_CARACTERES = 200;
+/** The ages the profile store accepts; the year picker offers the birth years that give them. */
+export const IDADE_MINIMA = 18;
+export const IDADE_MAXIMA = 80;
+
+const ESPERE = 'Por favor, espere...';
+const NAO_LOGADO = 'Usuario nao esta logado!';
+
+/** Photo slot → the screen's (and the record's) field. */
+const CAMPOS_FOTO = ['foto', 'foto1', 'foto2', 'foto3'] as const;
+type CampoFoto = (typeof CAMPOS_FOTO)[number];
 
 @Component({
   selector: 'page-editar-perfil',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonBadge,
+    IonTextarea,
+    IonRadioGroup,
+    IonRadio,
+    IonNote,
+    IonModal,
+    IonDatetime,
+  ],
   host: { class: 'page-home' },
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Editar perfil</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: 'editar-perfil.page.html',
+  styleUrl: 'editar-perfil.page.scss',
 })
-export class EditarPerfilPage {}
+export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
+  foto = '';
+  foto1 = '';
+  foto2 = '';
+  foto3 = '';
+  sobreVoce = '';
+  detalhesVoce = '';
+  /** The stored number after loading, the option's text after a tap; unset: no option chosen. */
+  tipoSexo: number | string | undefined;
+  dtNasc = { anoNasc: '' };
+  /** The stored number after loading, the option's text after a tap; unset: no option chosen. */
+  tipoIdade: number | string | undefined;
+
+  readonly imagemPadrao = IMAGEM_PADRAO;
+  readonly maximoCaracteres = MAXIMO_CARACTERES;
+  /** The years the picker offers: those the store accepts this year. */
+  readonly anoMinimo: string;
+  readonly anoMaximo: string;
+  /** The year picker is open. */
+  escolhendoAno = false;
+
+  /**
+   * The record has been loaded (or there was none to load). Until then the
+   * controls hold start values, and a change they raise must not overwrite the
+   * stored profile.
+   */
+  private carregado = false;
+  private destroyed = false;
+  private loading: Loading | null = null;
+
+  constructor(
+    public navCtrl: NavController,
+    public platform: Platform,
+    public actionSheetCtrl: ActionSheetController,
+    public dadosBDProvider: DadosBDProvider,
+    public loadingCtrl: LoadingController,
+    public camera: Camera,
+    public alertCtrl: AlertController,
+    private readonly auth: Auth,
+    private readonly console: ConsoleLog,
+    clock: Clock,
+  ) {
+    addIcons({ addCircle, images, camera: cameraIcon, trash, close });
+    const ano = clock.now().getFullYear();
+    this.anoMinimo = String(ano - IDADE_MAXIMA);
+    this.anoMaximo = String(ano - IDADE_MINIMA);
+  }
+
+  ionViewDidLoad(): void {
+    this.recuperaInforUser();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    void this.loading?.dismiss();
+    this.loading = null;
+  }
+
+  /** Loads the user's record into the fields, once per screen. */
+  recuperaInforUser(): void {
+    const loading = this.loadingCtrl.create({ content: ESPERE });
+    this.loading = loading;
+    void loading.present();
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.fecharCarregamento(loading);
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    this.dadosBDProvider.getUsuarioAtual(user).then(
+      (node) => {
+        if (this.destroyed) return;
+        this.mostrarPerfil(node);
+        this.fecharCarregamento(loading);
+      },
+      (error) => {
+        if (this.destroyed) return;
+        this.fecharCarregamento(loading);
+        this.console.error(error);
+      },
+    );
+  }
+
+  // --- the texts, the sex, the year, the age display ------------------------
+
+  sobre(): void {
+    this.comUsuario((user) => this.dadosBDProvider.sobreUsuarioLogado(user, this.sobreVoce));
+  }
+
+  detalhes(): void {
+    this.comUsuario((user) => this.dadosBDProvider.detalhesUsuarioLogado(user, this.detalhesVoce));
+  }
+
+  sexo(valor: string): void {
+    this.comUsuario((user) => this.dadosBDProvider.sexoUsuarioLogado(user, valor));
+  }
+
+  dtNascimento(): void {
+    this.comUsuario((user) => this.dadosBDProvider.dtNascimentoUsuarioLogado(user, this.dtNasc.anoNasc));
+  }
+
+  mostrarIdade(valor: string): void {
+    this.comUsuario((user) => this.dadosBDProvider.mostrarIdadeUsuarioLogado(user, valor));
+  }
+
+  /** The badge of a text area: the characters still free. */
+  restantes(texto: string): number {
+    return MAXIMO_CARACTERES - texto.length;
+  }
+
+  /** A radio's value is a text; the loaded value is the stored number. */
+  readonly mesmoValor = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+
+  // --- the year picker -----------------------------------------------------
+
+  /** What the picker starts on: the chosen year when it offers it, else its own default. */
+  get valorAno(): string | undefined {
+    const ano = this.dtNasc.anoNasc;
+    return /^\d{4}$/.test(ano) && ano >= this.anoMinimo && ano <= this.anoMaximo ? ano : undefined;
+  }
+
+  abrirAno(): void {
+    this.escolhendoAno = true;
+  }
+
+  /** "Ok" in the picker: its value (a date text that starts with the year) becomes `anoNasc`. */
+  anoEscolhido(valor: unknown): void {
+    const texto = Array.isArray(valor) ? valor[0] : valor;
+    const ano = /^\d{4}/.exec(String(texto ?? ''))?.[0];
+    if (!ano) return;
+    this.dtNasc.anoNasc = ano;
+    this.dtNascimento();
+  }
+
+  // --- photos ---------------------------------------------------------------
+
+  /** The image a slot shows: its photo, or the default image while it is empty. */
+  imagem(slot: number): string {
+    const foto = this.fotoDo(slot);
+    return foto ? foto : IMAGEM_PADRAO;
+  }
+
+  openMenu(slot: number): void {
+    const comIcones = !this.platform.is('ios');
+    const icone = (nome: string): Pick<ActionSheetButton, 'icon'> => (comIcones ? { icon: nome } : {});
+    void this.actionSheetCtrl
+      .create({
+        title: 'Álbuns',
+        buttons: [
+          {
+            text: 'Galeria',
+            role: 'destructive',
+            ...icone('images'),
+            handler: () => {
+              this.console.log('galeria');
+              this.showcCamera(1, slot);
+            },
+          },
+          {
+            text: 'Câmera',
+            ...icone('camera'),
+            handler: () => {
+              this.console.log('camera');
+              this.showcCamera(2, slot);
+            },
+          },
+          {
+            text: 'Excluir',
+            ...icone('trash'),
+            handler: () => {
+              this.console.log('excluir');
+              if (this.fotoDo(slot) !== '') this.showConfirm(slot);
+            },
+          },
+          {
+            text: 'Cancelar',
+            role: 'cancel',
+            ...icone('close'),
+            handler: () => this.console.log('Cancelar'),
+          },
+        ],
+      })
+      .present();
+  }
+
+  /** Gets a picture for the slot: mode 1 from the photo library, any other mode from the camera. */
+  showcCamera(mode: number, slot: number): void {
+    const options: CameraOptions = {
+      quality: 100,
+      destinationType: this.camera.DestinationType.DATA_URL,
+      sourceType: mode === 1 ? this.camera.PictureSourceType.PHOTOLIBRARY : this.camera.PictureSourceType.CAMERA,
+      allowEdit: true,
+      encodingType: this.camera.EncodingType.JPEG,
+      targetWidth: 360,
+      targetHeight: 360,
+      saveToPhotoAlbum: false,
+      ...(mode === 1 ? {} : { correctOrientation: true }),
+    };
+    this.camera.getPicture(options).then(
+      (imageData) => {
+        if (this.destroyed) return;
+        const foto = PREFIXO_FOTO + imageData;
+        const user = this.auth.currentUser;
+        if (!user) {
+          this.console.log(NAO_LOGADO);
+          return;
+        }
+        this.dadosBDProvider.imagemUsuarioLogado(user, slot, foto);
+        this.colocaImagem(slot, foto);
+      },
+      (error) => this.console.log(error),
+    );
+  }
+
+  /** Asks before emptying the slot. */
+  showConfirm(slot: number): void {
+    void this.alertCtrl
+      .create({
+        title: 'Apagar imagem:',
+        message: 'Deseja realmente apagar essa imagem?',
+        buttons: [
+          { text: 'Cancelar', handler: () => this.console.log('Cancelado') },
+          {
+            text: 'Apagar',
+            handler: () => {
+              const user = this.auth.currentUser;
+              if (!user) {
+                this.console.log(NAO_LOGADO);
+                return;
+              }
+              this.dadosBDProvider.imagemUsuarioLogado(user, slot, '');
+              this.colocaImagem(slot, '');
+            },
+          },
+        ],
+      })
+      .present();
+  }
+
+  colocaImagem(slot: number, imagem: string): void {
+    const campo = campoDaFoto(slot);
+    if (campo) this[campo] = imagem;
+  }
+
+  // --- inner workings -------------------------------------------------------
+
+  private fotoDo(slot: number): string {
+    const campo = campoDaFoto(slot);
+    return campo ? this[campo] : '';
+  }
+
+  private mostrarPerfil(node: ProfileNode | null | undefined): void {
+    if (node && typeof node === 'object') {
+      // The read delivers the records in key order.
+      for (const record of Object.values(node)) {
+        if (!record || typeof record !== 'object') continue;
+        for (const campo of CAMPOS_FOTO) this[campo] = texto(record[campo]);
+        this.sobreVoce = texto(record.sobreVoce);
+        this.detalhesVoce = texto(record.detalhesVoce);
+        this.tipoSexo = record.sexo;
+        this.tipoIdade = record.mostrarIdade;
+        this.dtNasc.anoNasc = typeof record.dataNacimento === 'number' ? JSON.stringify(record.dataNacimento) : '';
+      }
+    }
+  }
+
+  private fecharCarregamento(loading: Loading): void {
+    this.carregado = true;
+    if (this.loading === loading) this.loading = null;
+    void loading.dismiss();
+  }
+
+  /** Runs a store call with the signed-in user; writes the console line when there is none. */
+  private comUsuario(store: (user: NonNullable<Auth['currentUser']>) => void): void {
+    // Changes the controls raise before the record is in would store start values.
+    if (!this.carregado || this.destroyed) return;
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    store(user);
+  }
+}
+
+function campoDaFoto(slot: number): CampoFoto | undefined {
+  return Number.isInteger(slot) && slot >= 0 && slot < CAMPOS_FOTO.length ? CAMPOS_FOTO[slot] : undefined;
+}
+
+/** A stored text, or the empty text for a missing or malformed field. */
+function texto(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -1,0 +1,490 @@
+// The profile editor driven with the platform fakes and a stand-in data
+// service that records every store call: loading, nothing stored before the
+// record is in, each control's store call, the photo action sheet, pictures
+// and deletions, and the console lines when nobody is signed in.
+
+import { describe, expect, it, vi } from 'vitest';
+
+import type { DadosBDProvider } from '../../data/dados-bd';
+import type { ProfileNode, ProfileRecord } from '../../data/records';
+import type { Auth, AuthUser } from '../../platform/auth';
+import { NoPictureError, PictureSourceType } from '../../platform/camera';
+import { createFakes, FakeCamera, settle } from '../../platform/fakes';
+import { EditarPerfilPage, IMAGEM_PADRAO } from './editar-perfil.page';
+
+const ANA: AuthUser = { uid: 'uid-ana', displayName: 'Ana Souza', email: 'ana@example.com' };
+const NAO_LOGADO = 'Usuario nao esta logado!';
+const FOTO_A = 'data:image/jpeg;base64,QUFB';
+const FOTO_B = 'data:image/jpeg;base64,QkJC';
+
+function record(fields: Partial<ProfileRecord> = {}): ProfileRecord {
+  return {
+    dataNacimento: 2004,
+    sexo: 0,
+    nome: 'Ana Souza',
+    email: 'ana@example.com',
+    foto: '',
+    foto1: '',
+    foto2: '',
+    foto3: '',
+    homemPodeMeVer: 1,
+    mulherPodeMeVer: 1,
+    outrosPodeMeVer: 1,
+    detalhesVoce: '',
+    sobreVoce: '',
+    idade: 20,
+    idadeMax: 35,
+    idadeMin: 18,
+    latitude: '',
+    longitude: '',
+    mostrarIdade: 0,
+    oneSignalId: '',
+    raioEncontro: 10,
+    uidUsuario: 'dWlkLWFuYQ==',
+    chaveUidContato: 'dWlkLWFuYQ==',
+    exclusaoConta: 0,
+    logado: 1,
+    bloquearUsuario: 0,
+    dataCadastro: '2024-3-5 14:7:9',
+    ...fields,
+  };
+}
+
+/** The data service as the editor uses it: the read answers when the test says so; updates are recorded. */
+function standInData() {
+  let answer!: { resolve: (node: ProfileNode | null) => void; reject: (error: unknown) => void };
+  const data = {
+    getUsuarioAtual: vi.fn(
+      (_user: AuthUser) =>
+        new Promise<ProfileNode | null>((resolve, reject) => {
+          answer = { resolve, reject };
+        }),
+    ),
+    sobreUsuarioLogado: vi.fn(),
+    detalhesUsuarioLogado: vi.fn(),
+    sexoUsuarioLogado: vi.fn(),
+    dtNascimentoUsuarioLogado: vi.fn(),
+    mostrarIdadeUsuarioLogado: vi.fn(),
+    imagemUsuarioLogado: vi.fn(),
+  };
+  const updates = () =>
+    Object.entries(data)
+      .filter(([name]) => name !== 'getUsuarioAtual')
+      .flatMap(([name, fn]) => fn.mock.calls.map((args) => [name, ...args]));
+  return {
+    data,
+    updates,
+    async loads(node: ProfileNode | null) {
+      answer.resolve(node);
+      await settle();
+    },
+    async fails(error: unknown) {
+      answer.reject(error);
+      await settle();
+    },
+  };
+}
+
+function build(options: { user?: AuthUser | null; ios?: boolean; now?: string } = {}) {
+  const fakes = createFakes({ ios: options.ios });
+  if (options.now) fakes.clock.set(options.now);
+  const auth = { currentUser: options.user === undefined ? ANA : options.user };
+  const camera = new FakeCamera();
+  const stand = standInData();
+  const page = new EditarPerfilPage(
+    fakes.nav,
+    fakes.platform,
+    fakes.actionSheet,
+    stand.data as unknown as DadosBDProvider,
+    fakes.loading,
+    camera,
+    fakes.alert,
+    auth as unknown as Auth,
+    fakes.console,
+    fakes.clock,
+  );
+  return { fakes, auth, camera, page, ...stand };
+}
+
+/** A screen whose record has loaded. */
+async function loaded(node: ProfileNode | null = { '-K1': record() }, options: Parameters<typeof build>[0] = {}) {
+  const built = build(options);
+  built.page.ionViewDidLoad();
+  await built.loads(node);
+  return built;
+}
+
+function shown(page: EditarPerfilPage) {
+  return {
+    imagens: [0, 1, 2, 3].map((slot) => page.imagem(slot)),
+    sobreVoce: page.sobreVoce,
+    detalhesVoce: page.detalhesVoce,
+    tipoSexo: page.tipoSexo,
+    tipoIdade: page.tipoIdade,
+    anoNasc: page.dtNasc.anoNasc,
+    badges: [page.restantes(page.sobreVoce), page.restantes(page.detalhesVoce)],
+  };
+}
+
+const START = {
+  imagens: [IMAGEM_PADRAO, IMAGEM_PADRAO, IMAGEM_PADRAO, IMAGEM_PADRAO],
+  sobreVoce: '',
+  detalhesVoce: '',
+  tipoSexo: undefined,
+  tipoIdade: undefined,
+  anoNasc: '',
+  badges: [200, 200],
+};
+
+describe('EditarPerfilPage: loading', () => {
+  it('shows the start values under the indicator, then the record, and closes the indicator', async () => {
+    const { page, fakes, data, loads } = build();
+    page.ionViewDidLoad();
+    expect(fakes.loading.openTexts).toEqual(['Por favor, espere...']);
+    expect(data.getUsuarioAtual).toHaveBeenCalledWith(ANA);
+    expect(shown(page)).toEqual(START);
+
+    await loads({
+      '-K1': record({ foto: FOTO_A, foto2: FOTO_B, sobreVoce: 'Gosto de praia', detalhesVoce: 'Café', sexo: 2, mostrarIdade: 1, dataNacimento: 2000 }),
+    });
+    expect(shown(page)).toEqual({
+      imagens: [FOTO_A, IMAGEM_PADRAO, FOTO_B, IMAGEM_PADRAO],
+      sobreVoce: 'Gosto de praia',
+      detalhesVoce: 'Café',
+      tipoSexo: 2,
+      tipoIdade: 1,
+      anoNasc: '2000',
+      badges: [186, 196],
+    });
+    expect(fakes.loading.openTexts).toEqual([]);
+    expect(fakes.loading.shownTexts).toEqual(['Por favor, espere...']);
+  });
+
+  it('with two records the later one in key order wins', async () => {
+    const { page } = await loaded({
+      '-K1': record({ foto: FOTO_A, sobreVoce: 'primeiro', dataNacimento: 1990 }),
+      '-K2': record({ foto: '', sobreVoce: 'segundo', dataNacimento: 1995 }),
+    });
+    expect(page.foto).toBe('');
+    expect(page.sobreVoce).toBe('segundo');
+    expect(page.dtNasc.anoNasc).toBe('1995');
+  });
+
+  it.each([
+    ['no node', null],
+    ['an empty node', {}],
+  ])('%s keeps the start values and closes the indicator', async (_what, node) => {
+    const { page, fakes } = await loaded(node as ProfileNode | null);
+    expect(shown(page)).toEqual(START);
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
+  it('a record with missing texts and photos shows them empty, not broken', async () => {
+    const partial = { sexo: 1, mostrarIdade: 0, dataNacimento: 1999 } as unknown as ProfileRecord;
+    const { page } = await loaded({ '-K1': partial });
+    expect(shown(page)).toEqual({ ...START, tipoSexo: 1, tipoIdade: 0, anoNasc: '1999' });
+  });
+
+  it('nobody signed in: the indicator closes, the console line, no read', () => {
+    const { page, fakes, data } = build({ user: null });
+    page.ionViewDidLoad();
+    expect(fakes.loading.openTexts).toEqual([]);
+    expect(fakes.console.logs).toEqual([NAO_LOGADO]);
+    expect(data.getUsuarioAtual).not.toHaveBeenCalled();
+    expect(shown(page)).toEqual(START);
+  });
+
+  it('a failed read closes the indicator and writes the failure to the console', async () => {
+    const { page, fakes, fails } = build();
+    page.ionViewDidLoad();
+    await fails(new Error('permission_denied'));
+    expect(fakes.loading.openTexts).toEqual([]);
+    expect(fakes.console.errors).toEqual(['Error: permission_denied']);
+  });
+
+  it('a read that arrives after the screen is gone changes nothing; the indicator goes with the screen', async () => {
+    const { page, fakes, loads } = build();
+    page.ionViewDidLoad();
+    page.ngOnDestroy();
+    expect(fakes.loading.openTexts).toEqual([]);
+    await loads({ '-K1': record({ sobreVoce: 'tarde demais' }) });
+    expect(page.sobreVoce).toBe('');
+  });
+});
+
+describe('EditarPerfilPage: each change is stored at once', () => {
+  /** Each control as its binding leaves the field, then its change. */
+  const changes: [string, (page: EditarPerfilPage) => void, unknown[]][] = [
+    ['sobre', (p) => ((p.sobreVoce = 'Sou de Recife'), p.sobre()), ['sobreUsuarioLogado', ANA, 'Sou de Recife']],
+    ['sobre, emptied', (p) => ((p.sobreVoce = ''), p.sobre()), ['sobreUsuarioLogado', ANA, '']],
+    ['detalhes', (p) => ((p.detalhesVoce = 'Gosto de forró'), p.detalhes()), ['detalhesUsuarioLogado', ANA, 'Gosto de forró']],
+    ['sexo "Outro"', (p) => ((p.tipoSexo = '2'), p.sexo('2')), ['sexoUsuarioLogado', ANA, '2']],
+    ['sexo "Feminino"', (p) => ((p.tipoSexo = '0'), p.sexo('0')), ['sexoUsuarioLogado', ANA, '0']],
+    ['mostrar idade "Não"', (p) => ((p.tipoIdade = '0'), p.mostrarIdade('0')), ['mostrarIdadeUsuarioLogado', ANA, '0']],
+    ['mostrar idade "Sim"', (p) => ((p.tipoIdade = '1'), p.mostrarIdade('1')), ['mostrarIdadeUsuarioLogado', ANA, '1']],
+    ['year picker "Ok"', (p) => p.anoEscolhido('1990-06-01T00:00:00'), ['dtNascimentoUsuarioLogado', ANA, '1990']],
+    ['year picker, the year alone', (p) => p.anoEscolhido('2001'), ['dtNascimentoUsuarioLogado', ANA, '2001']],
+    // The store, not the screen, refuses a year outside the ages it accepts.
+    ['a year the store refuses', (p) => ((p.dtNasc.anoNasc = '1938'), p.dtNascimento()), ['dtNascimentoUsuarioLogado', ANA, '1938']],
+  ];
+
+  it.each(changes)('%s', async (_what, change, call) => {
+    const { page, updates } = await loaded();
+    change(page);
+    expect(updates()).toEqual([call]);
+  });
+
+  it.each(changes)('%s with nobody signed in: the console line, nothing stored', async (_what, change) => {
+    const { page, auth, fakes, updates } = await loaded();
+    auth.currentUser = null;
+    change(page);
+    expect(updates()).toEqual([]);
+    expect(fakes.console.logs).toEqual([NAO_LOGADO]);
+  });
+
+  it.each(changes)('%s before the record is in stores nothing', async (_what, change) => {
+    const { page, updates, loads } = build();
+    page.ionViewDidLoad();
+    change(page);
+    expect(updates()).toEqual([]);
+    await loads({ '-K1': record() });
+    change(page);
+    expect(updates()).toHaveLength(1);
+  });
+
+  it('every edit of a text is its own store call, without waiting', async () => {
+    const { page, data } = await loaded();
+    for (const texto of ['O', 'Oi', 'Oi!']) {
+      page.sobreVoce = texto;
+      page.sobre();
+    }
+    expect(data.sobreUsuarioLogado.mock.calls.map((call) => call[1])).toEqual(['O', 'Oi', 'Oi!']);
+  });
+
+  it('the picker chosen with no year gives no store call', async () => {
+    const { page, updates } = await loaded();
+    page.anoEscolhido(undefined);
+    page.anoEscolhido('');
+    expect(updates()).toEqual([]);
+    expect(page.dtNasc.anoNasc).toBe('2004');
+  });
+});
+
+describe('EditarPerfilPage: badges and the year picker', () => {
+  it.each([
+    ['', 200],
+    ['Oi', 198],
+    ['x'.repeat(199), 1],
+    ['x'.repeat(200), 0],
+    // Counted in UTF-16 code units: an emoji takes two.
+    ['😀', 198],
+    ['ação', 196],
+  ])('%j leaves %i characters', (texto, restantes) => {
+    const { page } = build();
+    expect(page.restantes(texto)).toBe(restantes);
+  });
+
+  it.each([
+    ['2024-03-05T14:07:09', '1944', '2006'],
+    ['2031-12-31T23:59:00', '1951', '2013'],
+  ])('on %s the picker offers %s to %s, the years the store accepts', (now, min, max) => {
+    const { page } = build({ now });
+    expect([page.anoMinimo, page.anoMaximo]).toEqual([min, max]);
+  });
+
+  it.each([
+    ['2000', '2000'],
+    ['1944', '1944'],
+    ['2006', '2006'],
+    // Outside the offered years, or not a year: the picker starts on its own default.
+    ['1938', undefined],
+    ['2007', undefined],
+    ['', undefined],
+    ['20', undefined],
+  ])('a chosen year %j starts the picker on %j', (ano, valor) => {
+    const { page } = build({ now: '2024-03-05T14:07:09' });
+    page.dtNasc.anoNasc = ano;
+    expect(page.valorAno).toBe(valor);
+  });
+
+  it('the radio groups match a stored number with its option text; no value selects nothing', () => {
+    const { page } = build();
+    expect(page.mesmoValor(2, '2')).toBe(true);
+    expect(page.mesmoValor('0', 0)).toBe(true);
+    expect(page.mesmoValor(1, '0')).toBe(false);
+    expect(page.mesmoValor(undefined, '0')).toBe(false);
+    expect(page.mesmoValor(null, '0')).toBe(false);
+  });
+});
+
+describe('EditarPerfilPage: the photo action sheet', () => {
+  it('"Álbuns" with Galeria (destructive), Câmera, Excluir and Cancelar (cancel), with icons', async () => {
+    const { page, fakes } = await loaded();
+    page.openMenu(0);
+    const sheet = fakes.actionSheet.last!;
+    expect(sheet.presented).toBe(true);
+    expect(sheet.title).toBe('Álbuns');
+    expect(sheet.buttons.map(({ text, role, icon }) => ({ text, role, icon }))).toEqual([
+      { text: 'Galeria', role: 'destructive', icon: 'images' },
+      { text: 'Câmera', role: undefined, icon: 'camera' },
+      { text: 'Excluir', role: undefined, icon: 'trash' },
+      { text: 'Cancelar', role: 'cancel', icon: 'close' },
+    ]);
+  });
+
+  it('on iOS the four texts carry no icons', async () => {
+    const { page, fakes } = await loaded(undefined, { ios: true });
+    page.openMenu(1);
+    const buttons = fakes.actionSheet.last!.buttons;
+    expect(buttons.map((button) => button.text)).toEqual(['Galeria', 'Câmera', 'Excluir', 'Cancelar']);
+    expect(buttons.every((button) => !('icon' in button))).toBe(true);
+  });
+
+  it.each([
+    ['Galeria', 'galeria', 1],
+    ['Câmera', 'camera', 1],
+    ['Excluir', 'excluir', 0],
+    ['Cancelar', 'Cancelar', 0],
+  ])('"%s" writes "%s" and asks the camera %i times', async (text, line, requests) => {
+    const { page, fakes, camera } = await loaded();
+    page.openMenu(2);
+    fakes.actionSheet.last!.tap(text);
+    expect(fakes.console.logs).toEqual([line]);
+    expect(camera.requests).toHaveLength(requests);
+  });
+
+  it('"Galeria" asks the library, "Câmera" the camera with the orientation corrected; both 360 × 360 JPEG at 100, editable, not saved', async () => {
+    const { page, fakes, camera } = await loaded();
+    page.openMenu(0);
+    fakes.actionSheet.last!.tap('Galeria');
+    page.openMenu(0);
+    fakes.actionSheet.last!.tap('Câmera');
+    const common = {
+      quality: 100,
+      destinationType: camera.DestinationType.DATA_URL,
+      allowEdit: true,
+      encodingType: camera.EncodingType.JPEG,
+      targetWidth: 360,
+      targetHeight: 360,
+      saveToPhotoAlbum: false,
+    };
+    expect(camera.requests.map((request) => request.options)).toEqual([
+      { ...common, sourceType: PictureSourceType.PHOTOLIBRARY },
+      { ...common, sourceType: PictureSourceType.CAMERA, correctOrientation: true },
+    ]);
+  });
+
+  it('any mode but 1 is the camera', async () => {
+    const { page, camera } = await loaded();
+    page.showcCamera(7, 0);
+    expect(camera.last!.options.sourceType).toBe(PictureSourceType.CAMERA);
+  });
+});
+
+describe('EditarPerfilPage: pictures', () => {
+  it.each([0, 1, 2, 3])('a picture for slot %i is stored as a data URL and shows in that slot at once', async (slot) => {
+    const { page, camera, updates } = await loaded();
+    page.showcCamera(1, slot);
+    camera.last!.deliver('QUFB');
+    await settle();
+    expect(updates()).toEqual([['imagemUsuarioLogado', ANA, slot, FOTO_A]]);
+    const imagens = [IMAGEM_PADRAO, IMAGEM_PADRAO, IMAGEM_PADRAO, IMAGEM_PADRAO];
+    imagens[slot] = FOTO_A;
+    expect(shown(page).imagens).toEqual(imagens);
+  });
+
+  it('a cancelled or failed request leaves the slot, stores nothing and writes the failure', async () => {
+    const { page, camera, fakes, updates } = await loaded({ '-K1': record({ foto1: FOTO_B }) });
+    page.showcCamera(2, 1);
+    camera.last!.fail();
+    page.showcCamera(1, 1);
+    camera.last!.fail(new NoPictureError('The file is not a picture'));
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(page.foto1).toBe(FOTO_B);
+    expect(fakes.console.logs).toEqual(['NoPictureError: Selection cancelled', 'NoPictureError: The file is not a picture']);
+  });
+
+  it('a picture that arrives when nobody is signed in is dropped with the console line', async () => {
+    const { page, camera, auth, fakes, updates } = await loaded();
+    page.showcCamera(1, 0);
+    auth.currentUser = null;
+    camera.last!.deliver('QUFB');
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(page.foto).toBe('');
+    expect(fakes.console.logs).toEqual([NAO_LOGADO]);
+  });
+
+  it('a picture that arrives after the screen is gone changes and stores nothing', async () => {
+    const { page, camera, updates } = await loaded();
+    page.showcCamera(1, 0);
+    page.ngOnDestroy();
+    camera.last!.deliver('QUFB');
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(page.foto).toBe('');
+  });
+
+  it('colocaImagem sets the slot\'s field and ignores other slots', () => {
+    const { page } = build();
+    page.colocaImagem(3, FOTO_A);
+    page.colocaImagem(4, FOTO_B);
+    page.colocaImagem(-1, FOTO_B);
+    page.colocaImagem(1.5, FOTO_B);
+    expect([page.foto, page.foto1, page.foto2, page.foto3]).toEqual(['', '', '', FOTO_A]);
+  });
+});
+
+describe('EditarPerfilPage: deleting a photo', () => {
+  const comFotos = () => ({ '-K1': record({ foto: FOTO_A, foto1: FOTO_B, foto2: FOTO_A, foto3: FOTO_B }) });
+
+  it('"Excluir" on an empty slot opens no alert and stores nothing', async () => {
+    const { page, fakes, updates } = await loaded();
+    page.openMenu(2);
+    fakes.actionSheet.last!.tap('Excluir');
+    expect(fakes.alert.shown).toEqual([]);
+    expect(updates()).toEqual([]);
+  });
+
+  it('"Excluir" asks first; "Apagar" on slot 2 stores the empty text and shows the default image there only', async () => {
+    const { page, fakes, updates } = await loaded(comFotos());
+    page.openMenu(2);
+    fakes.actionSheet.last!.tap('Excluir');
+    const alert = fakes.alert.last!;
+    expect([alert.title, alert.message, alert.buttonTexts]).toEqual([
+      'Apagar imagem:',
+      'Deseja realmente apagar essa imagem?',
+      ['Cancelar', 'Apagar'],
+    ]);
+    alert.tap('Apagar');
+    expect(updates()).toEqual([['imagemUsuarioLogado', ANA, 2, '']]);
+    expect(shown(page).imagens).toEqual([FOTO_A, FOTO_B, IMAGEM_PADRAO, FOTO_B]);
+  });
+
+  it('deleting the main photo moves no other photo', async () => {
+    const { page, fakes } = await loaded(comFotos());
+    page.showConfirm(0);
+    fakes.alert.last!.tap('Apagar');
+    expect(shown(page).imagens).toEqual([IMAGEM_PADRAO, FOTO_B, FOTO_A, FOTO_B]);
+  });
+
+  it('"Cancelar" writes "Cancelado" and changes nothing', async () => {
+    const { page, fakes, updates } = await loaded(comFotos());
+    page.showConfirm(1);
+    fakes.alert.last!.tap('Cancelar');
+    expect(fakes.console.logs).toEqual(['Cancelado']);
+    expect(updates()).toEqual([]);
+    expect(page.foto1).toBe(FOTO_B);
+  });
+
+  it('"Apagar" with nobody signed in writes the console line and keeps the photo', async () => {
+    const { page, fakes, auth, updates } = await loaded(comFotos());
+    page.showConfirm(3);
+    auth.currentUser = null;
+    fakes.alert.last!.tap('Apagar');
+    expect(updates()).toEqual([]);
+    expect(page.foto3).toBe(FOTO_B);
+    expect(fakes.console.logs).toEqual([NAO_LOGADO]);
+  });
+});
