@@ -24,10 +24,12 @@ import {
   checkLimit,
   databaseError,
   diffValues,
+  isObject,
   isPrefix,
   normalizeValue,
   parsePath,
   pathText,
+  sortedKeys,
   valueAt,
   type Change,
   type Path,
@@ -249,6 +251,10 @@ export class DatabaseService {
           const path = parsePath(frame.path);
           const limit = checkLimit(frame.limit);
           this.checkRead(session, path);
+          if (frame.keysOnly === true) {
+            out.push([session, { t: 'ok', id: frame.id, keys: this.readKeys(path, limit) }]);
+            return;
+          }
           out.push([session, { t: 'ok', id: frame.id, value: this.readValue(path, limit) }]);
           return;
         }
@@ -329,6 +335,13 @@ export class DatabaseService {
   }
 
   private readonly dataSource = { get: (path: Path) => this.options.store.get(path) };
+
+  /** The children's keys alone: a window's straight from the index, a whole node's from its value. */
+  private readKeys(path: Path, limit: QueryLimit | undefined): string[] {
+    if (limit) return this.options.store.windowKeys(path, limit);
+    const value = this.options.store.get(path);
+    return isObject(value) ? sortedKeys(value) : [];
+  }
 
   private readValue(path: Path, limit: QueryLimit | undefined): TreeValue | null {
     return limit ? this.options.store.getWindow(path, limit) : this.options.store.get(path);

@@ -57,6 +57,13 @@ export interface DatabaseQuery {
    * database refuses or cancels it.
    */
   watch(onValue: SnapshotCallback, onFailure?: FailureCallback): Watch;
+  /**
+   * Reads once the keys of the children this covers (the node's, or the
+   * window's), in key order; [] when there are none. For callers that use the
+   * keys only: an adapter that can answer with the keys alone does (the
+   * embedded backend), the others read the values and keep their keys.
+   */
+  readKeys(): Promise<string[]>;
 }
 
 /** A node of the tree. */

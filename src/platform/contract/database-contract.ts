@@ -405,6 +405,19 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         expect((await root.child('none').limitToFirst(2).read()).exists()).toBe(false);
       });
 
+      it('read the keys alone of a node and of a window, in key order', async () => {
+        const { root, base } = await setup();
+        const keys = ['b', 'a', '10', '2', '-5', 'B', 'aa'];
+        await root.child('k').replace(Object.fromEntries(keys.map((key) => [key, { k: key }])));
+        expect(await root.child('k').readKeys()).toEqual(['-5', '2', '10', 'B', 'a', 'aa', 'b']);
+        expect(await root.child('k').limitToFirst(3).readKeys()).toEqual(['-5', '2', '10']);
+        expect(await root.child('k').limitToLast(2).readKeys()).toEqual(['aa', 'b']);
+        expect(await root.child('none').limitToLast(2).readKeys()).toEqual([]);
+        expect(await root.child('k/a/k').readKeys()).toEqual([]);
+        const signedOut = await signedOutClient();
+        expect(await failureCode(signedOut.db.ref(base).child('k').limitToFirst(1).readKeys())).toBe('PERMISSION_DENIED');
+      });
+
       it('watch a window as children come, go and change', async () => {
         const { root } = await setup();
         const list = root.child('win');
@@ -520,6 +533,18 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         await root.child('perfil').replace({ foto: photo, logado: 1 }); // a whole replace that changes one field
         expect(await watch.call(3)).toEqual({ foto: photo, logado: 1 });
         expect(backend.bytesReceived!(watcher) - before).toBeLessThan(2000);
+      });
+    });
+
+    describe('keys-only reads', () => {
+      it('receive the keys without the values where the adapter can', async ({ skip }) => {
+        if (!backend.bytesReceived || backend.name !== 'embedded backend') skip();
+        const { client, root } = await setup();
+        const photo = 'data:image/jpeg;base64,' + 'A'.repeat(100 * 1024);
+        await root.child('perfis').replace({ p1: { foto: photo }, p2: { foto: photo }, p3: { foto: photo } });
+        const before = backend.bytesReceived!(client);
+        expect(await root.child('perfis').limitToLast(2).readKeys()).toEqual(['p2', 'p3']);
+        expect(backend.bytesReceived!(client) - before).toBeLessThan(500);
       });
     });
 

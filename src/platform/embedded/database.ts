@@ -309,7 +309,7 @@ export class EmbeddedDatabase extends Database {
         const request = this.pending.get(frame.id);
         if (!request) return;
         this.pending.delete(frame.id);
-        request.resolve(frame.value ?? null);
+        request.resolve(frame.keys !== undefined ? (frame.keys as unknown as TreeValue) : (frame.value ?? null));
         return;
       }
       case 'error': {
@@ -382,6 +382,15 @@ class EmbeddedQuery implements DatabaseQuery {
     const promise = this.db.request(frame).then((value) => new TreeSnapshot(key, value) as DataSnapshot);
     if (!onValue) return promise;
     promise.then(onValue, (error: DatabaseError) => onFailure?.(error));
+  }
+
+  readKeys(): Promise<string[]> {
+    const frame: DistributiveOmit<ClientFrame, 'id'> = { t: 'read', path: pathText(this.keys), keysOnly: true };
+    if (this.limit) frame.limit = this.limit;
+    // A server without keys-only reads answers with the value: its keys then.
+    return this.db
+      .request(frame)
+      .then((answer) => (Array.isArray(answer) ? (answer as string[]) : isObject(answer) ? sortedKeys(answer) : []));
   }
 
   watch(onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {

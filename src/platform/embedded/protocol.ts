@@ -37,12 +37,13 @@ export interface AuthFrame {
   token: string | null;
 }
 
-/** Reads once. Answered `ok` with `value`. */
+/** Reads once. Answered `ok` with `value`, or with `keys` (the children's keys in key order) when `keysOnly`. */
 export interface ReadFrame {
   t: 'read';
   id: number;
   path: string;
   limit?: QueryLimit;
+  keysOnly?: boolean;
 }
 
 /** Starts a listen (the `value` frame comes before the `ok`). */
@@ -90,6 +91,8 @@ export interface OkFrame {
   id: number;
   /** The value, for a read. */
   value?: TreeValue | null;
+  /** The children's keys in key order, for a keys-only read. */
+  keys?: string[];
 }
 
 export interface ErrorFrame {

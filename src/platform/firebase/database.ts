@@ -123,6 +123,15 @@ class FirebaseQuery implements DatabaseQuery {
     once.then(onValueCallback, (error: DatabaseError) => onFailure?.(error));
   }
 
+  /** The SDK has no keys-only read: the values are read and their keys kept. */
+  readKeys(): Promise<string[]> {
+    return this.read().then((snapshot) => {
+      const keys: string[] = [];
+      snapshot.forEach((child) => void keys.push(child.key!));
+      return keys;
+    });
+  }
+
   watch(onValueCallback: SnapshotCallback, onFailure?: FailureCallback): Watch {
     let active = true;
     const unsubscribe = onValue(
