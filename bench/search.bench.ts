@@ -7,11 +7,10 @@
  *
  * For 50 `autenticaUser` searches (first and last ten in turn) it prints the
  * time from the call to the last candidate record processed, median and
- * p99, and the bytes the client received per search. A search reads its ten
- * profile nodes twice: once whole in the key read (of which only the keys
- * are used) and once each on its own. The bytes of the two parts are also
- * measured apart, which shows what a key read that answered with the keys
- * alone would save.
+ * p99, and the bytes the client received per search, two ways: with a key
+ * read that fetches the ten whole profiles and keeps only their keys (what a
+ * backend without keys-only reads, Firebase, costs), and with the embedded
+ * backend's keys-only read. Either way each candidate is then read on its own.
  *
  * Settings: BENCH_PROFILES (10000), BENCH_SEARCHES (50).
  */
@@ -77,6 +76,8 @@ function fillStore(dataDir: string): number {
 /** The client database with its one-time reads counted, so the end of a search can be seen. */
 class CountedReads {
   pending = 0;
+  /** false: the key read fetches the whole profiles and keeps their keys, as a backend without keys-only reads does. */
+  keysOnly = true;
   private idleWaiters: Array<() => void> = [];
   constructor(private readonly real: Database) {}
 
@@ -127,7 +128,23 @@ class CountedReads {
         },
       );
     };
-    return { read, watch: (onValue, onFailure) => query.watch(onValue, onFailure) } as DatabaseQuery;
+    const readKeys = () => {
+      this.pending++;
+      const answer = this.keysOnly
+        ? query.readKeys()
+        : query.read().then((snapshot) => {
+            const keys: string[] = [];
+            snapshot.forEach((child) => void keys.push(child.key!));
+            return keys;
+          });
+      // Settled after the screen's handler of the answer has started the candidate reads.
+      answer.then(
+        () => queueMicrotask(done),
+        () => queueMicrotask(done),
+      );
+      return answer;
+    };
+    return { read, readKeys, watch: (onValue, onFailure) => query.watch(onValue, onFailure) } as DatabaseQuery;
   }
 }
 
@@ -167,38 +184,31 @@ try {
   while (page.usuarioAtualUidContato === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
   await new Promise((resolve) => setTimeout(resolve, 200)); // the start-up writes (player id) settle
 
-  const times: number[] = [];
-  // Bytes per window (the viewer's own record, without photos, lies in one of them).
-  const bytes: Record<'first' | 'last', number[]> = { first: [], last: [] };
-  let listed = 0;
-  for (let i = 0; i < SEARCHES + 3; i++) {
-    const before = client.db.bytesReceived;
-    const start = performance.now();
-    page.autenticaUser(i % 2);
-    await counted.idle();
-    const ms = performance.now() - start;
-    // Wait for the search's own-profile write to be answered, so its bytes count here.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    if (i < 3) continue; // warm-up
-    times.push(ms);
-    bytes[i % 2 === 1 ? 'first' : 'last'].push(client.db.bytesReceived - before);
-    listed = page.listaContatos.length;
+  /** SEARCHES searches (first and last ten in turn) after three to warm up. */
+  async function measure(keysOnly: boolean) {
+    counted.keysOnly = keysOnly;
+    const times: number[] = [];
+    // Bytes per window (the viewer's own record, without photos, lies in one of them).
+    const bytes: Record<'first' | 'last', number[]> = { first: [], last: [] };
+    let listed = 0;
+    for (let i = 0; i < SEARCHES + 3; i++) {
+      const before = client.db.bytesReceived;
+      const start = performance.now();
+      page.autenticaUser(i % 2);
+      await counted.idle();
+      const ms = performance.now() - start;
+      // Wait for the search's own-profile write to be answered, so its bytes count here.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      if (i < 3) continue;
+      times.push(ms);
+      bytes[i % 2 === 1 ? 'first' : 'last'].push(client.db.bytesReceived - before);
+      listed = page.listaContatos.length;
+    }
+    for (const list of [times, bytes.first, bytes.last]) list.sort((a, b) => a - b);
+    return { times, bytes, listed };
   }
-  times.sort((a, b) => a - b);
-  bytes.first.sort((a, b) => a - b);
-  bytes.last.sort((a, b) => a - b);
-
-  // The two parts of a search of the last ten apart: the key read, and the ten reads of the nodes it named.
-  const root10 = client.db.ref('/usuario_contatos/');
-  let before = client.db.bytesReceived;
-  const keys = await root10.limitToLast(10).read();
-  const keyReadBytes = client.db.bytesReceived - before;
-  const names: string[] = [];
-  keys.forEach((child) => void names.push(child.key!));
-  before = client.db.bytesReceived;
-  await Promise.all(names.map((name) => client.db.ref(`/usuario_contatos/${name}/`).read()));
-  const candidateBytes = client.db.bytesReceived - before;
-  const keysOnlyBytes = Buffer.byteLength(JSON.stringify(Object.fromEntries(names.map((name) => [name, true]))));
+  const whole = await measure(false);
+  const keysOnly = await measure(true);
 
   page.ngOnDestroy();
   await client.close();
@@ -206,19 +216,15 @@ try {
 
   console.log(`Nearby search, ${PROFILES.toLocaleString('en-US')} profiles of 4 × 30 KB photos (embedded backend, app rules)`);
   console.log(`  store filled in           ${storeSeconds.toFixed(1)} s`);
-  console.log(`  autenticaUser, call → last candidate processed, ${SEARCHES} searches:`);
-  console.log(`    median                  ${quantile(times, 0.5).toFixed(1)} ms`);
-  console.log(`    p99                     ${quantile(times, 0.99).toFixed(1)} ms`);
-  console.log(`  people listed per search  ${listed}`);
-  const lastMedian = quantile(bytes.last, 0.5);
-  console.log(`  bytes received per search, median:`);
-  console.log(`    last ten                ${mb(lastMedian)} (${lastMedian.toLocaleString('en-US')} B)`);
-  console.log(`    first ten               ${mb(quantile(bytes.first, 0.5))}`);
-  console.log(`  a search of the last ten, in parts:`);
-  console.log(`    key read (10 whole profiles, only their keys used) ${mb(keyReadBytes)}`);
-  console.log(`    10 candidate reads                                 ${mb(candidateBytes)}`);
-  console.log(`    a key read answering with the keys alone           ~${keysOnlyBytes.toLocaleString('en-US')} B (+ framing)`);
-  console.log(`    so such a search would receive about               ${mb(lastMedian - keyReadBytes + keysOnlyBytes)}`);
+  for (const [label, run] of [
+    ['key read of whole profiles (the keys kept)', whole],
+    ['keys-only key read', keysOnly],
+  ] as const) {
+    console.log(`  ${label}:`);
+    console.log(`    autenticaUser, call → last candidate processed, ${SEARCHES} searches: median ${quantile(run.times, 0.5).toFixed(1)} ms, p99 ${quantile(run.times, 0.99).toFixed(1)} ms`);
+    console.log(`    bytes received per search (median): last ten ${mb(quantile(run.bytes.last, 0.5))}, first ten ${mb(quantile(run.bytes.first, 0.5))}`);
+    console.log(`    people listed per search  ${run.listed}`);
+  }
   console.log(`  server peak memory        ${peak === null ? 'unknown' : `${(peak / 1024).toFixed(0)} MB`}`);
 } finally {
   await server?.dispose();

@@ -341,15 +341,14 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     }
     const perfis = this.db.ref(PROFILES_ROOT);
     const query = escolha === 1 ? perfis.limitToFirst(CANDIDATOS_POR_BUSCA) : perfis.limitToLast(CANDIDATOS_POR_BUSCA);
-    query.read(
+    // Only the keys are used: the candidates are read again one by one.
+    query.readKeys().then(
       (keys) => {
         if (this.destroyed) {
           void loading?.dismiss();
           return;
         }
-        keys.forEach((child) => {
-          if (isSingleSegment(child.key)) this.readCandidate(child.key, nova);
-        });
+        for (const key of keys) if (isSingleSegment(key)) this.readCandidate(key, nova);
         void loading?.dismiss();
       },
       (error) => {

@@ -169,7 +169,18 @@ export class CountedDatabase {
         },
       );
     };
-    return { read, watch: (onValue, onFailure) => query.watch(onValue, onFailure) } as DatabaseQuery;
+    const readKeys = () => {
+      this.reads.push(label);
+      this.pending++;
+      const answer = query.readKeys();
+      // Settled after the screen's own handlers of the answer have run.
+      answer.then(
+        () => queueMicrotask(() => this.pending--),
+        () => queueMicrotask(() => this.pending--),
+      );
+      return answer;
+    };
+    return { read, readKeys, watch: (onValue, onFailure) => query.watch(onValue, onFailure) } as DatabaseQuery;
   }
 }
 
