@@ -1,31 +1,144 @@
-/** Another user's profile (for now: a placeholder that shows which contact it was opened for). */
+/**
+ * Another user's profile, read once and never written: the photos in a
+ * slider with a pager, the name, the age when that user shows it, and the two
+ * free texts.
+ */
 
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  ViewChild,
+  type AfterViewInit,
+  type OnDestroy,
+} from '@angular/core';
+import { IonBackButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
-import { NavParams } from '../../platform/navigation';
+import { DadosBDProvider } from '../../data/dados-bd';
+import type { ProfileNode, ProfileRecord } from '../../data/records';
+import { ConsoleLog } from '../../platform/diagnostics';
+import { NavController, NavParams, type ScreenLifecycle } from '../../platform/navigation';
+import { LoadingController, type Loading } from '../../platform/overlays';
+
+export const IMAGEM_PADRAO = 'assets/imgs/userDefault.png';
+const ESPERE = 'Por favor, espere...';
+const CAMPOS_FOTO = ['foto', 'foto1', 'foto2', 'foto3'] as const;
+
+
+/**
+ * The slides a record gives: its non-empty photo slots in slot order, or
+ * null when all four are empty (the slides shown before stay then).
+ */
+export function slidesDoRegistro(record: Partial<ProfileRecord>): string[] | null {
+  const fotos = CAMPOS_FOTO.map((campo) => record[campo]).filter((foto): foto is string => typeof foto === 'string' && foto !== '');
+  return fotos.length > 0 ? fotos : null;
+}
+
+/** The card's title: the name and one blank, then ", " and the age when the age is shown. */
+export function tituloContato(nome: unknown, mostrarIdade: unknown, idade: unknown): string {
+  const titulo = `${typeof nome === 'string' ? nome : ''} `;
+  const mostra = mostrarIdade !== undefined && mostrarIdade !== null && mostrarIdade !== '' && Number(mostrarIdade) !== 0;
+  return mostra ? `${titulo}, ${idade ?? ''}` : titulo;
+}
 
 @Component({
   selector: 'page-detalhes-contato',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   host: { class: 'page-home' },
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Detalhes</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="uid-contato">{{ uidContato }}</p>
-    </ion-content>
-  `,
+  templateUrl: 'detalhes-contato.page.html',
+  styleUrl: 'detalhes-contato.page.scss',
 })
-export class DetalhesContatoPage {
-  uidContato: string;
+export class DetalhesContatoPage implements ScreenLifecycle, AfterViewInit, OnDestroy {
+  uidContato: string | undefined;
+  imagemArray: string[] = [IMAGEM_PADRAO];
+  nome: string | undefined;
+  idade: number | undefined;
+  mostrarIdade: number | undefined;
+  detalhesVoce: string | undefined;
+  sobreVoce: string | undefined;
 
-  constructor(public navParams: NavParams) {
-    this.uidContato = navParams.get('uidContato');
+  @ViewChild('slider') slider?: ElementRef<HTMLElement>;
+
+  private destroyed = false;
+  private loading: Loading | null = null;
+
+  constructor(
+    public navCtrl: NavController,
+    public navParams: NavParams,
+    public loadingCtrl: LoadingController,
+    public dadosBDProvider: DadosBDProvider,
+    private readonly console: ConsoleLog,
+  ) {}
+
+  get titulo(): string {
+    return tituloContato(this.nome, this.mostrarIdade, this.idade);
+  }
+
+  /**
+   * Starts the slider. Its code loads with the first contact shown, not with
+   * the app; until then the first slide shows on its own.
+   */
+  ngAfterViewInit(): void {
+    const element = this.slider?.nativeElement;
+    if (!element || typeof customElements === 'undefined') return;
+    import('./photo-slider').then(
+      ({ startPhotoSlider }) => {
+        if (!this.destroyed) startPhotoSlider(element);
+      },
+      (error) => this.console.error(error),
+    );
+  }
+
+  ionViewDidLoad(): void {
+    const loading = this.loadingCtrl.create({ content: ESPERE });
+    this.loading = loading;
+    void loading.present();
+    this.uidContato = this.navParams.get('uidContato');
+    this.dadosBDProvider.getUsuarioPerfil(this.uidContato as string).then(
+      (node) => {
+        if (this.destroyed) return;
+        this.mostrarContato(node);
+        this.fecharCarregamento(loading);
+      },
+      (error) => {
+        if (this.destroyed) return;
+        this.fecharCarregamento(loading);
+        this.console.error(error);
+      },
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    void this.loading?.dismiss();
+    this.loading = null;
+  }
+
+  /** A text field shows as a paragraph only when it holds some text. */
+  temTexto(texto: unknown): texto is string {
+    return typeof texto === 'string' && texto !== '';
+  }
+
+  private mostrarContato(node: ProfileNode | null | undefined): void {
+    if (!node || typeof node !== 'object') return;
+    // The read delivers the records in key order; later records win, except
+    // that one without photos keeps the slides of the one before.
+    for (const record of Object.values(node)) {
+      if (!record || typeof record !== 'object') continue;
+      const slides = slidesDoRegistro(record);
+      if (slides) this.imagemArray = slides;
+      this.nome = record.nome;
+      this.detalhesVoce = record.detalhesVoce;
+      this.sobreVoce = record.sobreVoce;
+      this.mostrarIdade = record.mostrarIdade;
+      this.idade = record.idade;
+    }
+  }
+
+  private fecharCarregamento(loading: Loading): void {
+    if (this.loading === loading) this.loading = null;
+    void loading.dismiss();
   }
 }
