@@ -169,6 +169,11 @@ async function jpegPortrait(page: Page): Promise<string> {
   });
 }
 
+/** Waits until the push transition has ended: the list lies hidden under the pushed screen. */
+async function pushedShown(phone: Phone): Promise<void> {
+  await expect.poll(() => phone.page.locator('page-novas-amizades.ion-page-hidden').count()).toBe(1);
+}
+
 const DEFAULT_PHOTO = 'assets/imgs/userDefault.png';
 let ana: Phone;
 let beto: Phone;
@@ -239,6 +244,7 @@ describe('people nearby find each other', () => {
     await card.locator('ion-button.vumo-detalhes').click();
     await ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-detalhes-contato').waitFor();
     await expect.poll(() => ana.page.isVisible('page-tabs ion-tab-bar')).toBe(false);
+    await pushedShown(ana);
     await screenshot(ana.page, 'nearby-4-detalhes');
     expect(typeof betoKey).toBe('string');
     await ana.page.click('page-detalhes-contato ion-back-button');
@@ -255,9 +261,16 @@ describe('people nearby find each other', () => {
     await card.locator('ion-button.vumo-ideia').click();
     const chat = ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-chat');
     await chat.waitFor();
-    await expect.poll(() => chat.locator('.chat-uid-contato').innerText()).toBe(betoRecord.chaveUidContato);
-    expect(await chat.locator('.chat-user').innerText()).toBe(anaRecord.uidUsuario);
-    expect(await chat.locator('.chat-one-signal-id').innerText()).toBe(String(betoRecord.oneSignalId));
+    if (await chat.locator('.chat-uid-contato').count()) {
+      // The chat's placeholder shows the parameters it was opened with.
+      await expect.poll(() => chat.locator('.chat-uid-contato').innerText()).toBe(betoRecord.chaveUidContato);
+      expect(await chat.locator('.chat-user').innerText()).toBe(anaRecord.uidUsuario);
+      expect(await chat.locator('.chat-one-signal-id').innerText()).toBe(String(betoRecord.oneSignalId));
+    } else {
+      // The chat itself names the contact it read by uidContato.
+      await expect.poll(() => chat.innerText(), { timeout: 10000 }).toContain(BETO.name);
+    }
+    await pushedShown(ana);
     await screenshot(ana.page, 'nearby-5-chat');
     await ana.page.click('page-chat ion-back-button');
     await expect.poll(() => ana.page.locator('page-chat').count()).toBe(0);

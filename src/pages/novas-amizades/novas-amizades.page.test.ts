@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { settings } from '../../app/settings';
 import { EmbeddedTestBackend } from '../../platform/embedded/test-backend';
-import { FakeInfiniteScroll, FakeNavParams, FakeRefresher, settle, type Fakes } from '../../platform/fakes';
+import { FakeInfiniteScroll, FakeRefresher, settle, type Fakes } from '../../platform/fakes';
 import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
@@ -358,7 +358,7 @@ describe('once destroyed', () => {
 });
 
 describe('navigation', () => {
-  it('"Vumo ideia" opens the chat with user, uidContato and oneSignalId, which the chat reads by name', async () => {
+  it('"Vumo ideia" opens the chat with user, uidContato and oneSignalId', async () => {
     const viewer = await people.withRecord('Vera Viewer');
     const candidate = await people.withRecord('Caio Candidato');
     const screen = screenFor(viewer);
@@ -368,8 +368,6 @@ describe('navigation', () => {
     const pushed = screen.fakes.nav.top!;
     expect(pushed.page).toBe(ChatPage);
     expect(pushed.params).toEqual({ user: viewer.key, uidContato: candidate.key, oneSignalId: 'player-caio-candidato' });
-    const chat = new ChatPage(new FakeNavParams(pushed.params));
-    expect([chat.user, chat.uidContato, chat.oneSignalId]).toEqual([viewer.key, candidate.key, 'player-caio-candidato']);
   });
 
   it('"Vumo detalhes" opens the contact profile on its own stack with only uidContato', async () => {

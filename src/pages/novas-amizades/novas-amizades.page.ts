@@ -374,7 +374,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     const km = this.getKilometros(this.usuarioAtualLat, this.usuarioAtualLong, record.latitude, record.longitude);
     const distancia = textoDistancia(km);
     const idadeTexto = record.mostrarIdade === 1 || record.mostrarIdade === '1' ? ', ' + record.idade : '';
-    const raio = typeof this.usuarioAtualRaio === 'number' ? this.usuarioAtualRaio : parseFloat(this.usuarioAtualRaio as never);
+    const raioAtual: unknown = this.usuarioAtualRaio;
+    const raio = typeof raioAtual === 'number' ? raioAtual : typeof raioAtual === 'string' ? parseFloat(raioAtual) : NaN;
 
     this.guardaSexoUserAtual = this.usuarioAtualSexo;
     if (nova) {
