@@ -356,6 +356,7 @@ function spy(real: Database, record: (op: Op, path: string) => void, completions
           },
           onFailure,
         );
+        return undefined;
       }) as DatabaseReference['read'],
       watch: (onValue, onFailure) => ref.watch(onValue, onFailure),
       append: (value) => {
@@ -381,6 +382,7 @@ function failing(real: Database, fails: (path: string, op: Op) => boolean): Data
       if (!fails(ref.path, 'read')) return onValue ? ref.read(onValue, onFailure) : ref.read();
       if (!onValue) return Promise.reject(refused());
       queueMicrotask(() => onFailure?.(refused()));
+      return undefined;
     }) as DatabaseReference['read'],
     replace: (value) => (fails(ref.path, 'replace') ? Promise.reject(refused()) : ref.replace(value)),
     update: (fields) => (fails(ref.path, 'update') ? Promise.reject(refused()) : ref.update(fields)),

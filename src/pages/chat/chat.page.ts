@@ -1,42 +1,299 @@
-/** The chat with one contact (for now: a placeholder that shows whom it was opened for). */
+/**
+ * The chat with one contact: the contact's picture and name at the top, the
+ * user's copy of the conversation as bubbles (own messages on the right, the
+ * contact's on the left), and an input with a send button at the bottom. The
+ * screen follows the conversation and the user's own record about the
+ * contact live, sends through the data service, and notifies the contact's
+ * phone through the push client.
+ */
 
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ViewChild, type OnDestroy } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, send } from 'ionicons/icons';
 
-import { NavParams } from '../../platform/navigation';
+import { settings } from '../../app/settings';
+import { DadosBDProvider } from '../../data/dados-bd';
+import { conversationPath, messagesPath } from '../../data/layout';
+import type { MessageRecord, ProfileNode } from '../../data/records';
+import { Auth } from '../../platform/auth';
+import { Database, type Watch } from '../../platform/database';
+import type { ScrollContent } from '../../platform/device';
+import { ConsoleLog } from '../../platform/diagnostics';
+import { NavController, NavParams, type ScreenLifecycle } from '../../platform/navigation';
+import { LoadingController, PopoverController, type Loading } from '../../platform/overlays';
+import { Push } from '../../platform/push';
+import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
+import { ChatPopover } from '../chat-popover/chat-popover';
+
+export const IMAGEM_PADRAO = 'assets/imgs/userDefault.png';
+export const ESPERE = 'Por favor, espere...';
+/** When the two scrolls to the end start after a change of the conversation, and how long each lasts. */
+export const SCROLL_RAPIDO_MS = 100;
+export const SCROLL_LENTO_MS = 1000;
+
+const NAO_LOGADO = 'Usuario nao esta logado!';
+const PROBLEMA = ' - Houve um problema';
+const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 @Component({
   selector: 'page-chat',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonCard,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonContent,
+    IonFooter,
+    IonInput,
+  ],
   host: { class: 'page-home' },
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>Chat</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ion-list>
-        <ion-item><ion-label>user: <span class="chat-user">{{ user }}</span></ion-label></ion-item>
-        <ion-item><ion-label>uidContato: <span class="chat-uid-contato">{{ uidContato }}</span></ion-label></ion-item>
-        <ion-item><ion-label>oneSignalId: <span class="chat-one-signal-id">{{ oneSignalId }}</span></ion-label></ion-item>
-      </ion-list>
-    </ion-content>
-  `,
+  templateUrl: 'chat.page.html',
+  styleUrl: 'chat.page.scss',
 })
-export class ChatPage {
-  /** The user's own UserKey. */
-  user: string;
+export class ChatPage implements ScreenLifecycle, OnDestroy {
+  /** The user's own UserKey (the `user` parameter). */
+  uidUsuario: string;
   /** The contact's UserKey. */
   uidContato: string;
-  /** The contact's push player id. */
+  /** The contact's push player id ("" when the contact has none). */
   oneSignalId: string;
+  /** The user's copy of the conversation, in the order the messages were appended. */
+  listaContatos: MessageRecord[];
+  /** `bloqueado` of the user's own record about the contact; no value while there is no record. */
+  tipoAcao: string | undefined;
+  fotoContato: string;
+  nomeContato: string | undefined;
+  contatoEmail: string | undefined;
+  newmessage: string | undefined;
 
-  constructor(public navParams: NavParams) {
-    this.user = navParams.get('user');
+  @ViewChild(IonContent) content?: ScrollContent;
+
+  private destroyed = false;
+  private readonly watches: Watch[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private loading: Loading | null = null;
+
+  constructor(
+    public navCtrl: NavController,
+    public navParams: NavParams,
+    public dadosBDProvider: DadosBDProvider,
+    public auth: Auth,
+    public db: Database,
+    public push: Push,
+    public loadingCtrl: LoadingController,
+    public popoverCtrl: PopoverController,
+    private readonly console: ConsoleLog,
+  ) {
+    addIcons({ ellipsisVertical, send });
+    this.fotoContato = IMAGEM_PADRAO;
+    this.listaContatos = [];
+    this.startPush();
     this.uidContato = navParams.get('uidContato');
+    this.uidUsuario = navParams.get('user');
     this.oneSignalId = navParams.get('oneSignalId');
+    this.watchConversation();
+  }
+
+  // --- construction ------------------------------------------------------------
+
+  private startPush(): void {
+    try {
+      this.push.startInit(settings.pushAppId, settings.pushSenderNumber).endInit();
+      this.push.getPermissionSubscriptionState().then(
+        (state) => this.console.log(state?.subscriptionStatus?.userId),
+        (error) => this.console.log(error + PROBLEMA),
+      );
+    } catch (error) {
+      this.console.log(error + PROBLEMA);
+    }
+  }
+
+  private watchConversation(): void {
+    let mensagens: string;
+    let registro: string;
+    try {
+      mensagens = messagesPath(this.uidUsuario, this.uidContato);
+      registro = conversationPath(this.uidUsuario, this.uidContato);
+    } catch (error) {
+      this.console.log(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.watches.push(
+      this.db.ref(mensagens).watch(
+        (snapshot) => {
+          if (this.destroyed) return;
+          const lista: MessageRecord[] = [];
+          snapshot.forEach((mensagem) => {
+            lista.push(mensagem.val());
+          });
+          this.listaContatos = lista;
+          this.scrolltoRealTime();
+          this.scrollto();
+        },
+        (error) => this.console.log(error + PROBLEMA),
+      ),
+    );
+    this.watches.push(
+      this.db.ref(registro).watch(
+        (snapshot) => {
+          if (this.destroyed || !snapshot.exists()) return;
+          this.tipoAcao = snapshot.child('bloqueado').val() ?? undefined;
+        },
+        (error) => this.console.log(error + PROBLEMA),
+      ),
+    );
+  }
+
+  // --- life cycle ----------------------------------------------------------------
+
+  ionViewDidLoad(): void {
+    const loading = this.loadingCtrl.create({ content: ESPERE });
+    this.loading = loading;
+    void loading.present();
+    const fechar = () => {
+      this.newmessage = '';
+      void loading.dismiss();
+      if (this.loading === loading) this.loading = null;
+    };
+    let perfil: Promise<ProfileNode | null>;
+    try {
+      perfil = this.dadosBDProvider.getUsuarioPerfil(this.uidContato);
+    } catch (error) {
+      perfil = Promise.reject(error);
+    }
+    perfil.then(
+      (node) => {
+        if (this.destroyed) return;
+        for (const record of Object.values(node ?? {})) {
+          this.fotoContato = record.foto;
+          this.nomeContato = record.nome;
+          this.contatoEmail = record.email;
+        }
+        fechar();
+      },
+      (error) => {
+        fechar();
+        if (!this.destroyed) this.console.error(error);
+      },
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const watch of this.watches.splice(0)) watch.end();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    void this.loading?.dismiss();
+    this.loading = null;
+  }
+
+  // --- controls ------------------------------------------------------------------
+
+  presentPopover(event: unknown, flag: string | undefined): void {
+    if (!this.auth.currentUser) {
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    const popover = flag === '0' ? ChatPopover : ChatBloqueadoPopover;
+    this.popoverCtrl
+      .create(popover, { nomeContato: this.nomeContato, uidContato: this.uidContato })
+      .present({ ev: event })
+      .catch((error) => this.console.error(error));
+  }
+
+  /** Sends what was typed: blank text is not sent; the text goes as typed, spaces and all. */
+  addMensagem(): void {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    const texto = this.newmessage;
+    if (typeof texto !== 'string' || texto.trim() === '') return;
+    if (this.tipoAcao === '0') this.notificaSeAceito(texto);
+    this.dadosBDProvider.enviarMensagemContato(this.uidContato, this.nomeContato, this.contatoEmail, texto, user);
+    this.newmessage = '';
+  }
+
+  /** Notifies the contact unless the contact's record about the user is blocked. */
+  private notificaSeAceito(texto: string): void {
+    const playerId = this.oneSignalId;
+    try {
+      this.db.ref(conversationPath(this.uidContato, this.uidUsuario)).read(
+        (snapshot) => {
+          if (!snapshot.exists() || snapshot.child('bloqueado').val() === '0') this.sendNotification(texto, playerId);
+        },
+        (error) => this.console.log(error + PROBLEMA),
+      );
+    } catch (error) {
+      this.console.log(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  sendNotification(texto: string, playerId: string): void {
+    if (typeof playerId !== 'string' || playerId === '') return;
+    this.push.getIds().then(
+      () =>
+        this.push.postNotification(
+          { include_player_ids: [playerId], contents: { en: texto } },
+          (answer) => this.console.log('Notification Post Success:', answer),
+          (error) => this.console.log('Notification Post Failed: ', error),
+        ),
+      (error) => this.console.log('Notification Post Failed: ', error),
+    );
+  }
+
+  scrolltoRealTime(): void {
+    this.later(SCROLL_RAPIDO_MS, () => this.content?.scrollToBottom(SCROLL_RAPIDO_MS));
+  }
+
+  scrollto(): void {
+    this.later(SCROLL_LENTO_MS, () => this.content?.scrollToBottom(SCROLL_LENTO_MS));
+  }
+
+  // --- view helpers ----------------------------------------------------------------
+
+  /** The header picture: an inline JPEG, or the default image (a record's text never makes the phone fetch an address). */
+  get imagemContato(): string {
+    const foto = this.fotoContato;
+    return typeof foto === 'string' && foto.startsWith(PHOTO_PREFIX) ? foto : IMAGEM_PADRAO;
+  }
+
+  /** The options button shows once the user's record about the contact exists. */
+  get temOpcoes(): boolean {
+    return this.tipoAcao !== undefined && this.tipoAcao !== null;
+  }
+
+  private later(ms: number, action: () => unknown): void {
+    if (this.destroyed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.destroyed) return;
+      Promise.resolve()
+        .then(action)
+        .catch((error) => this.console.error(error));
+    }, ms);
+    this.timers.add(timer);
   }
 }

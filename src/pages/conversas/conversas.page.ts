@@ -1,18 +1,168 @@
-/** The conversations list (for now: a titled placeholder). */
+/**
+ * The conversations list, root of the second tab: every contact with whom
+ * the user has a conversation not deleted, with the contact's picture and
+ * name. A tap opens the chat; the trash button deletes the conversation after
+ * a confirmation; the options button leads to the blocked users.
+ */
 
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, type OnDestroy } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, trash } from 'ionicons/icons';
+
+import { Base64 } from '../../data/base64';
+import { DadosBDProvider } from '../../data/dados-bd';
+import type { ProfileRecord } from '../../data/records';
+import { Auth } from '../../platform/auth';
+import { Database } from '../../platform/database';
+import { ConsoleLog } from '../../platform/diagnostics';
+import { NavController } from '../../platform/navigation';
+import { AlertController, LoadingController, PopoverController, type Loading } from '../../platform/overlays';
+import { ChatPage } from '../chat/chat.page';
+import { ConversasPopover } from '../conversas-popover/conversas-popover';
+import { ContactListWatch, fotoDe } from './contact-list';
+
+const ESPERE = 'Por favor, espere...';
+const NAO_LOGADO = 'Usuario nao esta logado!';
 
 @Component({
   selector: 'page-conversas',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+  ],
   host: { class: 'page-home' },
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>VumoChat</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: 'conversas.page.html',
+  styleUrl: 'conversas.page.scss',
 })
-export class ConversasPage {}
+export class ConversasPage implements OnDestroy {
+  base64 = new Base64();
+  uidUsuario: string | undefined;
+  listaContatos: ProfileRecord[] = [];
+  verificaConversa = 0;
+  readonly fotoDe = fotoDe;
+
+  private lista: ContactListWatch | null = null;
+  private loading: Loading | null = null;
+
+  constructor(
+    public navCtrl: NavController,
+    public auth: Auth,
+    public db: Database,
+    public dadosBDProvider: DadosBDProvider,
+    public loadingCtrl: LoadingController,
+    public alertCtrl: AlertController,
+    public popoverCtrl: PopoverController,
+    private readonly console: ConsoleLog,
+  ) {
+    addIcons({ ellipsisVertical, trash });
+    const loading = this.loadingCtrl.create({ content: ESPERE });
+    this.loading = loading;
+    void loading.present();
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.console.log(NAO_LOGADO);
+      this.fecharCarregamento();
+      return;
+    }
+    this.uidUsuario = this.base64.encode(user.uid);
+    try {
+      this.lista = new ContactListWatch(this.db, this.uidUsuario, (conversa) => conversa?.excluido === '0', {
+        rebuilding: () => (this.listaContatos = []),
+        found: (record) => {
+          this.listaContatos.push(record);
+          this.verificaConversa = 1;
+        },
+        empty: () => (this.verificaConversa = 0),
+        answered: () => this.fecharCarregamento(),
+        failed: (error) => {
+          this.fecharCarregamento();
+          this.console.error(error);
+        },
+      });
+    } catch (error) {
+      this.fecharCarregamento();
+      this.console.log(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.lista?.end();
+    this.lista = null;
+    this.fecharCarregamento();
+  }
+
+  chat(uidContato: string, oneSignalId: string): void {
+    this.navCtrl
+      .push(ChatPage, { user: this.uidUsuario, uidContato, oneSignalId })
+      .catch((error) => this.console.error(error));
+  }
+
+  showConfirm(uidContato: string, nome: string, index: number): void {
+    this.alertCtrl
+      .create({
+        title: 'Apagar conversas!',
+        message: 'Deseja realmente apagar conversa(s) com: ' + nome + '?',
+        buttons: [
+          { text: 'Cancelar', handler: () => this.console.log('Desitiu de apagar conversas') },
+          { text: 'Apagar', handler: () => this.apagar(uidContato, index) },
+        ],
+      })
+      .present()
+      .catch((error) => this.console.error(error));
+  }
+
+  presentPopover(event: unknown): void {
+    this.popoverCtrl
+      .create(ConversasPopover)
+      .present({ ev: event })
+      .catch((error) => this.console.error(error));
+  }
+
+  private apagar(uidContato: string, index: number): void {
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    if (!(index >= 0)) return;
+    this.listaContatos.splice(index, 1);
+    this.dadosBDProvider.excluirConversasUser(user, uidContato);
+    if (this.listaContatos.length === 0) this.verificaConversa = 0;
+    this.console.log('Apagou todas as conversas com o usuario');
+  }
+
+  /** Only the first answer of the watch closes the indicator; later calls find none. */
+  private fecharCarregamento(): void {
+    void this.loading?.dismiss();
+    this.loading = null;
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * The chat's options while the user has not blocked the contact: clear the
+ * conversation, block the contact. Each item asks first; either answer
+ * closes the alert and the popover, then does its action.
+ */
+
+import { Component } from '@angular/core';
+import { IonItem, IonLabel, IonList } from '@ionic/angular';
+
+import { DadosBDProvider } from '../../data/dados-bd';
+import { Auth, type AuthUser } from '../../platform/auth';
+import { ConsoleLog } from '../../platform/diagnostics';
+import { NavParams, ViewController } from '../../platform/navigation';
+import { AlertController } from '../../platform/overlays';
+
+const NAO_LOGADO = 'Usuario nao esta logado!';
+
+/** What both chat popovers share: their parameters, the clear item, and the order of an answer. */
+export abstract class ConversaPopover {
+  readonly nomeContato: string | undefined;
+  readonly uidContato: string;
+
+  constructor(
+    public viewCtrl: ViewController,
+    public navParams: NavParams,
+    public auth: Auth,
+    public dadosBDProvider: DadosBDProvider,
+    public alertCtrl: AlertController,
+    protected readonly console: ConsoleLog,
+  ) {
+    this.nomeContato = navParams.get('nomeContato');
+    this.uidContato = navParams.get('uidContato');
+  }
+
+  apagarConversas(): void {
+    this.pergunta('Limpar todas as conversas com: ' + this.nomeContato + '?', 'Você tem certeza que deseja limpar todas as conversas?', [
+      ['Não', () => this.console.log('Cancelado a opcao de limpar as conversas')],
+      [
+        'Sim',
+        () => {
+          this.limpar();
+          this.console.log('todas as conversas foram limpas');
+        },
+      ],
+    ]);
+  }
+
+  limpar(): void {
+    this.comUsuario((user) => this.dadosBDProvider.limparConversas(user, this.uidContato));
+  }
+
+  /** An alert whose every button closes the popover first, then acts. */
+  protected pergunta(title: string, message: string, buttons: Array<[string, () => void]>): void {
+    this.alertCtrl
+      .create({
+        title,
+        message,
+        buttons: buttons.map(([text, action]) => ({
+          text,
+          handler: () => {
+            void this.viewCtrl.dismiss();
+            action();
+          },
+        })),
+      })
+      .present()
+      .catch((error) => this.console.error(error));
+  }
+
+  protected comUsuario(action: (user: AuthUser) => void): void {
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    action(user);
+  }
+}
+
+@Component({
+  selector: 'chat-popover',
+  standalone: true,
+  imports: [IonList, IonItem, IonLabel],
+  template: `
+    <ion-list lines="none">
+      <ion-item button detail="false" class="popover-limpar" (click)="apagarConversas()"><ion-label>Limpar conversas</ion-label></ion-item>
+      <ion-item button detail="false" class="popover-bloquear" (click)="bloquear()"><ion-label>Bloquear</ion-label></ion-item>
+    </ion-list>
+  `,
+})
+export class ChatPopover extends ConversaPopover {
+  constructor(
+    viewCtrl: ViewController,
+    navParams: NavParams,
+    auth: Auth,
+    dadosBDProvider: DadosBDProvider,
+    alertCtrl: AlertController,
+    console: ConsoleLog,
+  ) {
+    super(viewCtrl, navParams, auth, dadosBDProvider, alertCtrl, console);
+  }
+
+  bloquear(): void {
+    this.pergunta('Bloquear ' + this.nomeContato + '?', 'Contatos bloqueados não poderão enviar mensagens para você', [
+      ['Cancelar', () => this.console.log('Cancelar bloqueio')],
+      [
+        'Bloquear',
+        () => {
+          this.bloquearUsuario();
+          this.console.log('bloquer usuario');
+        },
+      ],
+    ]);
+  }
+
+  bloquearUsuario(): void {
+    this.comUsuario((user) => this.dadosBDProvider.bloquearContato(user, this.uidContato));
+  }
+}

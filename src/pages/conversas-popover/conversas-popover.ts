@@ -1,0 +1,31 @@
+/** The conversations list's options: the list of blocked users, shown above the tabs. */
+
+import { Component } from '@angular/core';
+import { IonItem, IonLabel, IonList } from '@ionic/angular';
+
+import { ConsoleLog } from '../../platform/diagnostics';
+import { NavController, ViewController } from '../../platform/navigation';
+import { BloqueadosPage } from '../bloqueados/bloqueados.page';
+
+@Component({
+  selector: 'conversas-popover',
+  standalone: true,
+  imports: [IonList, IonItem, IonLabel],
+  template: `
+    <ion-list lines="none">
+      <ion-item button detail="false" class="popover-bloqueados" (click)="bloqueados()"><ion-label>Bloqueados</ion-label></ion-item>
+    </ion-list>
+  `,
+})
+export class ConversasPopover {
+  constructor(
+    public navCtrl: NavController,
+    public viewCtrl: ViewController,
+    private readonly console: ConsoleLog,
+  ) {}
+
+  bloqueados(): void {
+    this.navCtrl.push(BloqueadosPage).catch((error) => this.console.error(error));
+    void this.viewCtrl.dismiss();
+  }
+}
