@@ -22,6 +22,8 @@ const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtur
 const PAISAGEM = path.join(fixtures, 'paisagem.png');
 const RETRATO = path.join(fixtures, 'retrato.png');
 const NAO_IMAGEM = path.join(fixtures, 'nao-e-imagem.txt');
+/** 200 × 100, red left half and blue right half, marked to be turned 90° clockwise: upright, red on top. */
+const DEITADA = path.join(fixtures, 'deitada-exif.jpg');
 const DEFAULT_IMAGE = 'assets/imgs/userDefault.png';
 
 const ANA = { name: 'Ana Souza', email: 'ana.souza@example.com' };
@@ -204,15 +206,19 @@ describe('editing a profile', () => {
     expect(stored.foto3).toBe('');
   });
 
-  it('"Câmera" asks for the device camera; "Excluir" then asks first and "Apagar" empties only that slot', async () => {
+  it('"Câmera" asks for the device camera and turns the picture upright; "Excluir" asks first and "Apagar" empties only that slot', async () => {
     await ana.click(`${editor} .miniatura:has(.foto-slot-2) .botao-foto`);
     const chooser = ana.waitForEvent('filechooser');
     await ana.locator('ion-action-sheet button:has-text("Câmera")').click();
     const picker = await chooser;
     expect(await picker.element().getAttribute('capture')).toBe('environment');
-    await picker.setFiles(RETRATO);
+    await picker.setFiles(DEITADA);
     await expect.poll(() => ana.locator('ion-action-sheet').count()).toBe(0);
     await expect.poll(() => slot(2).getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    // Turned upright before the crop: red above, blue below (unturned, red would be left and blue right).
+    const redBlue = (rgb: number[]) => (rgb[0] > 150 && rgb[2] < 100 ? 'red' : rgb[2] > 150 && rgb[0] < 100 ? 'blue' : 'other');
+    expect(redBlue((await pixelOf(slot(2), 300, 60)).rgb)).toBe('red');
+    expect(redBlue((await pixelOf(slot(2), 60, 300)).rgb)).toBe('blue');
     await expectStored(ANA, { foto2: (await slot(2).getAttribute('src'))! });
 
     await ana.click(`${editor} .miniatura:has(.foto-slot-2) .botao-foto`);
