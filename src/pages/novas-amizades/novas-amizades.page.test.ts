@@ -355,6 +355,22 @@ describe('once destroyed', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(page.usuarioAtualRaio).toBe(raio);
   });
+
+  it('candidate records that arrive after destruction add nothing and save nothing', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    await people.withRecord('Caio Candidato');
+    const screen = screenFor(viewer);
+    await ownRecordArrived(screen);
+    // Destroyed as the first candidate read goes out, before any is answered.
+    screen.counted.onRead = (label) => {
+      if (!label.includes(' ')) screen.page.ngOnDestroy();
+    };
+    screen.page.autenticaUser(1);
+    await screen.counted.idle();
+    expect(screen.counted.reads.filter((read) => !read.includes(' '))).toHaveLength(2);
+    expect(screen.page.listaContatos).toEqual([]);
+    expect(screen.page.guardaSexoUserAtual).toBe(5);
+  });
 });
 
 describe('navigation', () => {

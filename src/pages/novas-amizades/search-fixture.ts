@@ -109,6 +109,8 @@ export class People {
 export class CountedDatabase {
   /** One label per read started: a path, or "<path> first N" / "<path> last N". */
   readonly reads: string[] = [];
+  /** Called as each read starts. */
+  onRead: ((label: string) => void) | null = null;
   private pending = 0;
 
   constructor(private readonly real: Database) {}
@@ -145,6 +147,7 @@ export class CountedDatabase {
     const read = (onValue?: SnapshotCallback, onFailure?: FailureCallback): any => {
       this.reads.push(label);
       this.pending++;
+      this.onRead?.(label);
       // Settled after the callback: reads it starts are counted before this one ends.
       const done = () => this.pending--;
       if (!onValue) {
