@@ -124,6 +124,19 @@ describe('construction', () => {
     expect(screen.fakes.console.logs).toContain('Error: sem tags - Houve um problema');
   });
 
+  it('a sign-out before the screen goes ends the own-record watch without a line', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    await ownRecordArrived(screen);
+    await eventually(() => expect(screen.fakes.console.logs).toContain('User accepted notifications: true'));
+    // The record goes first: once signed out, the test could not clear it.
+    await viewer.client.db.ref('/usuario_contatos/' + viewer.key).replace(null);
+    const lines = screen.fakes.console.lines.length;
+    await viewer.client.auth.signOut();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.fakes.console.lines.slice(lines)).toEqual([]);
+  });
+
   it('without a device position writes the line and leaves lat and lng unset', async () => {
     const viewer = await people.withRecord('Vera Viewer');
     const screen = screenFor(viewer, { device: new Error('sem GPS') });

@@ -217,7 +217,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
         node.forEach((record) => this.takeOwnRecord(record));
       },
       (error) => {
-        if (!this.destroyed) this.console.log(error + PROBLEMA);
+        // A log-out signs out before the tabs go: the refusal that follows is expected.
+        if (!this.destroyed && error?.code !== 'PERMISSION_DENIED') this.console.log(error + PROBLEMA);
       },
     );
   }
