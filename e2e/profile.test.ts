@@ -4,8 +4,8 @@
 // picture, the two texts with their badges and the 200-character limit, sex,
 // birth year and age display, all stored as they change and shown again after
 // a reload; radius and age range on the preferences screen, which make the
-// next entry into the nearby list search again; and the other person's list
-// and "Vumo detalhes" with the new photos and texts.
+// next entry into the nearby list search again; and the other person's list,
+// "Vumo detalhes" and chat with the new photos and texts.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -433,6 +433,17 @@ describe('what another user sees', () => {
 
     await beto.click(`${detalhes} ion-back-button`);
     await expect.poll(() => beto.locator(detalhes).count()).toBe(0);
+  });
+
+  it('the chat with Ana shows her new main photo', async () => {
+    const record = await storedRecord(ANA);
+    await beto.locator(`page-novas-amizades ion-card.contato:has-text("${ANA.name}") .vumo-ideia`).click();
+    const chat = beto.locator('page-chat');
+    await chat.locator('.chat-nome').waitFor();
+    await expect.poll(() => chat.locator('img.chat-foto').getAttribute('src')).toBe(record.foto);
+    await expect.poll(() => text(chat.locator('.chat-nome'))).toBe(ANA.name);
+    await beto.click('page-chat ion-back-button');
+    await expect.poll(() => beto.locator('page-chat').count()).toBe(0);
   });
 
   it('logged no errors', () => {
