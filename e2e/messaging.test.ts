@@ -1,0 +1,265 @@
+// Two people chat and block, each on a phone of their own (two browser
+// contexts) on the embedded backend with the app's access rules: Ana writes
+// to Beto from the nearby list, Beto follows live and gets the notification
+// banner, Beto answers, both lists show the conversation; Ana blocks Beto,
+// whose next message stays on his side and notifies nobody (the backend
+// refuses his post as well); Ana unblocks from the blocked list, clears the
+// chat, deletes the conversation, and it comes back when Beto writes again.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { EmbeddedPush } from '../src/platform/embedded/push';
+import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { signInFromNode, type NodePerson } from './people';
+
+const ANA = { name: 'Ana Chat', email: 'ana.chat@example.com' };
+const BETO = { name: 'Beto Chat', email: 'beto.chat@example.com' };
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let app: RunningApp;
+let browser: Browser;
+let observer: NodePerson;
+const phones: Phone[] = [];
+const nodePeople: NodePerson[] = [];
+let ana: Phone;
+let beto: Phone;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  observer = await signInFromNode(app.url, 'Observadora', 'observadora.chat@example.com');
+});
+
+afterAll(async () => {
+  for (const person of nodePeople) await person.close();
+  await observer?.close();
+  for (const phone of phones) await phone.context.close();
+  await browser?.close();
+  await app?.stop();
+});
+
+async function phone(person: { name: string; email: string }): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const made = { context, page, errors };
+  phones.push(made);
+  await page.goto(app.url);
+  await page.locator('page-login .login-botao').waitFor();
+  await signInWithFacebookStandIn(page, person.name, person.email);
+  await page.locator('page-novas-amizades ion-title').waitFor();
+  return made;
+}
+
+/** The person's stored profile record, as the observer reads it. */
+async function recordOf(email: string): Promise<Record<string, any> | undefined> {
+  const all = (await observer.client.db.ref('/usuario_contatos/').read()).val() ?? {};
+  for (const node of Object.values(all as Record<string, Record<string, Record<string, any>>>)) {
+    const record = Object.values(node)[0];
+    if (record?.email === email) return record;
+  }
+  return undefined;
+}
+
+const exactly = (text: string) => new RegExp(`^\\s*${text}\\s*$`, 'i');
+const chatIn = (p: Phone, tab: string) => p.page.locator(`ion-tab[tab="${tab}"] page-chat`);
+const bubbles = async (chat: Locator, side: 'direita' | 'esquerda') =>
+  (await chat.locator(`.corMessage-${side}`).allInnerTexts()).map((t) => t.trim());
+const bannerText = (p: Phone) => p.page.locator('#push-banner [data-banner-text]').textContent({ timeout: 500 }).catch(() => null);
+
+async function send(chat: Locator, text: string): Promise<void> {
+  await chat.locator('.chat-entrada input').fill(text);
+  await chat.locator('.chat-enviar').click();
+  await expect.poll(async () => (await bubbles(chat, 'direita')).includes(text), { timeout: 10000 }).toBe(true);
+}
+
+/** Taps the alert's button with this text once the alert is up, and waits until it is gone. */
+async function answerAlert(p: Phone, title: string, button: string): Promise<void> {
+  const alert = p.page.locator('ion-alert');
+  await alert.locator('.alert-title').waitFor();
+  expect((await alert.locator('.alert-title').innerText()).trim()).toBe(title);
+  await alert.locator('button', { hasText: exactly(button) }).click();
+  await expect.poll(() => p.page.locator('ion-alert').count()).toBe(0);
+}
+
+async function openTab(p: Phone, tab: string): Promise<void> {
+  await p.page.click(`ion-tab-button[tab="${tab}"]`);
+  await p.page.locator(`ion-tab[tab="${tab}"] ion-title, ion-tab[tab="${tab}"] page-conversas`).first().waitFor();
+}
+
+async function back(p: Phone, from: string): Promise<void> {
+  await p.page.click(`${from} ion-back-button`);
+  await expect.poll(() => p.page.locator(from).count()).toBe(0);
+}
+
+/** Waits until no indicator is up and the last transition has ended, for a picture. */
+async function picture(p: Phone, name: string): Promise<void> {
+  await expect.poll(() => p.page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+  await p.page.waitForTimeout(400);
+  await screenshot(p.page, name);
+}
+
+const listNames = async (p: Phone, selector: string) => (await p.page.locator(selector).allInnerTexts()).map((t) => t.trim());
+
+describe('two people chat and block', () => {
+  it('Ana writes to Beto from the nearby list: the first message raises no notification', async () => {
+    beto = await phone(BETO);
+    // Beto's phone has reported its player id before Ana searches.
+    await expect.poll(async () => (await recordOf(BETO.email))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
+    ana = await phone(ANA);
+    await expect.poll(async () => (await recordOf(ANA.email))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
+    const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: BETO.name });
+    await card.waitFor({ timeout: 10000 });
+    await card.locator('.vumo-ideia').click();
+    const chat = chatIn(ana, 'novas-amizades');
+    await expect.poll(() => chat.locator('.chat-nome').innerText(), { timeout: 10000 }).toBe(BETO.name);
+    expect(await chat.locator('.chat-opcoes').count()).toBe(0);
+    expect(await chat.locator('.chat-entrada input').getAttribute('placeholder')).toBe('Digite aqui ...');
+    await send(chat, 'Oi, Beto!');
+    // Once the first message has gone through, the options button shows.
+    await chat.locator('.chat-opcoes').waitFor();
+    expect(await bannerText(beto)).toBeNull();
+  });
+
+  it('Beto finds the conversation in his list, opens it, and sees the next message live with the banner', async () => {
+    await openTab(beto, 'conversas');
+    const entry = beto.page.locator('page-conversas .conversa', { hasText: ANA.name });
+    await entry.waitFor({ timeout: 10000 });
+    await entry.locator('.conversa-nome').click();
+    const chat = chatIn(beto, 'conversas');
+    await expect.poll(() => bubbles(chat, 'esquerda'), { timeout: 10000 }).toEqual(['Oi, Beto!']);
+    await chat.locator('.chat-opcoes').waitFor();
+
+    await send(chatIn(ana, 'novas-amizades'), 'Tudo bem?');
+    await expect.poll(() => bubbles(chat, 'esquerda'), { timeout: 10000 }).toEqual(['Oi, Beto!', 'Tudo bem?']);
+    await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBe('Tudo bem?');
+    await picture(beto, 'messaging-1-chat-with-banner');
+  });
+
+  it('Beto answers; Ana sees it on the left, and both lists show the conversation', async () => {
+    await send(chatIn(beto, 'conversas'), 'Tudo ótimo!');
+    const anaChat = chatIn(ana, 'novas-amizades');
+    await expect.poll(() => bubbles(anaChat, 'esquerda'), { timeout: 10000 }).toEqual(['Tudo ótimo!']);
+    expect(await bubbles(anaChat, 'direita')).toEqual(['Oi, Beto!', 'Tudo bem?']);
+    await expect.poll(() => bannerText(ana), { timeout: 10000 }).toBe('Tudo ótimo!');
+    // A tap hides the banner.
+    await ana.page.click('#push-banner');
+    expect(await bannerText(ana)).toBeNull();
+    await picture(ana, 'messaging-2-chat');
+
+    await back(ana, 'ion-tab[tab="novas-amizades"] page-chat');
+    await openTab(ana, 'conversas');
+    await expect.poll(() => listNames(ana, 'page-conversas .conversa-nome'), { timeout: 10000 }).toEqual([BETO.name]);
+    await back(beto, 'ion-tab[tab="conversas"] page-chat');
+    await expect.poll(() => listNames(beto, 'page-conversas .conversa-nome'), { timeout: 10000 }).toEqual([ANA.name]);
+    await picture(ana, 'messaging-3-conversations-list');
+  });
+
+  it('Ana blocks Beto: his next message shows only on his side, raises no notification, and the backend refuses his post', async () => {
+    await ana.page.locator('page-conversas .conversa-nome', { hasText: BETO.name }).click();
+    const anaChat = chatIn(ana, 'conversas');
+    await anaChat.locator('.chat-opcoes').click();
+    await ana.page.locator('ion-popover chat-popover').waitFor();
+    await picture(ana, 'messaging-4-chat-popover');
+    await ana.page.click('ion-popover chat-popover .popover-bloquear');
+    await answerAlert(ana, `Bloquear ${BETO.name}?`, 'Bloquear');
+    await expect.poll(() => ana.page.locator('ion-popover').count()).toBe(0);
+
+    // Now the options are those of a blocked contact.
+    await anaChat.locator('.chat-opcoes').click();
+    await ana.page.locator('ion-popover chat-bloqueado-popover .popover-desbloquear').waitFor();
+    await picture(ana, 'messaging-5-chat-bloqueado-popover');
+    await ana.page.keyboard.press('Escape');
+    await expect.poll(() => ana.page.locator('ion-popover').count()).toBe(0);
+
+    await beto.page.locator('page-conversas .conversa-nome', { hasText: ANA.name }).click();
+    const betoChat = chatIn(beto, 'conversas');
+    await send(betoChat, 'Ainda aí?');
+    await ana.page.waitForTimeout(1500);
+    expect(await bubbles(anaChat, 'esquerda')).toEqual(['Tudo ótimo!']);
+    expect(await bannerText(ana)).not.toBe('Ainda aí?');
+
+    // Beto's session posting to Ana's phone directly: the backend skips a blocked sender.
+    const betoFromNode = await signInFromNode(app.url, BETO.name, BETO.email);
+    nodePeople.push(betoFromNode);
+    const anaPlayer = (await recordOf(ANA.email))!.oneSignalId as string;
+    const push = new EmbeddedPush(betoFromNode.client.session, null, { banner: null, notifications: null });
+    const refusal = await new Promise<any>((resolve, reject) =>
+      push.postNotification({ include_player_ids: [anaPlayer], contents: { en: 'Ainda aí?' } }, reject, resolve),
+    );
+    expect(refusal.code).toBe('push/blocked');
+    await back(beto, 'ion-tab[tab="conversas"] page-chat');
+  });
+
+  it('Ana unblocks Beto from the blocked list, which then shows its empty-state card', async () => {
+    await back(ana, 'ion-tab[tab="conversas"] page-chat');
+    await ana.page.click('page-conversas .conversas-opcoes');
+    await ana.page.click('ion-popover conversas-popover .popover-bloqueados');
+    const list = ana.page.locator('page-bloqueados');
+    await expect.poll(() => listNames(ana, 'page-bloqueados .bloqueado-nome'), { timeout: 10000 }).toEqual([BETO.name]);
+    await expect.poll(() => ana.page.locator('ion-popover').count()).toBe(0);
+    await picture(ana, 'messaging-6-blocked-list');
+    await list.locator('.bloqueado-nome', { hasText: BETO.name }).click();
+    await answerAlert(ana, 'Desbloquear!', 'Sim');
+    await list.locator('.lista-vazia').waitFor();
+    expect((await list.locator('.lista-vazia').innerText()).trim()).toBe('Nenhum usuário bloqueado!');
+    await ana.page.waitForTimeout(500);
+    expect(await listNames(ana, 'page-bloqueados .bloqueado-nome')).toEqual([]);
+    await picture(ana, 'messaging-7-blocked-list-empty');
+    await back(ana, 'page-bloqueados');
+  });
+
+  it('Ana clears the chat: no old message shows; a new one from Beto shows on the left', async () => {
+    await ana.page.locator('page-conversas .conversa-nome', { hasText: BETO.name }).click();
+    const anaChat = chatIn(ana, 'conversas');
+    await expect.poll(() => bubbles(anaChat, 'direita'), { timeout: 10000 }).toEqual(['Oi, Beto!', 'Tudo bem?']);
+    await anaChat.locator('.chat-opcoes').click();
+    await ana.page.click('ion-popover chat-popover .popover-limpar');
+    await answerAlert(ana, `Limpar todas as conversas com: ${BETO.name}?`, 'Sim');
+    await expect.poll(async () => [...(await bubbles(anaChat, 'direita')), ...(await bubbles(anaChat, 'esquerda'))], { timeout: 10000 }).toEqual([]);
+    // Beto's copy is untouched.
+    await beto.page.locator('page-conversas .conversa-nome', { hasText: ANA.name }).click();
+    const betoChat = chatIn(beto, 'conversas');
+    await expect.poll(() => bubbles(betoChat, 'direita'), { timeout: 10000 }).toEqual(['Tudo ótimo!', 'Ainda aí?']);
+    await send(betoChat, 'Desbloqueado!');
+    await expect.poll(() => bubbles(anaChat, 'esquerda'), { timeout: 10000 }).toEqual(['Desbloqueado!']);
+    await back(ana, 'ion-tab[tab="conversas"] page-chat');
+  });
+
+  it('Ana deletes the conversation: the card shows at once, and it comes back when Beto writes again', async () => {
+    const entry = ana.page.locator('page-conversas .conversa', { hasText: BETO.name });
+    await entry.locator('.conversa-apagar').click();
+    await answerAlert(ana, 'Apagar conversas!', 'Apagar');
+    const card = ana.page.locator('page-conversas .lista-vazia');
+    await card.waitFor();
+    expect((await card.innerText()).trim()).toBe('Nenhuma conversa encontrada!');
+    await ana.page.waitForTimeout(500);
+    expect(await listNames(ana, 'page-conversas .conversa-nome')).toEqual([]);
+    await picture(ana, 'messaging-8-conversations-empty');
+
+    await send(chatIn(beto, 'conversas'), 'Voltei');
+    await expect.poll(() => listNames(ana, 'page-conversas .conversa-nome'), { timeout: 10000 }).toEqual([BETO.name]);
+    expect(await card.count()).toBe(0);
+    await ana.page.locator('page-conversas .conversa-nome', { hasText: BETO.name }).click();
+    const anaChat = chatIn(ana, 'conversas');
+    await expect.poll(() => bubbles(anaChat, 'esquerda'), { timeout: 10000 }).toEqual(['Voltei']);
+    expect(await bubbles(anaChat, 'direita')).toEqual([]);
+  });
+
+  it('no page error on either phone', () => {
+    expect(phones.flatMap((p) => p.errors)).toEqual([]);
+  });
+});
