@@ -55,6 +55,9 @@ async function phone(person: { name: string; email: string }): Promise<Phone> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
   const made = { context, page, errors };
   phones.push(made);
   await page.goto(app.url);
@@ -259,7 +262,7 @@ describe('two people chat and block', () => {
     expect(await bubbles(anaChat, 'direita')).toEqual([]);
   });
 
-  it('no page error on either phone', () => {
+  it('no page or console error on either phone', () => {
     expect(phones.flatMap((p) => p.errors)).toEqual([]);
   });
 });

@@ -33,6 +33,7 @@ import { ContactListWatch, fotoDe } from '../conversas/contact-list';
 
 const ESPERE = 'Por favor, espere...';
 const NAO_LOGADO = 'Usuario nao esta logado!';
+const PROBLEMA = ' - Houve um problema';
 
 @Component({
   selector: 'page-bloqueados',
@@ -92,7 +93,7 @@ export class BloqueadosPage implements OnDestroy {
         },
         empty: () => (this.verificaConversa = 0),
         answered: () => undefined,
-        failed: (error) => this.console.error(error),
+        failed: (error) => this.console.log(error + PROBLEMA),
       });
     } catch (error) {
       this.console.log(error instanceof Error ? error.message : String(error));

@@ -112,6 +112,15 @@ describe('rebuilds of both lists', () => {
     expect(page.listaContatos).toEqual([]);
   });
 
+  it.each(lists)('%s: a watch the database cancels (a sign-out under the tabs) is a console line, not an error', (kind) => {
+    const { stand, fakes } = build(kind);
+    const refused = Object.assign(new Error('Permission denied'), { code: 'PERMISSION_DENIED' });
+    stand.watching(NODE)[0].onFailure!(refused);
+    expect(fakes.console.errors).toEqual([]);
+    expect(fakes.console.logs).toEqual(['Error: Permission denied - Houve um problema']);
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
   it.each(lists)('%s: without a signed-in user, a console line and no watch', (kind) => {
     const { stand, fakes } = build(kind, null);
     expect(stand.watchers).toEqual([]);

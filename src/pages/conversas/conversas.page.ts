@@ -39,6 +39,7 @@ import { ContactListWatch, fotoDe } from './contact-list';
 
 const ESPERE = 'Por favor, espere...';
 const NAO_LOGADO = 'Usuario nao esta logado!';
+const PROBLEMA = ' - Houve um problema';
 
 @Component({
   selector: 'page-conversas',
@@ -103,9 +104,10 @@ export class ConversasPage implements OnDestroy {
         },
         empty: () => (this.verificaConversa = 0),
         answered: () => this.fecharCarregamento(),
+        // A watch the database cancels (the user signing out while the tabs still stand) is a console line.
         failed: (error) => {
           this.fecharCarregamento();
-          this.console.error(error);
+          this.console.log(error + PROBLEMA);
         },
       });
     } catch (error) {
