@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { ConversationStore } from '../src/data/conversation-store';
 import { EmbeddedPush } from '../src/platform/embedded/push';
 import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
 import { signInFromNode, type NodePerson } from './people';
@@ -260,6 +261,25 @@ describe('two people chat and block', () => {
     const anaChat = chatIn(ana, 'conversas');
     await expect.poll(() => bubbles(anaChat, 'esquerda'), { timeout: 10000 }).toEqual(['Voltei']);
     expect(await bubbles(anaChat, 'direita')).toEqual([]);
+  });
+
+  it('a long conversation scrolls to its newest message', async () => {
+    const betoFromNode = await signInFromNode(app.url, BETO.name, BETO.email);
+    nodePeople.push(betoFromNode);
+    const store = new ConversationStore(betoFromNode.client.db, { log: () => undefined, error: () => undefined }, { now: () => new Date() });
+    const anaKey = (await recordOf(ANA.email))!.chaveUidContato as string;
+    for (let i = 1; i <= 30; i++) {
+      await store.enviarMensagemContato(anaKey, ANA.name, ANA.email, `Mensagem ${i}`, betoFromNode.client.auth.currentUser!);
+    }
+    const anaChat = chatIn(ana, 'conversas');
+    await expect.poll(async () => (await bubbles(anaChat, 'esquerda')).length, { timeout: 10000 }).toBe(31);
+    const last = anaChat.locator('.corMessage-esquerda', { hasText: exactly('Mensagem 30') });
+    // The bubbles are far taller than the screen: only the scroll to the end brings the newest into view.
+    await expect.poll(() => last.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    }), { timeout: 5000 }).toBe(true);
+    await picture(ana, 'messaging-9-long-chat');
   });
 
   it('no page or console error on either phone', () => {
