@@ -135,6 +135,7 @@ describe('two people chat and block', () => {
     await send(chat, 'Oi, Beto!');
     // Once the first message has gone through, the options button shows.
     await chat.locator('.chat-opcoes').waitFor();
+    await beto.page.waitForTimeout(1000); // time enough for a notification to arrive, were one sent
     expect(await bannerText(beto)).toBeNull();
   });
 

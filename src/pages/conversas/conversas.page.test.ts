@@ -25,7 +25,15 @@ const aberta = { bloqueado: '0', excluido: '0' };
 
 type Kind = 'conversas' | 'bloqueados';
 
+type Built<P> = ReturnType<typeof construct> & { page: P };
+function build(kind: 'conversas', user?: AuthUser | null): Built<ConversasPage>;
+function build(kind: 'bloqueados', user?: AuthUser | null): Built<BloqueadosPage>;
+function build(kind: Kind, user?: AuthUser | null): Built<ConversasPage | BloqueadosPage>;
 function build(kind: Kind, user: AuthUser | null = ANA) {
+  return construct(kind, user);
+}
+
+function construct(kind: Kind, user: AuthUser | null) {
   const fakes = createFakes();
   const stand = new StandInDatabase();
   const calls: string[] = [];
