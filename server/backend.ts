@@ -74,7 +74,7 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
     url: `http://${settings.host}:${port}`,
     close: async () => {
       push.close();
-      database.close();
+      await database.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -140,13 +140,19 @@ export class TreeStore {
     if (!sqlite.memory && String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') this.startCheckpoints();
   }
 
-  /** Stops the background checkpoints (the connection itself belongs to the caller). */
-  close(): void {
+  /**
+   * Stops the background checkpoints (the connection itself belongs to the
+   * caller). Fulfilled once the checkpoint thread has closed its connection,
+   * so the caller may then close the file or remove its folder.
+   */
+  close(): Promise<void> {
     const worker = this.checkpointer;
     this.checkpointer = null;
-    if (!worker) return;
+    if (!worker) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.postMessage('stop');
     this.sqlite.pragma('wal_autocheckpoint = 1000');
+    return exited;
   }
 
   private startCheckpoints(): void {

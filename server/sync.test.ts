@@ -52,7 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const db of databases.splice(0)) db.close();
-  service.close();
+  await service.close();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   sqlite.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -173,7 +173,7 @@ describe('DatabaseService', () => {
 
     // The server goes away (its sockets with it) and comes back on the same port and file.
     const port = (server.address() as AddressInfo).port;
-    service.close();
+    await service.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await waitFor(() => !db.connected, 'the client to see the drop');
     const writes = Array.from({ length: 50 }, (_, i) => db.ref('/open/n').replace(i + 1));

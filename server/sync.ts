@@ -116,13 +116,14 @@ export class DatabaseService {
     this.server.handleUpgrade(request, socket, head, (ws) => this.connect(ws));
   }
 
-  close(): void {
+  /** Ends every session; fulfilled once the store has stopped its background work. */
+  close(): Promise<void> {
     this.closed = true;
     clearInterval(this.heartbeat);
     for (const session of this.sessions) session.socket.terminate();
     this.sessions.clear();
     this.server.close();
-    this.options.store.close();
+    return this.options.store.close();
   }
 
   private connect(socket: WebSocket): void {

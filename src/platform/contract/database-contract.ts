@@ -43,7 +43,10 @@ class WatchLog {
     const deadline = Date.now() + timeoutMs;
     while (!test(this)) {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`${what}: still waiting after ${this.values.length} calls: ${JSON.stringify(this.values).slice(0, 500)}`);
+      if (left <= 0) {
+        const failures = this.failures.map((failure) => failure.code).join(', ') || 'none';
+        throw new Error(`${what}: still waiting after ${this.values.length} calls: ${JSON.stringify(this.values).slice(0, 500)} (failures: ${failures})`);
+      }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(left, 200));
         this.waiters.push(() => {

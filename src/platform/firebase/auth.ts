@@ -52,20 +52,16 @@ export interface FirebaseAuthOptions {
    * so the token first issued lacks it.
    */
   userKeyClaimWaitMs?: number;
-}
-
-/**
- * The SDK hands a new sign-in token to the database client in a microtask
- * after the sign-in or sign-out settles; a write made at once would still go
- * out under the old one. Waiting for the next macrotask lets that delivery
- * run first, so the caller's next write carries the new identity.
- */
-function tokenDelivered(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  /**
+   * Runs once a sign-in or sign-out has settled, before the caller goes on:
+   * the database client uses it to present the new identity.
+   */
+  afterIdentityChange?: () => void;
 }
 
 export class FirebaseAuth extends Auth {
   private readonly userKeyClaimWaitMs: number;
+  private readonly afterIdentityChange: () => void;
 
   constructor(
     readonly sdk: SdkAuth,
@@ -73,6 +69,7 @@ export class FirebaseAuth extends Auth {
   ) {
     super();
     this.userKeyClaimWaitMs = options.userKeyClaimWaitMs ?? 0;
+    this.afterIdentityChange = options.afterIdentityChange ?? (() => undefined);
   }
 
   get currentUser(): AuthUser | null {
@@ -121,7 +118,7 @@ export class FirebaseAuth extends Auth {
   signOut(): Promise<void> {
     return call(async () => {
       await signOut(this.sdk);
-      await tokenDelivered();
+      this.afterIdentityChange();
     });
   }
 
@@ -135,7 +132,7 @@ export class FirebaseAuth extends Auth {
       pause = Math.min(pause * 2, 2000);
       token = await user.getIdTokenResult(true);
     }
-    await tokenDelivered();
+    this.afterIdentityChange();
     return plainUser(user)!;
   }
 }

@@ -6,7 +6,7 @@
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, goOffline, goOnline } from 'firebase/database';
 import { FirebaseAuth } from './auth';
 import { FirebaseDatabase } from './database';
 
@@ -48,6 +48,18 @@ export interface FirebaseConnection {
 
 let appCount = 0;
 
+/**
+ * Makes the database connection present the current identity. The SDK reads
+ * the sign-in token when it starts connecting and keeps what it read: a
+ * sign-in that lands while the connection is being made is overwritten by the
+ * older, signed-out token, and the next reads and writes are refused. A new
+ * connection reads the token again; watches and unsent writes carry over.
+ */
+function reconnect(database: ReturnType<typeof getDatabase>): void {
+  goOffline(database);
+  goOnline(database);
+}
+
 export function connectFirebase(
   settings: FirebaseSettings,
   emulators?: FirebaseEmulators,
@@ -62,7 +74,10 @@ export function connectFirebase(
   let closing: Promise<void> | undefined;
   return {
     db: new FirebaseDatabase(sdkDatabase),
-    auth: new FirebaseAuth(sdkAuth, { userKeyClaimWaitMs: options.userKeyClaimWaitMs ?? (emulators ? 0 : 10000) }),
+    auth: new FirebaseAuth(sdkAuth, {
+      userKeyClaimWaitMs: options.userKeyClaimWaitMs ?? (emulators ? 0 : 10000),
+      afterIdentityChange: () => reconnect(sdkDatabase),
+    }),
     app,
     close: () => (closing ??= deleteApp(app)),
   };
