@@ -5,6 +5,7 @@
  */
 
 import { Base64 } from '../src/data/base64';
+import { newProfileRecord } from '../src/data/dados-bd';
 import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
 
 export interface NodePerson {
@@ -41,36 +42,8 @@ export async function signInFromNode(appUrl: string, name: string, email: string
 
 /** A profile record as registration makes it, for `key`, with `fields` changed. */
 export function profileFor(key: string, name: string, email: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    dataNacimento: new Date().getFullYear() - 20,
-    sexo: 0,
-    nome: name,
-    email,
-    foto: '',
-    foto1: '',
-    foto2: '',
-    foto3: '',
-    homemPodeMeVer: 1,
-    mulherPodeMeVer: 1,
-    outrosPodeMeVer: 1,
-    detalhesVoce: '',
-    sobreVoce: '',
-    idade: 20,
-    idadeMax: 35,
-    idadeMin: 18,
-    latitude: '',
-    longitude: '',
-    mostrarIdade: 0,
-    oneSignalId: '',
-    raioEncontro: 10,
-    uidUsuario: key,
-    chaveUidContato: key,
-    exclusaoConta: 0,
-    logado: 1,
-    bloquearUsuario: 0,
-    dataCadastro: '2026-1-1 12:0:0',
-    ...fields,
-  };
+  const person = { uid: '', displayName: name, email };
+  return { ...newProfileRecord(key, person, new Date().getFullYear(), '2026-1-1 12:0:0'), ...fields };
 }
 
 /** Signs someone in from Node and stores their profile record; the person others will find. */

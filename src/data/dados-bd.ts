@@ -347,7 +347,8 @@ const PHOTO_FIELDS = new Map<unknown, string>([
   [3, 'foto3'],
 ]);
 
-function newProfileRecord(key: string, user: AuthUser, year: number, dataCadastro: string): ProfileRecord {
+/** The record a registration creates for the user with this key, in its field order. */
+export function newProfileRecord(key: string, user: AuthUser, year: number, dataCadastro: string): ProfileRecord {
   return {
     dataNacimento: year - 20,
     sexo: 0,
