@@ -1,15 +1,17 @@
 /**
  * How fast the app shell answers in headless Chromium: `tsx bench/shell.bench.ts`
  * (the built app must exist: `npx ng build`). Each round opens a fresh page
- * and times: load → login screen shown; tap → tabs shown; a tab switch until
- * its screen is entered; a push until the tab bar is hidden; back until the
- * bar shows again. Prints the median and the slowest of each.
+ * and times: load → login screen shown; the Facebook stand-in sign-in (tap,
+ * type, "Continuar") → tabs shown; a tab switch until its screen is entered;
+ * "Vumo detalhes" on a neighbour's card until the tab bar is hidden; back until
+ * the bar shows again. Prints the median and the slowest of each.
  */
 
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, openPhone, startApp } from '../e2e/harness';
+import { launchBrowser, openPhone, signInWithFacebookStandIn, startApp } from '../e2e/harness';
+import { personWithProfile } from '../e2e/people';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 10);
 
@@ -27,10 +29,12 @@ function entriesReach(page: Page, tag: string, count: number) {
 }
 
 const app = await startApp();
+// Someone for the list to show, whose card has the "Vumo detalhes" button.
+const neighbour = await personWithProfile(app.url, 'Pessoa Vizinha', 'vizinha.bench@example.com');
 const browser = await launchBrowser();
 const figures: Record<string, number[]> = {
   'load → login shown': [],
-  'tap → tabs shown': [],
+  'sign-in → tabs shown': [],
   'tab switch → screen entered': [],
   'push → tab bar hidden': [],
   'back → tab bar shown': [],
@@ -44,9 +48,9 @@ try {
         await page.locator('page-login img.login-logo').waitFor();
       }),
     );
-    figures['tap → tabs shown'].push(
+    figures['sign-in → tabs shown'].push(
       await time(async () => {
-        await page.click('page-login .login-botao');
+        await signInWithFacebookStandIn(page, 'Pessoa do Banco', `banco${round}@example.com`);
         await entriesReach(page, 'page-novas-amizades', 1);
       }),
     );
@@ -58,9 +62,10 @@ try {
     );
     await page.click('ion-tab-button[tab="novas-amizades"]');
     await entriesReach(page, 'page-novas-amizades', 2);
+    await page.locator('page-novas-amizades ion-card.contato').first().waitFor();
     figures['push → tab bar hidden'].push(
       await time(async () => {
-        await page.click('page-novas-amizades ion-button:has-text("Vumo detalhes")');
+        await page.click('page-novas-amizades ion-card.contato ion-button:has-text("Vumo detalhes")');
         await page.locator('page-tabs ion-tab-bar').waitFor({ state: 'hidden' });
       }),
     );
@@ -74,6 +79,7 @@ try {
     await page.context().close();
   }
 } finally {
+  await neighbour.close();
   await browser.close();
   await app.stop();
 }
