@@ -30,10 +30,8 @@ import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController } from '../../platform/overlays';
 import { ContactListWatch, fotoDe } from '../conversas/contact-list';
+import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 
-const ESPERE = 'Por favor, espere...';
-const NAO_LOGADO = 'Usuario nao esta logado!';
-const PROBLEMA = ' - Houve um problema';
 
 @Component({
   selector: 'page-bloqueados',

@@ -12,8 +12,8 @@ import { Auth, type AuthUser } from '../../platform/auth';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavParams, ViewController } from '../../platform/navigation';
 import { AlertController } from '../../platform/overlays';
+import { NAO_LOGADO } from '../textos';
 
-const NAO_LOGADO = 'Usuario nao esta logado!';
 
 /** What both chat popovers share: their parameters, the clear item, and the order of an answer. */
 export abstract class ConversaPopover {

@@ -16,7 +16,8 @@ import type { FacebookLogin } from '../../platform/facebook-login';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
 import { StandInDatabase } from '../conversas/stand-in-database';
-import { ChatPage, IMAGEM_PADRAO } from './chat.page';
+import { IMAGEM_PADRAO } from '../../data/foto';
+import { ChatPage } from './chat.page';
 
 const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
 beforeAll(() => backend.start(), 60000);

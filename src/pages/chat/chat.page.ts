@@ -40,16 +40,13 @@ import { LoadingController, PopoverController, type Loading } from '../../platfo
 import { Push } from '../../platform/push';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
+import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
+import { IMAGEM_PADRAO, fotoParaMostrar } from '../../data/foto';
 
-export const IMAGEM_PADRAO = 'assets/imgs/userDefault.png';
-export const ESPERE = 'Por favor, espere...';
 /** When the two scrolls to the end start after a change of the conversation, and how long each lasts. */
 export const SCROLL_RAPIDO_MS = 100;
 export const SCROLL_LENTO_MS = 1000;
 
-const NAO_LOGADO = 'Usuario nao esta logado!';
-const PROBLEMA = ' - Houve um problema';
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 @Component({
   selector: 'page-chat',
@@ -276,8 +273,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
 
   /** The header picture: an inline JPEG, or the default image (a record's text never makes the phone fetch an address). */
   get imagemContato(): string {
-    const foto = this.fotoContato;
-    return typeof foto === 'string' && foto.startsWith(PHOTO_PREFIX) ? foto : IMAGEM_PADRAO;
+    return fotoParaMostrar(this.fotoContato);
   }
 
   /** The options button shows once the user's record about the contact exists. */

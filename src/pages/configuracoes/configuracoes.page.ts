@@ -29,6 +29,7 @@ import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController, type ScreenLifecycle } from '../../platform/navigation';
 import { AlertController, LoadingController, type Loading } from '../../platform/overlays';
 import { LoginPage } from '../login/login.page';
+import { ESPERE, NAO_LOGADO } from '../textos';
 
 /** The bounds of the two sliders; the store writes what it is given, so the screen keeps the values in them. */
 export const RAIO_MINIMO = 0;
@@ -36,8 +37,6 @@ export const RAIO_MAXIMO = 200;
 export const IDADE_MINIMA = 18;
 export const IDADE_MAXIMA = 80;
 
-const ESPERE = 'Por favor, espere...';
-const NAO_LOGADO = 'Usuario nao esta logado!';
 
 export interface FaixaEtaria {
   lower: number;

@@ -12,13 +12,12 @@
 import { conversationsPath, isSingleSegment, profileNodePath } from '../../data/layout';
 import type { ConversationRecord, ProfileRecord } from '../../data/records';
 import type { Database, DataSnapshot, Watch } from '../../platform/database';
+import { fotoParaMostrar } from '../../data/foto';
 
-export const IMAGEM_PADRAO = 'assets/imgs/userDefault.png';
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 /** An entry's picture: an inline JPEG, or the default image (a record's text never makes the phone fetch an address). */
 export function fotoDe(contato: Pick<ProfileRecord, 'foto'>): string {
-  return typeof contato.foto === 'string' && contato.foto.startsWith(PHOTO_PREFIX) ? contato.foto : IMAGEM_PADRAO;
+  return fotoParaMostrar(contato.foto);
 }
 
 export interface ContactListEvents {

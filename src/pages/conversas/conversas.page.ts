@@ -36,10 +36,8 @@ import { AlertController, LoadingController, PopoverController, type Loading } f
 import { ChatPage } from '../chat/chat.page';
 import { ConversasPopover } from '../conversas-popover/conversas-popover';
 import { ContactListWatch, fotoDe } from './contact-list';
+import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 
-const ESPERE = 'Por favor, espere...';
-const NAO_LOGADO = 'Usuario nao esta logado!';
-const PROBLEMA = ' - Houve um problema';
 
 @Component({
   selector: 'page-conversas',

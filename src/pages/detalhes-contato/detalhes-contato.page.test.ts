@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import { createFakes, FakeNavParams, settle } from '../../platform/fakes';
-import { DetalhesContatoPage, IMAGEM_PADRAO, slidesDoRegistro, tituloContato } from './detalhes-contato.page';
+import { IMAGEM_PADRAO } from '../../data/foto';
+import { DetalhesContatoPage, slidesDoRegistro, tituloContato } from './detalhes-contato.page';
 
 const A = 'data:image/jpeg;base64,QQ==';
 const B = 'data:image/jpeg;base64,Qg==';

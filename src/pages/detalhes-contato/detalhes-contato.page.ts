@@ -19,9 +19,9 @@ import type { ProfileNode, ProfileRecord } from '../../data/records';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, NavParams, type ScreenLifecycle } from '../../platform/navigation';
 import { LoadingController, type Loading } from '../../platform/overlays';
+import { ESPERE } from '../textos';
+import { IMAGEM_PADRAO } from '../../data/foto';
 
-export const IMAGEM_PADRAO = 'assets/imgs/userDefault.png';
-const ESPERE = 'Por favor, espere...';
 const CAMPOS_FOTO = ['foto', 'foto1', 'foto2', 'foto3'] as const;
 
 

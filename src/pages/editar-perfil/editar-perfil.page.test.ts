@@ -10,7 +10,8 @@ import type { ProfileNode, ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import { NoPictureError, PictureSourceType } from '../../platform/camera';
 import { createFakes, FakeCamera, settle } from '../../platform/fakes';
-import { EditarPerfilPage, IMAGEM_PADRAO } from './editar-perfil.page';
+import { IMAGEM_PADRAO } from '../../data/foto';
+import { EditarPerfilPage } from './editar-perfil.page';
 
 const ANA: AuthUser = { uid: 'uid-ana', displayName: 'Ana Souza', email: 'ana@example.com' };
 const NAO_LOGADO = 'Usuario nao esta logado!';

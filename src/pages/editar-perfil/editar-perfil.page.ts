@@ -38,17 +38,15 @@ import { Platform } from '../../platform/device';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
 import { NavController, type ScreenLifecycle } from '../../platform/navigation';
 import { ActionSheetController, AlertController, LoadingController, type ActionSheetButton, type Loading } from '../../platform/overlays';
+import { ESPERE, NAO_LOGADO } from '../textos';
+import { IMAGEM_PADRAO, PREFIXO_FOTO } from '../../data/foto';
 
-export const IMAGEM_PADRAO = 'assets/imgs/userDefault.png';
-export const PREFIXO_FOTO = 'data:image/jpeg;base64,';
 /** The length of each free text. */
 export const MAXIMO_CARACTERES = 200;
 /** The ages the profile store accepts; the year picker offers the birth years that give them. */
 export const IDADE_MINIMA = 18;
 export const IDADE_MAXIMA = 80;
 
-const ESPERE = 'Por favor, espere...';
-const NAO_LOGADO = 'Usuario nao esta logado!';
 
 /** Photo slot → the screen's (and the record's) field. */
 const CAMPOS_FOTO = ['foto', 'foto1', 'foto2', 'foto3'] as const;

@@ -19,10 +19,9 @@ import { CadastroPage } from '../cadastro/cadastro.page';
 import { NovaSenhaPage } from '../nova-senha/nova-senha.page';
 import { PoliticaPrivacidadePage } from '../politica-privacidade/politica-privacidade.page';
 import { TermosUsoPage } from '../termos-uso/termos-uso.page';
+import { NAO_LOGADO, PROCURANDO } from '../textos';
 
 export const LOGIN_STATUS_BAR_COLOUR = '#47b8f7';
-const PROCURANDO = 'Procurando pessoas próximas de você...';
-const NAO_LOGADO = 'Usuario nao esta logado!';
 const ERRO_LOGIN = 'Erro ao efetuar o login';
 
 @Component({

@@ -9,8 +9,8 @@ import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController } from '../../platform/navigation';
 import { ConfiguracoesPage } from '../configuracoes/configuracoes.page';
 import { LoginPage } from '../login/login.page';
+import { NAO_LOGADO } from '../textos';
 
-const NAO_LOGADO = 'Usuario nao esta logado!';
 
 @Component({
   selector: 'menu-popover',

@@ -44,23 +44,20 @@ import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
 import type { NearbyEntry } from './nearby-entry';
+import { NAO_LOGADO, PROBLEMA, PROCURANDO } from '../textos';
+import { fotoParaMostrar } from '../../data/foto';
 
 export type { NearbyEntry } from './nearby-entry';
 
 export const STATUS_BAR_COLOUR = '#f8f8f8';
-export const PROCURANDO = 'Procurando pessoas próximas de você...';
 /** Profile nodes one search looks at: the first or the last ones in key order. */
 export const CANDIDATOS_POR_BUSCA = 10;
 export const REFRESH_MS = 100;
 export const INFINITE_MS = 10000;
 /** The Earth's equatorial radius (WGS 84), in kilometres. */
 export const RAIO_TERRA_KM = 6378.137;
-export const DEFAULT_PHOTO = 'assets/imgs/userDefault.png';
 
-const NAO_LOGADO = 'Usuario nao esta logado!';
-const PROBLEMA = ' - Houve um problema';
 const PROBLEMA_BUSCA = 'Houve um problema ao realizar a consulta no banco';
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 /** The user's sex code before any search: no sex code, so the first test always finds a change. */
 const SEXO_NENHUM = 5;
@@ -485,7 +482,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
    * a record's text never makes the phone fetch an address from elsewhere.
    */
   fotoDe(contato: NearbyEntry): string {
-    return typeof contato.foto === 'string' && contato.foto.startsWith(PHOTO_PREFIX) ? contato.foto : DEFAULT_PHOTO;
+    return fotoParaMostrar(contato.foto);
   }
 
   private showLoading(): Loading {
