@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabaseFile } from '../server/database-file';
 import { TreeStore } from '../server/storage';
-import { normalizeValue } from '../src/platform/embedded/tree';
+import { normalizeValue } from '../src/platform/tree';
 import { peakMemoryKb } from './backends';
 
 const PROFILES = Number(process.env.BENCH_PROFILES ?? 10_000);

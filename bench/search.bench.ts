@@ -29,7 +29,7 @@ import { Base64 } from '../src/data/base64';
 import { DadosBDProvider } from '../src/data/dados-bd';
 import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, SnapshotCallback } from '../src/platform/database';
 import { ServerProcess, embeddedClient } from '../src/platform/embedded/test-backend';
-import { normalizeValue } from '../src/platform/embedded/tree';
+import { normalizeValue } from '../src/platform/tree';
 import { createFakes } from '../src/platform/fakes';
 import type { FacebookLogin } from '../src/platform/facebook-login';
 import { NovasAmizadesPage } from '../src/pages/novas-amizades/novas-amizades.page';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TreeStore, decodeKey, encodeKey } from './storage';
-import { compareKeys, normalizeValue, type TreeValue } from '../src/platform/embedded/tree';
+import { compareKeys, normalizeValue, type TreeValue } from '../src/platform/tree';
 
 let dir: string;
 let sqlite: BetterSqlite3.Database;

@@ -24,7 +24,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { log } from './log';
-import { integerKey, isObject, type Path, type QueryLimit, type TreeObject, type TreeValue } from '../src/platform/embedded/tree';
+import { integerKey, isObject, type Path, type QueryLimit, type TreeObject, type TreeValue } from '../src/platform/tree';
 
 const SEPARATOR = '\x01';
 const SUBTREE_END = '\x02';

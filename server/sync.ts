@@ -35,7 +35,7 @@ import {
   type Path,
   type QueryLimit,
   type TreeValue,
-} from '../src/platform/embedded/tree';
+} from '../src/platform/tree';
 import type { ClientFrame, DeltaFrame, ServerFrame } from '../src/platform/embedded/protocol';
 
 export interface DatabaseServiceOptions {

@@ -46,7 +46,7 @@ import {
   type Path,
   type QueryLimit,
   type TreeValue,
-} from './tree';
+} from '../tree';
 
 /** The part of a WebSocket this client uses (the browser's, or the `ws` package's). */
 export interface SocketLike {

@@ -20,7 +20,7 @@
  * keys relative to the listened node.
  */
 
-import type { Path, QueryLimit, TreeValue } from './tree';
+import type { Path, QueryLimit, TreeValue } from '../tree';
 
 export type ClientFrame =
   | AuthFrame

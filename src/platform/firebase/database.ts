@@ -37,7 +37,7 @@ import {
   type SnapshotCallback,
   type Watch,
 } from '../database';
-import { checkLimit, databaseError, generateKey, normalizeValue, parsePath, pathText, type Path } from '../embedded/tree';
+import { checkLimit, databaseError, generateKey, normalizeValue, parsePath, pathText, type Path } from '../tree';
 
 /** Turns whatever the SDK reported into a DatabaseError that keeps the SDK's code. */
 export function toDatabaseError(error: unknown, fallbackCode = 'UNKNOWN'): DatabaseError {

@@ -1,14 +1,14 @@
 /**
  * Paths, keys and values of the tree database: the one place shared by the
- * embedded backend's client and its server, so both refuse exactly the same
- * inputs and order keys the same way.
+ * database adapters (embedded and Firebase) and the embedded backend's server,
+ * so all of them refuse exactly the same inputs and order keys the same way.
  *
  * A value is plain JSON: null, a boolean, a finite number, a text, or an
  * object whose keys are valid keys. Normalised values never hold null fields
  * or empty objects (an empty object is the same as an absent node).
  */
 
-import type { DatabaseError } from '../database';
+import type { DatabaseError } from './database';
 
 export type Path = string[];
 export type Leaf = string | number | boolean;
