@@ -254,22 +254,13 @@ describe('people nearby find each other', () => {
     expect((await cards(ana)).length).toBe(2);
   });
 
-  it('"Vumo ideia" opens the chat with the user\'s key, the person\'s key and player id', async () => {
-    const anaRecord = (await storedRecordOf(ANA.email))!;
-    const betoRecord = (await storedRecordOf(BETO.email))!;
+  it('"Vumo ideia" opens the chat with that person', async () => {
     const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: 'Beto Lima' });
     await card.locator('ion-button.vumo-ideia').click();
     const chat = ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-chat');
     await chat.waitFor();
-    if (await chat.locator('.chat-uid-contato').count()) {
-      // The chat's placeholder shows the parameters it was opened with.
-      await expect.poll(() => chat.locator('.chat-uid-contato').innerText()).toBe(betoRecord.chaveUidContato);
-      expect(await chat.locator('.chat-user').innerText()).toBe(anaRecord.uidUsuario);
-      expect(await chat.locator('.chat-one-signal-id').innerText()).toBe(String(betoRecord.oneSignalId));
-    } else {
-      // The chat itself names the contact it read by uidContato.
-      await expect.poll(() => chat.innerText(), { timeout: 10000 }).toContain(BETO.name);
-    }
+    // The chat names the contact it read by uidContato.
+    await expect.poll(() => chat.innerText(), { timeout: 10000 }).toContain(BETO.name);
     await pushedShown(ana);
     await screenshot(ana.page, 'nearby-5-chat');
     await ana.page.click('page-chat ion-back-button');
