@@ -27,9 +27,10 @@ import type { ProfileNode } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController, type ScreenLifecycle } from '../../platform/navigation';
-import { AlertController, LoadingController, type Loading } from '../../platform/overlays';
+import { AlertController, LoadingController } from '../../platform/overlays';
 import { LoginPage } from '../login/login.page';
-import { ESPERE, NAO_LOGADO } from '../textos';
+import { RegistroProprio } from '../registro-proprio';
+import { NAO_LOGADO } from '../textos';
 
 /** The bounds of the two sliders; the store writes what it is given, so the screen keeps the values in them. */
 export const RAIO_MINIMO = 0;
@@ -81,16 +82,10 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
   readonly idadeMinima = IDADE_MINIMA;
   readonly idadeMaxima = IDADE_MAXIMA;
 
-  /**
-   * The record has been loaded (or there was none to load). Until then the
-   * controls hold start values, and a change they raise must not overwrite the
-   * stored preferences.
-   */
-  private carregado = false;
-  private destroyed = false;
-  private loading: Loading | null = null;
   /** A log-out is running: a second tap starts no second one. */
   private saindo = false;
+
+  private readonly registro: RegistroProprio;
 
   constructor(
     public navCtrl: NavController,
@@ -100,42 +95,23 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     public viewCtrl: ViewController,
     private readonly auth: Auth,
     private readonly console: ConsoleLog,
-  ) {}
+  ) {
+    this.registro = new RegistroProprio(auth, dadosBDProvider, loadingCtrl, console);
+  }
 
   ionViewDidLoad(): void {
     this.recuperaInforUser();
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    void this.loading?.dismiss();
-    this.loading = null;
+    this.registro.encerrar();
   }
 
   /** Loads the user's record into the fields, once per opening. */
   recuperaInforUser(): void {
-    const loading = this.loadingCtrl.create({ content: ESPERE });
-    this.loading = loading;
-    void loading.present();
-    const user = this.auth.currentUser;
-    if (!user) {
-      this.fecharCarregamento(loading);
-      this.console.log(NAO_LOGADO);
-      return;
-    }
-    this.dadosBDProvider.getUsuarioAtual(user).then(
-      (node) => {
-        if (this.destroyed) return;
-        this.mostrarPreferencias(node);
-        this.fecharCarregamento(loading);
-      },
-      (error) => {
-        if (this.destroyed) return;
-        this.fecharCarregamento(loading);
-        this.console.error(error);
-      },
-    );
+    this.registro.carregar((node) => this.mostrarPreferencias(node));
   }
+
 
   /** Whether a toggle is on: its flag is non-zero or true. */
   ligado(flag: Permissao): boolean {
@@ -231,22 +207,9 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     }
   }
 
-  private fecharCarregamento(loading: Loading): void {
-    this.carregado = true;
-    if (this.loading === loading) this.loading = null;
-    void loading.dismiss();
-  }
-
-  /** Runs a store call with the signed-in user; writes the console line when there is none. */
+  /** Runs a store call with the signed-in user, once the record has loaded. */
   private comUsuario(store: (user: AuthUser) => void): void {
-    // Changes the controls raise before the record is in would store start values.
-    if (!this.carregado || this.destroyed) return;
-    const user = this.auth.currentUser;
-    if (!user) {
-      this.console.log(NAO_LOGADO);
-      return;
-    }
-    store(user);
+    this.registro.comUsuario(store);
   }
 }
 

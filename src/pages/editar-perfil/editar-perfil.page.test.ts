@@ -5,7 +5,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 
-import type { DadosBDProvider } from '../../data/dados-bd';
+import { newProfileRecord, type DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import { NoPictureError, PictureSourceType } from '../../platform/camera';
@@ -19,36 +19,9 @@ const FOTO_A = 'data:image/jpeg;base64,QUFB';
 const FOTO_B = 'data:image/jpeg;base64,QkJC';
 
 function record(fields: Partial<ProfileRecord> = {}): ProfileRecord {
-  return {
-    dataNacimento: 2004,
-    sexo: 0,
-    nome: 'Ana Souza',
-    email: 'ana@example.com',
-    foto: '',
-    foto1: '',
-    foto2: '',
-    foto3: '',
-    homemPodeMeVer: 1,
-    mulherPodeMeVer: 1,
-    outrosPodeMeVer: 1,
-    detalhesVoce: '',
-    sobreVoce: '',
-    idade: 20,
-    idadeMax: 35,
-    idadeMin: 18,
-    latitude: '',
-    longitude: '',
-    mostrarIdade: 0,
-    oneSignalId: '',
-    raioEncontro: 10,
-    uidUsuario: 'dWlkLWFuYQ==',
-    chaveUidContato: 'dWlkLWFuYQ==',
-    exclusaoConta: 0,
-    logado: 1,
-    bloquearUsuario: 0,
-    dataCadastro: '2024-3-5 14:7:9',
-    ...fields,
-  };
+  // The record a registration in 2024 makes for Ana, with `fields` changed.
+  const ana = { uid: 'uid-ana', displayName: 'Ana Souza', email: 'ana@example.com' };
+  return { ...newProfileRecord('dWlkLWFuYQ==', ana, 2024, '2024-3-5 14:7:9'), ...fields };
 }
 
 /** The data service as the editor uses it: the read answers when the test says so; updates are recorded. */

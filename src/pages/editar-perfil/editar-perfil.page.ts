@@ -32,13 +32,14 @@ import { addCircle, camera as cameraIcon, close, images, trash } from 'ionicons/
 
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode } from '../../data/records';
-import { Auth } from '../../platform/auth';
+import { Auth, type AuthUser } from '../../platform/auth';
 import { Camera, type CameraOptions } from '../../platform/camera';
 import { Platform } from '../../platform/device';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
 import { NavController, type ScreenLifecycle } from '../../platform/navigation';
-import { ActionSheetController, AlertController, LoadingController, type ActionSheetButton, type Loading } from '../../platform/overlays';
-import { ESPERE, NAO_LOGADO } from '../textos';
+import { ActionSheetController, AlertController, LoadingController, type ActionSheetButton } from '../../platform/overlays';
+import { NAO_LOGADO } from '../textos';
+import { RegistroProprio } from '../registro-proprio';
 import { IMAGEM_PADRAO, PREFIXO_FOTO } from '../../data/foto';
 
 /** The length of each free text. */
@@ -102,14 +103,8 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
   /** The year picker is open. */
   escolhendoAno = false;
 
-  /**
-   * The record has been loaded (or there was none to load). Until then the
-   * controls hold start values, and a change they raise must not overwrite the
-   * stored profile.
-   */
-  private carregado = false;
-  private destroyed = false;
-  private loading: Loading | null = null;
+
+  private readonly registro: RegistroProprio;
 
   constructor(
     public navCtrl: NavController,
@@ -123,6 +118,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
     private readonly console: ConsoleLog,
     clock: Clock,
   ) {
+    this.registro = new RegistroProprio(auth, dadosBDProvider, loadingCtrl, console);
     addIcons({ addCircle, images, camera: cameraIcon, trash, close });
     const ano = clock.now().getFullYear();
     this.anoMinimo = String(ano - IDADE_MAXIMA);
@@ -134,35 +130,14 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    void this.loading?.dismiss();
-    this.loading = null;
+    this.registro.encerrar();
   }
 
   /** Loads the user's record into the fields, once per screen. */
   recuperaInforUser(): void {
-    const loading = this.loadingCtrl.create({ content: ESPERE });
-    this.loading = loading;
-    void loading.present();
-    const user = this.auth.currentUser;
-    if (!user) {
-      this.fecharCarregamento(loading);
-      this.console.log(NAO_LOGADO);
-      return;
-    }
-    this.dadosBDProvider.getUsuarioAtual(user).then(
-      (node) => {
-        if (this.destroyed) return;
-        this.mostrarPerfil(node);
-        this.fecharCarregamento(loading);
-      },
-      (error) => {
-        if (this.destroyed) return;
-        this.fecharCarregamento(loading);
-        this.console.error(error);
-      },
-    );
+    this.registro.carregar((node) => this.mostrarPerfil(node));
   }
+
 
   // --- the texts, the sex, the year, the age display ------------------------
 
@@ -281,7 +256,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
     };
     this.camera.getPicture(options).then(
       (imageData) => {
-        if (this.destroyed) return;
+        if (!this.registro.ativo) return;
         const foto = PREFIXO_FOTO + imageData;
         const user = this.auth.currentUser;
         if (!user) {
@@ -347,22 +322,9 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
     }
   }
 
-  private fecharCarregamento(loading: Loading): void {
-    this.carregado = true;
-    if (this.loading === loading) this.loading = null;
-    void loading.dismiss();
-  }
-
-  /** Runs a store call with the signed-in user; writes the console line when there is none. */
-  private comUsuario(store: (user: NonNullable<Auth['currentUser']>) => void): void {
-    // Changes the controls raise before the record is in would store start values.
-    if (!this.carregado || this.destroyed) return;
-    const user = this.auth.currentUser;
-    if (!user) {
-      this.console.log(NAO_LOGADO);
-      return;
-    }
-    store(user);
+  /** Runs a store call with the signed-in user, once the record has loaded. */
+  private comUsuario(store: (user: AuthUser) => void): void {
+    this.registro.comUsuario(store);
   }
 }
 
