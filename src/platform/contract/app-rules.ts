@@ -5,10 +5,16 @@
  *
  * Ana and Bruno talk; Caio is a third user. Each row is one operation; the
  * rows build on each other (Bruno blocks Ana half-way).
+ *
+ * Every signed-in user downloads every profile, and a sender writes into the
+ * receiver's trees, so the rules bound each stored value: the table holds a
+ * value just inside and one just outside each bound (LIMITS), and the records
+ * the app itself makes, at the longest the sign-in service gives.
  */
 
 import { describe, expect, it } from 'vitest';
 import { Base64 } from '../../data/base64';
+import { newProfileRecord } from '../../data/dados-bd';
 import type { ContractBackend, ContractClient } from './backend';
 
 type Who = 'ana' | 'bruno' | 'caio' | 'nobody';
@@ -53,6 +59,84 @@ const profile = (key: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+/** The bounds, as database.rules.json states them. */
+export const MAX_PHOTO_LENGTH = 307_200;
+const MAX_FREE_TEXT_LENGTH = 200;
+/** The sign-in service's own bounds on names and e-mail addresses. */
+const MAX_NAME_LENGTH = 256;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_MESSAGE_LENGTH = 4096;
+const MAX_PLAYER_ID_LENGTH = 128;
+/** A DateTimeText is at most 19 characters ("2026-12-23 23:59:59"). */
+const MAX_TIME_TEXT_LENGTH = 32;
+
+const textOf = (length: number) => 'x'.repeat(length);
+const jpegOf = (length: number) => JPEG_PREFIX + 'A'.repeat(length - JPEG_PREFIX.length);
+const emailOf = (length: number) => 'a'.repeat(length - '@example.com'.length) + '@example.com';
+
+/** Values of one field: each `inside` is stored, each `outside` refused. */
+interface Limit {
+  field: string;
+  inside: unknown[];
+  outside: unknown[];
+}
+
+const texts = (fields: string[], max: number): Limit[] =>
+  fields.map((field) => ({ field, inside: ['', textOf(max)], outside: [textOf(max + 1)] }));
+const range = (fields: string[], min: number, max: number, outside = [min - 1, max + 1]): Limit[] =>
+  fields.map((field) => ({ field, inside: [min, max], outside }));
+
+const LIMITS = {
+  profile: [
+    ...['foto', 'foto1', 'foto2', 'foto3'].map((field) => ({
+      field,
+      inside: ['', jpegOf(MAX_PHOTO_LENGTH)],
+      outside: [jpegOf(MAX_PHOTO_LENGTH + 1), 'data:image/png;base64,AAAA'],
+    })),
+    ...texts(['sobreVoce', 'detalhesVoce'], MAX_FREE_TEXT_LENGTH),
+    ...texts(['nome'], MAX_NAME_LENGTH),
+    { field: 'email', inside: ['', emailOf(MAX_EMAIL_LENGTH)], outside: [emailOf(MAX_EMAIL_LENGTH + 1)] },
+    ...texts(['oneSignalId'], MAX_PLAYER_ID_LENGTH),
+    ...texts(['dataCadastro', 'dataSaida', 'dataHoraUltimoLogin'], MAX_TIME_TEXT_LENGTH),
+    { field: 'sexo', inside: [0, 1, 2], outside: [-1, 3, 1.5] },
+    ...range(['homemPodeMeVer', 'mulherPodeMeVer', 'outrosPodeMeVer', 'mostrarIdade', 'logado', 'exclusaoConta'], 0, 1, [-1, 2, 0.5]),
+    ...range(['raioEncontro'], 0, 200),
+    ...range(['idadeMin', 'idadeMax', 'idade'], 18, 80),
+    { field: 'latitude', inside: ['', -90, 90, -23.551], outside: [-90.001, 90.001, 'x'] },
+    { field: 'longitude', inside: ['', -180, 180, -46.634], outside: [-180.001, 180.001, 'x'] },
+  ] satisfies Limit[],
+  message: [
+    { field: 'mensagem', inside: [textOf(MAX_MESSAGE_LENGTH)], outside: [textOf(MAX_MESSAGE_LENGTH + 1)] },
+    ...texts(['dataHoraMessage', 'dataMessage', 'dataHora'], MAX_TIME_TEXT_LENGTH),
+  ] satisfies Limit[],
+  conversation: [
+    ...texts(['nome'], MAX_NAME_LENGTH),
+    { field: 'email', inside: [emailOf(MAX_EMAIL_LENGTH)], outside: [emailOf(MAX_EMAIL_LENGTH + 1)] },
+    ...texts(['dataHoraMessage', 'dataMessage', 'dataDesbloqueio'], MAX_TIME_TEXT_LENGTH),
+  ] satisfies Limit[],
+};
+
+function shown(value: unknown): string {
+  if (typeof value === 'string' && value.startsWith(JPEG_PREFIX)) return `a JPEG data URL of ${value.length} characters`;
+  if (typeof value === 'string' && value.length > 12) return `a text of ${value.length} characters`;
+  return JSON.stringify(value);
+}
+
+/** Two rows or more per limit: `write` makes the operation that stores `value` in `field`. */
+function limitRows(limits: Limit[], where: string, write: (field: string, value: unknown) => Operation): Row[] {
+  return limits.flatMap(({ field, inside, outside }) => [
+    ...inside.map((value) => ({ what: `${where}: ${field} = ${shown(value)}`, who: 'ana' as const, op: write(field, value), allowed: true })),
+    ...outside.map((value) => ({ what: `${where}: ${field} = ${shown(value)}`, who: 'ana' as const, op: write(field, value), allowed: false })),
+  ]);
+}
+
+/** The record the registration makes, for the longest name and e-mail the sign-in service gives. */
+function registrationRecord(): Record<string, unknown> {
+  const user = { uid: '', displayName: textOf(MAX_NAME_LENGTH), email: emailOf(MAX_EMAIL_LENGTH) };
+  return { ...newProfileRecord('{A}', user, new Date().getFullYear(), '2026-12-23 23:59:59') };
+}
+
 /** The table, given the three UserKeys (A, B, C). Paths hold the placeholders {A} {B} {C} {M}. */
 function rows(): Row[] {
   return [
@@ -68,6 +152,12 @@ function rows(): Row[] {
     { what: 'Ana stores a JPEG photo', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { foto: 'data:image/jpeg;base64,/9j/' } }, allowed: true },
     { what: 'Ana claims another key in her record', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { uidUsuario: '{B}' } }, allowed: false },
 
+    // Bounds of the profile's values, and its node's shape.
+    { what: 'Ana stores the record registration makes, longest name and e-mail', who: 'ana', op: { replace: '/usuario_contatos/{A}/r1', value: registrationRecord() }, allowed: true },
+    { what: 'Ana replaces her profile node with a plain value', who: 'ana', op: { replace: '/usuario_contatos/{A}', value: 'x' }, allowed: false },
+    { what: 'Ana puts a plain value beside her record', who: 'ana', op: { update: '/usuario_contatos/{A}', fields: { r2: 'x' } }, allowed: false },
+    ...limitRows(LIMITS.profile, 'profile', (field, value) => ({ update: '/usuario_contatos/{A}/r1', fields: { [field]: value } })),
+
     // A send from Ana to Bruno, step by step.
     { what: "Ana reads Bruno's profile", who: 'ana', op: { read: '/usuario_contatos/{B}' }, allowed: true },
     { what: "Ana appends her copy", who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
@@ -77,6 +167,10 @@ function rows(): Row[] {
     { what: 'Ana replaces her record', who: 'ana', op: { replace: '/usuario_conversas/{A}/{B}', value: conversation() }, allowed: true },
     { what: "Ana replaces Bruno's record about her", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: true },
     { what: 'Ana replaces it again (next message)', who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: true },
+
+    // Bounds of what a sender stores in the receiver's trees.
+    ...limitRows(LIMITS.message, "Bruno's copy", (field, value) => ({ append: '/mensagem/{B}/{A}', value: message('r', { [field]: value }) })),
+    ...limitRows(LIMITS.conversation, "Bruno's record", (field, value) => ({ replace: '/usuario_conversas/{B}/{A}', value: conversation({ [field]: value }) })),
 
     // What nobody may do to another person's trees.
     { what: "Caio reads Bruno's conversation list", who: 'caio', op: { read: '/usuario_conversas/{B}' }, allowed: false },
