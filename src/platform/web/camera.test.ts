@@ -1,13 +1,22 @@
 // @vitest-environment jsdom
 // The web camera with the browser's imaging replaced by a recorder: which
-// picker opens, what a cancel or a non-picture gives, and what part of the
-// picture is drawn at which size and quality. The real decoder and canvas run
-// in the profile journey.
+// picker opens, what a cancel or a non-picture gives, what part of the
+// picture is drawn at which size, and at which qualities it is encoded until
+// it fits in a stored photo. The real decoder and canvas run in the profile
+// journey.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { EncodingType, NoPictureError, PictureSourceType, type CameraOptions } from '../camera';
-import { FilePickerCamera, pictureGeometry, qualityOf, type DecodedPicture, type PictureTools } from './camera';
+import {
+  FilePickerCamera,
+  MAX_PHOTO_DATA_URL_LENGTH,
+  pictureGeometry,
+  qualityOf,
+  type DecodedPicture,
+  type PictureGeometry,
+  type PictureTools,
+} from './camera';
 
 /** The options the profile editor passes (library: without the orientation option). */
 const LIBRARY: CameraOptions = {
@@ -29,9 +38,10 @@ function recordingTools(decoded: Partial<DecodedPicture> | Error = { width: 800,
       if (decoded instanceof Error) throw decoded;
       return { source: {} as CanvasImageSource, width: 0, height: 0, close: closes, ...decoded };
     }),
-    encode: vi.fn((_picture: DecodedPicture, _geometry, _mime: string, _quality: number) => 'QkFTRTY0'),
+    draw: vi.fn((_picture: DecodedPicture, _geometry: PictureGeometry) => ({ encode })),
   } satisfies PictureTools;
-  return { tools, closes };
+  const encode = vi.fn((_mime: string, _quality: number) => 'QkFTRTY0');
+  return { tools, encode, closes };
 }
 
 function pickerInput(): HTMLInputElement {
@@ -100,29 +110,28 @@ describe('FilePickerCamera: the picker', () => {
     ['a file of no type that does not decode', photo('', 'arquivo'), new Error('decode failed'), true],
     ['a picture of no pixels', photo('image/png'), { width: 0, height: 0 }, true],
   ] as const)('%s fails like a cancel, nothing encoded', async (_what, file, decoded, decodes) => {
-    const { tools } = recordingTools(decoded);
+    const { tools, encode } = recordingTools(decoded);
     const picture = new FilePickerCamera(document, tools).getPicture(LIBRARY);
     choose(file);
     await expect(picture).rejects.toBeInstanceOf(NoPictureError);
     expect(tools.decode).toHaveBeenCalledTimes(decodes ? 1 : 0);
-    expect(tools.encode).not.toHaveBeenCalled();
+    expect(tools.draw).not.toHaveBeenCalled();
+    expect(encode).not.toHaveBeenCalled();
   });
 
   it('encodes JPEG at quality 1 for the quality 100, the decoded picture released afterwards', async () => {
-    const { tools, closes } = recordingTools({ width: 1200, height: 900 });
+    const { tools, encode, closes } = recordingTools({ width: 1200, height: 900 });
     const picture = new FilePickerCamera(document, tools).getPicture(CAMERA);
     choose(photo());
     await picture;
-    const [, geometry, mime, quality] = tools.encode.mock.calls[0];
-    expect(mime).toBe('image/jpeg');
-    expect(quality).toBe(1);
-    expect(geometry).toEqual({ sx: 150, sy: 0, sw: 900, sh: 900, width: 360, height: 360 });
+    expect(tools.draw.mock.calls[0][1]).toEqual({ sx: 150, sy: 0, sw: 900, sh: 900, width: 360, height: 360 });
+    expect(encode.mock.calls).toEqual([['image/jpeg', 1]]);
     expect(closes).toHaveBeenCalledTimes(1);
   });
 
   it('two requests each get their own picker and their own answer', async () => {
-    const { tools } = recordingTools();
-    tools.encode.mockImplementationOnce(() => 'UFJJTUVJUk8=').mockImplementationOnce(() => 'U0VHVU5ETw==');
+    const { tools, encode } = recordingTools();
+    encode.mockImplementationOnce(() => 'UFJJTUVJUk8=').mockImplementationOnce(() => 'U0VHVU5ETw==');
     const camera = new FilePickerCamera(document, tools);
     const first = camera.getPicture(LIBRARY);
     choose(photo());
@@ -130,6 +139,66 @@ describe('FilePickerCamera: the picker', () => {
     choose(photo());
     expect(await first).toBe('UFJJTUVJUk8=');
     expect(await second).toBe('U0VHVU5ETw==');
+  });
+});
+
+describe('FilePickerCamera: a picture that must fit in a stored photo', () => {
+  /** The Base64 text that makes a data URL of exactly `length` characters. */
+  const base64Making = (length: number) => 'A'.repeat(length - 'data:image/jpeg;base64,'.length);
+  const FITS = base64Making(MAX_PHOTO_DATA_URL_LENGTH);
+  const ONE_OVER = base64Making(MAX_PHOTO_DATA_URL_LENGTH + 1);
+
+  /** An encoder whose output at each quality (0 to 1) is `sizeAt(quality)` characters of data URL. */
+  async function encoded(sizeAt: (quality: number) => number, options: CameraOptions = CAMERA) {
+    const { tools, encode, closes } = recordingTools({ width: 360, height: 360 });
+    encode.mockImplementation((_mime, quality) => base64Making(sizeAt(quality)));
+    const picture = new FilePickerCamera(document, tools).getPicture(options);
+    choose(photo());
+    const outcome = await picture.then(
+      (text) => ({ length: text.length }),
+      (error: unknown) => ({ error }),
+    );
+    return { outcome, qualities: encode.mock.calls.map(([, quality]) => quality), mimes: encode.mock.calls.map(([mime]) => mime), tools, closes };
+  }
+
+  it('keeps quality 100 when the picture fits at it, exactly at the bound', async () => {
+    const { outcome, qualities } = await encoded(() => MAX_PHOTO_DATA_URL_LENGTH);
+    expect(outcome).toEqual({ length: FITS.length });
+    expect(qualities).toEqual([1]);
+  });
+
+  it('lowers the quality step by step, drawing once, until the data URL fits (pure noise: 505,319 at 100, 145,007 at 90)', async () => {
+    const noise = (quality: number) => (quality > 0.9 ? 505_319 : 145_007);
+    const { outcome, qualities, mimes, tools } = await encoded(noise);
+    expect(outcome).toEqual({ length: base64Making(145_007).length });
+    expect(qualities).toEqual([1, 0.95, 0.9]);
+    expect(new Set(mimes)).toEqual(new Set(['image/jpeg']));
+    expect(tools.draw).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops at the first quality that fits: one character over goes one step down', async () => {
+    const { outcome, qualities } = await encoded((quality) => (quality === 1 ? MAX_PHOTO_DATA_URL_LENGTH + 1 : MAX_PHOTO_DATA_URL_LENGTH));
+    expect(outcome).toEqual({ length: FITS.length });
+    expect(qualities).toEqual([1, 0.95]);
+  });
+
+  it('fails like an unreadable picture when not even the lowest quality fits, the picture released', async () => {
+    const { outcome, qualities, closes } = await encoded(() => MAX_PHOTO_DATA_URL_LENGTH + 1);
+    expect((outcome as { error: unknown }).error).toBeInstanceOf(NoPictureError);
+    expect(qualities).toEqual([100, 95, 90, 85, 80, 75, 70, 65, 60, 55, 50, 45, 40, 35, 30, 25, 20, 15, 10, 5].map((q) => q / 100));
+    expect(closes).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts from the quality asked for', async () => {
+    const { qualities } = await encoded((quality) => (quality > 0.3 ? MAX_PHOTO_DATA_URL_LENGTH + 1 : 1000), { ...CAMERA, quality: 42 });
+    expect(qualities).toEqual([0.42, 0.37, 0.32, 0.27]);
+  });
+
+  it('a PNG is encoded once, as asked: only JPEG photos are stored', async () => {
+    const { outcome, qualities, mimes } = await encoded(() => MAX_PHOTO_DATA_URL_LENGTH + 1, { ...CAMERA, encodingType: EncodingType.PNG });
+    expect(outcome).toEqual({ length: ONE_OVER.length });
+    expect(qualities).toEqual([1]);
+    expect(mimes).toEqual(['image/png']);
   });
 });
 

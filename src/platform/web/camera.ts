@@ -6,6 +6,13 @@
  * when editing is allowed (the phone's crop step), scaled to the target size
  * and encoded again on a canvas. Encoding anew also drops the file's metadata,
  * such as the place where a photo was taken.
+ *
+ * A photo is stored inline in the profile, which every viewer downloads, so
+ * the access rules refuse a photo whose data URL is longer than
+ * MAX_PHOTO_DATA_URL_LENGTH. A JPEG that comes out longer is encoded again at
+ * a lower quality, step by step, until it fits: a 360 × 360 picture of pure
+ * noise is about 505,000 characters at quality 100 and 145,000 at 90, so a
+ * real picture always fits after a step or two.
  */
 
 import { Camera, EncodingType, NoPictureError, PictureSourceType, type CameraOptions } from '../camera';
@@ -28,15 +35,27 @@ export interface PictureGeometry {
   height: number;
 }
 
+/** A picture drawn at its final size, ready to be encoded (more than once if need be). */
+export interface DrawnPicture {
+  /** The encoded file as Base64; `quality` from 0 to 1. */
+  encode(mimeType: string, quality: number): string;
+}
+
 /** What the adapter needs of the browser's imaging; tests give their own. */
 export interface PictureTools {
   /** Decodes an image file upright; fails when it is not a picture the browser can read. */
   decode(file: Blob): Promise<DecodedPicture>;
-  /** Draws `geometry` of `picture` on a new canvas and returns the encoded file as Base64. */
-  encode(picture: DecodedPicture, geometry: PictureGeometry, mimeType: string, quality: number): string;
+  /** Draws `geometry` of `picture` on a new canvas. */
+  draw(picture: DecodedPicture, geometry: PictureGeometry): DrawnPicture;
 }
 
 const DEFAULT_QUALITY = 50;
+/** The longest photo the access rules accept: "data:image/jpeg;base64," and the Base64 text. */
+export const MAX_PHOTO_DATA_URL_LENGTH = 307_200;
+const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+/** How far the quality (0 to 100) drops at each new try, and the lowest tried. */
+const QUALITY_STEP = 5;
+const LOWEST_QUALITY = 5;
 
 export class FilePickerCamera extends Camera {
   constructor(
@@ -92,23 +111,40 @@ export class FilePickerCamera extends Camera {
     }
     try {
       if (!(picture.width > 0 && picture.height > 0)) throw new NoPictureError('The file is not a picture');
-      const png = options.encodingType === EncodingType.PNG;
-      return this.tools.encode(
-        picture,
-        pictureGeometry(picture.width, picture.height, options),
-        png ? 'image/png' : 'image/jpeg',
-        qualityOf(options.quality),
-      );
+      const drawn = this.tools.draw(picture, pictureGeometry(picture.width, picture.height, options));
+      if (options.encodingType === EncodingType.PNG) return drawn.encode('image/png', qualityOf(options.quality));
+      return jpegThatFits(drawn, options.quality);
     } finally {
       picture.close?.();
     }
   }
 }
 
+/**
+ * The JPEG at the quality asked for, or else at the highest quality, lower by
+ * QUALITY_STEP at each try, whose data URL fits in MAX_PHOTO_DATA_URL_LENGTH.
+ * Fails when even LOWEST_QUALITY does not fit, which no 360 × 360 picture reaches.
+ */
+function jpegThatFits(drawn: DrawnPicture, quality: number | undefined): string {
+  const longest = MAX_PHOTO_DATA_URL_LENGTH - JPEG_DATA_URL_PREFIX.length;
+  let percent = qualityPercent(quality);
+  for (;;) {
+    const base64 = drawn.encode('image/jpeg', percent / 100);
+    if (base64.length <= longest) return base64;
+    if (percent <= LOWEST_QUALITY) throw new NoPictureError('The picture is too large to be stored');
+    percent = Math.max(LOWEST_QUALITY, percent - QUALITY_STEP);
+  }
+}
+
 /** The quality option (0 to 100) as the canvas takes it (0 to 1). */
 export function qualityOf(quality: number | undefined): number {
+  return qualityPercent(quality) / 100;
+}
+
+/** The quality option within 0 to 100, DEFAULT_QUALITY when it is not a number. */
+function qualityPercent(quality: number | undefined): number {
   const value = typeof quality === 'number' && Number.isFinite(quality) ? quality : DEFAULT_QUALITY;
-  return Math.min(100, Math.max(0, value)) / 100;
+  return Math.min(100, Math.max(0, value));
 }
 
 /**
@@ -152,7 +188,7 @@ export function browserPictureTools(document: Document): PictureTools {
       const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
       return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
     },
-    encode(picture, geometry, mimeType, quality) {
+    draw(picture, geometry) {
       const canvas = document.createElement('canvas');
       canvas.width = geometry.width;
       canvas.height = geometry.height;
@@ -164,10 +200,14 @@ export function browserPictureTools(document: Document): PictureTools {
       context.imageSmoothingEnabled = true;
       context.imageSmoothingQuality = 'high';
       context.drawImage(picture.source, geometry.sx, geometry.sy, geometry.sw, geometry.sh, 0, 0, geometry.width, geometry.height);
-      const dataUrl = canvas.toDataURL(mimeType, quality);
-      const comma = dataUrl.indexOf(',');
-      if (!dataUrl.startsWith(`data:${mimeType};base64,`) || comma < 0) throw new NoPictureError('The picture cannot be encoded');
-      return dataUrl.slice(comma + 1);
+      return {
+        encode(mimeType, quality) {
+          const dataUrl = canvas.toDataURL(mimeType, quality);
+          const comma = dataUrl.indexOf(',');
+          if (!dataUrl.startsWith(`data:${mimeType};base64,`) || comma < 0) throw new NoPictureError('The picture cannot be encoded');
+          return dataUrl.slice(comma + 1);
+        },
+      };
     },
   };
 }
