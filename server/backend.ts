@@ -6,6 +6,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { ServerSettings } from './settings';
 import { openDatabaseFile } from './database-file';
 import { TreeStore } from './storage';
@@ -16,7 +17,14 @@ import { handleHttp } from './http-api';
 import { PushRelay } from './push';
 import { PushApi, PUSH_CHANNEL_PATH } from './push-api';
 import { serveStatic } from './static-files';
+import { ConnectionGuard } from './connection-guard';
 import { log } from './log';
+
+/** Connections kept at once: well below the usual limit of 20,000 open files, which SQLite and the app's files share. */
+const MAX_CONNECTIONS = 10_000;
+/** A client has this long to send its request headers, and its whole request. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface RunningBackend {
   readonly port: number;
@@ -38,7 +46,7 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
   });
   const push = new PushApi({ relay: new PushRelay(sqlite, store), authenticate: (token) => accounts.authenticate(token) });
 
-  const server = http.createServer((request, response) => {
+  const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (request, response) => {
     push
       .handle(request, response)
       .then((handled) => handled || handleHttp({ accounts, settings }, request, response))
@@ -53,20 +61,32 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
         response.end('Internal error');
       });
   });
+  new ConnectionGuard(server, { maxConnections: MAX_CONNECTIONS, isExpendable: (socket) => database.isExpendable(socket) });
   server.on('upgrade', (request, socket, head) => {
-    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (pathname === '/db') {
-      database.handleUpgrade(request, socket, head);
-    } else if (pathname === PUSH_CHANNEL_PATH) {
-      push.handleUpgrade(request, socket, head);
-    } else {
+    socket.on('error', (error) => log(`upgrade socket error: ${error.message}`));
+    try {
+      const pathname = upgradePath(request.url);
+      if (pathname === '/db') {
+        database.handleUpgrade(request, socket, head);
+      } else if (pathname === PUSH_CHANNEL_PATH) {
+        push.handleUpgrade(request, socket, head);
+      } else {
+        refuseUpgrade(socket, pathname === null ? '400 Bad Request' : '404 Not Found');
+      }
+    } catch (error) {
+      log(`upgrade failed: ${(error as Error).message}`);
       socket.destroy();
     }
   });
+  // A failure of the listening socket after start (too many open files, say) is logged; the server goes on.
+  server.on('error', (error) => log(`server error: ${error.message}`));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const port = (server.address() as AddressInfo).port;
   return {
@@ -82,4 +102,18 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
       sqlite.close();
     },
   };
+}
+
+/** The path of an upgrade's request target; null when it is not a path at all ("//[" for one). */
+function upgradePath(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  else socket.destroy();
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { log } from './log';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,7 +48,18 @@ export function serveStatic(root: string, request: IncomingMessage, response: Se
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   });
-  if (request.method === 'HEAD') response.end();
-  else fs.createReadStream(file).pipe(response);
+  if (request.method === 'HEAD') {
+    response.end();
+    return true;
+  }
+  const stream = fs.createReadStream(file);
+  // Opening can fail even after the stat (too many open files, the file just
+  // removed): the answer's head is out, so the connection ends and the
+  // browser sees a failed load; the server goes on.
+  stream.on('error', (error) => {
+    log(`static file failed: ${path.basename(file)}: ${error.message}`);
+    response.destroy();
+  });
+  stream.pipe(response);
   return true;
 }

@@ -24,7 +24,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { log } from './log';
-import { integerKey, isObject, type Path, type QueryLimit, type TreeObject, type TreeValue } from '../src/platform/tree';
+import { databaseError, emptyObject, integerKey, isObject, ownField, type Path, type QueryLimit, type TreeValue } from '../src/platform/tree';
 
 const SEPARATOR = '\x01';
 const SUBTREE_END = '\x02';
@@ -173,19 +173,24 @@ export class TreeStore {
     worker.on('exit', fallBack);
   }
 
-  /** The value at `path`, or null when nothing is stored there. */
-  get(path: Path): TreeValue | null {
-    return this.readEncoded(encodePath(path));
+  /**
+   * The value at `path`, or null when nothing is stored there. With
+   * `maxBytes`, a value whose rows hold more than that many characters throws
+   * TOO_BIG before more of it is loaded.
+   */
+  get(path: Path, maxBytes = Infinity): TreeValue | null {
+    return this.readEncoded(encodePath(path), { left: maxBytes });
   }
 
-  /** The first or last `limit` children of the node at `path`, as one object (null when none). */
-  getWindow(path: Path, limit: QueryLimit): TreeValue | null {
+  /** The first or last `limit` children of the node at `path`, as one object (null when none); `maxBytes` as for get(). */
+  getWindow(path: Path, limit: QueryLimit, maxBytes = Infinity): TreeValue | null {
     const base = encodePath(path);
     const keys = this.windowKeysEncoded(base, limit);
     if (keys.length === 0) return null;
-    const result: TreeObject = {};
+    const result = emptyObject();
+    const budget = { left: maxBytes };
     for (const key of keys) {
-      const value = this.readEncoded(base + SEPARATOR + key);
+      const value = this.readEncoded(base + SEPARATOR + key, budget);
       if (value !== null) result[decodeKey(key)] = value;
     }
     return result;
@@ -241,23 +246,25 @@ export class TreeStore {
       this.insert.run(encoded, JSON.stringify(value));
       return;
     }
-    for (const key in value) this.insertLeaves(encoded + SEPARATOR + encodeKey(key), value[key]);
+    for (const key of Object.keys(value)) this.insertLeaves(encoded + SEPARATOR + encodeKey(key), value[key]);
   }
 
-  private readEncoded(base: string): TreeValue | null {
-    const rows = this.selectRange.all(base, base + SUBTREE_END);
+  private readEncoded(base: string, budget: { left: number }): TreeValue | null {
+    const rows = budget.left === Infinity ? this.selectRange.all(base, base + SUBTREE_END) : this.boundedRows(base, budget);
     if (rows.length === 0) return null;
     if (rows.length === 1 && rows[0].path === base) return JSON.parse(rows[0].value) as TreeValue;
-    const root: TreeObject = {};
+    // Objects without a prototype: a stored key such as "__proto__" is then a
+    // field like any other instead of a way onto Object.prototype.
+    const root = emptyObject();
     for (const row of rows) {
       if (row.path === base) continue; // cannot happen beside children; ignore a stray leaf
       const keys = row.path.slice(base.length + 1).split(SEPARATOR);
       let node = root;
       for (let i = 0; i < keys.length - 1; i++) {
         const key = decodeKey(keys[i]);
-        let next = node[key];
+        let next = ownField(node, key);
         if (!isObject(next)) {
-          next = {};
+          next = emptyObject();
           node[key] = next;
         }
         node = next;
@@ -265,6 +272,17 @@ export class TreeStore {
       node[decodeKey(keys[keys.length - 1])] = JSON.parse(row.value) as TreeValue;
     }
     return root;
+  }
+
+  /** The rows of a subtree, loaded one by one until they pass the budget (TOO_BIG). */
+  private boundedRows(base: string, budget: { left: number }): Row[] {
+    const rows: Row[] = [];
+    for (const row of this.selectRange.iterate(base, base + SUBTREE_END)) {
+      budget.left -= row.path.length + row.value.length;
+      if (budget.left < 0) throw databaseError('TOO_BIG', 'The value read is larger than the largest answer the server sends');
+      rows.push(row);
+    }
+    return rows;
   }
 
   private windowKeysEncoded(base: string, limit: QueryLimit): string[] {

@@ -124,6 +124,27 @@ describe('setValueAt and diffValues', () => {
   });
 });
 
+describe('keys that name the machinery of objects', () => {
+  const reserved = ['__proto__', 'constructor', 'prototype'];
+
+  it.each(reserved)('refuses %s in a path and in a value with INVALID_PATH', (key) => {
+    expect(codeOf(() => parsePath(`/mensagem/a/${key}/limit`))).toBe('INVALID_PATH');
+    expect(codeOf(() => normalizeValue(JSON.parse(`{"ok": {"${key}": {"limit": 1}}}`)))).toBe('INVALID_PATH');
+    expect(({} as Record<string, unknown>).limit).toBeUndefined();
+  });
+
+  it('reads, changes and compares trees that hold such keys (stored long ago) as plain fields', () => {
+    const stored = JSON.parse('{"__proto__": {"limit": 1}, "constructor": 2, "a": 3}') as TreeValue;
+    const changed = setValueAt(stored, ['__proto__', 'limit'], 5) as Record<string, TreeValue>;
+    expect(Object.getOwnPropertyDescriptor(changed, '__proto__')?.value).toEqual({ limit: 5 });
+    expect(({} as Record<string, unknown>).limit).toBeUndefined();
+    expect(diffValues(stored, changed)).toEqual([{ path: ['__proto__', 'limit'], value: 5 }]);
+    // An absent field is absent, not the one every object inherits.
+    expect(diffValues({ a: 1 }, { a: 1, constructor: 2 } as TreeValue)).toEqual([{ path: ['constructor'], value: 2 }]);
+    expect(diffValues({ a: 1 }, {} as TreeValue)).toEqual([{ path: ['a'], value: null }]);
+  });
+});
+
 describe('generateKey', () => {
   it('makes 20-character keys that sort in creation order, also within one millisecond', () => {
     const keys: string[] = [];

@@ -55,6 +55,31 @@ export function isValidKey(key: unknown): key is string {
   return typeof key === 'string' && key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && utf8Length(key) <= MAX_PATH_BYTES;
 }
 
+/**
+ * Keys that name the machinery of JavaScript objects. Plain objects indexed
+ * with them walk onto Object.prototype, and the Firebase SDK cannot hold such
+ * a child either, so no path or value may use them.
+ */
+const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
+
+function reservedKeyError(key: string): DatabaseError {
+  return databaseError('INVALID_PATH', `Invalid key ${describeKey(key)}: it is reserved`);
+}
+
+/** A fresh object without a prototype: any key, "__proto__" included, is just a field of it. */
+export function emptyObject(): TreeObject {
+  return Object.create(null) as TreeObject;
+}
+
+/** The object's own field `key`, or undefined: never a field inherited from a prototype. */
+export function ownField(object: TreeObject, key: string): TreeValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
 function describeKey(key: string): string {
   return JSON.stringify(key.length > 40 ? key.slice(0, 40) + '…' : key);
 }
@@ -74,6 +99,7 @@ export function parsePath(text: unknown): Path {
   const keys = inner.split('/');
   for (const key of keys) {
     if (key === '') throw databaseError('INVALID_PATH', `Invalid path "${text}": empty key`);
+    if (isReservedKey(key)) throw reservedKeyError(key);
     if (!isValidKey(key)) {
       throw databaseError('INVALID_PATH', `Invalid path: key ${describeKey(key)} holds a forbidden character (. # $ [ ] or a control character)`);
     }
@@ -173,12 +199,13 @@ function normalizeAt(value: unknown, keys: Path, pathBytes: number, seen: Set<ob
   if (seen.has(value as object)) throw invalidValue(keys, 'the value refers to itself');
   if (keys.length >= MAX_DEPTH) throw invalidValue(keys, `the value is deeper than ${MAX_DEPTH} keys`);
   seen.add(value as object);
-  const result: TreeObject = {};
+  const result = emptyObject();
   let any = false;
   const entries: Array<[string, unknown]> = isArray
     ? (value as unknown[]).map((item, index) => [String(index), item])
     : Object.entries(value as Record<string, unknown>);
   for (const [key, child] of entries) {
+    if (isReservedKey(key)) throw reservedKeyError(key);
     if (!isValidKey(key)) throw invalidValue(keys, `key ${describeKey(key)} is empty or holds a forbidden character (. # $ / [ ] or a control character)`);
     const childBytes = pathBytes + (keys.length > 0 ? 1 : 0) + utf8Length(key);
     if (childBytes > MAX_PATH_BYTES) throw invalidValue(keys, `the path of key ${describeKey(key)} is longer than ${MAX_PATH_BYTES} bytes`);
@@ -207,7 +234,7 @@ export function valueAt(tree: TreeValue | null, path: Path): TreeValue | null {
   let node: TreeValue | null = tree;
   for (const key of path) {
     if (!isObject(node)) return null;
-    node = node[key] ?? null;
+    node = ownField(node, key) ?? null;
   }
   return node;
 }
@@ -220,14 +247,14 @@ export function valueAt(tree: TreeValue | null, path: Path): TreeValue | null {
 export function setValueAt(tree: TreeValue | null, path: Path, value: TreeValue | null, depth = 0): TreeValue | null {
   if (depth === path.length) return value;
   const key = path[depth];
-  const base: TreeObject = isObject(tree) ? tree : {};
-  const child = setValueAt(base[key] ?? null, path, value, depth + 1);
-  if (child === (base[key] ?? null) && isObject(tree)) return tree;
-  const copy: TreeObject = { ...base };
-  if (child === null) delete copy[key];
-  else copy[key] = child;
-  for (const _ in copy) return copy;
-  return null;
+  const base: TreeObject = isObject(tree) ? tree : emptyObject();
+  const before = ownField(base, key) ?? null;
+  const child = setValueAt(before, path, value, depth + 1);
+  if (child === before && isObject(tree)) return tree;
+  const copy = emptyObject();
+  for (const other of Object.keys(base)) if (other !== key) copy[other] = base[other];
+  if (child !== null) copy[key] = child;
+  return Object.keys(copy).length > 0 ? copy : null;
 }
 
 export function deepEqual(a: TreeValue | null, b: TreeValue | null): boolean {
@@ -236,7 +263,8 @@ export function deepEqual(a: TreeValue | null, b: TreeValue | null): boolean {
   const aKeys = Object.keys(a);
   if (aKeys.length !== Object.keys(b).length) return false;
   for (const key of aKeys) {
-    if (!(key in b) || !deepEqual(a[key], b[key])) return false;
+    const other = ownField(b, key);
+    if (other === undefined || !deepEqual(a[key], other)) return false;
   }
   return true;
 }
@@ -257,11 +285,11 @@ export function diffValues(before: TreeValue | null, after: TreeValue | null, at
   if (before === after) return out;
   if (isObject(before) && isObject(after)) {
     for (const key of Object.keys(before)) {
-      if (!(key in after)) out.push({ path: [...at, key], value: null });
+      if (ownField(after, key) === undefined) out.push({ path: [...at, key], value: null });
     }
     for (const key of Object.keys(after)) {
       at.push(key);
-      diffValues(before[key] ?? null, after[key], at, out);
+      diffValues(ownField(before, key) ?? null, after[key], at, out);
       at.pop();
     }
     return out;
@@ -277,7 +305,7 @@ export function limitChildren(value: TreeValue | null, limit: QueryLimit | undef
   const keys = sortedKeys(value);
   const chosen = limit.first !== undefined ? keys.slice(0, limit.first) : keys.slice(Math.max(0, keys.length - limit.last!));
   if (chosen.length === 0) return null;
-  const result: TreeObject = {};
+  const result = emptyObject();
   for (const key of chosen) result[key] = value[key];
   return result;
 }
