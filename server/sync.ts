@@ -11,6 +11,20 @@
  *
  * A write is turned into the smallest list of changed nodes (diffValues);
  * each listen below or above a changed node gets only its part of that list.
+ *
+ * No client can hold up or bring down the others:
+ * - each connection has its own queue, and a batch takes a bounded share of
+ *   frames and answer bytes from each connection in turn; a connection whose
+ *   queue grows long is no longer read from (TCP then slows its sender) until
+ *   it drains;
+ * - answers are sent one frame, or a chunk of small frames, per message, and a
+ *   connection whose unread output grows past its budget is dropped (its
+ *   client reconnects); one with some unread output gets no new answers until
+ *   it reads;
+ * - a message may hold a bounded number of frames, a connection a bounded
+ *   number of listens, and a read a bounded number of bytes: beyond them the
+ *   answer is an error frame;
+ * - an unexpected error while handling one connection ends that connection.
  */
 
 import type { IncomingMessage } from 'node:http';
@@ -19,7 +33,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Authenticate, AuthContext } from './auth-context';
 import type { Rules } from './rules';
 import type { TreeStore } from './storage';
-import { log } from './log';
+import { log, ThrottledLog } from './log';
 import {
   checkLimit,
   databaseError,
@@ -44,13 +58,57 @@ export interface DatabaseServiceOptions {
   authenticate: Authenticate;
   /** Largest accepted frame, in bytes. */
   maxWriteBytes: number;
+  /** The limits of one connection; the defaults below when absent. */
+  limits?: Partial<ConnectionLimits>;
+  /** The clock, in milliseconds (session expiry, idle time). */
+  now?: () => number;
 }
+
+export interface ConnectionLimits {
+  /** Frames one message may hold. */
+  framesPerMessage: number;
+  /** Listens one connection may hold at once. */
+  listens: number;
+  /** Characters of stored rows one read may load (and answer). */
+  answerBytes: number;
+  /** Unread output past which the connection is dropped. */
+  outputBudgetBytes: number;
+  /** Unread output past which the connection gets no new answers until it reads. */
+  outputPauseBytes: number;
+  /** Queued frames past which the connection is no longer read from, and below which it is again. */
+  queueHighWater: number;
+  queueLowWater: number;
+  /** Frames and answer bytes taken from one connection per batch. */
+  turnFrames: number;
+  turnBytes: number;
+  /** A connection that stays signed out and sends nothing for this long is closed. */
+  signedOutIdleMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  framesPerMessage: 10_000,
+  listens: 10_000,
+  answerBytes: 32 * 1024 * 1024,
+  outputBudgetBytes: 64 * 1024 * 1024,
+  outputPauseBytes: 8 * 1024 * 1024,
+  queueHighWater: 20_000,
+  queueLowWater: 5_000,
+  turnFrames: 500,
+  turnBytes: 4 * 1024 * 1024,
+  signedOutIdleMs: 120_000,
+};
 
 interface Session {
   readonly socket: WebSocket;
   auth: AuthContext | null;
   readonly listens: Map<number, Listen>;
   alive: boolean;
+  /** Frames received and not yet handled, oldest first. */
+  queue: ClientFrame[];
+  /** True while the socket is not read from because its queue is long. */
+  paused: boolean;
+  /** When the client last sent something. */
+  lastActivity: number;
 }
 
 interface Listen {
@@ -62,9 +120,10 @@ interface Listen {
   windowKeys?: string[];
 }
 
-interface Queued {
-  session: Session;
-  frame: ClientFrame;
+/** The texts of the frames of one connection made by one batch, sent once it commits. */
+interface Outgoing {
+  texts: string[];
+  bytes: number;
 }
 
 /** A write failed half-way in SQLite: the whole batch must be rolled back. */
@@ -85,18 +144,30 @@ class RequestError extends Error {
 }
 
 const HEARTBEAT_MS = 30_000;
-const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
+/** Small frames are joined into messages of about this size (one JSON array each). */
+const CHUNK_BYTES = 256 * 1024;
+/** Frames handled per batch, over all connections. */
+const BATCH_FRAMES = 5_000;
+/** How soon a batch runs again when the only work left waits for clients to read. */
+const OUTPUT_WAIT_MS = 10;
 
 export class DatabaseService {
   private readonly server: WebSocketServer;
   private readonly sessions = new Set<Session>();
   private readonly listens = new ListenIndex();
-  private queue: Queued[] = [];
-  private scheduled = false;
+  /** Connections with queued frames, in the order they get their next turn. */
+  private readonly waiting = new Set<Session>();
+  private scheduled: 'soon' | 'later' | null = null;
   private closed = false;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly limits: ConnectionLimits;
+  private readonly now: () => number;
+  private readonly refusals = new ThrottledLog('database requests refused');
+  private readonly byRawSocket = new WeakMap<Duplex, Session>();
 
   constructor(private readonly options: DatabaseServiceOptions) {
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.now = options.now ?? Date.now;
     // Frames somewhat over the limit are still read, to answer TOO_BIG with
     // the request's id; only far bigger ones make ws drop the connection.
     this.server = new WebSocketServer({
@@ -108,12 +179,31 @@ export class DatabaseService {
     this.heartbeat.unref();
   }
 
+  /**
+   * Ends the connections of sessions that have ended (a sign-out, a new
+   * password): their clients reconnect and present the token again, which is
+   * then refused.
+   */
+  endSessions(sessionIds: readonly string[]): void {
+    const ended = new Set(sessionIds);
+    for (const session of this.sessions) {
+      const id = session.auth?.sessionId;
+      if (id !== undefined && ended.has(id)) this.drop(session, 'its session ended');
+    }
+  }
+
+  /** True when the connection on `socket` is signed out and idle: the first to go when connections run short. */
+  isExpendable(socket: Duplex): boolean {
+    const session = this.byRawSocket.get(socket);
+    return session !== undefined && session.auth === null && session.queue.length === 0;
+  }
+
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closed) {
       socket.destroy();
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => this.connect(ws));
+    this.server.handleUpgrade(request, socket, head, (ws) => this.byRawSocket.set(socket, this.connect(ws)));
   }
 
   /** Ends every session; fulfilled once the store has stopped its background work. */
@@ -122,35 +212,70 @@ export class DatabaseService {
     clearInterval(this.heartbeat);
     for (const session of this.sessions) session.socket.terminate();
     this.sessions.clear();
+    this.waiting.clear();
     this.server.close();
     return this.options.store.close();
   }
 
-  private connect(socket: WebSocket): void {
-    const session: Session = { socket, auth: null, listens: new Map(), alive: true };
+  private connect(socket: WebSocket): Session {
+    const session: Session = { socket, auth: null, listens: new Map(), alive: true, queue: [], paused: false, lastActivity: this.now() };
     this.sessions.add(session);
-    socket.on('message', (data, isBinary) => this.receive(session, data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.receive(session, data, isBinary);
+      } catch (error) {
+        this.fail(session, error);
+      }
+    });
     socket.on('pong', () => (session.alive = true));
     socket.on('close', () => this.disconnect(session));
     socket.on('error', (error) => log(`database socket error: ${error.message}`));
-    this.send(session, { t: 'hello', maxWriteBytes: this.options.maxWriteBytes });
+    this.sendNow(session, [JSON.stringify({ t: 'hello', maxWriteBytes: this.options.maxWriteBytes, serverTime: this.now() } satisfies ServerFrame)]);
+    return session;
   }
 
   private disconnect(session: Session): void {
     this.sessions.delete(session);
+    this.waiting.delete(session);
+    session.queue = [];
     for (const listen of session.listens.values()) this.listens.remove(listen);
     session.listens.clear();
   }
 
+  /** An unexpected error in one connection's handling ends that connection only. */
+  private fail(session: Session, error: unknown): void {
+    log(`database connection dropped after an unexpected error: ${(error as Error)?.stack ?? String(error)}`);
+    session.socket.terminate();
+  }
+
+  private drop(session: Session, why: string): void {
+    log(`database client dropped: ${why}`);
+    session.socket.terminate();
+  }
+
   private checkAlive(): void {
+    const now = this.now();
     for (const session of this.sessions) {
       if (!session.alive) {
         session.socket.terminate();
         continue;
       }
+      if (this.expired(session)) {
+        this.drop(session, 'its session expired');
+        continue;
+      }
+      if (session.auth === null && session.queue.length === 0 && now - session.lastActivity > this.limits.signedOutIdleMs) {
+        session.socket.close(1000, 'idle');
+        continue;
+      }
       session.alive = false;
       session.socket.ping();
     }
+  }
+
+  private expired(session: Session): boolean {
+    const expiresAt = session.auth?.expiresAt;
+    return expiresAt !== undefined && expiresAt <= this.now();
   }
 
   // ---- reading frames ----------------------------------------------------
@@ -169,7 +294,21 @@ export class DatabaseService {
       return;
     }
     const frames = Array.isArray(parsed) ? parsed : [parsed];
+    session.lastActivity = this.now();
+    if (frames.length > this.limits.framesPerMessage) {
+      this.refuse(session, undefined, 'TOO_MANY_REQUESTS', `A message may hold at most ${this.limits.framesPerMessage} frames; this one held ${frames.length}`);
+      session.socket.close(1008, 'too many frames');
+      return;
+    }
+    if (this.expired(session)) {
+      this.drop(session, 'its session expired');
+      return;
+    }
     for (const frame of frames) this.receiveFrame(session, frame, bytes);
+    if (session.queue.length >= this.limits.queueHighWater && !session.paused) {
+      session.paused = true;
+      session.socket.pause();
+    }
   }
 
   private receiveFrame(session: Session, parsed: unknown, bytes: number): void {
@@ -192,77 +331,123 @@ export class DatabaseService {
       this.refuse(session, id, 'INVALID_FRAME', problem);
       return;
     }
-    this.queue.push({ session, frame: frame as unknown as ClientFrame });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    session.queue.push(frame as unknown as ClientFrame);
+    this.waiting.add(session);
+    this.schedule('soon');
+  }
+
+  private schedule(when: 'soon' | 'later'): void {
+    if (this.scheduled === 'soon' || this.scheduled === when || this.closed) return;
+    this.scheduled = when;
+    const run = () => {
+      if (this.scheduled !== when) return; // a sooner run took over
+      this.scheduled = null;
+      this.flush();
+    };
+    if (when === 'soon') setImmediate(run);
+    else setTimeout(run, OUTPUT_WAIT_MS);
   }
 
   private refuse(session: Session, id: number | undefined, code: string, message: string): void {
-    log(`database request refused: ${code}: ${message}`);
-    this.send(session, id === undefined ? { t: 'error', code, message } : { t: 'error', id, code, message });
+    this.refusals.note(`${code}: ${message}`);
+    this.sendNow(session, [JSON.stringify(id === undefined ? { t: 'error', code, message } : { t: 'error', id, code, message })]);
   }
 
   // ---- the batch ---------------------------------------------------------
 
   private flush(): void {
-    this.scheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (this.closed || batch.length === 0) return;
-    const outgoing: Array<[Session, ServerFrame]> = [];
+    if (this.closed || this.waiting.size === 0) return;
+    const turns = this.takeTurns();
+    const out = new OutgoingFrames();
     const added: Listen[] = [];
     try {
       this.options.store.transaction(() => {
-        for (const item of batch) {
-          if (item.session.socket.readyState !== item.session.socket.OPEN) continue;
-          this.handle(item.session, item.frame, outgoing, added);
+        for (const [session, frames] of turns) {
+          for (let i = 0; i < frames.length; i++) {
+            if (out.bytesOf(session) > this.limits.turnBytes) {
+              // This connection had its share of answer bytes: the rest waits for its next turn.
+              session.queue.unshift(...frames.slice(i));
+              this.waiting.add(session);
+              break;
+            }
+            this.handle(session, frames[i], out, added);
+          }
         }
       });
     } catch (error) {
       // The batch is rolled back. Dropping the connections that sent it, or
       // whose listens saw any of it, makes their clients reconnect, listen
       // afresh and send again whatever was not acknowledged.
-      log(`database batch failed, ${batch.length} requests dropped: ${(error as Error).message}`);
+      log(`database batch failed, ${turns.size} connections dropped: ${(error as Error).message}`);
       for (const listen of added) this.removeListen(listen);
-      const touched = new Set([...batch.map((item) => item.session), ...outgoing.map(([session]) => session)]);
-      for (const session of touched) session.socket.terminate();
+      for (const session of new Set([...turns.keys(), ...out.sessions()])) session.socket.terminate();
+      this.scheduleRest();
       return;
     }
-    // One message per connection and batch: many small frames cost far less
-    // as one array than as one WebSocket message each.
-    const perSession = new Map<Session, ServerFrame[]>();
-    for (const [session, frame] of outgoing) {
-      const frames = perSession.get(session);
-      if (frames) frames.push(frame);
-      else perSession.set(session, [frame]);
-    }
-    for (const [session, frames] of perSession) this.send(session, frames.length === 1 ? frames[0] : frames);
+    for (const [session, outgoing] of out.entries()) this.sendNow(session, outgoing.texts);
+    this.scheduleRest();
   }
 
-  private handle(session: Session, frame: ClientFrame, out: Array<[Session, ServerFrame]>, added: Listen[]): void {
+  /**
+   * Takes each waiting connection's share of the next batch, in turn: a
+   * bounded number of frames, none from a connection whose client has not
+   * read what it was sent, until the batch is full.
+   */
+  private takeTurns(): Map<Session, ClientFrame[]> {
+    const turns = new Map<Session, ClientFrame[]>();
+    let taken = 0;
+    for (const session of [...this.waiting]) {
+      if (taken >= BATCH_FRAMES) break;
+      if (session.socket.readyState !== session.socket.OPEN) {
+        this.waiting.delete(session);
+        continue;
+      }
+      if (session.socket.bufferedAmount > this.limits.outputPauseBytes) continue;
+      const count = Math.min(session.queue.length, this.limits.turnFrames, BATCH_FRAMES - taken);
+      turns.set(session, session.queue.splice(0, count));
+      taken += count;
+      // To the back of the line, or out of it.
+      this.waiting.delete(session);
+      if (session.queue.length > 0) this.waiting.add(session);
+      if (session.paused && session.queue.length <= this.limits.queueLowWater) {
+        session.paused = false;
+        session.socket.resume();
+      }
+    }
+    return turns;
+  }
+
+  private scheduleRest(): void {
+    if (this.waiting.size === 0) return;
+    const runnable = [...this.waiting].some((session) => session.socket.bufferedAmount <= this.limits.outputPauseBytes);
+    this.schedule(runnable ? 'soon' : 'later');
+  }
+
+  private handle(session: Session, frame: ClientFrame, out: OutgoingFrames, added: Listen[]): void {
     try {
       switch (frame.t) {
         case 'auth':
           this.signIn(session, frame.token, out);
-          out.push([session, { t: 'ok', id: frame.id }]);
+          out.add(session, { t: 'ok', id: frame.id });
           return;
         case 'read': {
           const path = parsePath(frame.path);
           const limit = checkLimit(frame.limit);
           this.checkRead(session, path);
           if (frame.keysOnly === true) {
-            out.push([session, { t: 'ok', id: frame.id, keys: this.readKeys(path, limit) }]);
+            out.add(session, { t: 'ok', id: frame.id, keys: this.readKeys(path, limit) });
             return;
           }
-          out.push([session, { t: 'ok', id: frame.id, value: this.readValue(path, limit) }]);
+          out.add(session, { t: 'ok', id: frame.id, value: this.readValue(path, limit) });
           return;
         }
         case 'listen': {
           const path = parsePath(frame.path);
           const limit = checkLimit(frame.limit);
           if (session.listens.has(frame.id)) throw new RequestError('INVALID_FRAME', `Listen ${frame.id} is already running`);
+          if (session.listens.size >= this.limits.listens) {
+            throw new RequestError('TOO_MANY_LISTENS', `A connection may hold at most ${this.limits.listens} listens at once`);
+          }
           this.checkRead(session, path);
           const value = this.readValue(path, limit);
           const listen: Listen = { session, id: frame.id, path, limit };
@@ -270,27 +455,27 @@ export class DatabaseService {
           session.listens.set(frame.id, listen);
           this.listens.add(listen);
           added.push(listen);
-          out.push([session, { t: 'value', listen: frame.id, value }]);
-          out.push([session, { t: 'ok', id: frame.id }]);
+          out.add(session, { t: 'value', listen: frame.id, value });
+          out.add(session, { t: 'ok', id: frame.id });
           return;
         }
         case 'unlisten': {
           const listen = session.listens.get(frame.listen);
           if (listen) this.removeListen(listen);
-          out.push([session, { t: 'ok', id: frame.id }]);
+          out.add(session, { t: 'ok', id: frame.id });
           return;
         }
         case 'replace': {
           const path = parsePath(frame.path);
           const value = normalizeValue(frame.value, path);
           this.write(session, path, [{ path, value }], out);
-          out.push([session, { t: 'ok', id: frame.id }]);
+          out.add(session, { t: 'ok', id: frame.id });
           return;
         }
         case 'update': {
           const base = parsePath(frame.path);
           this.write(session, base, updateChanges(base, frame.fields), out);
-          out.push([session, { t: 'ok', id: frame.id }]);
+          out.add(session, { t: 'ok', id: frame.id });
           return;
         }
       }
@@ -298,16 +483,16 @@ export class DatabaseService {
       if (error instanceof StorageFailure) throw error;
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && /^[A-Z_]+$/.test(code)) {
-        log(`database request refused: ${code}: ${(error as Error).message}`);
-        out.push([session, { t: 'error', id: frame.id, code, message: (error as Error).message }]);
+        this.refusals.note(`${code}: ${(error as Error).message}`);
+        out.add(session, { t: 'error', id: frame.id, code, message: (error as Error).message });
         return;
       }
       log(`database request failed: ${(error as Error).message}`);
-      out.push([session, { t: 'error', id: frame.id, code: 'INTERNAL_ERROR', message: 'The request failed on the server' }]);
+      out.add(session, { t: 'error', id: frame.id, code: 'INTERNAL_ERROR', message: 'The request failed on the server' });
     }
   }
 
-  private signIn(session: Session, token: string | null, out: Array<[Session, ServerFrame]>): void {
+  private signIn(session: Session, token: string | null, out: OutgoingFrames): void {
     const auth = token === null ? null : this.options.authenticate(token);
     session.auth = auth;
     // Listens that the new identity may not read end now.
@@ -315,7 +500,7 @@ export class DatabaseService {
       const result = this.safeCanRead(listen.path, auth);
       if (!result.allowed) {
         this.removeListen(listen);
-        out.push([session, { t: 'cancel', listen: listen.id, code: 'PERMISSION_DENIED', message: deniedMessage(listen.path, result.reason) }]);
+        out.add(session, { t: 'cancel', listen: listen.id, code: 'PERMISSION_DENIED', message: deniedMessage(listen.path, result.reason) });
       }
     }
     if (token !== null && auth === null) throw new RequestError('INVALID_TOKEN', 'The session is unknown or has expired; signed out');
@@ -340,12 +525,13 @@ export class DatabaseService {
   /** The children's keys alone: a window's straight from the index, a whole node's from its value. */
   private readKeys(path: Path, limit: QueryLimit | undefined): string[] {
     if (limit) return this.options.store.windowKeys(path, limit);
-    const value = this.options.store.get(path);
+    const value = this.options.store.get(path, this.limits.answerBytes);
     return isObject(value) ? sortedKeys(value) : [];
   }
 
   private readValue(path: Path, limit: QueryLimit | undefined): TreeValue | null {
-    return limit ? this.options.store.getWindow(path, limit) : this.options.store.get(path);
+    const max = this.limits.answerBytes;
+    return limit ? this.options.store.getWindow(path, limit, max) : this.options.store.get(path, max);
   }
 
   /**
@@ -354,7 +540,7 @@ export class DatabaseService {
    * refuse the write runs before the first row changes; a storage failure
    * after that fails the whole batch (StorageFailure), which rolls it back.
    */
-  private write(session: Session, at: Path, changes: Change[], out: Array<[Session, ServerFrame]>): void {
+  private write(session: Session, at: Path, changes: Change[], out: OutgoingFrames): void {
     if (changes.length === 0) return;
     const store = this.options.store;
     const verdict = this.options.rules.canWrite(changes, session.auth, this.dataSource);
@@ -372,7 +558,7 @@ export class DatabaseService {
   }
 
   /** Sends each affected listen one delta frame with its part of the changes. */
-  private announce(changes: Change[], out: Array<[Session, ServerFrame]>): void {
+  private announce(changes: Change[], out: OutgoingFrames): void {
     const perListen = new Map<Listen, { changes: Change[]; whole: boolean }>();
     const entry = (listen: Listen) => {
       let e = perListen.get(listen);
@@ -398,7 +584,7 @@ export class DatabaseService {
     }
     for (const [listen, e] of perListen) {
       const frame = listen.limit ? this.windowDelta(listen, e.changes, e.whole) : { t: 'delta' as const, listen: listen.id, changes: e.changes };
-      if (frame) out.push([listen.session, frame]);
+      if (frame) out.add(listen.session, frame);
     }
   }
 
@@ -429,17 +615,68 @@ export class DatabaseService {
     listen.session.listens.delete(listen.id);
   }
 
-  private send(session: Session, frame: ServerFrame | ServerFrame[]): void {
+  /**
+   * Sends frame texts, joining small ones into arrays of about CHUNK_BYTES. A
+   * client whose unread output would pass the budget is dropped instead: it
+   * reconnects and listens afresh.
+   */
+  private sendNow(session: Session, texts: string[]): void {
     const socket = session.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    // A client that stops reading would make the server hold its frames
-    // without end: drop it instead; it reconnects and listens afresh.
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      log(`database client dropped: ${socket.bufferedAmount} bytes unread`);
-      socket.terminate();
+    if (socket.readyState !== socket.OPEN || texts.length === 0) return;
+    let bytes = 0;
+    for (const text of texts) bytes += text.length;
+    if (socket.bufferedAmount + bytes > this.limits.outputBudgetBytes) {
+      this.drop(session, `${socket.bufferedAmount + bytes} bytes of output unread`);
       return;
     }
-    socket.send(JSON.stringify(frame));
+    let chunk: string[] = [];
+    let chunkBytes = 0;
+    const sendChunk = () => {
+      if (chunk.length > 0) socket.send(chunk.length === 1 ? chunk[0] : `[${chunk.join(',')}]`);
+      chunk = [];
+      chunkBytes = 0;
+    };
+    for (const text of texts) {
+      if (chunkBytes + text.length > CHUNK_BYTES) sendChunk();
+      chunk.push(text);
+      chunkBytes += text.length;
+    }
+    sendChunk();
+  }
+}
+
+/**
+ * The frames a batch makes, as texts per connection. A frame too big to
+ * become a text at all (over the engine's longest string) becomes an error.
+ */
+class OutgoingFrames {
+  private readonly perSession = new Map<Session, Outgoing>();
+
+  add(session: Session, frame: ServerFrame): void {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      const id = 'id' in frame ? frame.id : 'listen' in frame ? frame.listen : undefined;
+      text = JSON.stringify({ t: 'error', id, code: 'TOO_BIG', message: 'The answer is too big to send' });
+    }
+    let entry = this.perSession.get(session);
+    if (!entry) this.perSession.set(session, (entry = { texts: [], bytes: 0 }));
+    entry.texts.push(text);
+    entry.bytes += text.length;
+  }
+
+  bytesOf(session: Session): number {
+    return this.perSession.get(session)?.bytes ?? 0;
+  }
+
+  sessions(): Iterable<Session> {
+    return this.perSession.keys();
+  }
+
+  entries(): Iterable<[Session, Outgoing]> {
+    return this.perSession.entries();
   }
 }
 

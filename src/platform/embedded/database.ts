@@ -12,6 +12,8 @@
  * - Requests wait for the connection without a time bound: like the
  *   Firebase client, a write made offline is kept until it is stored. Only
  *   close() ends them, with code "DISCONNECTED".
+ * - Generated keys carry the server's time (it tells it at connect), so that
+ *   messages from phones whose clocks are off still sort in sending order.
  * - Each watch keeps its own copy of its node (or query window), set by the
  *   listen's first value and patched by the deltas that follow; snapshots are
  *   built from that copy, children in key order.
@@ -107,6 +109,8 @@ export class EmbeddedDatabase extends Database {
   private outbox: string[] = [];
   private outboxBytes = 0;
   private flushScheduled = false;
+  /** The server's clock minus this device's, as last told at connect: a phone that is minutes off still makes keys in order. */
+  private clockOffset = 0;
 
   constructor(
     private readonly session: EmbeddedSession,
@@ -129,6 +133,11 @@ export class EmbeddedDatabase extends Database {
   /** Bytes of frames received from the server so far. */
   get bytesReceived(): number {
     return this.received;
+  }
+
+  /** The time by the server's clock, in milliseconds. */
+  serverNow(): number {
+    return Date.now() + this.clockOffset;
   }
 
   /** True while the connection is up and greeted. */
@@ -303,6 +312,7 @@ export class EmbeddedDatabase extends Database {
   private receive(frame: ServerFrame): void {
     switch (frame.t) {
       case 'hello':
+        if (typeof frame.serverTime === 'number' && Number.isFinite(frame.serverTime)) this.clockOffset = frame.serverTime - Date.now();
         this.greeted(frame.maxWriteBytes);
         return;
       case 'ok': {
@@ -415,7 +425,7 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
   }
 
   append(value: unknown): PendingAppend {
-    const key = generateKey();
+    const key = generateKey(this.db.serverNow());
     const ref = this.child(key);
     return { key, ref, done: ref.replace(value) };
   }
@@ -503,6 +513,9 @@ export class TreeSnapshot implements DataSnapshot {
 function copyOut(value: TreeValue | null): any {
   if (!isObject(value)) return value;
   const copy: Record<string, unknown> = {};
-  for (const key of sortedKeys(value)) copy[key] = copyOut(value[key]);
+  // Defined, not assigned: a stored "__proto__" field stays a field and never becomes the copy's prototype.
+  for (const key of sortedKeys(value)) {
+    Object.defineProperty(copy, key, { value: copyOut(value[key]), enumerable: true, writable: true, configurable: true });
+  }
   return copy;
 }

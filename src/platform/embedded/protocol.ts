@@ -84,6 +84,8 @@ export interface HelloFrame {
   t: 'hello';
   /** The largest request the server accepts, in bytes of JSON. */
   maxWriteBytes: number;
+  /** The server's clock (milliseconds since 1970) when it greeted: generated keys follow it, not the device's. */
+  serverTime?: number;
 }
 
 export interface OkFrame {
