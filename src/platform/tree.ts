@@ -199,7 +199,8 @@ function normalizeAt(value: unknown, keys: Path, pathBytes: number, seen: Set<ob
   if (seen.has(value as object)) throw invalidValue(keys, 'the value refers to itself');
   if (keys.length >= MAX_DEPTH) throw invalidValue(keys, `the value is deeper than ${MAX_DEPTH} keys`);
   seen.add(value as object);
-  const result = emptyObject();
+  // A plain object (the Firebase SDK needs one); it never gets a reserved key, refused below.
+  const result: TreeObject = {};
   let any = false;
   const entries: Array<[string, unknown]> = isArray
     ? (value as unknown[]).map((item, index) => [String(index), item])
