@@ -7,8 +7,12 @@
  *   WebSocket /push                    the device's live channel
  *
  * On the two device endpoints a Bearer session token is optional: when it is
- * valid, its user becomes the device's owner. Refusals are
- * `{ error: { code, message } }` with a 4xx status.
+ * valid, its user becomes the device's owner. A post needs one; the relay
+ * holds each sender to a rate and sends only to the people who have a
+ * conversation with the sender (push.ts). Refusals are
+ * `{ error: { code, message } }` with a 4xx status; a post over the sender's
+ * rate gets 429 `push/too-many` with a Retry-After in seconds, and only the
+ * first refusal of such a run is logged, so a flood does not flood the log.
  *
  * The channel: the device sends `{ t: "hello", playerId, secret }` first (the
  * secret travels in the message, not in the address, so it stays out of
@@ -21,7 +25,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AuthContext } from './auth-context';
-import { PushError, type PushRelay } from './push';
+import { PushError, TooManyPostsError, type PushRelay } from './push';
 import { log } from './log';
 
 export interface PushApiOptions {
@@ -90,9 +94,13 @@ export class PushApi {
       throw new PushError('not-found', 'There is no such push endpoint.', 404);
     } catch (error) {
       if (!(error instanceof PushError)) throw error;
-      // One line per refusal; never the body (texts of messages, secrets) nor the token.
-      const who = sender ? ` sender=${sender.uid}` : '';
-      log(`push ${posting ? 'post' : 'request'} refused (${error.status} ${error.code})${who}: ${request.method} ${pathname}`);
+      const tooMany = error instanceof TooManyPostsError;
+      if (tooMany) response.setHeader('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
+      if (!tooMany || error.firstOfRun) {
+        // One line per refusal; never the body (texts of messages, secrets) nor the token.
+        const who = sender ? ` sender=${sender.uid}` : '';
+        log(`push ${posting ? 'post' : 'request'} refused (${error.status} ${error.code})${who}: ${request.method} ${pathname}`);
+      }
       if (error.code === 'body-too-large') response.setHeader('Connection', 'close');
       sendJson(response, error.status, { error: { code: error.code, message: error.message } });
       return true;

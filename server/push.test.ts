@@ -1,7 +1,9 @@
 // The push relay and its endpoints, in the real backend started in this
-// process over a fresh data folder, with the app's access rules.
+// process over a fresh data folder, with the app's access rules; and the
+// senders' rates on a relay of its own, with a clock the tests move.
 
 import crypto from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +11,8 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from './backend';
 import { readSettings, type ServerSettings } from './settings';
-import { MAX_TARGETS, MAX_TEXT_LENGTH } from './push';
+import { MAX_TARGETS, MAX_TEXT_LENGTH, POST_BURST, POSTS_PER_MINUTE, PushRelay, SenderRates, TooManyPostsError, type ConversationRecords } from './push';
+import type { AuthContext } from './auth-context';
 import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
 import { Base64 } from '../src/data/base64';
 
@@ -88,12 +91,16 @@ async function signedIn(): Promise<Person> {
   return { uid, key: new Base64().encode(uid), token: session.body.token };
 }
 
-/** Writes `owner`'s conversation record about `contact` through the database, under the app's rules. */
-async function setBlock(owner: Person, contact: Person, bloqueado: '0' | '1') {
+/**
+ * Writes `owner`'s conversation record about `contact` through the database,
+ * under the app's rules, as `writer`: the owner (a block, an unblock) or the
+ * contact (a send, which writes the receiver's record too).
+ */
+async function writeRecord(writer: Person, owner: Person, contact: Person, bloqueado: '0' | '1') {
   const client = embeddedClient(backend.url);
   clients.push(client);
-  const answer = await request('GET', '/auth/session', undefined, owner.token);
-  client.session.set({ token: owner.token, user: answer.body.user });
+  const answer = await request('GET', '/auth/session', undefined, writer.token);
+  client.session.set({ token: writer.token, user: answer.body.user });
   await client.db.ref(`/usuario_conversas/${owner.key}/${contact.key}`).replace({
     nome: 'Contato',
     email: 'contato@example.com',
@@ -103,6 +110,16 @@ async function setBlock(owner: Person, contact: Person, bloqueado: '0' | '1') {
     dataMessage: '2026-12-23',
   });
   await client.close();
+}
+
+const setBlock = (owner: Person, contact: Person, bloqueado: '0' | '1') => writeRecord(owner, owner, contact, bloqueado);
+
+/** A device of a new person who holds a conversation record about each of `senders`. */
+async function contactDevice(...senders: Person[]) {
+  const owner = await signedIn();
+  const device = await registered(owner.token);
+  for (const sender of senders) await setBlock(owner, sender, '0');
+  return Object.assign(device, { owner });
 }
 
 interface Channel {
@@ -151,7 +168,7 @@ async function openChannel(device: { playerId: string; secret: string }): Promis
   return open;
 }
 
-/** Proves that nothing more arrives: a later notification to `probe` comes first. */
+/** Proves that nothing more arrives: a later notification to `probe` (which accepts `sender`) comes first. */
 async function expectNothingMore(open: Channel, probe: { playerId: string }, sender: Person) {
   await request('POST', '/push/notifications', { include_player_ids: [probe.playerId], contents: { en: 'sonda' } }, sender.token);
   expect((await open.next()).contents).toEqual({ en: 'sonda' });
@@ -255,8 +272,8 @@ describe('tags', () => {
 describe('posting a notification', () => {
   it('delivers a signed-in post to every open channel of the target, and to no other device', async () => {
     const sender = await signedIn();
-    const target = await registered();
-    const other = await registered();
+    const target = await contactDevice(sender);
+    const other = await contactDevice(sender);
     const [firstTab, secondTab, otherChannel] = [await openChannel(target), await openChannel(target), await openChannel(other)];
 
     const answer = await request('POST', '/push/notifications', { include_player_ids: [target.playerId], contents: { en: 'Oi, tudo bem?' } }, sender.token);
@@ -270,7 +287,7 @@ describe('posting a notification', () => {
 
   it('lists unknown player ids as OneSignal does, delivering to the known ones', async () => {
     const sender = await signedIn();
-    const target = await registered();
+    const target = await contactDevice(sender);
     const open = await openChannel(target);
     const unknown = crypto.randomUUID();
     const mixed = await request('POST', '/push/notifications', { include_player_ids: [unknown, target.playerId, target.playerId], contents: { en: 'a' } }, sender.token);
@@ -282,7 +299,7 @@ describe('posting a notification', () => {
 
   it('counts a registered device that is not connected: it simply misses the notification', async () => {
     const sender = await signedIn();
-    const offline = await registered();
+    const offline = await contactDevice(sender);
     const answer = await request('POST', '/push/notifications', { include_player_ids: [offline.playerId], contents: { en: 'x' } }, sender.token);
     expect(answer).toMatchObject({ status: 200, body: { recipients: 1 } });
     const open = await openChannel(offline);
@@ -293,7 +310,8 @@ describe('posting a notification', () => {
     ['no token', null],
     ['an unknown token', 'not-a-session-token'],
   ])('refuses a post with %s (401), delivers nothing, and logs one line without the text', async (_case, token) => {
-    const target = await registered();
+    const prober = await signedIn();
+    const target = await contactDevice(prober);
     const open = await openChannel(target);
     const lines = capturedLog();
     const answer = await request('POST', '/push/notifications', { include_player_ids: [target.playerId], contents: { en: 'segredo da mensagem' } }, token);
@@ -302,7 +320,7 @@ describe('posting a notification', () => {
     expect(refusals).toHaveLength(1);
     expect(refusals[0]).not.toContain('segredo');
     if (token) expect(refusals[0]).not.toContain(token);
-    await expectNothingMore(open, target, await signedIn());
+    await expectNothingMore(open, target, prober);
   });
 
   it.each([
@@ -351,8 +369,10 @@ describe('a target whose owner blocked the sender', () => {
     expect(lines.filter((line) => line.includes('push post refused'))).toEqual([expect.stringContaining(`sender=${sender.uid}`)]);
     expect(lines.join('')).not.toContain('bloqueada');
 
-    // A third person is not blocked: the block is about this sender only.
-    await expectNothingMore(open, target, await signedIn());
+    // A third person the owner talks with is not blocked: the block is about this sender only.
+    const third = await signedIn();
+    await setBlock(owner, third, '0');
+    await expectNothingMore(open, target, third);
 
     await setBlock(owner, sender, '0');
     const delivered = await request('POST', '/push/notifications', { include_player_ids: [target.playerId], contents: { en: 'liberada' } }, sender.token);
@@ -361,15 +381,16 @@ describe('a target whose owner blocked the sender', () => {
   });
 
   it('skips only the blocked target when the post names others too', async () => {
-    const [sender, owner] = [await signedIn(), await signedIn()];
+    const [sender, owner, prober] = [await signedIn(), await signedIn(), await signedIn()];
     const blockedDevice = await registered(owner.token);
-    const freeDevice = await registered();
+    const freeDevice = await contactDevice(sender);
     const [blockedChannel, freeChannel] = [await openChannel(blockedDevice), await openChannel(freeDevice)];
     await setBlock(owner, sender, '1');
+    await setBlock(owner, prober, '0');
     const answer = await request('POST', '/push/notifications', { include_player_ids: [blockedDevice.playerId, freeDevice.playerId], contents: { en: 'para todos' } }, sender.token);
-    expect(answer).toMatchObject({ status: 200, body: { recipients: 1 } });
+    expect(answer).toEqual({ status: 200, body: { id: expect.any(String), recipients: 1 } });
     expect((await freeChannel.next()).contents).toEqual({ en: 'para todos' });
-    await expectNothingMore(blockedChannel, blockedDevice, await signedIn());
+    await expectNothingMore(blockedChannel, blockedDevice, prober);
   });
 
   it('takes the owner from the last tags call: a new owner’s block applies, the old owner’s does not', async () => {
@@ -381,12 +402,182 @@ describe('a target whose owner blocked the sender', () => {
 
     // The second person signs in on the same device: its tags call records them as the owner.
     await request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags: { nome: 'Bia' } }, secondOwner.token);
+    expect((await post()).body.error.code).toBe('push/not-a-contact');
+    await setBlock(secondOwner, sender, '0');
     expect((await post()).status).toBe(200);
     await setBlock(secondOwner, sender, '1');
     expect((await post()).status).toBe(403);
     // A tags call without a session leaves the owner as it is.
     await request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags: { nome: 'Bia' } });
     expect((await post()).status).toBe(403);
+  });
+});
+
+describe('only the people who have a conversation with the sender are reached', () => {
+  const post = (sender: Person, ids: string[], text = 'oi') =>
+    request('POST', '/push/notifications', { include_player_ids: ids, contents: { en: text } }, sender.token);
+
+  it('refuses a stranger (403 push/not-a-contact); once a send has written the owner’s record about the sender, the next post arrives', async () => {
+    const [sender, owner] = [await signedIn(), await signedIn()];
+    const target = await registered(owner.token);
+    const open = await openChannel(target);
+    expect(await post(sender, [target.playerId], 'de um estranho')).toMatchObject({ status: 403, body: { error: { code: 'push/not-a-contact' } } });
+
+    // The sender's own record about the owner is not enough: it is the owner's record that counts.
+    await writeRecord(sender, sender, owner, '0');
+    expect((await post(sender, [target.playerId])).status).toBe(403);
+
+    // The first message: the send writes the receiver's record, then the app posts.
+    await writeRecord(sender, owner, sender, '0');
+    expect(await post(sender, [target.playerId], 'primeira mensagem')).toMatchObject({ status: 200, body: { recipients: 1 } });
+    expect((await open.next()).contents).toEqual({ en: 'primeira mensagem' });
+  });
+
+  it('never reaches a device that has no owner', async () => {
+    const sender = await signedIn();
+    const ownerless = await registered();
+    expect(await post(sender, [ownerless.playerId])).toMatchObject({ status: 403, body: { error: { code: 'push/not-a-contact' } } });
+  });
+
+  it('skips strangers among the targets without listing them as invalid: only unknown ids are', async () => {
+    const sender = await signedIn();
+    const friend = await contactDevice(sender);
+    const prober = await signedIn();
+    const strangerDevice = await contactDevice(prober); // its owner talks with the prober, not with the sender
+    const [friendChannel, strangerChannel] = [await openChannel(friend), await openChannel(strangerDevice)];
+    const unknown = crypto.randomUUID();
+    const answer = await post(sender, [strangerDevice.playerId, unknown, friend.playerId], 'só para amigos');
+    expect(answer).toEqual({ status: 200, body: { id: expect.any(String), recipients: 1, errors: { invalid_player_ids: [unknown] } } });
+    expect((await friendChannel.next()).contents).toEqual({ en: 'só para amigos' });
+    await expectNothingMore(strangerChannel, strangerDevice, prober);
+  });
+});
+
+describe('the sender’s rate, over HTTP', () => {
+  it('answers 429 push/too-many with a Retry-After once a burst is spent, logging one line for the run', async () => {
+    const sender = await signedIn();
+    const target = await contactDevice(sender);
+    const post = () => request('POST', '/push/notifications', { include_player_ids: [target.playerId], contents: { en: 'x' } }, sender.token);
+    const lines = capturedLog();
+    const statuses: number[] = [];
+    // The burst refills at one a second, so posts in quick succession meet the limit right after it.
+    for (let i = 0; i < POST_BURST + 10 && !statuses.includes(429); i++) statuses.push((await post()).status);
+    expect(statuses.slice(0, POST_BURST)).toEqual(Array(POST_BURST).fill(200));
+    const refused = await fetch(backend.url + '/push/notifications', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sender.token}` },
+      body: JSON.stringify({ include_player_ids: [target.playerId], contents: { en: 'x' } }),
+    });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(await refused.json()).toMatchObject({ error: { code: 'push/too-many', message: expect.any(String) } });
+    expect(lines.filter((line) => line.includes('push post refused (429 push/too-many)'))).toEqual([expect.stringContaining(`sender=${sender.uid}`)]);
+
+    // Another sender is not held back by this one.
+    const other = await signedIn();
+    await setBlock(target.owner, other, '0');
+    expect((await request('POST', '/push/notifications', { include_player_ids: [target.playerId], contents: { en: 'y' } }, other.token)).status).toBe(200);
+  });
+});
+
+describe('the sender’s rate, with a clock the test moves', () => {
+  const OWNER: AuthContext = { uid: 'dono', token: { userKey: 'ZG9ubw==' } };
+  const sender = (uid: string): AuthContext => ({ uid, token: { userKey: Buffer.from(uid).toString('base64') } });
+
+  /** A relay in memory where the one device's owner talks with everyone. */
+  function clockedRelay() {
+    const clock = { now: 1_000_000 };
+    const everyoneIsAContact: ConversationRecords = { get: (path) => (path[0] === 'usuario_conversas' ? { bloqueado: '0' } : null) };
+    const relay = new PushRelay(new BetterSqlite3(':memory:'), everyoneIsAContact, { clock: () => clock.now });
+    const device = newDevice();
+    relay.register(device.playerId, device.secret, OWNER);
+    /** One post by `uid` now: the time it passed, or the refusal. */
+    const post = (uid = 'ana'): TooManyPostsError | null => {
+      try {
+        relay.post(sender(uid), { include_player_ids: [device.playerId], contents: { en: 'oi' } });
+        return null;
+      } catch (error) {
+        if (error instanceof TooManyPostsError) return error;
+        throw error;
+      }
+    };
+    return { clock, post };
+  }
+
+  it('never refuses one post a second, for ten minutes', () => {
+    const { clock, post } = clockedRelay();
+    for (let i = 0; i < 600; i++, clock.now += 1000) expect(post()).toBeNull();
+  });
+
+  it('lets a burst of 20 through at once, refuses the 21st (429 push/too-many), and lets one more through a second later', () => {
+    const { clock, post } = clockedRelay();
+    for (let i = 0; i < POST_BURST; i++) expect(post()).toBeNull();
+    const refusal = post();
+    expect(refusal).toMatchObject({ status: 429, code: 'push/too-many', retryAfterMs: 1000, firstOfRun: true });
+    expect(post()).toMatchObject({ firstOfRun: false });
+    clock.now += 999;
+    expect(post()).toBeInstanceOf(TooManyPostsError);
+    clock.now += 1;
+    expect(post()).toBeNull();
+    expect(post()).toMatchObject({ firstOfRun: true });
+  });
+
+  it('posting as fast as it is let through: never more than 60 in any minute, and the 60 are reached', () => {
+    const { clock, post } = clockedRelay();
+    const passed: number[] = [];
+    const start = clock.now;
+    for (; clock.now < start + 5 * 60_000; clock.now += 100) {
+      if (post() === null) passed.push(clock.now);
+    }
+    for (const time of passed) {
+      expect(passed.filter((t) => t > time - 60_000 && t <= time).length).toBeLessThanOrEqual(POSTS_PER_MINUTE);
+    }
+    expect(passed.filter((t) => t < start + 60_000)).toHaveLength(POSTS_PER_MINUTE);
+    // Five minutes at the cap: 60 a minute, no more and (waiting as told) hardly fewer.
+    expect(passed.length).toBeGreaterThan(5 * POSTS_PER_MINUTE - POST_BURST);
+  });
+
+  it('after waiting the time a refusal names, the next post always passes', () => {
+    const { clock, post } = clockedRelay();
+    const waits = new Set<number>();
+    for (let i = 0; i < 400; i++) {
+      const refusal = post();
+      if (refusal === null) continue;
+      waits.add(refusal.retryAfterMs);
+      clock.now += refusal.retryAfterMs;
+      expect(post()).toBeNull();
+    }
+    // Both limits were met: the burst's refill (a second) and the minute's cap (until the oldest post is a minute old).
+    expect(waits.has(1000)).toBe(true);
+    expect([...waits].some((wait) => wait > 1000)).toBe(true);
+  });
+
+  it('refused posts cost nothing: hammering while refused does not push the next post back', () => {
+    const { clock, post } = clockedRelay();
+    for (let i = 0; i < POST_BURST; i++) post();
+    for (let i = 0; i < 100; i++, clock.now += 5) expect(post()).toBeInstanceOf(TooManyPostsError);
+    clock.now += 500; // one second after the burst
+    expect(post()).toBeNull();
+  });
+
+  it('holds each sender to their own rate', () => {
+    const { post } = clockedRelay();
+    for (let i = 0; i < POST_BURST; i++) post('ana');
+    expect(post('ana')).toBeInstanceOf(TooManyPostsError);
+    for (let i = 0; i < POST_BURST; i++) expect(post('bruno')).toBeNull();
+  });
+
+  it('forgets a sender who has been quiet for a minute', () => {
+    const clock = { now: 0 };
+    const rates = new SenderRates(() => clock.now);
+    for (let i = 0; i < POST_BURST; i++) rates.take('ana');
+    rates.take('bruno');
+    expect(rates.size).toBe(2);
+    clock.now = 30_000;
+    rates.take('bruno');
+    clock.now = 61_000;
+    rates.take('caio'); // the sweep runs on a post
+    expect(rates.size).toBe(2); // ana is gone; bruno posted 31 s ago
   });
 });
 
@@ -409,10 +600,10 @@ describe('the live channel', () => {
   });
 
   it('keeps working after refusals: a good channel still receives', async () => {
-    const device = await registered();
+    const sender = await signedIn();
+    const device = await contactDevice(sender);
     await channel('{{{');
     const open = await openChannel(device);
-    const sender = await signedIn();
     await request('POST', '/push/notifications', { include_player_ids: [device.playerId], contents: { pt: 'Olá' } }, sender.token);
     expect((await open.next()).contents).toEqual({ pt: 'Olá' });
   });

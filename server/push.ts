@@ -10,10 +10,22 @@
  * The first registration of a player id wins.
  *
  * Each device records its owner: the signed-in user at its registration or
- * at its last tags call. A post is accepted only from a signed-in user, and a
- * target whose owner has blocked the sender (the owner's conversation record
- * about the sender, `/usuario_conversas/<owner>/<sender>/bloqueado`, is "1")
- * is skipped.
+ * at its last tags call. Since any signed-in user can read every player id,
+ * a post is held to what a chat needs:
+ * - only a signed-in user posts, and each sender has a rate (SenderRates):
+ *   a burst of POST_BURST, refilled at one post a second, and at most
+ *   POSTS_PER_MINUTE in any minute; beyond that a post is refused with 429
+ *   `push/too-many`. One message a second is never refused.
+ * - a target is reached only when its owner holds a conversation record about
+ *   the sender (`/usuario_conversas/<owner>/<sender>`) that is not blocked
+ *   (`bloqueado` "1"), read through the tree store. Someone who never wrote
+ *   to the owner notifies nobody; the app posts a message's notification
+ *   after the send has written the receiver's record, so a first message
+ *   still notifies. A device without an owner has no records: it is never
+ *   reached. Skipped targets are not listed as invalid (they are registered
+ *   devices); when skipping leaves nobody the post is refused with 403,
+ *   `push/blocked` if a target's owner blocked the sender, else
+ *   `push/not-a-contact`.
  *
  * Delivery is live only: a notification goes to the channels open at that
  * moment; a device that is not connected misses it (nothing is queued).
@@ -33,6 +45,18 @@ export class PushError extends Error {
   ) {
     super(message);
     this.name = 'PushError';
+  }
+}
+
+/** A post over the sender's rate (429 `push/too-many`). */
+export class TooManyPostsError extends PushError {
+  constructor(
+    /** How long until the sender may post again. */
+    readonly retryAfterMs: number,
+    /** True for the first refusal since the sender's last accepted post (the one worth a log line). */
+    readonly firstOfRun: boolean,
+  ) {
+    super('push/too-many', 'Too many notifications in a short time; try again later.', 429);
   }
 }
 
@@ -61,6 +85,12 @@ export interface PostAnswer {
 export type Tags = Record<string, string>;
 
 export const MAX_TARGETS = 100;
+/** Posts a sender may make at once; the allowance grows back by one every POST_REFILL_MS. */
+export const POST_BURST = 20;
+export const POST_REFILL_MS = 1000;
+/** Posts a sender may make in any rolling minute, however they are spread. */
+export const POSTS_PER_MINUTE = 60;
+const MINUTE_MS = 60_000;
 export const MAX_TEXT_LENGTH = 4096;
 const MAX_LANGUAGES = 20;
 const MAX_TAGS = 100;
@@ -83,14 +113,27 @@ interface DeviceRow {
   tags: string;
 }
 
+export interface PushRelayOptions {
+  /** Milliseconds; Date.now by default. */
+  clock?: () => number;
+}
+
+/** What the relay reads of the tree: the conversation records. */
+export type ConversationRecords = Pick<TreeStore, 'get'>;
+
 export class PushRelay {
   private readonly channels = new Map<string, Set<PushChannel>>();
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly clock: () => number;
+  private readonly rates: SenderRates;
 
   constructor(
     sqlite: BetterSqlite3.Database,
-    private readonly store: TreeStore,
+    private readonly store: ConversationRecords,
+    options: PushRelayOptions = {},
   ) {
+    this.clock = options.clock ?? Date.now;
+    this.rates = new SenderRates(this.clock);
     sqlite.exec(`CREATE TABLE IF NOT EXISTS push_devices (
       player_id TEXT PRIMARY KEY,
       secret_hash BLOB NOT NULL,
@@ -111,7 +154,7 @@ export class PushRelay {
   register(playerId: unknown, secret: unknown, owner: AuthContext | null): { playerId: string; tags: Tags } {
     const id = checkPlayerId(playerId);
     const hash = secretHash(secret);
-    const time = Date.now();
+    const time = this.clock();
     const inserted = this.statements.insert.run({ playerId: id, secretHash: hash, time });
     if (inserted.changes === 0) this.checkedDevice(id, hash);
     if (owner) this.setOwner(id, owner, time);
@@ -134,7 +177,7 @@ export class PushRelay {
     if (Object.keys(merged).length > MAX_TAGS) {
       throw new PushError('push/invalid-tags', `A device keeps at most ${MAX_TAGS} tags.`);
     }
-    const time = Date.now();
+    const time = this.clock();
     this.statements.setTags.run(JSON.stringify(merged), time, id);
     if (owner) this.setOwner(id, owner, time);
     return { tags: merged };
@@ -165,26 +208,33 @@ export class PushRelay {
   }
 
   /**
-   * Posts a notification from a signed-in sender. Unknown player ids are
-   * listed in `errors.invalid_player_ids`; targets whose owner blocked the
-   * sender are skipped, and when that leaves nobody the post is refused
-   * ("push/blocked").
+   * Posts a notification from a signed-in sender, within the sender's rate.
+   * Unknown player ids are listed in `errors.invalid_player_ids`; targets
+   * whose owner holds no conversation record about the sender, or has blocked
+   * the sender, are skipped, and when that leaves nobody the post is refused.
    */
   post(sender: AuthContext | null, body: unknown): PostAnswer {
     if (!sender) throw new PushError('push/not-signed-in', 'Only a signed-in user can post a notification.', 401);
+    this.rates.take(sender.uid);
     const request = checkPost(body);
     const senderKey = userKeyOf(sender);
     const invalid: string[] = [];
     const targets: string[] = [];
     let blocked = 0;
+    let strangers = 0;
     for (const playerId of request.playerIds) {
       const device = this.statements.device.get(playerId);
-      if (!device) invalid.push(playerId);
-      else if (device.owner_key !== null && this.hasBlocked(device.owner_key, senderKey)) blocked++;
+      const standing = device ? this.standingWithOwner(device.owner_key, senderKey) : null;
+      if (standing === null) invalid.push(playerId);
+      else if (standing === 'blocked') blocked++;
+      else if (standing === 'stranger') strangers++;
       else targets.push(playerId);
     }
     if (targets.length === 0 && blocked > 0) {
       throw new PushError('push/blocked', 'The recipient does not accept notifications from this sender.', 403);
+    }
+    if (targets.length === 0 && strangers > 0) {
+      throw new PushError('push/not-a-contact', 'Notifications go only to people who have a conversation with the sender.', 403);
     }
     const notification: DeliveredNotification = { id: targets.length ? crypto.randomUUID() : '', contents: request.contents };
     for (const playerId of targets) {
@@ -217,8 +267,75 @@ export class PushRelay {
     this.statements.setOwner.run(owner.uid, userKeyOf(owner), time, playerId);
   }
 
-  private hasBlocked(ownerKey: string, senderKey: string): boolean {
-    return this.store.get(['usuario_conversas', ownerKey, senderKey, 'bloqueado']) === '1';
+  /** Where the sender stands with a device's owner, by the owner's conversation record about the sender. */
+  private standingWithOwner(ownerKey: string | null, senderKey: string): 'contact' | 'blocked' | 'stranger' {
+    if (ownerKey === null) return 'stranger';
+    const record = this.store.get(['usuario_conversas', ownerKey, senderKey]);
+    if (record === null || typeof record !== 'object') return 'stranger';
+    return (record as Record<string, unknown>)['bloqueado'] === '1' ? 'blocked' : 'contact';
+  }
+}
+
+interface SenderRate {
+  /** Posts left in the burst allowance, as of `at`. */
+  tokens: number;
+  at: number;
+  /** Times of the accepted posts of the last minute, oldest first. */
+  recent: number[];
+  /** Whether a post was refused since the last accepted one. */
+  refusing: boolean;
+}
+
+/**
+ * The rate of each sender: a token bucket of POST_BURST refilled at one post
+ * every POST_REFILL_MS, together with a cap of POSTS_PER_MINUTE accepted
+ * posts in any rolling minute. Refused posts cost nothing. Kept in memory; a
+ * sender quiet for a minute is forgotten (their allowance is full again by
+ * then anyway).
+ */
+export class SenderRates {
+  private readonly senders = new Map<string, SenderRate>();
+  private lastSweep: number;
+
+  constructor(private readonly clock: () => number) {
+    this.lastSweep = clock();
+  }
+
+  /** Takes one post for `sender`, or throws TooManyPostsError and takes nothing. */
+  take(sender: string): void {
+    const now = this.clock();
+    this.sweep(now);
+    const rate = this.senders.get(sender) ?? { tokens: POST_BURST, at: now, recent: [], refusing: false };
+    rate.tokens = Math.min(POST_BURST, rate.tokens + Math.max(0, now - rate.at) / POST_REFILL_MS);
+    rate.at = now;
+    while (rate.recent.length > 0 && rate.recent[0] <= now - MINUTE_MS) rate.recent.shift();
+    this.senders.set(sender, rate);
+
+    const bucketWait = rate.tokens >= 1 ? 0 : (1 - rate.tokens) * POST_REFILL_MS;
+    const minuteWait = rate.recent.length >= POSTS_PER_MINUTE ? rate.recent[0] + MINUTE_MS - now : 0;
+    const wait = Math.max(bucketWait, minuteWait);
+    if (wait > 0) {
+      const first = !rate.refusing;
+      rate.refusing = true;
+      throw new TooManyPostsError(wait, first);
+    }
+    rate.tokens -= 1;
+    rate.recent.push(now);
+    rate.refusing = false;
+  }
+
+  /** Senders currently remembered (for tests). */
+  get size(): number {
+    return this.senders.size;
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < MINUTE_MS) return;
+    this.lastSweep = now;
+    for (const [sender, rate] of this.senders) {
+      const last = rate.recent[rate.recent.length - 1];
+      if (last === undefined || last <= now - MINUTE_MS) this.senders.delete(sender);
+    }
   }
 }
 
