@@ -20,8 +20,11 @@ export interface AccountsTestServer {
   readonly dataDir: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
-  /** A JSON request; answers the status and the parsed body (or the text when it is not JSON). */
-  request(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
+  /**
+   * A JSON request; answers the status and the parsed body (or the text when it is not JSON).
+   * @param from the loopback address to send from ("127.0.0.2"), to be another client for the limits.
+   */
+  request(method: string, path: string, body?: unknown, token?: string, from?: string): Promise<{ status: number; body: any }>;
   close(): Promise<void>;
 }
 
@@ -55,23 +58,19 @@ export async function startAccountsServer(overrides: Partial<ServerSettings> = {
     advance: (ms) => {
       offset += ms;
     },
-    async request(method, requestPath, body, token) {
+    async request(method, requestPath, body, token, from) {
       const headers: Record<string, string> = {};
       if (body !== undefined) headers['Content-Type'] = 'application/json';
       if (token) headers['Authorization'] = `Bearer ${token}`;
-      const response = await fetch(url + requestPath, {
-        method,
-        headers,
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      const text = await response.text();
+      const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+      const { status, text } = await send(url + requestPath, { method, headers, localAddress: from }, payload);
       let parsed: unknown = text;
       try {
         parsed = JSON.parse(text);
       } catch {
         /* an HTML page or plain text */
       }
-      return { status: response.status, body: parsed };
+      return { status, body: parsed };
     },
     async close() {
       await new Promise<void>((resolve) => {
@@ -82,4 +81,18 @@ export async function startAccountsServer(overrides: Partial<ServerSettings> = {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One HTTP request (node:http, which, unlike fetch, can choose the address it sends from). */
+function send(url: string, options: http.RequestOptions, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, options, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }

@@ -80,6 +80,8 @@ describe('sessions', () => {
         userKey: Buffer.from(user.uid, 'latin1').toString('base64'),
         firebase: { sign_in_provider: 'password' },
       },
+      sessionId: expect.stringMatching(/^[0-9a-f]{64}$/),
+      expiresAt: expect.any(Number),
     });
 
     expect((await server.request('POST', '/auth/signout', {}, token)).status).toBe(200);
@@ -163,20 +165,49 @@ describe('e-mail and password refusals', () => {
     expect(answer.body.user.uid).toBe(user.uid);
   });
 
-  it('pauses sign-ins of an address after ten wrong passwords, until the window passes', async () => {
+  it('pauses sign-ins of an account after ten wrong passwords, for the address that guessed only, ever longer', async () => {
     const local = await startAccountsServer();
     try {
       const email = 'alvo@example.com';
       await local.request('POST', '/auth/signup', { email, password: 'segredo1' });
-      for (let i = 0; i < 10; i++) {
-        expect((await local.request('POST', '/auth/signin', { email, password: `chute${i}xx` })).body.error.code).toBe(
-          'auth/wrong-password',
-        );
-      }
-      const paused = await local.request('POST', '/auth/signin', { email, password: 'segredo1' });
+      const guessTenTimes = async () => {
+        for (let i = 0; i < 10; i++) {
+          const answer = await local.request('POST', '/auth/signin', { email, password: `chute${i}xx` });
+          expect(answer.body.error.code).toBe('auth/wrong-password');
+        }
+      };
+      const signInFrom = (from: string) => local.request('POST', '/auth/signin', { email, password: 'segredo1' }, undefined, from);
+
+      await guessTenTimes();
+      const paused = await signInFrom('127.0.0.1');
       expect([paused.status, paused.body.error.code]).toEqual([429, 'auth/too-many-requests']);
+      expect(paused.body.error.message).toMatch(/^Access to this account has been temporarily disabled/);
+      // The owner, elsewhere, is not locked out by someone else's guesses.
+      expect((await signInFrom('127.0.0.2')).status).toBe(200);
+
       local.advance(6 * 60 * 1000);
-      expect((await local.request('POST', '/auth/signin', { email, password: 'segredo1' })).status).toBe(200);
+      await guessTenTimes();
+      local.advance(9 * 60 * 1000); // the second pause lasts 10 minutes
+      expect((await signInFrom('127.0.0.1')).status).toBe(429);
+      local.advance(2 * 60 * 1000);
+      expect((await signInFrom('127.0.0.1')).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('checks at most ten of many guesses sent at once, even without the address limits', async () => {
+    const local = await startAccountsServer({ addressLimits: false });
+    try {
+      const email = 'paralelo@example.com';
+      await local.request('POST', '/auth/signup', { email, password: 'segredo1' });
+      // The right password comes last, after 199 wrong ones, all sent before any is checked.
+      const guesses = Array.from({ length: 200 }, (_, i) => (i === 199 ? 'segredo1' : `chute${i}xx`));
+      const outcomes = await Promise.allSettled(guesses.map((password) => local.accounts.signIn(email, password, '127.0.0.1')));
+      const codes = outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'signed in' : outcome.reason.code));
+      expect(codes.filter((code) => code === 'auth/wrong-password')).toHaveLength(10);
+      expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(190);
+      expect(codes.at(-1)).toBe('auth/too-many-requests');
     } finally {
       await local.close();
     }
@@ -188,6 +219,56 @@ describe('e-mail and password refusals', () => {
       [1, 2].map(() => server.request('POST', '/auth/signup', { email, password: 'segredo1' })),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+  });
+});
+
+describe('limits per client address', () => {
+  const DEVICE_BLOCKED = 'We have blocked all requests from this device due to unusual activity. Try again later.';
+  let local: AccountsTestServer;
+  beforeEach(async () => {
+    local = await startAccountsServer();
+    await local.request('POST', '/auth/signup', { email: 'dona@example.com', password: 'segredo1' }, undefined, '127.0.0.9');
+  });
+  afterEach(async () => {
+    await local.close();
+  });
+
+  // Each request is refused before any password is hashed or checked, so these run quickly.
+  it.each([
+    ['failed sign-ins (here of unknown addresses)', 50, '/auth/signin', (i: number) => ({ email: `ninguem${i}@example.com`, password: 'segredo1' })],
+    ['sign-ups', 100, '/auth/signup', () => ({ email: 'dona@example.com', password: 'segredo1' })],
+    ['reset requests', 50, '/auth/reset', (i: number) => ({ email: `ninguem${i}@example.com` })],
+  ] as const)('allows %s up to %i an hour, then answers 429 to that address only', async (_label, limit, where, body) => {
+    for (let i = 0; i < limit; i++) {
+      expect((await local.request('POST', where, body(i))).status).not.toBe(429);
+    }
+    const refused = await local.request('POST', where, body(limit));
+    expect([refused.status, refused.body.error]).toEqual([429, { code: 'auth/too-many-requests', message: DEVICE_BLOCKED }]);
+    if (where === '/auth/signin') {
+      // The right password from the spraying address is refused as well: it is the address that is paused.
+      const owner = await local.request('POST', where, { email: 'dona@example.com', password: 'segredo1' });
+      expect(owner.status).toBe(429);
+    }
+    expect((await local.request('POST', where, body(limit), undefined, '127.0.0.2')).status).not.toBe(429);
+    local.advance(60 * 60 * 1000);
+    expect((await local.request('POST', where, body(limit + 1))).status).not.toBe(429);
+  });
+
+  it('are off with ADDRESS_LIMITS=off, which keeps the lock of an account', async () => {
+    expect(readSettings({}).addressLimits).toBe(true);
+    expect(readSettings({ ADDRESS_LIMITS: 'off' }).addressLimits).toBe(false);
+    const unlimited = await startAccountsServer({ addressLimits: false });
+    try {
+      await unlimited.request('POST', '/auth/signup', { email: 'dona@example.com', password: 'segredo1' });
+      for (let i = 0; i < 120; i++) {
+        const answer = await unlimited.request('POST', '/auth/signin', { email: `ninguem${i}@example.com`, password: 'segredo1' });
+        expect(answer.status).toBe(404);
+      }
+      for (let i = 0; i < 10; i++) await unlimited.request('POST', '/auth/signin', { email: 'dona@example.com', password: `chute${i}xx` });
+      expect((await unlimited.request('POST', '/auth/signin', { email: 'dona@example.com', password: 'segredo1' })).status).toBe(429);
+    } finally {
+      await unlimited.close();
+    }
   });
 });
 
@@ -382,6 +463,40 @@ describe('password reset', () => {
     }
   });
 
+  it('spends every earlier link of the account when one is used', async () => {
+    const email = newEmail('reset');
+    await signUp(email);
+    await server.request('POST', '/auth/reset', { email });
+    const older = new URL(await lastLink(email)).searchParams.get('code');
+    await server.request('POST', '/auth/reset', { email });
+    const newer = new URL(await lastLink(email)).searchParams.get('code');
+    expect(newer).not.toBe(older);
+    expect((await server.request('POST', '/reset', { code: newer, password: 'nova1234' })).status).toBe(200);
+    const late = await server.request('POST', '/reset', { code: older, password: 'outra1234' });
+    expect([late.status, late.body.error.code]).toEqual([400, 'auth/invalid-action-code']);
+    expect((await server.request('POST', '/auth/signin', { email, password: 'nova1234' })).status).toBe(200);
+  });
+
+  it('writes at most five mails an hour for one account, whoever asks', async () => {
+    const local = await startAccountsServer();
+    try {
+      const email = 'caixa-cheia@example.com';
+      await local.request('POST', '/auth/signup', { email, password: 'segredo1' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        statuses.push((await local.request('POST', '/auth/reset', { email }, undefined, `127.0.1.${i}`)).status);
+      }
+      expect(statuses).toEqual([...Array(5).fill(200), ...Array(15).fill(429)]);
+      const refused = await local.request('POST', '/auth/reset', { email }, undefined, '127.0.2.1');
+      expect(refused.body.error.code).toBe('auth/too-many-requests');
+      expect(local.accounts.outbox().filter((mail) => mail.to === email)).toHaveLength(5);
+      local.advance(61 * 60 * 1000);
+      expect((await local.request('POST', '/auth/reset', { email })).status).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('builds the link from its own address, not from the Host header', async () => {
     const email = newEmail('host');
     await signUp(email);
@@ -425,31 +540,169 @@ describe('outbox', () => {
     expect(json.slice(-2).map((m: { to: string }) => m.to)).toEqual([hostile.toLowerCase(), plain]);
   });
 
-  it('is shown only to this machine', async () => {
-    for (const [remoteAddress, status] of [
-      ['192.168.0.7', 403],
-      ['::ffff:10.0.0.2', 403],
-      ['127.0.0.1', 200],
-      ['::1', 200],
-      ['::ffff:127.0.0.1', 200],
+  it('is shown only to this machine, asked by its own name', async () => {
+    for (const [remoteAddress, host, status] of [
+      ['192.168.0.7', '127.0.0.1:8100', 403],
+      ['::ffff:10.0.0.2', 'localhost:8100', 403],
+      ['127.0.0.1', '127.0.0.1:8100', 200],
+      ['::1', '[::1]:8100', 200],
+      ['::ffff:127.0.0.1', 'localhost', 200],
+      ['127.0.0.1', 'LocalHost:3000', 200],
+      // A page of another site whose name now points here (DNS rebinding) sends its own name.
+      ['127.0.0.1', 'evil.example:8100', 403],
+      ['127.0.0.1', 'localhost.evil.example', 403],
+      ['127.0.0.1', '127.0.0.1.nip.io:8100', 403],
+      ['127.0.0.1', '127.0.0.1:8100@evil.example', 403],
+      ['127.0.0.1', undefined, 403],
     ] as const) {
-      const request = Object.assign(Readable.from([]), {
-        method: 'GET',
-        url: '/outbox.json',
-        headers: {},
-        socket: { remoteAddress, localPort: 8100 },
-      }) as unknown as IncomingMessage;
-      let answered = 0;
-      const response = {
-        headersSent: false,
-        setHeader() {},
-        writeHead(code: number) {
-          answered = code;
-        },
-        end() {},
-      } as unknown as ServerResponse;
-      expect(await handleHttp({ accounts: server.accounts, settings: {} as never }, request, response)).toBe(true);
-      expect([remoteAddress, answered]).toEqual([remoteAddress, status]);
+      for (const url of ['/outbox', '/outbox.json']) {
+        const request = Object.assign(Readable.from([]), {
+          method: 'GET',
+          url,
+          headers: host === undefined ? {} : { host },
+          socket: { remoteAddress, localPort: 8100 },
+        }) as unknown as IncomingMessage;
+        let answered = 0;
+        const response = {
+          headersSent: false,
+          setHeader() {},
+          writeHead(code: number) {
+            answered = code;
+          },
+          end() {},
+        } as unknown as ServerResponse;
+        expect(await handleHttp({ accounts: server.accounts, settings: {} as never }, request, response)).toBe(true);
+        expect([remoteAddress, host, url, answered]).toEqual([remoteAddress, host, url, status]);
+      }
+    }
+  });
+});
+
+describe('addresses in one form', () => {
+  const invisible: Array<[string, string]> = [
+    ['NUL', 'vitima\u0000@example.com'],
+    ['a control character', 'vitima\u0007@example.com'],
+    ['a zero-width space', 'vitima\u200b@example.com'],
+    ['a zero-width joiner', 'vi\u200dtima@example.com'],
+    ['a right-to-left override', '\u202emoc.elpmaxe@amitiv'],
+    ['a bidi isolate', 'vitima@exa\u2067mple.com'],
+    ['a byte order mark', '\ufeffvitima@example.com'],
+    ['a soft hyphen', 'viti\u00adma@example.com'],
+    ['a word joiner', 'vitima\u2060@example.com'],
+    ['a tag character', 'vitima\u{e0041}@example.com'],
+    ['a Hangul filler', 'vitima\u3164@example.com'],
+    ['a variation selector', 'vitima\ufe0f@example.com'],
+    ['a blank braille pattern', 'vitima\u2800@example.com'],
+    ['a line separator', 'vitima\u2028@example.com'],
+    ['a lone surrogate', 'vitima\ud800@example.com'],
+  ];
+
+  it.each(invisible)('refuses an address with %s wherever an address is given', async (_label, email) => {
+    for (const [where, body] of [
+      ['/auth/signup', { email, password: 'segredo1' }],
+      ['/auth/signin', { email, password: 'segredo1' }],
+      ['/auth/reset', { email }],
+      ['/auth/facebook-stand-in', { name: 'Vítima', email }],
+    ] as const) {
+      const answer = await server.request('POST', where, body);
+      expect([where, answer.status, answer.body.error.code]).toEqual([where, 400, 'auth/invalid-email']);
+    }
+  });
+
+  it('takes compatibility forms and any case of an address as the same address', async () => {
+    const email = newEmail('forma');
+    const { user } = await signUp(email);
+    const fullWidth = [...email].map((c) => (c >= '!' && c <= '~' ? String.fromCharCode(c.charCodeAt(0) + 0xfee0) : c)).join('');
+    expect(fullWidth).not.toBe(email);
+    const upper = email.toUpperCase();
+
+    for (const variant of [fullWidth, upper]) {
+      expect((await server.request('POST', '/auth/signup', { email: variant, password: 'segredo1' })).body.error.code).toBe(
+        'auth/email-already-in-use',
+      );
+      expect((await server.request('POST', '/auth/signin', { email: variant, password: 'segredo1' })).body.user.uid).toBe(user.uid);
+      expect((await server.request('POST', '/auth/reset', { email: variant })).status).toBe(200);
+      expect(server.accounts.outbox().at(-1)!.to).toBe(email);
+    }
+    // Composed and decomposed accents are one address, stored composed.
+    const composed = newEmail('jos\u00e9');
+    const made = await signUp(composed.normalize('NFD').toUpperCase());
+    expect(made.user.email).toBe(composed);
+    const face = newEmail('face');
+    const fromFacebook = (await server.request('POST', '/auth/facebook', { accessToken: await standInToken(face) })).body;
+    const again = (await server.request('POST', '/auth/facebook', { accessToken: await standInToken(face.toUpperCase().normalize('NFKD')) })).body;
+    expect(again.user.uid).toBe(fromFacebook.user.uid);
+  });
+
+  it('keeps stored addresses working, bringing older non-ASCII ones to the same form', async () => {
+    const local = await startAccountsServer();
+    try {
+      await local.request('POST', '/auth/signup', { email: 'antiga@example.com', password: 'segredo1' });
+      await local.request('POST', '/auth/signup', { email: 'jose@example.com', password: 'segredo1' });
+      // As an older backend stored "JOSÉ@example.com" typed with a combining accent: lower-cased only.
+      local.sqlite.prepare('UPDATE auth_users SET email = ? WHERE email = ?').run('jose\u0301@example.com', 'jose@example.com');
+      const reopened = new Accounts(local.sqlite, readSettings({}));
+      expect((await reopened.signIn('Antiga@Example.com', 'segredo1', 'x')).user.email).toBe('antiga@example.com');
+      expect((await reopened.signIn('JOS\u00c9@example.com', 'segredo1', 'x')).user.email).toBe('jos\u00e9@example.com');
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('ended sessions', () => {
+  it('are announced by id at sign-out and, all of the account, at a password reset', async () => {
+    const ended: string[][] = [];
+    const stop = server.accounts.onSessionsEnded((ids) => ended.push(ids));
+    try {
+      const email = newEmail('fim');
+      const first = await signUp(email);
+      const second = (await server.request('POST', '/auth/signin', { email, password: 'segredo1' })).body;
+      const third = (await server.request('POST', '/auth/signin', { email, password: 'segredo1' })).body;
+      const bystander = await signUp();
+      const idOf = (token: string) => server.accounts.authenticate(token)!.sessionId!;
+      const [firstId, secondId, thirdId, bystanderId] = [first, second, third, bystander].map((s) => idOf(s.token));
+      expect(new Set([firstId, secondId, thirdId, bystanderId]).size).toBe(4);
+      expect(firstId).not.toContain(first.token);
+
+      await server.request('POST', '/auth/signout', {}, first.token);
+      await server.request('POST', '/auth/signout', {}, first.token); // already ended: nothing to announce
+      expect(ended).toEqual([[firstId]]);
+
+      await server.request('POST', '/auth/reset', { email });
+      const code = new URL(await lastLink(email)).searchParams.get('code');
+      await server.request('POST', '/reset', { code, password: 'nova1234' });
+      expect(ended.slice(1).map((ids) => [...ids].sort())).toEqual([[secondId, thirdId].sort()]);
+      expect(server.accounts.authenticate(bystander.token)?.sessionId).toBe(bystanderId);
+
+      stop();
+      await server.request('POST', '/auth/signout', {}, bystander.token);
+      expect(ended).toHaveLength(2);
+    } finally {
+      stop();
+    }
+  });
+
+  it('end on time, with the expiry in the context, and a failing listener undoes nothing', async () => {
+    const local = await startAccountsServer();
+    try {
+      const heard: string[][] = [];
+      local.accounts.onSessionsEnded(() => {
+        throw new Error('listener out of order');
+      });
+      local.accounts.onSessionsEnded((ids) => heard.push(ids));
+      const before = Date.now();
+      const { token } = (await local.request('POST', '/auth/signup', { email: 'prazo@example.com', password: 'segredo1' })).body;
+      const { expiresAt } = local.accounts.authenticate(token)!;
+      expect(expiresAt).toBeGreaterThanOrEqual(before + 30 * 24 * 3600 * 1000);
+      expect(expiresAt).toBeLessThanOrEqual(Date.now() + 30 * 24 * 3600 * 1000);
+
+      expect((await local.request('POST', '/auth/signout', {}, token)).status).toBe(200);
+      expect(local.accounts.authenticate(token)).toBeNull();
+      expect(heard).toHaveLength(1);
+      expect(logged.join('')).toContain('listener out of order');
+    } finally {
+      await local.close();
     }
   });
 });

@@ -11,6 +11,16 @@
  * - the outbox: in memory only. A mail carries a live reset link, so it is not
  *   written to disk; after a restart a person simply asks for a new one.
  *
+ * Against guessing and flooding (server/rate-limits.ts): wrong passwords lock
+ * an account for the client address they come from, and each client address
+ * may sign in, sign up and ask for reset mails only so often (ADDRESS_LIMITS
+ * turns the latter off for tests that make many accounts from one address).
+ * Reset mails are also limited per account, so nobody floods someone's inbox.
+ *
+ * E-mail addresses are compared in one form: Unicode NFKC, then lower case.
+ * Addresses with invisible or control characters are refused, so that no
+ * account can look like another one.
+ *
  * Failures are `AccountError`s with the codes Firebase Authentication gives in
  * the same situations.
  */
@@ -20,6 +30,7 @@ import { promisify } from 'node:util';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ServerSettings } from './settings';
 import type { AuthContext } from './auth-context';
+import { GuessLock, RateLimiter, type Rate } from './rate-limits';
 import { log } from './log';
 
 export type SignInProvider = 'password' | 'facebook.com';
@@ -44,6 +55,9 @@ export interface OutboxMail {
   sentAt: string;
 }
 
+/** Hears which sessions ended (ids as in `AuthContext.sessionId`), to close what was open under them. */
+export type SessionsEndedListener = (sessionIds: string[]) => void;
+
 /** A refused account operation: a Firebase-style `code` and the HTTP status that goes with it. */
 export class AccountError extends Error {
   constructor(
@@ -64,9 +78,24 @@ const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
 const STAND_IN_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 const OUTBOX_LIMIT = 500;
-/** Wrong passwords allowed per address within the window before sign-ins of it are refused for a while. */
-const MAX_FAILED_SIGN_INS = 10;
-const FAILED_SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+/** Wrong passwords for one account from one client address: ten in an hour lock it there for 5 min, then 10, 20, 40, 60. */
+const GUESSES = { maxGuesses: 10, windowMs: HOUR, firstLockMs: 5 * MINUTE, longestLockMs: HOUR, forgetAfterMs: 24 * HOUR };
+/**
+ * What one client address may do. Far above what a person does, even a few
+ * behind one shared address; low enough to stop spraying one password over
+ * many accounts and mass sign-ups.
+ */
+const PER_ADDRESS: Record<'signIns' | 'failedSignIns' | 'signUps' | 'resetRequests', Rate> = {
+  signIns: { count: 200, windowMs: HOUR },
+  /** Wrong passwords and unknown addresses, over all accounts. */
+  failedSignIns: { count: 50, windowMs: HOUR },
+  signUps: { count: 100, windowMs: HOUR },
+  resetRequests: { count: 50, windowMs: HOUR },
+};
+/** Reset mails per account within the life of a code: a person asks once or twice. */
+const RESET_MAILS_PER_ACCOUNT = 5;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const STAND_IN_TOKEN_PREFIX = 'fbsi';
 
@@ -79,9 +108,29 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-/** Same test as Firebase's: something, one "@", something; here also no blanks and a sane length. */
+/**
+ * Characters that show nothing or change how text around them shows:
+ * controls, format characters (zero-width, bidi overrides and isolates, soft
+ * hyphen, tags), other default-ignorable ones (fillers, variation selectors),
+ * line separators, private-use and unassigned code points, lone surrogates,
+ * and the blank braille pattern.
+ */
+const INVISIBLE =
+  /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\u2800]/u;
+
+/** Same test as Firebase's: something, one "@", something; here also no blanks, nothing invisible and a sane length. */
 export function isValidEmail(email: unknown): email is string {
-  return typeof email === 'string' && email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+$/.test(email);
+  return (
+    typeof email === 'string' &&
+    email.length <= MAX_EMAIL_LENGTH &&
+    /^[^\s@]+@[^\s@]+$/.test(email) &&
+    !INVISIBLE.test(email)
+  );
+}
+
+/** The one form in which addresses are stored and compared. */
+export function normalEmail(email: string): string {
+  return email.normalize('NFKC').toLowerCase();
 }
 
 interface UserRow {
@@ -101,8 +150,10 @@ interface StandInClaims {
 
 export class Accounts {
   private readonly outboxMails: OutboxMail[] = [];
-  /** Recent wrong passwords per address, against guessing. */
-  private readonly failedSignIns = new Map<string, { count: number; since: number }>();
+  private readonly guesses: GuessLock;
+  /** Per client address; null when ADDRESS_LIMITS is off. */
+  private readonly perAddress: Record<keyof typeof PER_ADDRESS, RateLimiter> | null;
+  private readonly sessionsEndedListeners = new Set<SessionsEndedListener>();
   private readonly standInSecret: Buffer;
   private readonly statements: Statements;
 
@@ -115,6 +166,17 @@ export class Accounts {
     private readonly now: () => number = Date.now,
   ) {
     this.statements = prepareStatements(sqlite);
+    this.guesses = new GuessLock(GUESSES, now);
+    this.perAddress =
+      settings.addressLimits === false
+        ? null
+        : {
+            signIns: new RateLimiter(PER_ADDRESS.signIns, now),
+            failedSignIns: new RateLimiter(PER_ADDRESS.failedSignIns, now),
+            signUps: new RateLimiter(PER_ADDRESS.signUps, now),
+            resetRequests: new RateLimiter(PER_ADDRESS.resetRequests, now),
+          };
+    normalizeStoredEmails(sqlite, this.statements);
     this.statements.insertSecret.run('facebook-stand-in', crypto.randomBytes(32));
     this.standInSecret = this.statements.secret.get('facebook-stand-in')!.value;
     const time = this.now();
@@ -128,14 +190,28 @@ export class Accounts {
   authenticate(token: string): AuthContext | null {
     const found = this.sessionUser(token);
     if (!found) return null;
-    const { user, provider } = found;
+    const { user, provider, sessionId, expiresAt } = found;
     const claims: Record<string, unknown> = {
       userKey: Buffer.from(user.uid, 'latin1').toString('base64'),
       firebase: { sign_in_provider: provider },
     };
     if (user.email !== null) claims['email'] = user.email;
     if (user.display_name !== null) claims['name'] = user.display_name;
-    return { uid: user.uid, token: claims };
+    return { uid: user.uid, token: claims, sessionId, expiresAt };
+  }
+
+  /**
+   * Calls the listener with the ids of sessions that end by a sign-out (that
+   * session) or a password reset (every session of the account), so that
+   * whoever holds connections of them can close them. Expiry is not
+   * announced: `AuthContext.expiresAt` tells when it comes. Returns the
+   * function that stops listening.
+   */
+  onSessionsEnded(listener: SessionsEndedListener): () => void {
+    this.sessionsEndedListeners.add(listener);
+    return () => {
+      this.sessionsEndedListeners.delete(listener);
+    };
   }
 
   /** The user of a session token; `auth/invalid-user-token` when there is none. */
@@ -147,7 +223,9 @@ export class Accounts {
 
   /** Ends a session. Ending an unknown session is not an error (signing out twice is harmless). */
   signOut(token: unknown): void {
-    if (typeof token === 'string' && token) this.statements.deleteSession.run(hash(token));
+    if (typeof token !== 'string' || !token) return;
+    const sessionId = hash(token);
+    if (this.statements.deleteSession.run(sessionId).changes > 0) this.sessionsEnded([sessionId]);
   }
 
   updateProfile(token: unknown, displayName: unknown): AccountUser {
@@ -162,9 +240,11 @@ export class Accounts {
 
   // ---- e-mail and password --------------------------------------------------
 
-  async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+  /** @param from the client's address key (`clientKey` of server/rate-limits.ts). */
+  async signUp(email: unknown, password: unknown, from: string): Promise<SignedIn> {
     this.requireEmailPassword();
     const address = checkEmail(email);
+    this.limitAddress('signUps', from);
     if (this.statements.userByEmail.get(address)) throw emailInUse();
     const secret = checkNewPassword(password);
     const passwordHash = await hashPassword(secret);
@@ -187,32 +267,32 @@ export class Accounts {
     return this.startSession(uid, 'password');
   }
 
-  async signIn(email: unknown, password: unknown): Promise<SignedIn> {
+  /**
+   * Every guess is counted before it is checked, so that guesses sent at the
+   * same time cannot all pass the limits that one at a time would meet.
+   * @param from the client's address key (`clientKey` of server/rate-limits.ts).
+   */
+  async signIn(email: unknown, password: unknown, from: string): Promise<SignedIn> {
     this.requireEmailPassword();
     const address = checkEmail(email);
     if (typeof password !== 'string' || password === '') {
       throw new AccountError('auth/missing-password', 'A password is required.');
     }
+    this.limitAddress('signIns', from);
+    // Taken now as a failure, given back if the password turns out right.
+    this.limitAddress('failedSignIns', from);
     const user = this.statements.userByEmail.get(address);
     if (!user) throw userNotFound();
-    const failures = this.failedSignIns.get(address);
-    const time = this.now();
-    if (failures && time - failures.since > FAILED_SIGN_IN_WINDOW_MS) this.failedSignIns.delete(address);
-    else if (failures && failures.count >= MAX_FAILED_SIGN_INS) {
-      throw new AccountError(
-        'auth/too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts.',
-        429,
-      );
+    if (!this.guesses.reserve(user.uid, from)) {
+      this.perAddress?.failedSignIns.giveBack(from);
+      throw accountLocked();
     }
     if (!user.password_hash || !(await verifyPassword(password, user.password_hash))) {
-      const entry = this.failedSignIns.get(address) ?? { count: 0, since: time };
-      entry.count += 1;
-      this.failedSignIns.set(address, entry);
-      if (entry.count === MAX_FAILED_SIGN_INS) log(`sign-ins paused after repeated wrong passwords uid=${user.uid}`);
+      if (this.guesses.failed(user.uid, from)) log(`sign-ins paused after repeated wrong passwords uid=${user.uid}`);
       throw new AccountError('auth/wrong-password', 'The password is wrong.');
     }
-    this.failedSignIns.delete(address);
+    this.guesses.succeeded(user.uid, from);
+    this.perAddress?.failedSignIns.giveBack(from);
     return this.startSession(user.uid, 'password');
   }
 
@@ -221,13 +301,21 @@ export class Accounts {
   /**
    * Writes a reset mail for the address to the outbox.
    * @param linkBase the origin the link points at ("http://127.0.0.1:8100").
+   * @param from the client's address key (`clientKey` of server/rate-limits.ts).
    */
-  requestPasswordReset(email: unknown, linkBase: string): void {
+  requestPasswordReset(email: unknown, linkBase: string, from: string): void {
     const address = checkEmail(email);
+    this.limitAddress('resetRequests', from);
     const user = this.statements.userByEmail.get(address);
     if (!user) throw userNotFound();
+    const time = this.now();
+    // Codes live as long as the window, so the codes not yet expired are the mails of the window.
+    this.statements.deleteOldResetCodesOf.run(user.uid, time);
+    if (this.statements.countResetCodesOf.get(user.uid)!.count >= RESET_MAILS_PER_ACCOUNT) {
+      throw tooManyRequests();
+    }
     const code = randomToken();
-    this.statements.insertResetCode.run(hash(code), user.uid, this.now() + RESET_CODE_LIFETIME_MS);
+    this.statements.insertResetCode.run(hash(code), user.uid, time + RESET_CODE_LIFETIME_MS);
     const link = `${linkBase}/reset?code=${encodeURIComponent(code)}`;
     this.send({
       to: address,
@@ -249,25 +337,28 @@ export class Accounts {
   }
 
   /**
-   * Sets a new password with a reset code; the code is then spent and every
-   * session of the account ends (whoever knew the old password is signed out).
+   * Sets a new password with a reset code. Every code of the account is then
+   * spent (an older mail must not set the password again) and every session
+   * of the account ends (whoever knew the old password is signed out).
    * A refused new password leaves the code usable.
    */
   async resetPassword(code: unknown, newPassword: unknown): Promise<void> {
     const row = this.usableResetCode(code);
     const passwordHash = await hashPassword(checkNewPassword(newPassword));
     const codeHash = hash(code as string);
-    const changed = this.sqlite.transaction(() => {
-      if (this.statements.spendResetCode.run(codeHash, this.now()).changes !== 1) return false;
+    const endedSessions = this.sqlite.transaction((): string[] | null => {
+      if (this.statements.spendResetCode.run(codeHash, this.now()).changes !== 1) return null;
+      this.statements.spendResetCodesOf.run(row.uid);
       this.statements.setPassword.run(passwordHash, row.uid);
+      const sessionIds = this.statements.sessionIdsOf.all(row.uid).map((session) => session.token_hash);
       this.statements.deleteSessionsOf.run(row.uid);
-      return true;
+      return sessionIds;
     })();
     // The same code sent twice at once: only the first one gets here with changes.
-    if (!changed) throw usedCode();
-    const email = this.statements.userByUid.get(row.uid)?.email;
-    if (email) this.failedSignIns.delete(email);
+    if (!endedSessions) throw usedCode();
+    this.guesses.forget(row.uid);
     log(`password changed with a reset code uid=${row.uid}`);
+    if (endedSessions.length > 0) this.sessionsEnded(endedSessions);
   }
 
   /** The mails sent so far, oldest first. */
@@ -333,12 +424,31 @@ export class Accounts {
 
   // ---- inner workings -------------------------------------------------------
 
-  private sessionUser(token: unknown): { user: UserRow; provider: SignInProvider } | null {
+  private sessionUser(
+    token: unknown,
+  ): { user: UserRow; provider: SignInProvider; sessionId: string; expiresAt: number } | null {
     if (typeof token !== 'string' || token === '' || token.length > 200) return null;
-    const session = this.statements.session.get(hash(token), this.now());
+    const sessionId = hash(token);
+    const session = this.statements.session.get(sessionId, this.now());
     if (!session) return null;
     const user = this.statements.userByUid.get(session.uid);
-    return user ? { user, provider: session.provider } : null;
+    return user ? { user, provider: session.provider, sessionId, expiresAt: session.expires_at } : null;
+  }
+
+  private sessionsEnded(sessionIds: string[]): void {
+    for (const listener of [...this.sessionsEndedListeners]) {
+      try {
+        listener(sessionIds);
+      } catch (error) {
+        // One listener's fault must not undo the sign-out nor keep the others from hearing of it.
+        log(`a listener of ended sessions failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** Counts one request of the kind for the client address; `auth/too-many-requests` beyond the limit. */
+  private limitAddress(kind: keyof typeof PER_ADDRESS, from: string): void {
+    if (this.perAddress && !this.perAddress[kind].take(from)) throw tooManyRequests();
   }
 
   private startSession(uid: string, provider: SignInProvider): SignedIn {
@@ -433,12 +543,13 @@ function prepareStatements(sqlite: BetterSqlite3.Database) {
       expires_at INTEGER NOT NULL,
       used INTEGER NOT NULL DEFAULT 0
     );
+    CREATE INDEX IF NOT EXISTS auth_reset_codes_by_uid ON auth_reset_codes(uid);
     CREATE TABLE IF NOT EXISTS auth_secrets (
       name TEXT PRIMARY KEY,
       value BLOB NOT NULL
     );
   `);
-return {
+  return {
     userByUid: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
     userByEmail: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email = ?'),
     userByFacebookId: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE facebook_id = ?'),
@@ -451,9 +562,10 @@ return {
     insertSession: sqlite.prepare(
       'INSERT INTO auth_sessions (token_hash, uid, provider, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: sqlite.prepare<[string, number], { uid: string; provider: SignInProvider }>(
-      'SELECT uid, provider FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+    session: sqlite.prepare<[string, number], { uid: string; provider: SignInProvider; expires_at: number }>(
+      'SELECT uid, provider, expires_at FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
     ),
+    sessionIdsOf: sqlite.prepare<[string], { token_hash: string }>('SELECT token_hash FROM auth_sessions WHERE uid = ?'),
     deleteSession: sqlite.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
     deleteSessionsOf: sqlite.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     deleteExpiredSessions: sqlite.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?'),
@@ -464,7 +576,16 @@ return {
     spendResetCode: sqlite.prepare(
       'UPDATE auth_reset_codes SET used = 1 WHERE code_hash = ? AND used = 0 AND expires_at > ?',
     ),
+    spendResetCodesOf: sqlite.prepare('UPDATE auth_reset_codes SET used = 1 WHERE uid = ?'),
+    countResetCodesOf: sqlite.prepare<[string], { count: number }>(
+      'SELECT COUNT(*) AS count FROM auth_reset_codes WHERE uid = ?',
+    ),
     deleteOldResetCodes: sqlite.prepare('DELETE FROM auth_reset_codes WHERE expires_at <= ?'),
+    deleteOldResetCodesOf: sqlite.prepare('DELETE FROM auth_reset_codes WHERE uid = ? AND expires_at <= ?'),
+    nonAsciiEmails: sqlite.prepare<[], { uid: string; email: string }>(
+      "SELECT uid, email FROM auth_users WHERE email GLOB '*[^ -~]*'",
+    ),
+    setEmail: sqlite.prepare('UPDATE auth_users SET email = ? WHERE uid = ?'),
     insertSecret: sqlite.prepare('INSERT OR IGNORE INTO auth_secrets (name, value) VALUES (?, ?)'),
     secret: sqlite.prepare<[string], { value: Buffer }>('SELECT value FROM auth_secrets WHERE name = ?'),
   };
@@ -474,9 +595,29 @@ function publicUser(row: UserRow): AccountUser {
   return { uid: row.uid, displayName: row.display_name, email: row.email };
 }
 
+/** The address in its normal form; `auth/invalid-email` for a malformed one or one with invisible characters. */
 function checkEmail(email: unknown): string {
-  if (!isValidEmail(email)) throw new AccountError('auth/invalid-email', 'The e-mail address is badly formatted.');
-  return email.toLowerCase();
+  const invalid = () => new AccountError('auth/invalid-email', 'The e-mail address is badly formatted.');
+  if (typeof email !== 'string' || INVISIBLE.test(email)) throw invalid();
+  const address = normalEmail(email);
+  if (!isValidEmail(address)) throw invalid();
+  return address;
+}
+
+/**
+ * Addresses stored before they were kept in normal form were only lower-cased:
+ * the non-ASCII ones among them are brought to it, so that their owners still
+ * find their accounts. One that would then equal another account's address,
+ * or that holds invisible characters, is left as it is.
+ */
+function normalizeStoredEmails(sqlite: BetterSqlite3.Database, statements: Statements): void {
+  sqlite.transaction(() => {
+    for (const { uid, email } of statements.nonAsciiEmails.all()) {
+      const normal = normalEmail(email);
+      if (normal === email || !isValidEmail(normal) || statements.userByEmail.get(normal)) continue;
+      statements.setEmail.run(normal, uid);
+    }
+  })();
 }
 
 function checkNewPassword(password: unknown): string {
@@ -493,6 +634,19 @@ const emailInUse = () =>
   new AccountError('auth/email-already-in-use', 'The e-mail address is already in use by another account.', 409);
 const userNotFound = () =>
   new AccountError('auth/user-not-found', 'There is no user record corresponding to this identifier.', 404);
+const tooManyRequests = () =>
+  new AccountError(
+    'auth/too-many-requests',
+    'We have blocked all requests from this device due to unusual activity. Try again later.',
+    429,
+  );
+const accountLocked = () =>
+  new AccountError(
+    'auth/too-many-requests',
+    'Access to this account has been temporarily disabled due to many failed login attempts. ' +
+      'You can immediately restore it by resetting your password or you can try again later.',
+    429,
+  );
 const invalidSession = () =>
   new AccountError('auth/invalid-user-token', 'The session is unknown or has ended; sign in again.', 401);
 const invalidCode = () => new AccountError('auth/invalid-action-code', 'The reset link is not valid.');

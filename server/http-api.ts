@@ -9,6 +9,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccountError, MIN_PASSWORD_LENGTH, type Accounts } from './accounts';
+import { clientKey } from './rate-limits';
 import type { ServerSettings } from './settings';
 import { log } from './log';
 
@@ -26,13 +27,13 @@ const routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>> = {
   '/auth/signup': {
     POST: async ({ accounts }, request, response) => {
       const body = await readJson(request);
-      sendJson(response, 200, await accounts.signUp(body['email'], body['password']));
+      sendJson(response, 200, await accounts.signUp(body['email'], body['password'], client(request)));
     },
   },
   '/auth/signin': {
     POST: async ({ accounts }, request, response) => {
       const body = await readJson(request);
-      sendJson(response, 200, await accounts.signIn(body['email'], body['password']));
+      sendJson(response, 200, await accounts.signIn(body['email'], body['password'], client(request)));
     },
   },
   '/auth/facebook': {
@@ -50,7 +51,7 @@ const routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>> = {
   '/auth/reset': {
     POST: async (context, request, response) => {
       const body = await readJson(request);
-      context.accounts.requestPasswordReset(body['email'], linkBase(context.settings, request));
+      context.accounts.requestPasswordReset(body['email'], linkBase(context.settings, request), client(request));
       sendJson(response, 200, {});
     },
   },
@@ -183,14 +184,28 @@ function bearerToken(request: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
+/** Who is asking, as the per-address limits count. */
+function client(request: IncomingMessage): string {
+  return clientKey(request.socket.remoteAddress);
+}
+
 /**
  * The outbox holds live reset links: it is shown only to this machine, even
- * when the server listens on other addresses too.
+ * when the server listens on other addresses too. The Host header must name
+ * this machine as well: a page of another site whose name was made to point
+ * at 127.0.0.1 (DNS rebinding) runs in a browser here, but sends its own name.
  */
 function requireLocal(request: IncomingMessage): void {
   const address = request.socket.remoteAddress ?? '';
   const local = address === '::1' || /^(::ffff:)?127\./.test(address);
-  if (!local) throw new AccountError('forbidden', 'The outbox can only be read on this machine.', 403);
+  if (!local || !isLoopbackHost(request.headers.host)) {
+    throw new AccountError('forbidden', 'The outbox can only be read on this machine.', 403);
+  }
+}
+
+/** "127.0.0.1", "localhost" or "[::1]", with any port. */
+function isLoopbackHost(host: string | undefined): boolean {
+  return /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i.test(host ?? '');
 }
 
 /**

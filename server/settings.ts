@@ -20,6 +20,12 @@ export interface ServerSettings {
   emailPasswordSignIn: boolean;
   /** The Facebook login stand-in and its credentials (FACEBOOK_STAND_IN=off disables them). */
   facebookStandIn: boolean;
+  /**
+   * Limits per client address on sign-in, sign-up and reset mails
+   * (ADDRESS_LIMITS=off disables them, for tests that make many accounts from
+   * one address). The lock of an account after wrong passwords stays on.
+   */
+  addressLimits: boolean;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -32,6 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxWriteBytes: parseSize(env.MAX_WRITE_BYTES ?? String(16 * 1024 * 1024)),
     emailPasswordSignIn: env.EMAIL_PASSWORD_SIGN_IN !== 'off',
     facebookStandIn: env.FACEBOOK_STAND_IN !== 'off',
+    addressLimits: env.ADDRESS_LIMITS !== 'off',
   };
 }
 
