@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeAuthContract } from '../contract/auth-contract';
 import type { AuthError, AuthUser } from '../auth';
 import { startAccountsServer, type AccountsTestServer } from '../../../server/accounts-test-server';
@@ -217,5 +219,91 @@ describe('EmbeddedAuth with the embedded backend', () => {
   it('refuses updateDisplayName with nobody signed in', async () => {
     const auth = new EmbeddedAuth(new EmbeddedSession(server.url, null));
     expect(await failureCode(auth.updateDisplayName('X'))).toBe('auth/no-current-user');
+  });
+});
+
+describe('EmbeddedAuth with a backend that hangs or fails', () => {
+  type Answer = (response: http.ServerResponse) => void;
+  let fake: http.Server | null = null;
+  afterEach(async () => {
+    await new Promise<void>((resolve) => {
+      fake?.close(() => resolve());
+      fake?.closeAllConnections();
+    });
+    fake = null;
+  });
+
+  /** A backend on 127.0.0.1 that gives every request the same answer; its base URL. */
+  async function backendThat(answer: Answer): Promise<string> {
+    fake = http.createServer((request, response) => {
+      request.resume();
+      answer(response);
+    });
+    await new Promise<void>((resolve) => fake!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+  }
+
+  const neverAnswers: Answer = () => undefined;
+  const neverFinishes: Answer = (response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.write('{"user":');
+  };
+  const answers =
+    (status: number, body: string, type = 'application/json'): Answer =>
+    (response) => {
+      response.writeHead(status, { 'Content-Type': type });
+      response.end(body);
+    };
+
+  const storedUser: AuthUser = { uid: 'u'.repeat(28), displayName: 'Guardada', email: 'guardada@example.com' };
+  function storageWithSession(): MemoryStorage {
+    const storage = new MemoryStorage();
+    storage.setItem('vumochat.session', JSON.stringify({ token: 't'.repeat(43), user: storedUser }));
+    return storage;
+  }
+
+  it.each([
+    ['never answers', neverAnswers],
+    ['sends the head of its answer and never the rest', neverFinishes],
+  ])('gives up on a backend that %s with auth/network-request-failed, keeping a stored user', async (_label, answer) => {
+    const url = await backendThat(answer);
+    const auth = new EmbeddedAuth(new EmbeddedSession(url, null), { timeoutMs: 150 });
+    const calls = [
+      auth.signInWithEmailAndPassword('a@example.com', 'segredo1'),
+      auth.createUserWithEmailAndPassword('a@example.com', 'segredo1'),
+      auth.sendPasswordResetEmail('a@example.com'),
+      auth.signInWithFacebookAccessToken('fbsi.x.y'),
+    ];
+    expect(await Promise.all(calls.map(failureCode))).toEqual(Array(4).fill('auth/network-request-failed'));
+
+    const storage = storageWithSession();
+    const restoring = new EmbeddedAuth(new EmbeddedSession(url, storage), { timeoutMs: 150 });
+    const seen = observe(restoring);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(seen).toEqual([storedUser.uid]);
+    expect(restoring.currentUser).toEqual(storedUser);
+    expect(storage.items.size).toBe(1);
+  });
+
+  it.each([
+    ['keeps', 'a 502 page of a proxy', answers(502, '<html><body>Bad Gateway</body></html>', 'text/html')],
+    ['keeps', 'a 500 with a JSON error', answers(500, '{"error":{"code":"internal","message":"boom"}}')],
+    ['keeps', 'a 503 without a body', answers(503, '', 'text/plain')],
+    ['keeps', 'a 404 page that is not the backend\'s', answers(404, 'Not found', 'text/plain')],
+    ['keeps', 'a 200 that is not JSON', answers(200, 'hello', 'text/plain')],
+    ['drops', 'a 401 auth/invalid-user-token', answers(401, '{"error":{"code":"auth/invalid-user-token","message":"gone"}}')],
+    ['drops', 'a 400 auth/user-token-expired', answers(400, '{"error":{"code":"auth/user-token-expired","message":"old"}}')],
+    ['drops', 'a 404 auth/user-not-found', answers(404, '{"error":{"code":"auth/user-not-found","message":"none"}}')],
+  ] as const)('%s the stored session at start on %s for it', async (verdict, _label, answer) => {
+    const kept = verdict === 'keeps';
+    const storage = storageWithSession();
+    const session = new EmbeddedSession(await backendThat(answer), storage);
+    const auth = new EmbeddedAuth(session);
+    const seen = observe(auth);
+    await settle();
+    expect(seen).toEqual([kept ? storedUser.uid : null]);
+    expect(auth.currentUser).toEqual(kept ? storedUser : null);
+    expect(session.current?.user ?? null).toEqual(kept ? storedUser : null);
+    expect(storage.items.size).toBe(kept ? 1 : 0);
   });
 });

@@ -4,7 +4,13 @@
  * The session (token and user) lives in the EmbeddedSession, which the
  * Database adapter also listens to. A session kept from an earlier run is
  * checked with the backend first; observers hear about the user only once
- * that check is over, as with Firebase restoring its persisted user.
+ * that check is over, as with Firebase restoring its persisted user. Only a
+ * definite refusal of that session ends it; an unreachable or failing backend
+ * leaves the stored user signed in, as an offline app would.
+ *
+ * Every call gives up after a while (15 s unless told otherwise) with
+ * "auth/network-request-failed": a backend that takes the request and never
+ * answers must not keep the app waiting for ever.
  *
  * Runs in the browser and in Node (global fetch); imports nothing else.
  */
@@ -17,6 +23,28 @@ interface SignInAnswer {
   user: AuthUser;
 }
 
+export interface EmbeddedAuthOptions {
+  /** How long a call may wait for its whole answer, in ms. */
+  timeoutMs?: number;
+}
+
+type ErrorAnswer = { error?: { code?: unknown; message?: unknown } } & Record<string, unknown>;
+
+/** A failed call, with the HTTP status when the backend answered. */
+interface CallError extends AuthError {
+  status?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** Codes with which the backend says that it does not know the session (any more). */
+const SESSION_REFUSED_CODES = new Set([
+  'auth/invalid-user-token',
+  'auth/user-token-expired',
+  'auth/user-not-found',
+  'auth/user-disabled',
+]);
+
 export class EmbeddedAuth extends Auth {
   private user: AuthUser | null = null;
   private known = false;
@@ -25,9 +53,14 @@ export class EmbeddedAuth extends Auth {
   private readonly observers = new Set<AuthObserver>();
   /** Bumped by every sign-in and sign-out, so that a late restore check cannot undo them. */
   private generation = 0;
+  private readonly timeoutMs: number;
 
-  constructor(private readonly session: EmbeddedSession) {
+  constructor(
+    private readonly session: EmbeddedSession,
+    options: EmbeddedAuthOptions = {},
+  ) {
     super();
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const stored = session.current;
     if (stored) void this.restore(stored);
     else this.changeUser(null);
@@ -100,8 +133,7 @@ export class EmbeddedAuth extends Auth {
     try {
       user = plainUser((await this.call<{ user: AuthUser }>('GET', '/auth/session', undefined, stored.token)).user);
     } catch (error) {
-      // Unreachable backend: keep the stored user, as an offline app would. A refused session ends.
-      user = (error as AuthError).code === 'auth/network-request-failed' ? plainUser(stored.user) : null;
+      user = refusesSession(error as CallError) ? null : plainUser(stored.user);
     }
     if (generation !== this.generation) return;
     if (user) this.session.set({ token: stored.token, user });
@@ -136,28 +168,46 @@ export class EmbeddedAuth extends Auth {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers['Authorization'] = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await fetch(this.session.baseUrl + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (error) {
-      throw authError('auth/network-request-failed', `The backend could not be reached (${(error as Error).message}).`);
-    }
-    let answer: { error?: { code?: unknown; message?: unknown } } & Record<string, unknown>;
-    try {
-      answer = await response.json();
-    } catch {
-      throw authError('auth/internal-error', `The backend answered ${response.status} without JSON.`);
-    }
-    if (!response.ok || answer?.error) {
+    const { status, answer } = await this.send(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (status < 200 || status > 299 || answer?.error) {
       const code = typeof answer?.error?.code === 'string' ? answer.error.code : 'auth/internal-error';
-      const message = typeof answer?.error?.message === 'string' ? answer.error.message : `HTTP ${response.status}`;
-      throw authError(code, message);
+      const message = typeof answer?.error?.message === 'string' ? answer.error.message : `HTTP ${status}`;
+      throw authError(code, message, status);
     }
     return answer as T;
+  }
+
+  /** The status and the JSON of the answer, both within the time allowed. */
+  private async send(path: string, init: RequestInit): Promise<{ status: number; answer: ErrorAnswer }> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const unreachable = (error: unknown) =>
+      authError(
+        'auth/network-request-failed',
+        abort.signal.aborted
+          ? `The backend did not answer within ${this.timeoutMs} ms.`
+          : `The backend could not be reached (${(error as Error).message}).`,
+      );
+    try {
+      let response: Response;
+      try {
+        response = await fetch(this.session.baseUrl + path, { ...init, signal: abort.signal });
+      } catch (error) {
+        throw unreachable(error);
+      }
+      try {
+        return { status: response.status, answer: await response.json() };
+      } catch (error) {
+        if (abort.signal.aborted) throw unreachable(error);
+        throw authError('auth/internal-error', `The backend answered ${response.status} without JSON.`, response.status);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
@@ -165,8 +215,19 @@ function plainUser(user: AuthUser): AuthUser {
   return { uid: user.uid, displayName: user.displayName ?? null, email: user.email ?? null };
 }
 
-function authError(code: string, message: string): AuthError {
-  const error = new Error(`${message} (${code})`) as AuthError;
+/**
+ * Whether a failed session check says the session is gone: a 4xx with a code
+ * for an unknown session. Server errors, answers that are not the backend's
+ * (a proxy's 502 page) and network failures say nothing about it.
+ */
+function refusesSession(error: CallError): boolean {
+  const status = error.status ?? 0;
+  return status >= 400 && status < 500 && SESSION_REFUSED_CODES.has(error.code);
+}
+
+function authError(code: string, message: string, status?: number): CallError {
+  const error = new Error(`${message} (${code})`) as CallError;
   error.code = code;
+  if (status !== undefined) error.status = status;
   return error;
 }
