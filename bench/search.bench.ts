@@ -99,6 +99,7 @@ class CountedReads {
       append: (value: unknown) => ref.append(value),
       replace: (value: unknown) => ref.replace(value),
       update: (fields: Record<string, unknown>) => ref.update(fields),
+      transaction: (change: (current: any) => unknown) => ref.transaction(change),
       limitToFirst: (count: number) => this.query(ref.limitToFirst(count)),
       limitToLast: (count: number) => this.query(ref.limitToLast(count)),
     };

@@ -44,6 +44,8 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
     authenticate: (token) => accounts.authenticate(token),
     maxWriteBytes: settings.maxWriteBytes,
   });
+  // A sign-out or a new password ends the session's open sockets too.
+  const stopEndingSessions = accounts.onSessionsEnded((sessionIds) => database.endSessions(sessionIds));
   const push = new PushApi({ relay: new PushRelay(sqlite, store), authenticate: (token) => accounts.authenticate(token) });
 
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (request, response) => {
@@ -93,6 +95,7 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
     port,
     url: `http://${settings.host}:${port}`,
     close: async () => {
+      stopEndingSessions();
       push.close();
       await database.close();
       await new Promise<void>((resolve) => {

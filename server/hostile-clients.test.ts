@@ -181,6 +181,20 @@ describe('the server stays up and serves everyone', () => {
     await expectServed();
   });
 
+  it('ending the open sockets of a session that signs out', async () => {
+    const token = await sessionToken('Duda');
+    const raw = await rawSocket();
+    raw.socket.send(JSON.stringify({ t: 'auth', id: 1, token }));
+    await waitFor(() => raw.frames.some((frame) => (frame as { id?: number }).id === 1), 'the sign-in');
+    await fetch(`${server.url}/auth/signout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    await raw.closed;
+    const again = await rawSocket();
+    again.socket.send(JSON.stringify({ t: 'auth', id: 1, token }));
+    await waitFor(() => again.frames.length === 2, 'the answer');
+    expect(again.frames[1]).toMatchObject({ t: 'error', id: 1, code: 'INVALID_TOKEN' });
+    again.socket.close();
+  });
+
   it('answering a thousand reads of a photo sent at once, in order with a write among them', async () => {
     const client = await signedInClient('Caio');
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(300 * 1024);

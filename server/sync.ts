@@ -37,6 +37,7 @@ import { log, ThrottledLog } from './log';
 import {
   checkLimit,
   databaseError,
+  deepEqual,
   diffValues,
   isObject,
   isPrefix,
@@ -478,6 +479,21 @@ export class DatabaseService {
           out.add(session, { t: 'ok', id: frame.id });
           return;
         }
+        case 'transaction': {
+          const path = parsePath(frame.path);
+          const expected = normalizeValue(frame.expected, path);
+          const value = normalizeValue(frame.value, path);
+          this.checkRead(session, path);
+          // Handled alone in this thread, so nothing can change the node between the comparison and the write.
+          const current = this.options.store.get(path, this.limits.answerBytes);
+          if (!deepEqual(current, expected)) {
+            out.add(session, { t: 'ok', id: frame.id, committed: false, value: current });
+            return;
+          }
+          this.write(session, path, [{ path, value }], out);
+          out.add(session, { t: 'ok', id: frame.id, committed: true });
+          return;
+        }
       }
     } catch (error) {
       if (error instanceof StorageFailure) throw error;
@@ -722,6 +738,8 @@ function shapeProblem(frame: Record<string, unknown>): string | null {
       return typeof frame.listen === 'number' ? null : 'An "unlisten" frame needs a "listen" id';
     case 'replace':
       return needsPath() ?? ('value' in frame ? null : 'A "replace" frame needs a "value"');
+    case 'transaction':
+      return needsPath() ?? ('expected' in frame && 'value' in frame ? null : 'A "transaction" frame needs "expected" and "value"');
     case 'update':
       return (
         needsPath() ??

@@ -87,10 +87,26 @@ export interface DatabaseReference extends DatabaseQuery {
   replace(value: unknown): Promise<void>;
   /** Writes the named fields and keeps the others; a field given as null is removed. */
   update(fields: Record<string, unknown>): Promise<void>;
+  /**
+   * Changes the node atomically. `change` gets the node's value (null when
+   * absent) and gives the new one (null removes the node), or undefined to
+   * leave it as it is. When another write changed the node in between,
+   * `change` runs again with the newer value, so it must only compute from
+   * its argument. Fails with the database's error, or "MAX_RETRIES" when the
+   * node kept changing.
+   */
+  transaction(change: (current: any) => unknown): Promise<TransactionResult>;
   /** The first N children in key order. */
   limitToFirst(count: number): DatabaseQuery;
   /** The last N children in key order. */
   limitToLast(count: number): DatabaseQuery;
+}
+
+export interface TransactionResult {
+  /** False when `change` gave undefined and nothing was written. */
+  readonly committed: boolean;
+  /** The node as the transaction left it. */
+  readonly snapshot: DataSnapshot;
 }
 
 export interface PendingAppend {

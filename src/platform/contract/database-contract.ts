@@ -391,6 +391,47 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
       });
     });
 
+    describe('transactions', () => {
+      it('create a missing node, change one from its current value, and leave it when the change gives undefined', async () => {
+        const { root } = await setup();
+        const record = root.child('conversa');
+        const created = await record.transaction((current) => (current === null ? { bloqueado: '0', naoLidas: 1 } : current));
+        expect(created.committed).toBe(true);
+        expect(created.snapshot.val()).toEqual({ bloqueado: '0', naoLidas: 1 });
+        await record.child('bloqueado').replace('1');
+        // The change may first run on a guess (null) before the stored value: it must take any value.
+        const kept = await record.transaction((current) => ({ ...current, naoLidas: (current?.naoLidas ?? 0) + 1 }));
+        expect(kept.snapshot.val()).toEqual({ bloqueado: '1', naoLidas: 2 });
+        const left = await record.transaction(() => undefined);
+        expect(left.committed).toBe(false);
+        expect((await record.read()).val()).toEqual({ bloqueado: '1', naoLidas: 2 });
+        const removed = await record.transaction(() => null);
+        expect(removed.committed).toBe(true);
+        expect((await record.read()).exists()).toBe(false);
+      });
+
+      it('count exactly when two clients raise the same counter at once', async () => {
+        const { root } = await setup();
+        const other = (await signedInClient()).db.ref(root.path);
+        const raise = (node: DatabaseReference) => node.child('contador').transaction((current) => (typeof current === 'number' ? current + 1 : 1));
+        const watch = new WatchLog(root.child('contador'));
+        await Promise.all(Array.from({ length: 15 }, () => [raise(root), raise(other)]).flat());
+        expect((await root.child('contador').read()).val()).toBe(30);
+        await watch.until((log) => log.last === 30, 'the watch to see the last count');
+        watch.end();
+      });
+
+      it('fail with the database\'s error when the write is refused or the value is invalid', async () => {
+        const { base } = await setup();
+        const signedOut = (await signedOutClient()).db.ref(base).child('x');
+        const refusal = await signedOut.transaction(() => 1).catch((error: DatabaseError) => error);
+        expect([(refusal as DatabaseError).code, (refusal as DatabaseError).message]).toEqual(['PERMISSION_DENIED', expect.any(String)]);
+        const { root } = await setup();
+        expect(await failureCode(root.child('y').transaction(() => ({ a: NaN })))).toBe('INVALID_VALUE');
+        expect((await root.child('y').read()).exists()).toBe(false);
+      });
+    });
+
     describe('queries', () => {
       it('read the first and last N children in key order', async () => {
         const { root } = await setup();
@@ -460,6 +501,13 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
           () => db.update({ 'a.b': 1 }),
           () => db.update({ 'a//b': 1 }),
           () => db.update({ a: 1, 'a/b': 2 }),
+          // Keys that name the machinery of objects, in paths and in values.
+          () => db.child('__proto__'),
+          () => db.child('a/constructor/b'),
+          () => db.child('prototype'),
+          () => db.update({ 'x/__proto__': 1 }),
+          () => db.replace(JSON.parse('{"__proto__": {"limit": 1}}')),
+          () => db.child('v').replace({ ok: { constructor: 1 } }),
         ];
         for (const action of cases) expect(syncCode(action)).toBe('INVALID_PATH');
       });

@@ -28,10 +28,11 @@ import {
   type FailureCallback,
   type PendingAppend,
   type SnapshotCallback,
+  type TransactionResult,
   type Watch,
 } from '../database';
 import type { EmbeddedSession } from './session';
-import type { ClientFrame, ServerFrame } from './protocol';
+import type { ClientFrame, OkFrame, ServerFrame } from './protocol';
 import {
   databaseError,
   deepEqual,
@@ -75,7 +76,7 @@ type Request = {
   id: number;
   text: string;
   bytes: number;
-  resolve: (value: TreeValue | null) => void;
+  resolve: (answer: OkFrame) => void;
   reject: (error: DatabaseError) => void;
 };
 
@@ -90,6 +91,8 @@ interface ListenState {
 }
 
 const OPEN = 1;
+/** Tries of one transaction before it gives up, as the Firebase SDK does. */
+const MAX_TRANSACTION_ATTEMPTS = 25;
 const COALESCE_BYTES = 256 * 1024;
 
 export class EmbeddedDatabase extends Database {
@@ -111,6 +114,8 @@ export class EmbeddedDatabase extends Database {
   private flushScheduled = false;
   /** The server's clock minus this device's, as last told at connect: a phone that is minutes off still makes keys in order. */
   private clockOffset = 0;
+  /** Per node, the end of the last transaction started on it, with the value it left. */
+  private readonly transactions = new Map<string, Promise<TreeValue | null>>();
 
   constructor(
     private readonly session: EmbeddedSession,
@@ -164,7 +169,7 @@ export class EmbeddedDatabase extends Database {
   // ---- used by references ---------------------------------------------------
 
   /** Sends a read or write; it is sent again after a reconnection until answered. */
-  request(frame: DistributiveOmit<ClientFrame, 'id'>): Promise<TreeValue | null> {
+  request(frame: DistributiveOmit<ClientFrame, 'id'>): Promise<OkFrame> {
     if (this.closed) return Promise.reject(databaseError('DISCONNECTED', 'The database client was closed'));
     const id = this.nextId++;
     const text = JSON.stringify({ ...frame, id });
@@ -173,6 +178,25 @@ export class EmbeddedDatabase extends Database {
       this.pending.set(id, request);
       if (this.ready) this.transmit(request);
     });
+  }
+
+  /**
+   * Runs the transactions of one node one after the other, each starting from
+   * the value the one before it left, as the Firebase SDK does: transactions
+   * of one client then never collide with each other.
+   */
+  inTurn(path: string, run: (guess: TreeValue | null) => Promise<TransactionResult>): Promise<TransactionResult> {
+    const before = this.transactions.get(path) ?? Promise.resolve(null);
+    const result = before.then((guess) => run(guess));
+    const after = result.then(
+      (outcome) => (outcome.snapshot as TreeSnapshot).value,
+      () => null,
+    );
+    this.transactions.set(path, after);
+    void after.then(() => {
+      if (this.transactions.get(path) === after) this.transactions.delete(path);
+    });
+    return result;
   }
 
   startListen(path: Path, limit: QueryLimit | undefined, onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
@@ -319,7 +343,7 @@ export class EmbeddedDatabase extends Database {
         const request = this.pending.get(frame.id);
         if (!request) return;
         this.pending.delete(frame.id);
-        request.resolve(frame.keys !== undefined ? (frame.keys as unknown as TreeValue) : (frame.value ?? null));
+        request.resolve(frame);
         return;
       }
       case 'error': {
@@ -389,7 +413,7 @@ class EmbeddedQuery implements DatabaseQuery {
     const frame: DistributiveOmit<ClientFrame, 'id'> = { t: 'read', path: pathText(this.keys) };
     if (this.limit) frame.limit = this.limit;
     const key = this.keys.length ? this.keys[this.keys.length - 1] : null;
-    const promise = this.db.request(frame).then((value) => new TreeSnapshot(key, value) as DataSnapshot);
+    const promise = this.db.request(frame).then((answer) => new TreeSnapshot(key, answer.value ?? null) as DataSnapshot);
     if (!onValue) return promise;
     promise.then(onValue, (error: DatabaseError) => onFailure?.(error));
   }
@@ -398,9 +422,11 @@ class EmbeddedQuery implements DatabaseQuery {
     const frame: DistributiveOmit<ClientFrame, 'id'> = { t: 'read', path: pathText(this.keys), keysOnly: true };
     if (this.limit) frame.limit = this.limit;
     // A server without keys-only reads answers with the value: its keys then.
-    return this.db
-      .request(frame)
-      .then((answer) => (Array.isArray(answer) ? (answer as string[]) : isObject(answer) ? sortedKeys(answer) : []));
+    return this.db.request(frame).then((answer) => {
+      if (Array.isArray(answer.keys)) return answer.keys;
+      const value = answer.value ?? null;
+      return isObject(value) ? sortedKeys(value) : [];
+    });
   }
 
   watch(onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
@@ -457,6 +483,36 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
     return this.db.request({ t: 'update', path: this.path, fields: sent }).then(() => undefined);
   }
 
+  transaction(change: (current: any) => unknown): Promise<TransactionResult> {
+    if (typeof change !== 'function') throw databaseError('INVALID_VALUE', 'transaction needs a function');
+    return this.db.inTurn(this.path, (guess) => this.runTransaction(change, guess));
+  }
+
+  /**
+   * One transaction: `guess` is what the node is thought to hold (null: a new
+   * record, the common case). A wrong guess costs nothing, since the server
+   * answers with the value it holds instead.
+   */
+  private async runTransaction(change: (current: any) => unknown, guess: TreeValue | null): Promise<TransactionResult> {
+    let current = guess;
+    let confirmed = false;
+    for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
+      const next = change(copyOut(current));
+      if (next === undefined) {
+        if (confirmed) return { committed: false, snapshot: new TreeSnapshot(this.key, current) };
+        current = (await this.db.request({ t: 'read', path: this.path })).value ?? null;
+        confirmed = true;
+        continue;
+      }
+      const value = normalizeValue(next, this.keys);
+      const answer = await this.db.request({ t: 'transaction', path: this.path, expected: current, value });
+      if (answer.committed) return { committed: true, snapshot: new TreeSnapshot(this.key, value) };
+      current = answer.value ?? null;
+      confirmed = true;
+    }
+    throw databaseError('MAX_RETRIES', `The transaction at ${this.path} gave up: the node kept changing`);
+  }
+
   limitToFirst(count: number): DatabaseQuery {
     return new EmbeddedQuery(this.db, this.keys, { first: checkCount(count) });
   }
@@ -475,7 +531,7 @@ function checkCount(count: number): number {
 export class TreeSnapshot implements DataSnapshot {
   constructor(
     readonly key: string | null,
-    private readonly value: TreeValue | null,
+    readonly value: TreeValue | null,
   ) {}
 
   val(): any {

@@ -28,7 +28,8 @@ export type ClientFrame =
   | ListenFrame
   | UnlistenFrame
   | ReplaceFrame
-  | UpdateFrame;
+  | UpdateFrame
+  | TransactionFrame;
 
 /** Presents a session token (null signs out). Answered `ok`, or `error` "INVALID_TOKEN". */
 export interface AuthFrame {
@@ -77,6 +78,19 @@ export interface UpdateFrame {
   fields: Record<string, unknown>;
 }
 
+/**
+ * Writes `value` at `path` only if the node still holds `expected` (null:
+ * absent). Answered `ok` with `committed` true, or false with the `value` the
+ * node holds instead; the client then computes again from that value.
+ */
+export interface TransactionFrame {
+  t: 'transaction';
+  id: number;
+  path: string;
+  expected: unknown;
+  value: unknown;
+}
+
 export type ServerFrame = HelloFrame | OkFrame | ErrorFrame | ValueFrame | DeltaFrame | CancelFrame;
 
 /** The first frame on every connection. */
@@ -95,6 +109,8 @@ export interface OkFrame {
   value?: TreeValue | null;
   /** The children's keys in key order, for a keys-only read. */
   keys?: string[];
+  /** For a transaction: whether it was written (when not, `value` holds what the node holds). */
+  committed?: boolean;
 }
 
 export interface ErrorFrame {

@@ -296,6 +296,11 @@ describe('on the embedded backend', () => {
     );
   }
 
+  /** The owner keeps a conversation record about the sender: only then may the sender notify the owner. */
+  async function talking(owner: EmbeddedClient & { key: string }, sender: { key: string }) {
+    await owner.db.ref(`/usuario_conversas/${owner.key}/${sender.key}`).replace({ nome: 'Contato', bloqueado: '0', excluido: '0' });
+  }
+
   async function tagsAtBackend(storage: MemoryStorage) {
     const response = await fetch(`${backend.server.url}/push/devices`, {
       method: 'POST',
@@ -313,6 +318,7 @@ describe('on the embedded backend', () => {
     await until(() => target.push.channelOpen, 'the channel');
     expect((await target.push.getPermissionSubscriptionState()).subscriptionStatus.subscriptionEnabled).toBe(true);
 
+    await talking(bia, ana);
     const sender = device(ana.session);
     const answer = await post(sender.push, target.push.playerId, 'Oi Bia, tudo bem?');
     expect(answer).toEqual({ ok: true, value: { id: expect.any(String), recipients: 1 } });
@@ -334,7 +340,7 @@ describe('on the embedded backend', () => {
     await bia.db.ref(`/usuario_conversas/${biaKey}/${ana.key}`).replace({ nome: 'Ana', email: 'ana@example.com', bloqueado: '1', excluido: '0' });
     const sender = device(ana.session);
     // The sign-in re-registers the device with Bia as its owner (it goes on in the background).
-    await until(async () => !(await post(sender.push, target.push.playerId, 'sonda')).ok, 'the owner at the backend');
+    await until(async () => (await post(sender.push, target.push.playerId, 'sonda')).value?.code === 'push/blocked', 'the owner at the backend');
     const refused = await post(sender.push, target.push.playerId, 'bloqueada');
     expect(refused.ok).toBe(false);
     expect(refused.value.code).toBe('push/blocked');
@@ -370,6 +376,7 @@ describe('on the embedded backend', () => {
     target.push.endInit();
     await until(() => target.push.channelOpen, 'the channel');
 
+    await talking(bia, ana);
     await backend.restartServer();
     await until(() => target.push.channelOpen, 'the channel after the restart', 15000);
     const sender = device(ana.session);

@@ -19,6 +19,7 @@ import {
   onValue,
   query as sdkQuery,
   ref as sdkRef,
+  runTransaction,
   set,
   update as sdkUpdate,
   type Database as SdkDatabase,
@@ -35,6 +36,7 @@ import {
   type FailureCallback,
   type PendingAppend,
   type SnapshotCallback,
+  type TransactionResult,
   type Watch,
 } from '../database';
 import { checkLimit, databaseError, generateKey, normalizeValue, parsePath, pathText, type Path } from '../tree';
@@ -219,6 +221,38 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
     return guard('INVALID_VALUE', () => sdkUpdate(this.sdkReference, changes)).catch((error: unknown) => {
       throw toDatabaseError(error);
     });
+  }
+
+  async transaction(change: (current: any) => unknown): Promise<TransactionResult> {
+    if (typeof change !== 'function') throw databaseError('INVALID_VALUE', 'transaction needs a function');
+    let refused: unknown = null;
+    let result;
+    try {
+      result = await runTransaction(
+        this.sdkReference,
+        (current) => {
+          const next = change(current);
+          if (next === undefined) return undefined;
+          try {
+            return normalizeValue(next, this.keys);
+          } catch (error) {
+            // Thrown inside the SDK's loop it would only abort; the caller must hear why.
+            refused = error;
+            return undefined;
+          }
+        },
+        // Only the outcome is wanted, not the SDK's optimistic local events.
+        { applyLocally: false },
+      );
+    } catch (error) {
+      // The SDK says "maxretry" when the node kept changing under it.
+      if (error instanceof Error && /maxretry/i.test(error.message)) throw databaseError('MAX_RETRIES', `The transaction at ${this.path} gave up: the node kept changing`);
+      // A transaction's refusals carry the server's status in lower case alone ("permission_denied").
+      if (error instanceof Error && /^[a-z_]+$/.test(error.message)) throw databaseError(error.message.toUpperCase(), `Transaction at ${this.path} refused: ${error.message}`);
+      throw toDatabaseError(error);
+    }
+    if (refused) throw refused;
+    return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot) };
   }
 
   limitToFirst(count: number): DatabaseQuery {
