@@ -29,7 +29,7 @@ import { Database } from '../../platform/database';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController } from '../../platform/overlays';
-import { ContactListWatch, fotoDe } from '../conversas/contact-list';
+import { ContactListWatch, fotoDe, semContato } from '../conversas/contact-list';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 
 
@@ -126,7 +126,9 @@ export class BloqueadosPage implements OnDestroy {
       return;
     }
     if (!(index >= 0)) return;
-    this.listaContatos.splice(index, 1);
+    // Acts on the key taken at the tap, also when a rebuild has moved the
+    // contact or not listed it again yet: the user confirmed this contact.
+    this.listaContatos = semContato(this.listaContatos, uidContato);
     this.dadosBDProvider.desbloquearContato(user, uidContato);
     if (this.listaContatos.length === 0) this.verificaConversa = 0;
     this.console.log('Desbloqueou determinado usuario');

@@ -20,6 +20,15 @@ export function fotoDe(contato: Pick<ProfileRecord, 'foto'>): string {
   return fotoParaMostrar(contato.foto);
 }
 
+/**
+ * The list without the entries of the contact `chave`. A confirmation acts on
+ * the contact that was tapped, found by key: the list may have been rebuilt
+ * while the alert was open, and the tapped index may now hold someone else.
+ */
+export function semContato(lista: readonly ProfileRecord[], chave: string): ProfileRecord[] {
+  return lista.filter((contato) => contato.chaveUidContato !== chave);
+}
+
 export interface ContactListEvents {
   /** A rebuild starts: the list is to be replaced by an empty one. */
   rebuilding(): void;

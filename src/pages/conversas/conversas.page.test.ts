@@ -250,3 +250,47 @@ describe('BloqueadosPage', () => {
     expect(fakes.console.logs).toEqual(['Manteve o usuario bloqueado']);
   });
 });
+
+describe('a confirmation acts on the contact tapped, whatever a rebuild did to the list meanwhile', () => {
+  const lists: Array<{ kind: Kind; picked: Record<string, unknown>; confirm: string; call: string }> = [
+    { kind: 'conversas', picked: aberta, confirm: 'Apagar', call: 'excluirConversasUser' },
+    { kind: 'bloqueados', picked: { bloqueado: '1' }, confirm: 'Sim', call: 'desbloquearContato' },
+  ];
+  const perfis: Record<string, string> = { [B]: 'Bia', [C]: 'Caio', [D]: 'Davi' };
+  // The list is [Bia, Caio] when the alert opens; while it is open, a rebuild
+  // lists the contacts whose profiles answer, in the order given.
+  const rebuilds: Array<{ name: string; tapped: [string, number]; answers: string[]; before: string[]; after: string[] }> = [
+    { name: 'the tapped row moved', tapped: [B, 0], answers: [C, B], before: ['Caio', 'Bia'], after: ['Caio'] },
+    { name: 'a new contact took the tapped index', tapped: [C, 1], answers: [B, D, C], before: ['Bia', 'Davi', 'Caio'], after: ['Bia', 'Davi'] },
+    { name: 'the tapped contact is not listed again yet', tapped: [B, 0], answers: [C], before: ['Caio'], after: ['Caio'] },
+    { name: 'the list is empty while the rebuild reads', tapped: [C, 1], answers: [], before: [], after: [] },
+  ];
+  const cases = lists.flatMap((list) => rebuilds.map((rebuild) => ({ ...list, ...rebuild })));
+
+  it.each(cases)('$kind: $name', ({ kind, picked, confirm, call, tapped: [key, index], answers, before, after }) => {
+    const { page, stand, fakes, calls } = build(kind);
+    stand.deliver(NODE, { [B]: picked, [C]: picked });
+    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
+    stand.answer(`/usuario_contatos/${C}`, perfil(C, 'Caio'));
+    if (page instanceof ConversasPage) page.showConfirm(key, perfis[key], index);
+    else page.desbloquear(key, perfis[key], index);
+    stand.deliver(NODE, { [B]: picked, [C]: picked, [D]: picked });
+    for (const contato of answers) stand.answer(`/usuario_contatos/${contato}`, perfil(contato, perfis[contato]));
+    expect(nomes(page)).toEqual(before);
+    fakes.alert.last!.tap(confirm);
+    expect(nomes(page)).toEqual(after);
+    expect(page.verificaConversa).toBe(after.length > 0 ? 1 : 0);
+    expect(calls).toEqual([`${call} uid-ana ${key}`]);
+  });
+
+  it.each(lists)('$kind: every entry of the contact goes, those of others stay', ({ kind, picked, confirm }) => {
+    const { page, stand, fakes } = build(kind);
+    stand.deliver(NODE, { [B]: picked, [C]: picked });
+    stand.answer(`/usuario_contatos/${C}`, { r1: perfil(C, 'Caio').r1, r2: perfil(C, 'Caio 2').r1 });
+    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
+    if (page instanceof ConversasPage) page.showConfirm(C, 'Caio', 0);
+    else page.desbloquear(C, 'Caio', 0);
+    fakes.alert.last!.tap(confirm);
+    expect(nomes(page)).toEqual(['Bia']);
+  });
+});

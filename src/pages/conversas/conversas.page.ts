@@ -35,7 +35,7 @@ import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController, PopoverController, type Loading } from '../../platform/overlays';
 import { ChatPage } from '../chat/chat.page';
 import { ConversasPopover } from '../conversas-popover/conversas-popover';
-import { ContactListWatch, fotoDe } from './contact-list';
+import { ContactListWatch, fotoDe, semContato } from './contact-list';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 
 
@@ -154,7 +154,9 @@ export class ConversasPage implements OnDestroy {
       return;
     }
     if (!(index >= 0)) return;
-    this.listaContatos.splice(index, 1);
+    // Acts on the key taken at the tap, also when a rebuild has moved the
+    // contact or not listed it again yet: the user confirmed this contact.
+    this.listaContatos = semContato(this.listaContatos, uidContato);
     this.dadosBDProvider.excluirConversasUser(user, uidContato);
     if (this.listaContatos.length === 0) this.verificaConversa = 0;
     this.console.log('Apagou todas as conversas com o usuario');
