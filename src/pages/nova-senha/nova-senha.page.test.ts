@@ -75,3 +75,52 @@ describe('NovaSenhaPage', () => {
     expect(page.userEmail).toBe('ana@exemplo.com');
   });
 });
+
+describe('NovaSenhaPage while a request is out', () => {
+  function deferred() {
+    let settleWith!: { resolve: () => void; reject: (error: unknown) => void };
+    const promise = new Promise<void>((resolve, reject) => (settleWith = { resolve, reject }));
+    return { promise, ...settleWith };
+  }
+
+  it('a second tap sends nothing more; after the success one toast, one pop, and the button stays disabled', async () => {
+    const request = deferred();
+    const { page, data, fakes } = build(() => request.promise);
+    page.loginForm.controls.email.setValue('ana@exemplo.com');
+    page.resetSenha();
+    page.resetSenha();
+    expect(data.resetPassword).toHaveBeenCalledTimes(1);
+    expect(page.enviando).toBe(true);
+    request.resolve();
+    await settle();
+    page.resetSenha(); // during the pop
+    await settle();
+    expect(data.resetPassword).toHaveBeenCalledTimes(1);
+    expect(fakes.toast.created).toHaveLength(1);
+    expect(shownToasts(fakes)).toEqual([['Solicitação foi enviada para o seu e-mail.', 3000, 'bottom']]);
+    expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
+    expect(fakes.console.errors).toEqual([]);
+    expect(page.enviando).toBe(true);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(Object.assign(new Error('failed'), { code: 'auth/user-not-found' }))],
+    ['throws at once', (): Promise<void> => { throw Object.assign(new Error('failed'), { code: 'auth/user-not-found' }); }],
+  ])('after a request that %s the button is back and a new tap sends again', async (_how, failing) => {
+    const retry = deferred();
+    const { page, data, fakes } = build();
+    data.resetPassword.mockImplementationOnce(failing).mockImplementationOnce(() => retry.promise);
+    page.loginForm.controls.email.setValue('ana@exemplo.com');
+    page.resetSenha();
+    await settle();
+    expect(page.enviando).toBe(false);
+    expect(shownToasts(fakes)).toEqual([['O usuário não foi encontrado.', 3000, 'bottom']]);
+    page.resetSenha();
+    expect(page.enviando).toBe(true);
+    retry.resolve();
+    await settle();
+    expect(data.resetPassword).toHaveBeenCalledTimes(2);
+    expect(shownToasts(fakes).map(([message]) => message)).toEqual(['O usuário não foi encontrado.', 'Solicitação foi enviada para o seu e-mail.']);
+    expect(fakes.nav.pages).toEqual([LoginPage]);
+  });
+});

@@ -65,7 +65,7 @@ export const MENSAGEM_RESET_OUTRA = 'Não foi possível enviar a solicitação.'
           <p class="error erro-email">{{ ' ' + messageEmail }}</p>
         }
         <div class="ion-padding">
-          <ion-button class="enviar" type="submit" expand="full" [disabled]="!loginForm.valid">Enviar</ion-button>
+          <ion-button class="enviar" type="submit" expand="full" [disabled]="!loginForm.valid || enviando">Enviar</ion-button>
         </div>
         <div class="obs ion-margin">
           <b>Obs:</b><br />
@@ -83,6 +83,8 @@ export class NovaSenhaPage implements OnDestroy {
   userEmail = '';
   errorEmail = false;
   messageEmail = '';
+  /** A request is out: a second tap would send a second mail and pop twice. */
+  enviando = false;
   readonly loginForm: FormGroup<{ email: FormControl<string | null> }>;
 
   private readonly binding: Subscription;
@@ -105,6 +107,7 @@ export class NovaSenhaPage implements OnDestroy {
   }
 
   resetSenha(): void {
+    if (this.enviando) return;
     if (!this.loginForm.valid) {
       this.errorEmail = true;
       this.messageEmail = 'Ops! Email inválido';
@@ -113,19 +116,27 @@ export class NovaSenhaPage implements OnDestroy {
     this.errorEmail = false;
     this.messageEmail = '';
     const toast = this.toastCtrl.create({ duration: 3000, position: 'bottom' });
+    this.enviando = true;
     // With e-mail enumeration protection on, an address without an account
     // also succeeds here: the same toast then, which reveals nothing.
-    this.dadosBDProvider.resetPassword(this.userEmail).then(
+    this.pedirEmail().then(
       () => {
+        // The screen is leaving: the button stays disabled.
         toast.setMessage('Solicitação foi enviada para o seu e-mail.');
         void toast.present();
         this.navCtrl.pop().catch((error) => this.console.error(error));
       },
       (error: { code?: unknown } | undefined) => {
+        this.enviando = false;
         const code = typeof error?.code === 'string' ? error.code : '';
         toast.setMessage(MENSAGENS_RESET[code] ?? MENSAGEM_RESET_OUTRA);
         void toast.present();
       },
     );
+  }
+
+  /** The reset request; a call that throws at once fails like one that rejects, so the button comes back. */
+  private pedirEmail(): Promise<void> {
+    return new Promise((resolve) => resolve(this.dadosBDProvider.resetPassword(this.userEmail)));
   }
 }
