@@ -1,7 +1,7 @@
 // Two people chat and block, each on a phone of their own (two browser
 // contexts) on the embedded backend with the app's access rules: Ana writes
-// to Beto from the nearby list, Beto follows live and gets the notification
-// banner, Beto answers, both lists show the conversation; Ana blocks Beto,
+// to Beto from the nearby list and the first message notifies him, Beto
+// follows live and gets the notification banner, Beto answers, both lists show the conversation; Ana blocks Beto,
 // whose next message stays on his side and notifies nobody (the backend
 // refuses his post as well); Ana unblocks from the blocked list, clears the
 // chat, deletes the conversation, and it comes back when Beto writes again.
@@ -119,7 +119,7 @@ async function picture(p: Phone, name: string): Promise<void> {
 const listNames = async (p: Phone, selector: string) => (await p.page.locator(selector).allInnerTexts()).map((t) => t.trim());
 
 describe('two people chat and block', () => {
-  it('Ana writes to Beto from the nearby list: the first message raises no notification', async () => {
+  it('Ana writes to Beto from the nearby list: the first message notifies him', async () => {
     beto = await phone(BETO);
     // Beto's phone has reported its player id before Ana searches.
     await expect.poll(async () => (await recordOf(BETO.email))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
@@ -135,8 +135,8 @@ describe('two people chat and block', () => {
     await send(chat, 'Oi, Beto!');
     // Once the first message has gone through, the options button shows.
     await chat.locator('.chat-opcoes').waitFor();
-    await beto.page.waitForTimeout(1000); // time enough for a notification to arrive, were one sent
-    expect(await bannerText(beto)).toBeNull();
+    await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBe('Oi, Beto!');
+    await beto.page.click('#push-banner');
   });
 
   it('Beto finds the conversation in his list, opens it, and sees the next message live with the banner', async () => {

@@ -109,6 +109,35 @@ describe('enviarMensagemContato', () => {
     expect(ana.console.logs).toEqual([]);
   });
 
+  it('a block set while a send runs stays, whichever side sets it; the send tells it did not reach the contact', async () => {
+    for (const blocker of ['sender', 'contact'] as const) {
+      let block: () => Promise<void> = async () => undefined;
+      // The block lands just after the receiver's copy is stored (step 6), before both records are written.
+      const ana = await person('Ana', {
+        db: (real) => spyThen(real, (op, p) => (op === 'done' && p.startsWith('append /mensagem/') && !p.includes(ana.key + '/') ? block() : undefined)),
+      });
+      const bruno = await person('Bruno');
+      expect(await send(ana, bruno, 'antes')).toBe(true);
+      ana.clock.set('2026-06-15T11:00:00');
+      block = async () => {
+        block = async () => undefined;
+        if (blocker === 'sender') await person2Store(ana).bloquearContato(ana.user, bruno.key);
+        else await bruno.store.bloquearContato(bruno.user, ana.key);
+      };
+      const entregue = await send(ana, bruno, 'durante');
+      const mine = await record(ana, bruno);
+      const theirs = await record(bruno, ana);
+      if (blocker === 'sender') {
+        expect(mine).toMatchObject({ bloqueado: '1', dataDesbloqueio: '2026-6-15 10:20:30' });
+        expect(entregue).toBe(true);
+      } else {
+        expect(theirs).toMatchObject({ bloqueado: '1', dataDesbloqueio: '2026-6-15 10:20:30' });
+        expect(entregue).toBe(false);
+        expect(ana.console.logs).toContain('Não foi possível enviar a conversa 01');
+      }
+    }
+  });
+
   it('a block before any message stops the first one too', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
@@ -187,13 +216,13 @@ describe('enviarMensagemContato', () => {
     await send(ana, bruno, 'oi');
     const [A, B] = [ana.key, bruno.key];
     const steps = [
-      `read /usuario_contatos/${B}`,
+      `keys /usuario_contatos/${B}`,
       `append /mensagem/${A}/${B}`,
       `read /usuario_conversas/${A}/${B}`,
       `read /usuario_conversas/${B}/${A}`,
       `append /mensagem/${B}/${A}`,
-      `replace /usuario_conversas/${A}/${B}`,
-      `replace /usuario_conversas/${B}/${A}`,
+      `transaction /usuario_conversas/${A}/${B}`,
+      `update /usuario_conversas/${B}/${A}`,
     ];
     expect(events).toEqual(steps.flatMap((step) => [step, `done ${step}`]));
   });
@@ -201,7 +230,7 @@ describe('enviarMensagemContato', () => {
   const failures: Array<[string, (p: string, op: string) => boolean, string[], (a: Person, b: Person) => Promise<void>]> = [
     [
       'the contact\'s profile cannot be read: nothing stored',
-      (p, op) => op === 'read' && p.startsWith('/usuario_contatos/'),
+      (p, op) => op === 'keys' && p.startsWith('/usuario_contatos/'),
       ['Houve um problema ao realizar a consulta no banco'],
       async (a, b) => expect(await messages(a, b)).toEqual([]),
     ],
@@ -215,8 +244,8 @@ describe('enviarMensagemContato', () => {
       },
     ],
     [
-      'replacing the sender\'s record fails: "02"; the receiver\'s copy is stored, the contact\'s record not written',
-      (p, op) => op === 'replace' && p.endsWith(`/${'{B}'}`),
+      'writing the sender\'s record fails: "02"; the receiver\'s copy is stored, the contact\'s record not written',
+      (p, op) => op === 'transaction' && p.endsWith(`/${'{B}'}`),
       ['Não foi possível enviar a conversa 02'],
       async (a, b) => {
         expect(await messages(b, a)).toHaveLength(1);
@@ -224,8 +253,8 @@ describe('enviarMensagemContato', () => {
       },
     ],
     [
-      'replacing the contact\'s record fails: "01"',
-      (p, op) => op === 'replace' && p.endsWith(`/${'{A}'}`),
+      'writing the contact\'s record fails: "01"',
+      (p, op) => op === 'update' && p.endsWith(`/${'{A}'}`),
       ['Não foi possível enviar a conversa 01'],
       async (a, b) => expect(await record(a, b)).toMatchObject({ bloqueado: '0' }),
     ],
@@ -325,8 +354,9 @@ describe('DadosBDProvider delegates the conversation operations', () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
     const dados = new DadosBDProvider(ana.client.db, ana.client.auth, {} as FacebookLogin, ana.console, ana.clock);
-    expect(dados.enviarMensagemContato(bruno.key, 'Bruno', 'b@example.com', 'oi', ana.user)).toBeUndefined();
-    await expect.poll(() => ana.console.logs, { timeout: 5000 }).toEqual([TROCA_OK]);
+    // The screen does not wait; the promise tells whether the message reached the contact.
+    expect(await dados.enviarMensagemContato(bruno.key, 'Bruno', 'b@example.com', 'oi', ana.user)).toBe(true);
+    expect(ana.console.logs).toEqual([TROCA_OK]);
     dados.bloquearContato(ana.user, bruno.key);
     await expect.poll(async () => (await record(ana, bruno)).bloqueado, { timeout: 5000 }).toBe('1');
     expect(await dados.getListaMensagens(ana.user, bruno.key)).not.toBeNull();
@@ -335,7 +365,7 @@ describe('DadosBDProvider delegates the conversation operations', () => {
 
 // --- database wrappers ---------------------------------------------------------
 
-type Op = 'read' | 'append' | 'replace' | 'update' | 'done';
+type Op = 'read' | 'keys' | 'append' | 'replace' | 'update' | 'transaction' | 'done';
 
 /** The real database, telling `record` of every read and write (and, with `completions`, of each completion). */
 function spy(real: Database, record: (op: Op, path: string) => void, completions = false): Database {
@@ -359,6 +389,8 @@ function spy(real: Database, record: (op: Op, path: string) => void, completions
         return undefined;
       }) as DatabaseReference['read'],
       watch: (onValue, onFailure) => ref.watch(onValue, onFailure),
+      readKeys: () => (record('keys', ref.path), done(`keys ${ref.path}`, ref.readKeys())),
+      transaction: (change) => (record('transaction', ref.path), done(`transaction ${ref.path}`, ref.transaction(change))),
       append: (value) => {
         record('append', ref.path);
         const pending = ref.append(value);
@@ -373,6 +405,23 @@ function spy(real: Database, record: (op: Op, path: string) => void, completions
   return { ref: (p: string) => wrap(real.ref(p)) } as Database;
 }
 
+/** The real database, waiting after each completion for what `then` gives (a write by someone else, say). */
+function spyThen(real: Database, then: (op: Op, label: string) => Promise<void> | undefined): Database {
+  const wrap = (ref: DatabaseReference): DatabaseReference => ({
+    ...spy(real, () => undefined).ref(ref.path),
+    append: (value) => {
+      const pending = ref.append(value);
+      return { key: pending.key, ref: pending.ref, done: pending.done.then(() => then('done', `append ${ref.path}`)) };
+    },
+  });
+  return { ref: (p: string) => wrap(real.ref(p)) } as Database;
+}
+
+/** A second store of the same person, on the same connection (another screen of the same phone). */
+function person2Store(who: Person): ConversationStore {
+  return new ConversationStore(who.client.db, new FakeConsoleLog(), new FakeClock('2026-06-15T10:20:30'));
+}
+
 /** The real database, where the operations `fails` picks are refused with PERMISSION_DENIED. */
 function failing(real: Database, fails: (path: string, op: Op) => boolean): Database {
   const refused = (): DatabaseError => Object.assign(new Error('refused'), { code: 'PERMISSION_DENIED' });
@@ -384,8 +433,10 @@ function failing(real: Database, fails: (path: string, op: Op) => boolean): Data
       queueMicrotask(() => onFailure?.(refused()));
       return undefined;
     }) as DatabaseReference['read'],
+    readKeys: () => (fails(ref.path, 'keys') ? Promise.reject(refused()) : ref.readKeys()),
     replace: (value) => (fails(ref.path, 'replace') ? Promise.reject(refused()) : ref.replace(value)),
     update: (fields) => (fails(ref.path, 'update') ? Promise.reject(refused()) : ref.update(fields)),
+    transaction: (change) => (fails(ref.path, 'transaction') ? Promise.reject(refused()) : ref.transaction(change)),
   });
   return { ref: (p: string) => wrap(real.ref(p)) } as Database;
 }

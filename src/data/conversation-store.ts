@@ -13,7 +13,7 @@
  */
 
 import type { AuthUser } from '../platform/auth';
-import type { Database, DatabaseError, DataSnapshot } from '../platform/database';
+import type { Database, DatabaseError, DatabaseReference, DataSnapshot } from '../platform/database';
 import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { conversationPath, messagePath, messagesPath, profileNodePath } from './layout';
@@ -40,7 +40,8 @@ export class ConversationStore {
   /**
    * Sends one message from `user` to the contact `uidContato`. Each step
    * starts when the previous one has completed; a stop leaves what was
-   * written before it.
+   * written before it. Fulfilled with true once the message has reached the
+   * contact (both records written), false when it stopped before.
    */
   async enviarMensagemContato(
     uidContato: string,
@@ -48,7 +49,7 @@ export class ConversationStore {
     emailContato: string | undefined,
     mensagem: string,
     user: AuthUser,
-  ): Promise<void> {
+  ): Promise<boolean> {
     // 1. One clock reading for every text of this send.
     const now = this.clock.now();
     const dataHoraMessage = dateTimeText(now);
@@ -65,36 +66,49 @@ export class ConversationStore {
       };
     } catch (error) {
       this.refuse(error);
-      return;
+      return false;
     }
 
     try {
-      // 2. The contact must have a profile.
-      const perfil = await this.readOnce(paths.perfilContato).catch(() => {
+      // 2. The contact must have a profile: its keys tell, without the photos.
+      const perfil = await this.readKeys(paths.perfilContato).catch(() => {
         this.console.log(CONSULTA_FALHOU);
         throw new Stop();
       });
-      if (perfil.val() === null) return;
+      if (perfil.length === 0) return false;
 
       // 3. The sender's copy, stored whatever the blocks say.
       const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage });
       await this.append(paths.copiaRemetente, copia('e'));
 
       // 4 and 5. Neither side may have blocked the other; a missing record is no block.
-      if (bloqueado(await this.readRecord(paths.conversaRemetente))) return;
-      if (bloqueado(await this.readRecord(paths.conversaDestinatario))) return;
+      if (bloqueado(await this.readRecord(paths.conversaRemetente))) return false;
+      if (bloqueado(await this.readRecord(paths.conversaDestinatario))) return false;
 
       // 6. The receiver's copy.
       await this.append(paths.copiaDestinatario, copia('r'));
 
-      // 7 and 8. Both records replaced whole: flags reset, any dataDesbloqueio gone.
-      const registro = (nome: string | null | undefined, email: string | null | undefined): ConversationRecord =>
-        semVazios({ nome, email, bloqueado: '0', excluido: '0', dataHoraMessage, dataMessage });
-      await this.replace(paths.conversaRemetente, registro(nomeContato, emailContato), CONVERSA_02_FALHOU);
-      await this.replace(paths.conversaDestinatario, registro(user.displayName, user.email), CONVERSA_01_FALHOU);
+      // 7 and 8. Both records get the send's fields: flags reset, any
+      // dataDesbloqueio gone. Field by field rather than whole, so that a block
+      // set while this send ran stays: the sender's own record through a
+      // transaction that keeps it, the contact's because the access rules
+      // refuse a send into a record its owner has blocked.
+      const campos = (nome: string | null | undefined, email: string | null | undefined) => ({
+        nome: nome ?? null,
+        email: email ?? null,
+        bloqueado: '0',
+        excluido: '0',
+        dataHoraMessage,
+        dataMessage,
+        dataDesbloqueio: null,
+      });
+      await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, emailContato))), CONVERSA_02_FALHOU);
+      await this.write(paths.conversaDestinatario, (ref) => ref.update(campos(user.displayName, user.email)), CONVERSA_01_FALHOU);
       this.console.log(TROCA_OK);
+      return true;
     } catch (error) {
       if (!(error instanceof Stop)) throw error;
+      return false;
     }
   }
 
@@ -190,6 +204,14 @@ export class ConversationStore {
     await Promise.all(updates);
   }
 
+  private readKeys(path: string): Promise<string[]> {
+    try {
+      return this.db.ref(path).readKeys();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   private readOnce(path: string): Promise<DataSnapshot> {
     return new Promise<DataSnapshot>((resolve, reject) => {
       try {
@@ -219,9 +241,9 @@ export class ConversationStore {
     }
   }
 
-  private async replace(path: string, value: ConversationRecord, falha: string): Promise<void> {
+  private async write(path: string, escrever: (ref: DatabaseReference) => Promise<unknown>, falha: string): Promise<void> {
     try {
-      await this.db.ref(path).replace(value);
+      await escrever(this.db.ref(path));
     } catch {
       this.console.log(falha);
       throw new Stop();
@@ -238,9 +260,20 @@ function bloqueado(record: ConversationRecord | null): boolean {
   return record !== null && record?.bloqueado !== '0';
 }
 
-/** Leaves out the fields without a value (a sender without an e-mail address). */
-function semVazios(record: Record<string, string | null | undefined>): ConversationRecord {
-  const result: Record<string, string> = {};
-  for (const [field, value] of Object.entries(record)) if (value !== undefined && value !== null) result[field] = value;
-  return result as ConversationRecord;
+/**
+ * The sender's record after a send: the send's fields over what is stored
+ * (null: absent, as for a sender without an e-mail address), unless a block
+ * was set meanwhile, which stays with its time.
+ */
+function registroEnviado(atual: ConversationRecord | null, campos: Record<string, string | null>): ConversationRecord {
+  const registro: Record<string, string> = { ...(atual ?? {}) };
+  for (const [field, value] of Object.entries(campos)) {
+    if (value === null) delete registro[field];
+    else registro[field] = value;
+  }
+  if (atual && bloqueado(atual)) {
+    if (atual.bloqueado !== undefined) registro.bloqueado = atual.bloqueado;
+    if (atual.dataDesbloqueio !== undefined) registro.dataDesbloqueio = atual.dataDesbloqueio;
+  }
+  return registro as ConversationRecord;
 }

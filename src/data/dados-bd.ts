@@ -282,8 +282,9 @@ export class DadosBDProvider {
     return this.conversationStore;
   }
 
-  enviarMensagemContato(uidContato: string, nomeContato: string | undefined, emailContato: string | undefined, mensagem: string, user: AuthUser): void {
-    void this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user);
+  /** Fulfilled with true once the message has reached the contact; callers need not wait. */
+  enviarMensagemContato(uidContato: string, nomeContato: string | undefined, emailContato: string | undefined, mensagem: string, user: AuthUser): Promise<boolean> {
+    return this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user);
   }
 
   limparConversas(user: AuthUser, uidContato: string): void {

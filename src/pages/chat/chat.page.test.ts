@@ -106,7 +106,7 @@ describe('ChatPage on the backend', () => {
     expect(page.newmessage).toBe('');
   });
 
-  it('the first message: no options button and no notification; then both chats show it on their sides and "0" opens ChatPopover', async () => {
+  it('the first message: no options button before it; it notifies the contact, both chats show it on their sides and "0" opens ChatPopover', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
     const a = await openChat(ana, bruno);
@@ -117,8 +117,7 @@ describe('ChatPage on the backend', () => {
     expect(texts(a.page)).toEqual(['e:Oi, Bruno']);
     await expect.poll(() => a.page.tipoAcao, { timeout: 5000 }).toBe('0');
     expect(a.page.temOpcoes).toBe(true);
-    await quiet();
-    expect(a.fakes.push.posted).toEqual([]);
+    await expect.poll(() => a.fakes.push.posted, { timeout: 5000 }).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'Oi, Bruno' } }]);
     a.page.presentPopover({ type: 'click' }, a.page.tipoAcao);
     expect(a.fakes.popover.last!.page).toBe(ChatPopover);
   });
@@ -187,13 +186,13 @@ describe('ChatPage on the backend', () => {
 describe('ChatPage with a stand-in database', () => {
   afterEach(() => vi.useRealTimers());
 
-  function standInChat(options: { user?: AuthUser | null; perfil?: Promise<ProfileNode | null> } = {}) {
+  function standInChat(options: { user?: AuthUser | null; perfil?: Promise<ProfileNode | null>; entregue?: boolean } = {}) {
     const fakes: Fakes = createFakes();
     const stand = new StandInDatabase();
     const sent: unknown[][] = [];
     const dados = {
       getUsuarioPerfil: () => options.perfil ?? new Promise(() => undefined),
-      enviarMensagemContato: (...args: unknown[]) => sent.push(args),
+      enviarMensagemContato: (...args: unknown[]) => (sent.push(args), Promise.resolve(options.entregue ?? false)),
     } as unknown as DadosBDProvider;
     const auth = { currentUser: options.user === undefined ? { uid: 'u', displayName: 'Ana', email: null } : options.user } as Auth;
     const page = new ChatPage(fakes.nav, new FakeNavParams({ user: 'QQ==', uidContato: 'Qg==', oneSignalId: 'p' }), dados, auth, stand.db, fakes.push, fakes.loading, fakes.popover, fakes.console);
@@ -271,13 +270,20 @@ describe('ChatPage with a stand-in database', () => {
     expect(nobody.page.newmessage).toBe('oi');
   });
 
-  it('with tipoAcao "0" the send reads the contact\'s record about the user and does not wait for it', () => {
-    const { page, stand, sent } = standInChat();
-    stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '0' });
+  it.each([
+    [true, [{ include_player_ids: ['p'], contents: { en: 'oi' } }]],
+    [false, []],
+  ])('notifies only once the send tells the message reached the contact (%s), empties the input at once and reads nothing itself', async (entregue, posted) => {
+    const { page, stand, sent, fakes } = standInChat({ entregue });
     page.newmessage = 'oi';
     page.addMensagem();
-    expect(stand.reads).toEqual(['/usuario_conversas/Qg==/QQ==']);
+    expect(page.newmessage).toBe('');
     expect(sent).toHaveLength(1);
+    expect(fakes.push.posted).toEqual([]);
+    page.ngOnDestroy(); // leaving the chat at once does not lose the notification
+    await settle();
+    expect(fakes.push.posted).toEqual(posted);
+    expect(stand.reads).toEqual([]);
   });
 
   it('the profile read failing closes the loading indicator and keeps the default header', async () => {

@@ -222,30 +222,24 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       .catch((error) => this.console.error(error));
   }
 
-  /** Sends what was typed: blank text is not sent; the text goes as typed, spaces and all. */
+  /**
+   * Sends what was typed: blank text is not sent; the text goes as typed,
+   * spaces and all. The contact is notified once the message has reached
+   * them (neither side blocked, both records written), the first message of
+   * a conversation too; the push service notifies only people who hold a
+   * record about the sender. The input empties at once; leaving the screen
+   * meanwhile does not stop the notification.
+   */
   addMensagem(): void {
     const user = this.auth.currentUser;
     if (!user) return;
     const texto = this.newmessage;
     if (typeof texto !== 'string' || texto.trim() === '') return;
-    if (this.tipoAcao === '0') this.notificaSeAceito(texto);
-    this.dadosBDProvider.enviarMensagemContato(this.uidContato, this.nomeContato, this.contatoEmail, texto, user);
-    this.newmessage = '';
-  }
-
-  /** Notifies the contact unless the contact's record about the user is blocked. */
-  private notificaSeAceito(texto: string): void {
     const playerId = this.oneSignalId;
-    try {
-      this.db.ref(conversationPath(this.uidContato, this.uidUsuario)).read(
-        (snapshot) => {
-          if (!snapshot.exists() || snapshot.child('bloqueado').val() === '0') this.sendNotification(texto, playerId);
-        },
-        (error) => this.console.log(error + PROBLEMA),
-      );
-    } catch (error) {
-      this.console.log(error instanceof Error ? error.message : String(error));
-    }
+    void this.dadosBDProvider.enviarMensagemContato(this.uidContato, this.nomeContato, this.contatoEmail, texto, user).then((entregue) => {
+      if (entregue) this.sendNotification(texto, playerId);
+    });
+    this.newmessage = '';
   }
 
   sendNotification(texto: string, playerId: string): void {
