@@ -20,8 +20,6 @@ import { serveStatic } from './static-files';
 import { ConnectionGuard } from './connection-guard';
 import { log } from './log';
 
-/** Connections kept at once: well below the usual limit of 20,000 open files, which SQLite and the app's files share. */
-const MAX_CONNECTIONS = 10_000;
 /** A client has this long to send its request headers, and its whole request. */
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -63,7 +61,7 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
         response.end('Internal error');
       });
   });
-  new ConnectionGuard(server, { maxConnections: MAX_CONNECTIONS, isExpendable: (socket) => database.isExpendable(socket) });
+  new ConnectionGuard(server, { maxConnections: settings.maxConnections, isExpendable: (socket) => database.isExpendable(socket) });
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', (error) => log(`upgrade socket error: ${error.message}`));
     try {

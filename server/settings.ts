@@ -26,6 +26,8 @@ export interface ServerSettings {
    * one address). The lock of an account after wrong passwords stays on.
    */
   addressLimits: boolean;
+  /** Connections kept at once; beyond it the slowest and idlest make room (MAX_CONNECTIONS). */
+  maxConnections: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -39,6 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     emailPasswordSignIn: env.EMAIL_PASSWORD_SIGN_IN !== 'off',
     facebookStandIn: env.FACEBOOK_STAND_IN !== 'off',
     addressLimits: env.ADDRESS_LIMITS !== 'off',
+    maxConnections: parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS ?? '10000'),
   };
 }
 
@@ -56,4 +59,10 @@ function parseSize(text: string): number {
     throw new Error(`MAX_WRITE_BYTES must be a whole number of bytes, at least 1024, not "${text}"`);
   }
   return bytes;
+}
+
+function parseCount(name: string, text: string): number {
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number from 1 up, not "${text}"`);
+  return count;
 }

@@ -14,7 +14,7 @@ import type { FacebookLogin } from '../../platform/facebook-login';
 import { ConfiguracoesPage } from '../configuracoes/configuracoes.page';
 import { LoginPage } from '../login/login.page';
 import { NovasAmizadesPage } from '../novas-amizades/novas-amizades.page';
-import { People } from '../novas-amizades/search-fixture';
+import { People } from '../novas-amizades/search.fixture';
 import { MenuPopover } from './menu.popover';
 
 const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });

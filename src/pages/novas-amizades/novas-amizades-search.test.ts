@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { EmbeddedTestBackend, OPEN_RULES_FILE } from '../../platform/embedded/test-backend';
 import { NovasAmizadesPage } from './novas-amizades.page';
-import { buildScreen, enterAndSearch, north, ORIGIN, People, type ScreenOptions } from './search-fixture';
+import { buildScreen, enterAndSearch, north, ORIGIN, People, type ScreenOptions } from './search.fixture';
 
 const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
 const people = new People(backend);

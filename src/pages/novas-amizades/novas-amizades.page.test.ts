@@ -12,7 +12,7 @@ import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
 import { INFINITE_MS, REFRESH_MS } from './novas-amizades.page';
-import { buildScreen, enterAndSearch, eventually, north, ownRecordArrived, People, type Screen } from './search-fixture';
+import { buildScreen, enterAndSearch, eventually, north, ownRecordArrived, People, type Screen } from './search.fixture';
 
 const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
 const people = new People(backend);
