@@ -27,7 +27,7 @@ import { openDatabaseFile } from '../server/database-file';
 import { TreeStore } from '../server/storage';
 import { Base64 } from '../src/data/base64';
 import { DadosBDProvider } from '../src/data/dados-bd';
-import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, SnapshotCallback } from '../src/platform/database';
+import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../src/platform/database';
 import { ServerProcess, embeddedClient } from '../src/platform/embedded/test-backend';
 import { normalizeValue } from '../src/platform/tree';
 import { createFakes } from '../src/platform/fakes';
@@ -102,6 +102,17 @@ class CountedReads {
       transaction: (change: (current: any) => unknown) => ref.transaction(change),
       limitToFirst: (count: number) => this.query(ref.limitToFirst(count)),
       limitToLast: (count: number) => this.query(ref.limitToLast(count)),
+      orderByChild: (field: string) => this.ordered(ref.orderByChild(field)),
+    };
+  }
+
+  private ordered(query: OrderedQuery): OrderedQuery {
+    return {
+      ...this.query(query),
+      startAt: (value: OrderValue) => this.ordered(query.startAt(value)),
+      endAt: (value: OrderValue) => this.ordered(query.endAt(value)),
+      limitToFirst: (count: number) => this.query(query.limitToFirst(count)),
+      limitToLast: (count: number) => this.query(query.limitToLast(count)),
     };
   }
 

@@ -33,8 +33,8 @@ export interface RunningBackend {
 
 export async function startBackend(settings: ServerSettings): Promise<RunningBackend> {
   const sqlite = openDatabaseFile(settings.dataDir);
-  const store = new TreeStore(sqlite);
   const rules = Rules.load(settings.rulesFile);
+  const store = new TreeStore(sqlite, rules.indexes());
   const accounts = new Accounts(sqlite, settings);
   const database = new DatabaseService({
     store,

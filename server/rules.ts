@@ -33,6 +33,12 @@ import {
 
 export type { Path, DataSource } from './rules/tree-views';
 
+/** Children of the nodes at `parent` (null: any key) are indexed by their field `field`. */
+export interface ChildIndex {
+  parent: Array<string | null>;
+  field: string;
+}
+
 export interface RuleResult {
   allowed: boolean;
   reason?: string;
@@ -94,6 +100,21 @@ export class Rules {
   }
 
   /** Compiles rules given as the parsed content of a rules file (`{ "rules": { ... } }`). */
+  /**
+   * The `.indexOn` declarations: for children of nodes at `parent` (null
+   * stands for a `$variable`), the fields queries may be ordered by.
+   */
+  indexes(): ChildIndex[] {
+    const found: ChildIndex[] = [];
+    const walk = (node: RuleNode, parent: Array<string | null>) => {
+      for (const field of node.indexOn ?? []) found.push({ parent, field });
+      for (const [key, child] of node.children) walk(child, [...parent, key]);
+      if (node.wildcard) walk(node.wildcard, [...parent, null]);
+    };
+    walk(this.root, []);
+    return found;
+  }
+
   static fromObject(rules: unknown, options: RulesOptions = {}): Rules {
     return new Rules(compileRulesFile(rules), options.clock ?? Date.now);
   }

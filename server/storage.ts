@@ -10,75 +10,29 @@
  *     or last N children are found with N index seeks (skipping each child's
  *     subtree), without reading the subtree itself.
  * Nothing holds the tree in memory; a read loads only the rows it returns.
- *
- * Sort form of a key:
- *   integer keys (see compareKeys): "\x02" + 8 hex digits of value + 2^31 +
- *                                   3 hex digits of the text's length + the text
- *   other keys:                      "\x03" + the text
- * Texts are escaped so that UTF-8 byte order equals JavaScript's UTF-16 order
- * (and lone surrogates survive): code units from U+D7FF up are written as
- * U+D7FF followed by one character that keeps their order.
+ * The encoding of keys and paths is in tree-encoding.ts.
  */
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { log } from './log';
-import { databaseError, emptyObject, integerKey, isObject, ownField, type Path, type QueryLimit, type TreeValue } from '../src/platform/tree';
+import {
+  databaseError,
+  emptyObject,
+  isObject,
+  orderedKeys,
+  ownField,
+  queryChildren,
+  type OrderSpec,
+  type Path,
+  type QueryLimit,
+  type TreeValue,
+} from '../src/platform/tree';
+import { ChildIndexes, type ChildIndexSpec } from './child-index';
+import { SEPARATOR, SUBTREE_END, decodeKey, encodeKey, encodePath } from './tree-encoding';
 
-const SEPARATOR = '\x01';
-const SUBTREE_END = '\x02';
-const INTEGER_MARK = '\x02';
-const TEXT_MARK = '\x03';
-const ESCAPE = 0xd7ff;
-
-function escapeText(text: string): string {
-  let out = '';
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < ESCAPE) continue;
-    out += text.slice(start, i) + String.fromCharCode(ESCAPE) + (unit === ESCAPE ? '0' : String.fromCharCode(0x1000 + unit - 0xd800));
-    start = i + 1;
-  }
-  return start === 0 ? text : out + text.slice(start);
-}
-
-function unescapeText(text: string): string {
-  if (text.indexOf(String.fromCharCode(ESCAPE)) < 0) return text;
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit !== ESCAPE) {
-      out += text[i];
-      continue;
-    }
-    const next = text.charCodeAt(++i);
-    out += String.fromCharCode(next === 0x30 ? ESCAPE : next - 0x1000 + 0xd800);
-  }
-  return out;
-}
-
-export function encodeKey(key: string): string {
-  const value = integerKey(key);
-  if (value === null) return TEXT_MARK + escapeText(key);
-  return (
-    INTEGER_MARK +
-    (value + 2147483648).toString(16).padStart(8, '0') +
-    key.length.toString(16).padStart(3, '0') +
-    escapeText(key)
-  );
-}
-
-export function decodeKey(encoded: string): string {
-  return unescapeText(encoded[0] === INTEGER_MARK ? encoded.slice(12) : encoded.slice(1));
-}
-
-export function encodePath(path: Path): string {
-  let out = '';
-  for (const key of path) out += SEPARATOR + encodeKey(key);
-  return out;
-}
+export { decodeKey, encodeKey, encodePath } from './tree-encoding';
 
 interface Row {
   path: string;
@@ -123,7 +77,13 @@ export class TreeStore {
   private readonly updateOne: BetterSqlite3.Statement<[string, string]>;
   private readonly inTransaction: <T>(work: () => T) => T;
 
-  constructor(private readonly sqlite: BetterSqlite3.Database) {
+  private readonly indexes: ChildIndexes;
+
+  /** `indexes`: the children's fields that ordered queries are answered from an index for (`.indexOn`). */
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    indexes: ChildIndexSpec[] = [],
+  ) {
     sqlite.exec(`CREATE TABLE IF NOT EXISTS tree_leaves (
       path TEXT NOT NULL UNIQUE,
       value TEXT NOT NULL
@@ -135,6 +95,7 @@ export class TreeStore {
     this.deleteOne = sqlite.prepare('DELETE FROM tree_leaves WHERE path = ?');
     this.insert = sqlite.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
     this.updateOne = sqlite.prepare('UPDATE tree_leaves SET value = ? WHERE path = ?');
+    this.indexes = new ChildIndexes(sqlite, indexes);
     const transaction = <T>(work: () => T): T => sqlite.transaction(work)();
     this.inTransaction = transaction;
     if (!sqlite.memory && String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') this.startCheckpoints();
@@ -196,6 +157,29 @@ export class TreeStore {
     return result;
   }
 
+  /**
+   * The children of `path` that an ordered query keeps, as one object (null
+   * when none): from an index when one covers the query, else from the node.
+   */
+  getOrdered(path: Path, order: OrderSpec, limit: QueryLimit | undefined, maxBytes = Infinity): TreeValue | null {
+    const keys = this.indexes.orderedKeys(path, order, limit);
+    if (keys === null) return queryChildren(this.get(path, maxBytes), order, limit);
+    if (keys.length === 0) return null;
+    const base = encodePath(path);
+    const result = emptyObject();
+    const budget = { left: maxBytes };
+    for (const key of keys) {
+      const value = this.readEncoded(base + SEPARATOR + encodeKey(key), budget);
+      if (value !== null) result[key] = value;
+    }
+    return result;
+  }
+
+  /** The keys an ordered query keeps, in its order. */
+  orderedKeys(path: Path, order: OrderSpec, limit: QueryLimit | undefined, maxBytes = Infinity): string[] {
+    return this.indexes.orderedKeys(path, order, limit) ?? orderedKeys(this.get(path, maxBytes), order, limit);
+  }
+
   /** The keys of the first or last `limit` children, in key order. */
   windowKeys(path: Path, limit: QueryLimit): string[] {
     return this.windowKeysEncoded(encodePath(path), limit).map(decodeKey);
@@ -225,14 +209,19 @@ export class TreeStore {
     for (const key of base) {
       prefix += SEPARATOR + encodeKey(key);
       this.deleteOne.run(prefix);
+      this.indexes.leafRemoved(prefix);
     }
     for (const { path, value } of changes) {
       const encoded = encodePath(path);
       // A leaf that stays a leaf is changed in place: it leaves the path index
       // as it is, which keeps the pages a commit writes (and the log) small.
-      if (value !== null && !isObject(value) && this.updateOne.run(JSON.stringify(value), encoded).changes === 1) continue;
+      if (value !== null && !isObject(value) && this.updateOne.run(JSON.stringify(value), encoded).changes === 1) {
+        this.indexes.leafWritten(path, encoded, value);
+        continue;
+      }
       this.deleteRange.run(encoded, encoded + SUBTREE_END);
-      if (value !== null) this.insertLeaves(encoded, value);
+      this.indexes.subtreeRemoved(encoded);
+      if (value !== null) this.insertLeaves([...path], encoded, value);
     }
   }
 
@@ -241,12 +230,17 @@ export class TreeStore {
     return this.inTransaction(work);
   }
 
-  private insertLeaves(encoded: string, value: TreeValue): void {
+  private insertLeaves(keys: Path, encoded: string, value: TreeValue): void {
     if (!isObject(value)) {
       this.insert.run(encoded, JSON.stringify(value));
+      this.indexes.leafWritten(keys, encoded, value);
       return;
     }
-    for (const key of Object.keys(value)) this.insertLeaves(encoded + SEPARATOR + encodeKey(key), value[key]);
+    for (const key of Object.keys(value)) {
+      keys.push(key);
+      this.insertLeaves(keys, encoded + SEPARATOR + encodeKey(key), value[key]);
+      keys.pop();
+    }
   }
 
   private readEncoded(base: string, budget: { left: number }): TreeValue | null {

@@ -36,6 +36,7 @@ import type { TreeStore } from './storage';
 import { log, ThrottledLog } from './log';
 import {
   checkLimit,
+  checkOrder,
   databaseError,
   deepEqual,
   diffValues,
@@ -47,6 +48,7 @@ import {
   sortedKeys,
   valueAt,
   type Change,
+  type OrderSpec,
   type Path,
   type QueryLimit,
   type TreeValue,
@@ -116,9 +118,19 @@ interface Listen {
   readonly session: Session;
   readonly id: number;
   readonly path: Path;
-  readonly limit?: QueryLimit;
+  readonly query: QueryShape;
   /** For a query: the keys of the children now in its window. */
   windowKeys?: string[];
+}
+
+/** What a query asks of a node beyond its value: an order by a child's value with bounds, and a window. */
+interface QueryShape {
+  order?: OrderSpec;
+  limit?: QueryLimit;
+}
+
+function isQuery(shape: QueryShape): boolean {
+  return shape.order !== undefined || shape.limit !== undefined;
 }
 
 /** The texts of the frames of one connection made by one batch, sent once it commits. */
@@ -433,26 +445,26 @@ export class DatabaseService {
           return;
         case 'read': {
           const path = parsePath(frame.path);
-          const limit = checkLimit(frame.limit);
+          const query: QueryShape = { limit: checkLimit(frame.limit), order: checkOrder(frame.order) };
           this.checkRead(session, path);
           if (frame.keysOnly === true) {
-            out.add(session, { t: 'ok', id: frame.id, keys: this.readKeys(path, limit) });
+            out.add(session, { t: 'ok', id: frame.id, keys: this.readKeys(path, query) });
             return;
           }
-          out.add(session, { t: 'ok', id: frame.id, value: this.readValue(path, limit) });
+          out.add(session, { t: 'ok', id: frame.id, value: this.readValue(path, query) });
           return;
         }
         case 'listen': {
           const path = parsePath(frame.path);
-          const limit = checkLimit(frame.limit);
+          const query: QueryShape = { limit: checkLimit(frame.limit), order: checkOrder(frame.order) };
           if (session.listens.has(frame.id)) throw new RequestError('INVALID_FRAME', `Listen ${frame.id} is already running`);
           if (session.listens.size >= this.limits.listens) {
             throw new RequestError('TOO_MANY_LISTENS', `A connection may hold at most ${this.limits.listens} listens at once`);
           }
           this.checkRead(session, path);
-          const value = this.readValue(path, limit);
-          const listen: Listen = { session, id: frame.id, path, limit };
-          if (limit) listen.windowKeys = windowKeysOf(value);
+          const value = this.readValue(path, query);
+          const listen: Listen = { session, id: frame.id, path, query };
+          if (isQuery(query)) listen.windowKeys = windowKeysOf(value);
           session.listens.set(frame.id, listen);
           this.listens.add(listen);
           added.push(listen);
@@ -539,15 +551,18 @@ export class DatabaseService {
   private readonly dataSource = { get: (path: Path) => this.options.store.get(path) };
 
   /** The children's keys alone: a window's straight from the index, a whole node's from its value. */
-  private readKeys(path: Path, limit: QueryLimit | undefined): string[] {
+  private readKeys(path: Path, { order, limit }: QueryShape): string[] {
+    if (order) return this.options.store.orderedKeys(path, order, limit, this.limits.answerBytes);
     if (limit) return this.options.store.windowKeys(path, limit);
     const value = this.options.store.get(path, this.limits.answerBytes);
     return isObject(value) ? sortedKeys(value) : [];
   }
 
-  private readValue(path: Path, limit: QueryLimit | undefined): TreeValue | null {
+  private readValue(path: Path, { order, limit }: QueryShape): TreeValue | null {
     const max = this.limits.answerBytes;
-    return limit ? this.options.store.getWindow(path, limit, max) : this.options.store.get(path, max);
+    const store = this.options.store;
+    if (order) return store.getOrdered(path, order, limit, max);
+    return limit ? store.getWindow(path, limit, max) : store.get(path, max);
   }
 
   /**
@@ -599,7 +614,7 @@ export class DatabaseService {
       );
     }
     for (const [listen, e] of perListen) {
-      const frame = listen.limit ? this.windowDelta(listen, e.changes, e.whole) : { t: 'delta' as const, listen: listen.id, changes: e.changes };
+      const frame = isQuery(listen.query) ? this.windowDelta(listen, e.changes, e.whole) : { t: 'delta' as const, listen: listen.id, changes: e.changes };
       if (frame) out.add(listen.session, frame);
     }
   }
@@ -608,12 +623,13 @@ export class DatabaseService {
   private windowDelta(listen: Listen, changes: Change[], whole: boolean): DeltaFrame | null {
     const store = this.options.store;
     if (whole) {
-      const value = store.getWindow(listen.path, listen.limit!);
+      const value = this.readValue(listen.path, listen.query);
       listen.windowKeys = windowKeysOf(value);
       return { t: 'delta', listen: listen.id, changes: [{ path: [], value }] };
     }
     const before = new Set(listen.windowKeys);
-    const keys = store.windowKeys(listen.path, listen.limit!);
+    const { order, limit } = listen.query;
+    const keys = order ? store.orderedKeys(listen.path, order, limit, this.limits.answerBytes) : store.windowKeys(listen.path, limit!);
     const after = new Set(keys);
     listen.windowKeys = keys;
     const result: Change[] = [];

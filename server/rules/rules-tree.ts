@@ -21,6 +21,8 @@ export interface RuleNode {
   wildcard?: RuleNode;
   /** True when this node or one below it has a `.validate`: walks of new values stop where this is false. */
   validatesBelow: boolean;
+  /** `.indexOn`: the children's fields that queries ordered by them are answered from an index for. */
+  indexOn?: string[];
 }
 
 /** The rule node for a child key: a named child wins over the `$` sibling. */
@@ -70,10 +72,11 @@ export function compileRuleNode(definition: unknown, where: string, variables: M
           node.validate = compileRule(value, at, writeScope);
           break;
         case '.indexOn':
-          // Queries are served without indexes; the key is accepted for Firebase's sake.
           if (typeof value !== 'string' && !(Array.isArray(value) && value.every((v) => typeof v === 'string'))) {
             throw problem(at, 'expected a field name or a list of field names');
           }
+          node.indexOn = typeof value === 'string' ? [value] : [...value];
+          for (const field of node.indexOn) if (!isValidKey(field)) throw problem(at, `invalid field '${field}'`);
           break;
         default:
           throw problem(at, `unknown rule key '${key}'`);

@@ -28,7 +28,8 @@ export interface DataSnapshot {
   /** The snapshot of a child (or of a deeper path "a/b"); it may not exist. */
   child(path: string): DataSnapshot;
   /**
-   * Visits the children in key order. Returning true from the visitor stops
+   * Visits the children in key order (for an ordered query, in its order).
+   * Returning true from the visitor stops
    * the visit; forEach then returns true.
    */
   forEach(visit: (child: DataSnapshot) => boolean | void): boolean;
@@ -99,6 +100,26 @@ export interface DatabaseReference extends DatabaseQuery {
   /** The first N children in key order. */
   limitToFirst(count: number): DatabaseQuery;
   /** The last N children in key order. */
+  limitToLast(count: number): DatabaseQuery;
+  /**
+   * The children ordered by the value of their child `field` (a name or a
+   * relative path), then by key: children without it first, then false,
+   * true, numbers, texts, and records. Snapshots of such a query visit their
+   * children in that order.
+   */
+  orderByChild(field: string): OrderedQuery;
+}
+
+/** A leaf value to bound an ordered query with, or null (children without the field). */
+export type OrderValue = string | number | boolean | null;
+
+/** Children ordered by a child's value; bounds keep those from `startAt` to `endAt`, both included. */
+export interface OrderedQuery extends DatabaseQuery {
+  startAt(value: OrderValue): OrderedQuery;
+  endAt(value: OrderValue): OrderedQuery;
+  /** The first N children in the query's order. */
+  limitToFirst(count: number): DatabaseQuery;
+  /** The last N children in the query's order. */
   limitToLast(count: number): DatabaseQuery;
 }
 

@@ -328,6 +328,100 @@ export function checkLimit(limit: unknown): QueryLimit | undefined {
   return first !== undefined ? { first } : { last };
 }
 
+// ---- queries ordered by a child ----------------------------------------------
+
+/** A value children are ordered by and bounded with: a leaf, or null for a child without the field. */
+export type OrderValue = string | number | boolean | null;
+
+/**
+ * Children ordered by the value at `child` (a relative path) inside each, then
+ * by key, and kept between `start` and `end` (each inclusive, when given).
+ */
+export interface OrderSpec {
+  child: string;
+  start?: { value: OrderValue };
+  end?: { value: OrderValue };
+}
+
+export function checkOrder(order: unknown): OrderSpec | undefined {
+  if (order === undefined || order === null) return undefined;
+  if (typeof order !== 'object') throw databaseError('INVALID_QUERY', 'A query order must be an object');
+  const { child, start, end } = order as OrderSpec;
+  let path: Path;
+  try {
+    path = parsePath(child);
+  } catch {
+    throw databaseError('INVALID_QUERY', `A query orders by a child path, not ${describeKey(String(child))}`);
+  }
+  if (path.length === 0) throw databaseError('INVALID_QUERY', 'A query orders by a child path, not the node itself');
+  const spec: OrderSpec = { child: path.join('/') };
+  if (start !== undefined) spec.start = { value: checkOrderValue(start) };
+  if (end !== undefined) spec.end = { value: checkOrderValue(end) };
+  return spec;
+}
+
+function checkOrderValue(bound: unknown): OrderValue {
+  const value = (bound as { value?: unknown } | null)?.value;
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw databaseError('INVALID_QUERY', 'A query bound is a text, a finite number, a boolean or null');
+}
+
+const TYPE_RANK = { null: 0, false: 1, true: 2, number: 3, string: 4, object: 5 } as const;
+
+function rankOf(value: TreeValue | null): number {
+  if (value === null) return TYPE_RANK.null;
+  if (value === false) return TYPE_RANK.false;
+  if (value === true) return TYPE_RANK.true;
+  if (typeof value === 'number') return TYPE_RANK.number;
+  if (typeof value === 'string') return TYPE_RANK.string;
+  return TYPE_RANK.object;
+}
+
+/**
+ * The database's order of child values: null (no such field), false, true,
+ * numbers, texts (UTF-16 code units), then records (all equal to each other).
+ */
+export function compareOrderValues(a: TreeValue | null, b: TreeValue | null): number {
+  const rank = rankOf(a) - rankOf(b);
+  if (rank !== 0) return rank;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}
+
+/** The value a child is ordered by: the leaf at `spec.child` inside it, a record there, or null. */
+export function orderValueOf(child: TreeValue | null, spec: OrderSpec): TreeValue | null {
+  return valueAt(child, spec.child.split('/'));
+}
+
+export function withinBounds(value: TreeValue | null, spec: OrderSpec): boolean {
+  if (spec.start && compareOrderValues(value, spec.start.value) < 0) return false;
+  if (spec.end && compareOrderValues(value, spec.end.value) > 0) return false;
+  return true;
+}
+
+/** The keys of the children that a query keeps, in its order: by child value, then key. */
+export function orderedKeys(value: TreeValue | null, spec: OrderSpec, limit?: QueryLimit): string[] {
+  if (!isObject(value)) return [];
+  const entries = Object.keys(value)
+    .map((key) => ({ key, by: orderValueOf(value[key], spec) }))
+    .filter((entry) => withinBounds(entry.by, spec));
+  entries.sort((a, b) => compareOrderValues(a.by, b.by) || compareKeys(a.key, b.key));
+  const keys = entries.map((entry) => entry.key);
+  if (!limit) return keys;
+  return limit.first !== undefined ? keys.slice(0, limit.first) : keys.slice(Math.max(0, keys.length - limit.last!));
+}
+
+/** The children of a value that a query keeps (null when none). */
+export function queryChildren(value: TreeValue | null, spec: OrderSpec, limit?: QueryLimit): TreeValue | null {
+  const keys = orderedKeys(value, spec, limit);
+  if (keys.length === 0 || !isObject(value)) return null;
+  const result = emptyObject();
+  for (const key of keys) result[key] = value[key];
+  return result;
+}
+
 // ---- generated keys ----------------------------------------------------------
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';

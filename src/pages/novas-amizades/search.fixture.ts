@@ -10,7 +10,7 @@ import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
-import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, SnapshotCallback } from '../../platform/database';
+import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../../platform/database';
 import { embeddedClient, type EmbeddedClient, type EmbeddedTestBackend } from '../../platform/embedded/test-backend';
 import { createFakes, FakeRandom, type Fakes } from '../../platform/fakes';
 import type { FacebookLogin } from '../../platform/facebook-login';
@@ -141,6 +141,17 @@ export class CountedDatabase {
       transaction: (change: (current: any) => unknown) => ref.transaction(change),
       limitToFirst: (count: number) => this.query(ref.limitToFirst(count), `${label} first ${count}`),
       limitToLast: (count: number) => this.query(ref.limitToLast(count), `${label} last ${count}`),
+      orderByChild: (field: string) => this.ordered(ref.orderByChild(field), `${label} by ${field}`),
+    };
+  }
+
+  private ordered(query: OrderedQuery, label: string): OrderedQuery {
+    return {
+      ...this.query(query, label),
+      startAt: (value: OrderValue) => this.ordered(query.startAt(value), `${label} from ${JSON.stringify(value)}`),
+      endAt: (value: OrderValue) => this.ordered(query.endAt(value), `${label} to ${JSON.stringify(value)}`),
+      limitToFirst: (count: number) => this.query(query.limitToFirst(count), `${label} first ${count}`),
+      limitToLast: (count: number) => this.query(query.limitToLast(count), `${label} last ${count}`),
     };
   }
 

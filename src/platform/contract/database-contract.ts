@@ -485,6 +485,75 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
       });
     });
 
+    describe('queries ordered by a child', () => {
+      // The embedded backend answers "g" ranges from its index (.indexOn in open.rules.json); the
+      // wire-protocol server that stands in for Firebase sends whole nodes and the SDK filters them.
+      // Geohash-like texts under "g" (indexed where the backend has indexes), a number under "n" (not indexed).
+      const town = {
+        ana: { g: '6gyf4b', n: 3 },
+        bia: { g: '6gyf4c', n: 1 },
+        caio: { g: '6gyf4b', n: 2 },
+        duda: { g: '6gyc', n: 5 },
+        eva: { g: 'u0', n: 4 },
+        semG: { n: 0 },
+        registro: { g: { a: 1 } },
+        booleano: { g: true },
+      };
+      const keysOf = (snapshot: DataSnapshot) => {
+        const seen: string[] = [];
+        snapshot.forEach((child) => void seen.push(child.key!));
+        return seen;
+      };
+
+      it('read the children between two values, in the order of the value and then the key', async () => {
+        const { root } = await setup();
+        const node = root.child('cidade');
+        await node.replace(town);
+        const range = node.orderByChild('g').startAt('6gyf4').endAt('6gyf4~');
+        expect(keysOf(await range.read())).toEqual(['ana', 'caio', 'bia']);
+        expect(Object.keys((await range.read()).val()).sort()).toEqual(['ana', 'bia', 'caio']);
+        expect(await range.readKeys()).toEqual(['ana', 'caio', 'bia']);
+        expect(keysOf(await node.orderByChild('g').startAt('6gyf4').endAt('6gyf4~').limitToFirst(2).read())).toEqual(['ana', 'caio']);
+        expect(keysOf(await node.orderByChild('g').startAt('6gyf4').endAt('6gyf4~').limitToLast(1).read())).toEqual(['bia']);
+        expect(keysOf(await node.orderByChild('g').startAt('6').endAt('7').read())).toEqual(['duda', 'ana', 'caio', 'bia']);
+        expect((await node.orderByChild('g').startAt('x').endAt('y').read()).exists()).toBe(false);
+        // A field without an index, and bounds of other kinds.
+        expect(keysOf(await node.orderByChild('n').startAt(2).endAt(4).read())).toEqual(['caio', 'ana', 'eva']);
+        expect(keysOf(await node.orderByChild('g').startAt(true).endAt(true).read())).toEqual(['booleano']);
+        expect(keysOf(await node.orderByChild('n').limitToFirst(3).read())).toEqual(['booleano', 'registro', 'semG']);
+      });
+
+      it('watch children entering and leaving the range as their value changes', async () => {
+        const { root } = await setup();
+        const node = root.child('cidade');
+        await node.replace(town);
+        const log = new WatchLog(node.orderByChild('g').startAt('6gyf4').endAt('6gyf4~'));
+        await log.until((l) => l.values.length === 1);
+        expect(keysOf(log.snapshots[0])).toEqual(['ana', 'caio', 'bia']);
+        await node.child('duda/g').replace('6gyf4a'); // enters, first
+        await log.until((l) => keysOf(l.snapshots.at(-1)!).length === 4, 'duda entering');
+        expect(keysOf(log.snapshots.at(-1)!)).toEqual(['duda', 'ana', 'caio', 'bia']);
+        await node.child('ana/g').replace('u1'); // leaves
+        await log.until((l) => !keysOf(l.snapshots.at(-1)!).includes('ana'), 'ana leaving');
+        await node.child('bia/n').replace(9); // changes inside
+        await log.until((l) => (l.last as Record<string, { n: number }>).bia?.n === 9, 'the change inside');
+        expect(keysOf(log.snapshots.at(-1)!)).toEqual(['duda', 'caio', 'bia']);
+        log.end();
+      });
+
+      it('refuse invalid fields and bounds at once with INVALID_QUERY', async () => {
+        const { root } = await setup();
+        for (const action of [
+          () => root.orderByChild(''),
+          () => root.orderByChild('a.b'),
+          () => root.orderByChild('g').startAt(NaN),
+          () => root.orderByChild('g').endAt({} as never),
+        ]) {
+          expect(syncCode(action)).toBe('INVALID_QUERY');
+        }
+      });
+    });
+
     describe('invalid input', () => {
       it('refuses invalid paths and keys at once with INVALID_PATH', async () => {
         const { root } = await setup();

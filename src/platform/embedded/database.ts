@@ -26,6 +26,8 @@ import {
   type DatabaseQuery,
   type DatabaseReference,
   type FailureCallback,
+  type OrderedQuery,
+  type OrderValue,
   type PendingAppend,
   type SnapshotCallback,
   type TransactionResult,
@@ -39,13 +41,16 @@ import {
   generateKey,
   isObject,
   isPrefix,
+  checkOrder,
   normalizeValue,
+  orderedKeys,
   parsePath,
   pathText,
   setValueAt,
   sortedKeys,
   utf8Length,
   valueAt,
+  type OrderSpec,
   type Path,
   type QueryLimit,
   type TreeValue,
@@ -84,6 +89,7 @@ interface ListenState {
   id: number;
   path: Path;
   limit?: QueryLimit;
+  order?: OrderSpec;
   value: TreeValue | null;
   received: boolean;
   onValue: SnapshotCallback;
@@ -199,9 +205,9 @@ export class EmbeddedDatabase extends Database {
     return result;
   }
 
-  startListen(path: Path, limit: QueryLimit | undefined, onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
+  startListen(path: Path, query: QueryShape, onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
     const id = this.nextId++;
-    const listen: ListenState = { id, path, limit, value: null, received: false, onValue, onFailure };
+    const listen: ListenState = { id, path, limit: query.limit, order: query.order, value: null, received: false, onValue, onFailure };
     if (!this.closed) {
       this.listens.set(id, listen);
       if (this.ready) this.sendListen(listen);
@@ -284,6 +290,7 @@ export class EmbeddedDatabase extends Database {
   private sendListen(listen: ListenState): void {
     const frame: ClientFrame = { t: 'listen', id: listen.id, path: pathText(listen.path) };
     if (listen.limit) frame.limit = listen.limit;
+    if (listen.order) frame.order = listen.order;
     this.sendRaw(frame);
   }
 
@@ -394,44 +401,79 @@ export class EmbeddedDatabase extends Database {
   }
 
   private deliver(listen: ListenState): void {
-    listen.onValue(new TreeSnapshot(listen.path.length ? listen.path[listen.path.length - 1] : null, listen.value));
+    listen.onValue(new TreeSnapshot(listen.path.length ? listen.path[listen.path.length - 1] : null, listen.value, listen.order));
   }
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+/** What a query adds to a node: an order by a child's value with its bounds, and a window. */
+interface QueryShape {
+  order?: OrderSpec;
+  limit?: QueryLimit;
+}
+
 class EmbeddedQuery implements DatabaseQuery {
   constructor(
     protected readonly db: EmbeddedDatabase,
     protected readonly keys: Path,
-    private readonly limit?: QueryLimit,
+    protected readonly shape: QueryShape = {},
   ) {}
 
   read(): Promise<DataSnapshot>;
   read(onValue: SnapshotCallback, onFailure?: FailureCallback): void;
   read(onValue?: SnapshotCallback, onFailure?: FailureCallback): Promise<DataSnapshot> | void {
-    const frame: DistributiveOmit<ClientFrame, 'id'> = { t: 'read', path: pathText(this.keys) };
-    if (this.limit) frame.limit = this.limit;
     const key = this.keys.length ? this.keys[this.keys.length - 1] : null;
-    const promise = this.db.request(frame).then((answer) => new TreeSnapshot(key, answer.value ?? null) as DataSnapshot);
+    const promise = this.db.request(this.frame('read')).then((answer) => new TreeSnapshot(key, answer.value ?? null, this.shape.order) as DataSnapshot);
     if (!onValue) return promise;
     promise.then(onValue, (error: DatabaseError) => onFailure?.(error));
   }
 
   readKeys(): Promise<string[]> {
-    const frame: DistributiveOmit<ClientFrame, 'id'> = { t: 'read', path: pathText(this.keys), keysOnly: true };
-    if (this.limit) frame.limit = this.limit;
     // A server without keys-only reads answers with the value: its keys then.
-    return this.db.request(frame).then((answer) => {
+    return this.db.request({ ...this.frame('read'), keysOnly: true }).then((answer) => {
       if (Array.isArray(answer.keys)) return answer.keys;
       const value = answer.value ?? null;
-      return isObject(value) ? sortedKeys(value) : [];
+      return this.shape.order ? orderedKeys(value, this.shape.order) : isObject(value) ? sortedKeys(value) : [];
     });
   }
 
   watch(onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
     if (typeof onValue !== 'function') throw databaseError('INVALID_VALUE', 'watch needs a callback');
-    return this.db.startListen(this.keys, this.limit, onValue, onFailure);
+    return this.db.startListen(this.keys, this.shape, onValue, onFailure);
+  }
+
+  private frame(t: 'read'): ReadFrameBody {
+    const frame: ReadFrameBody = { t, path: pathText(this.keys) };
+    if (this.shape.limit) frame.limit = this.shape.limit;
+    if (this.shape.order) frame.order = this.shape.order;
+    return frame;
+  }
+}
+
+type ReadFrameBody = DistributiveOmit<Extract<ClientFrame, { t: 'read' }>, 'id'>;
+
+/** A query ordered by a child's value: bounds and a window may follow. */
+class EmbeddedOrderedQuery extends EmbeddedQuery implements OrderedQuery {
+  startAt(value: OrderValue): OrderedQuery {
+    return this.bounded({ start: { value } });
+  }
+
+  endAt(value: OrderValue): OrderedQuery {
+    return this.bounded({ end: { value } });
+  }
+
+  limitToFirst(count: number): DatabaseQuery {
+    return new EmbeddedQuery(this.db, this.keys, { ...this.shape, limit: { first: checkCount(count) } });
+  }
+
+  limitToLast(count: number): DatabaseQuery {
+    return new EmbeddedQuery(this.db, this.keys, { ...this.shape, limit: { last: checkCount(count) } });
+  }
+
+  private bounded(bound: Partial<OrderSpec>): OrderedQuery {
+    const order = checkOrder({ ...this.shape.order, ...bound })!;
+    return new EmbeddedOrderedQuery(this.db, this.keys, { order });
   }
 }
 
@@ -514,11 +556,15 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
   }
 
   limitToFirst(count: number): DatabaseQuery {
-    return new EmbeddedQuery(this.db, this.keys, { first: checkCount(count) });
+    return new EmbeddedQuery(this.db, this.keys, { limit: { first: checkCount(count) } });
   }
 
   limitToLast(count: number): DatabaseQuery {
-    return new EmbeddedQuery(this.db, this.keys, { last: checkCount(count) });
+    return new EmbeddedQuery(this.db, this.keys, { limit: { last: checkCount(count) } });
+  }
+
+  orderByChild(field: string): OrderedQuery {
+    return new EmbeddedOrderedQuery(this.db, this.keys, { order: checkOrder({ child: field })! });
   }
 }
 
@@ -529,9 +575,11 @@ function checkCount(count: number): number {
 
 /** An immutable snapshot over a normalised value (never changed in place: watches copy on write). */
 export class TreeSnapshot implements DataSnapshot {
+  /** `order`: the query's, whose order forEach then follows. */
   constructor(
     readonly key: string | null,
     readonly value: TreeValue | null,
+    private readonly order?: OrderSpec,
   ) {}
 
   val(): any {
@@ -550,7 +598,7 @@ export class TreeSnapshot implements DataSnapshot {
 
   forEach(visit: (child: DataSnapshot) => boolean | void): boolean {
     if (!isObject(this.value)) return false;
-    for (const key of sortedKeys(this.value)) {
+    for (const key of this.order ? orderedKeys(this.value, this.order) : sortedKeys(this.value)) {
       if (visit(new TreeSnapshot(key, this.value[key])) === true) return true;
     }
     return false;

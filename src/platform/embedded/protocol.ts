@@ -20,7 +20,7 @@
  * keys relative to the listened node.
  */
 
-import type { Path, QueryLimit, TreeValue } from '../tree';
+import type { OrderSpec, Path, QueryLimit, TreeValue } from '../tree';
 
 export type ClientFrame =
   | AuthFrame
@@ -43,6 +43,8 @@ export interface ReadFrame {
   t: 'read';
   id: number;
   path: string;
+  /** Children ordered by a child's value and bounded; `limit` then counts in that order. */
+  order?: OrderSpec;
   limit?: QueryLimit;
   keysOnly?: boolean;
 }
@@ -52,6 +54,7 @@ export interface ListenFrame {
   t: 'listen';
   id: number;
   path: string;
+  order?: OrderSpec;
   limit?: QueryLimit;
 }
 

@@ -16,7 +16,11 @@ import {
   child as sdkChild,
   limitToFirst as sdkLimitToFirst,
   limitToLast as sdkLimitToLast,
+  endAt as sdkEndAt,
   onValue,
+  orderByChild as sdkOrderByChild,
+  startAt as sdkStartAt,
+  type QueryConstraint,
   query as sdkQuery,
   ref as sdkRef,
   runTransaction,
@@ -34,12 +38,14 @@ import {
   type DatabaseQuery,
   type DatabaseReference,
   type FailureCallback,
+  type OrderedQuery,
+  type OrderValue,
   type PendingAppend,
   type SnapshotCallback,
   type TransactionResult,
   type Watch,
 } from '../database';
-import { checkLimit, databaseError, generateKey, normalizeValue, parsePath, pathText, type Path } from '../tree';
+import { checkLimit, checkOrder, databaseError, generateKey, normalizeValue, parsePath, pathText, type OrderSpec, type Path } from '../tree';
 
 /** Turns whatever the SDK reported into a DatabaseError that keeps the SDK's code. */
 export function toDatabaseError(error: unknown, fallbackCode = 'UNKNOWN'): DatabaseError {
@@ -157,6 +163,41 @@ class FirebaseQuery implements DatabaseQuery {
   }
 }
 
+/** A query ordered by a child's value, mapped onto the SDK's own orderByChild, startAt and endAt. */
+class FirebaseOrderedQuery extends FirebaseQuery implements OrderedQuery {
+  constructor(
+    private readonly base: SdkReference,
+    private readonly order: OrderSpec,
+  ) {
+    super(guard('INVALID_QUERY', () => sdkQuery(base, ...constraintsOf(order))));
+  }
+
+  startAt(value: OrderValue): OrderedQuery {
+    return new FirebaseOrderedQuery(this.base, checkOrder({ ...this.order, start: { value } })!);
+  }
+
+  endAt(value: OrderValue): OrderedQuery {
+    return new FirebaseOrderedQuery(this.base, checkOrder({ ...this.order, end: { value } })!);
+  }
+
+  limitToFirst(count: number): DatabaseQuery {
+    checkLimit({ first: count });
+    return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.base, ...constraintsOf(this.order), sdkLimitToFirst(count))));
+  }
+
+  limitToLast(count: number): DatabaseQuery {
+    checkLimit({ last: count });
+    return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.base, ...constraintsOf(this.order), sdkLimitToLast(count))));
+  }
+}
+
+function constraintsOf(order: OrderSpec): QueryConstraint[] {
+  const constraints = [sdkOrderByChild(order.child)];
+  if (order.start) constraints.push(sdkStartAt(order.start.value));
+  if (order.end) constraints.push(sdkEndAt(order.end.value));
+  return constraints;
+}
+
 class FirebaseReference extends FirebaseQuery implements DatabaseReference {
   readonly path: string;
   readonly key: string | null;
@@ -263,6 +304,10 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
   limitToLast(count: number): DatabaseQuery {
     checkLimit({ last: count });
     return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.sdkReference, sdkLimitToLast(count))));
+  }
+
+  orderByChild(field: string): OrderedQuery {
+    return new FirebaseOrderedQuery(this.sdkReference, checkOrder({ child: field })!);
   }
 }
 
