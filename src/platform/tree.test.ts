@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  applyChanges,
   compareKeys,
   diffValues,
   generateKey,
@@ -142,6 +143,27 @@ describe('keys that name the machinery of objects', () => {
     // An absent field is absent, not the one every object inherits.
     expect(diffValues({ a: 1 }, { a: 1, constructor: 2 } as TreeValue)).toEqual([{ path: ['constructor'], value: 2 }]);
     expect(diffValues({ a: 1 }, {} as TreeValue)).toEqual([{ path: ['a'], value: null }]);
+  });
+});
+
+describe('applyChanges', () => {
+  it('gives what setValueAt gives change by change, and leaves the tree it was given as it was', () => {
+    const before = JSON.parse('{"a": {"b": 1, "c": {"d": 2}}, "e": 3, "z": {"y": 1}}') as TreeValue;
+    const frozen = structuredClone(before);
+    const changes = [
+      { path: ['a', 'b'], value: 10 },
+      { path: ['a', 'c', 'd'], value: null },
+      { path: ['e', 'f'], value: 'leaf under a leaf' },
+      { path: ['a', 'novo'], value: { x: 1 } },
+      { path: ['z', 'y'], value: null },
+      { path: ['a', 'novo', 'x'], value: 2 },
+    ];
+    let oneByOne: TreeValue | null = before;
+    for (const change of changes) oneByOne = setValueAt(oneByOne, change.path, change.value);
+    expect(applyChanges(before, changes)).toEqual(oneByOne);
+    expect(before).toEqual(frozen);
+    expect(applyChanges({ a: 1 }, [{ path: ['a'], value: null }])).toBeNull();
+    expect(applyChanges(null, [{ path: [], value: 'x' }])).toBe('x');
   });
 });
 

@@ -258,6 +258,44 @@ export function setValueAt(tree: TreeValue | null, path: Path, value: TreeValue 
   return Object.keys(copy).length > 0 ? copy : null;
 }
 
+/**
+ * `tree` with every change applied in order (null removes, and a parent left
+ * empty goes too), as setValueAt would one by one, but copying each object on
+ * the way at most once for the whole list: a list of a thousand changes to a
+ * node of ten thousand children costs the node once, not a thousand times.
+ * Objects of `tree` itself are never changed, so older snapshots keep their
+ * values.
+ */
+export function applyChanges(tree: TreeValue | null, changes: readonly Change[]): TreeValue | null {
+  const fresh = new Set<TreeObject>();
+  let root = tree;
+  for (const change of changes) root = setFresh(root, change.path, change.value, 0, fresh);
+  return root;
+}
+
+function setFresh(node: TreeValue | null, path: Path, value: TreeValue | null, depth: number, fresh: Set<TreeObject>): TreeValue | null {
+  if (depth === path.length) return value;
+  const key = path[depth];
+  const before = isObject(node) ? (ownField(node, key) ?? null) : null;
+  const child = setFresh(before, path, value, depth + 1, fresh);
+  if (child === before && isObject(node)) return node;
+  let object: TreeObject;
+  if (isObject(node) && fresh.has(node)) {
+    object = node;
+  } else {
+    object = emptyObject();
+    if (isObject(node)) for (const other of Object.keys(node)) object[other] = node[other];
+    fresh.add(object);
+  }
+  if (child !== null) {
+    object[key] = child;
+    return object;
+  }
+  delete object[key];
+  for (const _ in object) return object;
+  return null;
+}
+
 export function deepEqual(a: TreeValue | null, b: TreeValue | null): boolean {
   if (a === b) return true;
   if (!isObject(a) || !isObject(b)) return false;

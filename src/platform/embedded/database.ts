@@ -36,6 +36,7 @@ import {
 import type { EmbeddedSession } from './session';
 import type { ClientFrame, OkFrame, ServerFrame } from './protocol';
 import {
+  applyChanges,
   databaseError,
   deepEqual,
   generateKey,
@@ -46,7 +47,6 @@ import {
   orderedKeys,
   parsePath,
   pathText,
-  setValueAt,
   sortedKeys,
   utf8Length,
   valueAt,
@@ -189,10 +189,12 @@ export class EmbeddedDatabase extends Database {
   /**
    * Runs the transactions of one node one after the other, each starting from
    * the value the one before it left, as the Firebase SDK does: transactions
-   * of one client then never collide with each other.
+   * of one client then never collide with each other. The first one starts
+   * from what a running watch holds of the node, if any.
    */
-  inTurn(path: string, run: (guess: TreeValue | null) => Promise<TransactionResult>): Promise<TransactionResult> {
-    const before = this.transactions.get(path) ?? Promise.resolve(null);
+  inTurn(keys: Path, run: (guess: TreeValue | null) => Promise<TransactionResult>): Promise<TransactionResult> {
+    const path = pathText(keys);
+    const before = this.transactions.get(path) ?? Promise.resolve(this.watchedValue(keys));
     const result = before.then((guess) => run(guess));
     const after = result.then(
       (outcome) => (outcome.snapshot as TreeSnapshot).value,
@@ -203,6 +205,14 @@ export class EmbeddedDatabase extends Database {
       if (this.transactions.get(path) === after) this.transactions.delete(path);
     });
     return result;
+  }
+
+  /** The value of a node as a running watch of it, or of a node above it, last saw it; null when none does. */
+  private watchedValue(keys: Path): TreeValue | null {
+    for (const listen of this.listens.values()) {
+      if (listen.received && !listen.limit && !listen.order && isPrefix(listen.path, keys)) return valueAt(listen.value, keys.slice(listen.path.length));
+    }
+    return null;
   }
 
   startListen(path: Path, query: QueryShape, onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
@@ -382,14 +392,10 @@ export class EmbeddedDatabase extends Database {
       case 'delta': {
         const listen = this.listens.get(frame.listen);
         if (!listen || !listen.received) return;
-        let value = listen.value;
-        let changed = false;
-        for (const change of frame.changes) {
-          if (!changed && !deepEqual(valueAt(value, change.path), change.value)) changed = true;
-          value = setValueAt(value, change.path, change.value);
-        }
-        listen.value = value;
-        if (changed) this.deliver(listen);
+        const changed = frame.changes.some((change) => !deepEqual(valueAt(listen.value, change.path), change.value));
+        if (!changed) return;
+        listen.value = applyChanges(listen.value, frame.changes);
+        this.deliver(listen);
         return;
       }
     }
@@ -527,7 +533,7 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
 
   transaction(change: (current: any) => unknown): Promise<TransactionResult> {
     if (typeof change !== 'function') throw databaseError('INVALID_VALUE', 'transaction needs a function');
-    return this.db.inTurn(this.path, (guess) => this.runTransaction(change, guess));
+    return this.db.inTurn(this.keys, (guess) => this.runTransaction(change, guess));
   }
 
   /**
