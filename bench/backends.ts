@@ -7,6 +7,7 @@
  * it is optional: the benchmark runs without it.
  */
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { Database } from '../src/platform/database';
 import { OPEN_RULES_FILE, ServerProcess, embeddedClient } from '../src/platform/embedded/test-backend';
@@ -73,9 +74,48 @@ export async function startEmbeddedBackend(): Promise<BenchBackend> {
   };
 }
 
+/** The floor: a plain ws relay with no storage or rules (bench/plain-relay.ts), in a process of its own. */
+export async function startPlainRelay(): Promise<BenchBackend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/plain-relay.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let printed = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const match = /relay listening on (\d+)/.exec(printed);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the relay stopped (${code})`)));
+  });
+  const clients = new Set<BenchClient>();
+  return {
+    name: 'plain ws relay (floor)',
+    serverPid: child.pid!,
+    async newClient() {
+      const client = embeddedClient(`http://127.0.0.1:${port}`);
+      client.session.set({ token: 'relay', user: { uid: 'relay', displayName: null, email: null } });
+      const benchClient: BenchClient = {
+        db: client.db,
+        close: async () => {
+          clients.delete(benchClient);
+          await client.close();
+        },
+      };
+      clients.add(benchClient);
+      return benchClient;
+    },
+    async stop() {
+      await Promise.all([...clients].map((client) => client.close()));
+      child.kill();
+    },
+  };
+}
+
 /** Every backend available here, the embedded one first. */
 export async function availableBackends(): Promise<Array<{ name: string; start: StartBenchBackend }>> {
-  const backends: Array<{ name: string; start: StartBenchBackend }> = [{ name: 'embedded backend', start: startEmbeddedBackend }];
+  const backends: Array<{ name: string; start: StartBenchBackend }> = [
+    { name: 'embedded backend', start: startEmbeddedBackend },
+    { name: 'plain ws relay (floor)', start: startPlainRelay },
+  ];
   if (process.env.BENCH_FIREBASE !== 'off') {
     try {
       const firebase = (await import('./firebase-backend')) as { startFirebaseBackend?: StartBenchBackend };

@@ -15,7 +15,10 @@
  * event-loop delay is printed too: the clients run in this one process, and
  * their delay is part of every delivery time measured.
  *
- * Settings: BENCH_CLIENTS (200), BENCH_SECONDS (5), BENCH_IN_FLIGHT (4 per
+ * A plain ws relay with no storage (bench/plain-relay.ts) runs too, as the
+ * floor nothing real can beat; the goals are printed beside the figures.
+ *
+ * Settings: BENCH_CLIENTS (200), BENCH_SECONDS (5), BENCH_IN_FLIGHT (1 per
  * client), BENCH_RATE (10000), BENCH_FIREBASE=off to skip the Firebase side.
  */
 
@@ -25,7 +28,10 @@ import { availableBackends, peakMemoryKb, type BenchBackend, type BenchClient } 
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 4);
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 1);
+/** Goals of the saturated phase: acknowledged writes per second, and the share of the plain relay's. */
+const GOAL_WRITES_PER_SECOND = 10_000;
+const GOAL_SHARE_OF_RELAY = 0.8;
 const RATE = Number(process.env.BENCH_RATE ?? 10_000);
 const WARM_UP_MS = 1000;
 
@@ -243,6 +249,16 @@ async function main(): Promise<void> {
   }
   console.log(table(results));
   if (results.length > 1) console.log(ratios(results));
+  const embedded = results.find((r) => r.name === 'embedded backend');
+  const relay = results.find((r) => r.name.startsWith('plain ws relay'));
+  if (embedded) {
+    const share = relay ? embedded.saturated.writesPerSecond / relay.saturated.writesPerSecond : NaN;
+    console.log(
+      `Goals (saturated, ${IN_FLIGHT} in flight/client): ${Math.round(embedded.saturated.writesPerSecond).toLocaleString('en-US')} acked writes/s ` +
+        `(goal ≥ ${GOAL_WRITES_PER_SECOND.toLocaleString('en-US')}; before: 7,000–8,900), ` +
+        `${Number.isFinite(share) ? share.toFixed(2) : 'n/a'}× the plain relay (goal ≥ ${GOAL_SHARE_OF_RELAY})`,
+    );
+  }
 }
 
 main().then(
