@@ -55,7 +55,7 @@ export function freePort(): Promise<number> {
  * (a crash, process.exit in a runner): both children run detached, so
  * nothing else would end them.
  */
-function killOnExit(child: ChildProcess): () => void {
+export function killOnExit(child: ChildProcess): () => void {
   const kill = () => {
     try {
       process.kill(-child.pid!, 'SIGKILL');

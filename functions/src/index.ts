@@ -1,0 +1,10 @@
+/**
+ * VumoChat's Cloud Functions. Each lives in a module of its own and is
+ * exported here under the name it is deployed with.
+ */
+
+import { initializeApp } from 'firebase-admin/app';
+
+initializeApp();
+
+export { setUserKey } from './user-key';
