@@ -127,7 +127,7 @@ describe('the limits of one connection', () => {
   });
 
   it('stops answering a client that stops reading, and serves the others meanwhile', async () => {
-    const { url } = await start({ outputBudgetBytes: 4 * 1024 * 1024, outputPauseBytes: 1024 * 1024, turnBytes: 512 * 1024 });
+    const { url } = await start({ outputBudgetBytes: 4 * 1024 * 1024, outputPauseBytes: 1024 * 1024, turnBytes: 512 * 1024, answerBurstBytes: 1e12 });
     const writer = client(url, 'bia');
     await writer.ref('/open/big').replace('x'.repeat(900 * 1024));
     const bad = await raw(url);
@@ -150,6 +150,21 @@ describe('the limits of one connection', () => {
     for (let i = 0; i < 12; i++) await writer.ref('/open/big').replace(String.fromCharCode(97 + i).repeat(900 * 1024));
     await waitFor(() => lines.some((line) => /database client dropped: \d+ bytes of output unread/.test(line)), 'the drop');
     expect(await codeOf(writer.ref('/open/after').replace(1))).toBe('ok');
+  });
+
+  it('makes a client that keeps reading big nodes wait for its allowance, while the others are served at once', async () => {
+    const { url, clock } = await start({ answerBytesPerSecond: 1024 * 1024, answerBurstBytes: 2 * 1024 * 1024 });
+    const writer = client(url, 'bia');
+    await writer.ref('/open/big').replace('x'.repeat(900 * 1024));
+    const greedy = await raw(url);
+    greedy.socket.send(JSON.stringify(Array.from({ length: 10 }, (_, i) => ({ t: 'read', id: i + 1, path: '/open/big' }))));
+    const answered = () => greedy.frames.filter((frame) => frame.t === 'ok' && frame.id !== 0).length;
+    await waitFor(() => answered() >= 3, 'the burst');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered()).toBeLessThan(10); // the rest waits for the allowance
+    expect(await codeOf(writer.ref('/open/other').replace(1))).toBe('ok');
+    clock.now += 10_000; // ten seconds on: the allowance has refilled
+    await waitFor(() => answered() === 10, 'the rest');
   });
 
   it('answers every request of a long burst, in order, taking a share per turn', async () => {

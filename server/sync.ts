@@ -20,7 +20,8 @@
  * - answers are sent one frame, or a chunk of small frames, per message, and a
  *   connection whose unread output grows past its budget is dropped (its
  *   client reconnects); one with some unread output gets no new answers until
- *   it reads;
+ *   it reads; one that had many bytes of answers made ready lately waits for
+ *   its allowance to refill;
  * - a message may hold a bounded number of frames, a connection a bounded
  *   number of listens, and a read a bounded number of bytes: beyond them the
  *   answer is an error frame;
@@ -84,6 +85,13 @@ export interface ConnectionLimits {
   /** Frames and answer bytes taken from one connection per batch. */
   turnFrames: number;
   turnBytes: number;
+  /**
+   * Bytes of answers one connection may have made ready per second, and at
+   * once: beyond them its requests wait, so that a client reading big nodes
+   * over and over gets its share of the server, not all of it.
+   */
+  answerBytesPerSecond: number;
+  answerBurstBytes: number;
   /** A connection that stays signed out and sends nothing for this long is closed. */
   signedOutIdleMs: number;
 }
@@ -98,6 +106,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   queueLowWater: 5_000,
   turnFrames: 500,
   turnBytes: 4 * 1024 * 1024,
+  answerBytesPerSecond: 8 * 1024 * 1024,
+  answerBurstBytes: 32 * 1024 * 1024,
   signedOutIdleMs: 120_000,
 };
 
@@ -112,6 +122,9 @@ interface Session {
   paused: boolean;
   /** When the client last sent something. */
   lastActivity: number;
+  /** Answer bytes it may still have made ready now, and when that was counted. */
+  answerAllowance: number;
+  allowanceAt: number;
 }
 
 interface Listen {
@@ -171,6 +184,7 @@ export class DatabaseService {
   /** Connections with queued frames, in the order they get their next turn. */
   private readonly waiting = new Set<Session>();
   private scheduled: 'soon' | 'later' | null = null;
+  private laterTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: ConnectionLimits;
@@ -223,6 +237,7 @@ export class DatabaseService {
   close(): Promise<void> {
     this.closed = true;
     clearInterval(this.heartbeat);
+    if (this.laterTimer) clearTimeout(this.laterTimer);
     for (const session of this.sessions) session.socket.terminate();
     this.sessions.clear();
     this.waiting.clear();
@@ -231,7 +246,18 @@ export class DatabaseService {
   }
 
   private connect(socket: WebSocket): Session {
-    const session: Session = { socket, auth: null, listens: new Map(), alive: true, queue: [], paused: false, lastActivity: this.now() };
+    const now = this.now();
+    const session: Session = {
+      socket,
+      auth: null,
+      listens: new Map(),
+      alive: true,
+      queue: [],
+      paused: false,
+      lastActivity: now,
+      answerAllowance: this.limits.answerBurstBytes,
+      allowanceAt: now,
+    };
     this.sessions.add(session);
     socket.on('message', (data, isBinary) => {
       try {
@@ -349,16 +375,20 @@ export class DatabaseService {
     this.schedule('soon');
   }
 
+  /** Runs a batch soon (there is work), or a little later (the work left waits for clients to read or for their budget). */
   private schedule(when: 'soon' | 'later'): void {
     if (this.scheduled === 'soon' || this.scheduled === when || this.closed) return;
+    // One pending run at most: a sooner one replaces a later one.
+    if (this.laterTimer) clearTimeout(this.laterTimer);
+    this.laterTimer = null;
     this.scheduled = when;
     const run = () => {
-      if (this.scheduled !== when) return; // a sooner run took over
+      this.laterTimer = null;
       this.scheduled = null;
       this.flush();
     };
     if (when === 'soon') setImmediate(run);
-    else setTimeout(run, OUTPUT_WAIT_MS);
+    else this.laterTimer = setTimeout(run, OUTPUT_WAIT_MS);
   }
 
   private refuse(session: Session, id: number | undefined, code: string, message: string): void {
@@ -397,8 +427,20 @@ export class DatabaseService {
       this.scheduleRest();
       return;
     }
-    for (const [session, outgoing] of out.entries()) this.sendNow(session, outgoing.texts);
+    for (const [session, outgoing] of out.entries()) {
+      session.answerAllowance -= outgoing.bytes;
+      this.sendNow(session, outgoing.texts);
+    }
     this.scheduleRest();
+  }
+
+  /** What the connection may still make ready, refilled since it was last counted. */
+  private allowance(session: Session): number {
+    const now = this.now();
+    const refill = ((now - session.allowanceAt) / 1000) * this.limits.answerBytesPerSecond;
+    session.answerAllowance = Math.min(this.limits.answerBurstBytes, session.answerAllowance + refill);
+    session.allowanceAt = now;
+    return session.answerAllowance;
   }
 
   /**
@@ -415,7 +457,7 @@ export class DatabaseService {
         this.waiting.delete(session);
         continue;
       }
-      if (session.socket.bufferedAmount > this.limits.outputPauseBytes) continue;
+      if (session.socket.bufferedAmount > this.limits.outputPauseBytes || this.allowance(session) <= 0) continue;
       const count = Math.min(session.queue.length, this.limits.turnFrames, BATCH_FRAMES - taken);
       turns.set(session, session.queue.splice(0, count));
       taken += count;
@@ -432,7 +474,9 @@ export class DatabaseService {
 
   private scheduleRest(): void {
     if (this.waiting.size === 0) return;
-    const runnable = [...this.waiting].some((session) => session.socket.bufferedAmount <= this.limits.outputPauseBytes);
+    const runnable = [...this.waiting].some(
+      (session) => session.socket.bufferedAmount <= this.limits.outputPauseBytes && this.allowance(session) > 0,
+    );
     this.schedule(runnable ? 'soon' : 'later');
   }
 
