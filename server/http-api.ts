@@ -112,7 +112,7 @@ const routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>> = {
         return;
       }
       if (asJson) sendJson(response, 200, {});
-      else sendHtml(response, 200, messagePage('Senha alterada', 'Sua nova senha já vale. Volte ao VumoChat e entre com ela.'));
+      else sendHtml(response, 200, passwordChangedPage());
     },
   },
 };
@@ -271,6 +271,7 @@ function page(title: string, body: string): string {
   input[type=password] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 1rem; }
   button { margin-top: 12px; padding: 10px 20px; font-size: 1rem; background: #47b8f7; color: #fff; border: 0; border-radius: 6px; }
   .error { color: #c00; }
+  a.button { display: inline-block; padding: 10px 20px; background: #47b8f7; color: #fff; border-radius: 6px; text-decoration: none; }
 </style>
 </head>
 <body><main>
@@ -283,6 +284,20 @@ ${body}
 
 function messagePage(title: string, text: string): string {
   return page(title, `<p>${escapeHtml(text)}</p>`);
+}
+
+/**
+ * The app opens its e-mail sign-in screen when started with this address
+ * (the app's start parameter `entrar=email`); the app is served on this origin.
+ */
+const EMAIL_SIGN_IN_LINK = '/?entrar=email';
+
+function passwordChangedPage(): string {
+  return page(
+    'Senha alterada',
+    `<p>Sua nova senha já vale. Volte ao VumoChat e entre com ela.</p>
+<p><a class="button" href="${EMAIL_SIGN_IN_LINK}">Entrar com e-mail</a></p>`,
+  );
 }
 
 function outboxPage(accounts: Accounts): string {

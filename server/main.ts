@@ -1,6 +1,6 @@
 /** The embedded backend's program: `tsx server/main.ts`. Settings: PORT, HOST, DATA_DIR. */
 
-import { readSettings } from './settings';
+import { readSettings, standInNotice } from './settings';
 import { startBackend } from './backend';
 import { log } from './log';
 
@@ -9,6 +9,7 @@ const settings = readSettings();
 startBackend(settings).then(
   (backend) => {
     log(`VumoChat listening on ${backend.url}/ (data in ${settings.dataDir})`);
+    log(standInNotice(settings));
     let stopping = false;
     const stop = (signal: string) => {
       if (stopping) return;

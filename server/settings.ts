@@ -18,7 +18,11 @@ export interface ServerSettings {
   maxWriteBytes: number;
   /** Sign-in with e-mail and password (EMAIL_PASSWORD_SIGN_IN=off disables it). */
   emailPasswordSignIn: boolean;
-  /** The Facebook login stand-in and its credentials (FACEBOOK_STAND_IN=off disables them). */
+  /**
+   * The Facebook login stand-in and its credentials, in which anyone can sign
+   * in as anyone: on by default only while the server listens on a loopback
+   * address (FACEBOOK_STAND_IN=on or off decides otherwise).
+   */
   facebookStandIn: boolean;
   /**
    * Limits per client address on sign-in, sign-up and reset mails
@@ -31,18 +35,43 @@ export interface ServerSettings {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const host = env.HOST || '127.0.0.1';
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: parsePort(env.PORT ?? '8100'),
     dataDir: path.resolve(env.DATA_DIR || './data'),
     staticDir: path.resolve(env.STATIC_DIR || path.join(repositoryRoot, 'dist/vumochat/browser')),
     rulesFile: path.resolve(env.RULES_FILE || path.join(repositoryRoot, 'database.rules.json')),
     maxWriteBytes: parseSize(env.MAX_WRITE_BYTES ?? String(16 * 1024 * 1024)),
     emailPasswordSignIn: env.EMAIL_PASSWORD_SIGN_IN !== 'off',
-    facebookStandIn: env.FACEBOOK_STAND_IN !== 'off',
+    facebookStandIn: standInWanted(env.FACEBOOK_STAND_IN, host),
     addressLimits: env.ADDRESS_LIMITS !== 'off',
     maxConnections: parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS ?? '10000'),
   };
+}
+
+/** "127.0.0.1" (any 127.x.x.x), "::1" or "localhost": only this machine can connect. */
+export function isLoopbackHost(host: string): boolean {
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || host.toLowerCase() === 'localhost';
+}
+
+function standInWanted(setting: string | undefined, host: string): boolean {
+  if (setting === 'on') return true;
+  if (setting === 'off') return false;
+  return isLoopbackHost(host);
+}
+
+/** The start-up line that says whether the stand-in is on, and why. */
+export function standInNotice(settings: Pick<ServerSettings, 'host' | 'facebookStandIn'>, env: NodeJS.ProcessEnv = process.env): string {
+  const loopback = isLoopbackHost(settings.host);
+  if (!settings.facebookStandIn) {
+    return loopback || env.FACEBOOK_STAND_IN === 'off'
+      ? 'Facebook stand-in: off (FACEBOOK_STAND_IN=off)'
+      : `Facebook stand-in: off, since HOST ${settings.host} is reachable from other machines (FACEBOOK_STAND_IN=on turns it on)`;
+  }
+  return loopback
+    ? `Facebook stand-in: on, for this machine only (HOST ${settings.host}); anyone here can sign in as anyone`
+    : `WARNING: Facebook stand-in on while listening on ${settings.host}: anyone who reaches this server can sign in as anyone (FACEBOOK_STAND_IN=on)`;
 }
 
 function parsePort(text: string): number {
