@@ -6,14 +6,15 @@
  */
 
 import { Injectable } from '@angular/core';
+import { geohashForLocation } from 'geofire-common';
 import { Auth, type AuthUser } from '../platform/auth';
 import { Database, type DataSnapshot } from '../platform/database';
 import { FacebookLogin } from '../platform/facebook-login';
 import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { ConversationStore } from './conversation-store';
-import { InvalidKeyError, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
-import type { MessageRecord, ProfileNode, ProfileRecord, User } from './records';
+import { InvalidKeyError, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
+import { GEOHASH_LENGTH, type LocationEntry, type MessageRecord, type ProfileNode, type ProfileRecord, type User } from './records';
 import { dateTimeText } from './time-texts';
 
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
@@ -197,13 +198,23 @@ export class DadosBDProvider {
   /**
    * Every signed-in user can read every profile, so the position is stored
    * rounded to three decimals (about 110 m): enough for whole-kilometre
-   * distances, not enough to find a door.
+   * distances, not enough to find a door. The user's entry in the geographic
+   * index goes in the same update as the records, so the two never disagree
+   * (the rules refuse a profile position without it); a user who had a
+   * position before the index existed gets an entry here, at the next fix.
    */
   atualizaLocalizacaoUser(user: AuthUser, latitude: number, longitude: number): void {
-    this.updateProfile(user, 'atualizaLocalizacaoUser', {
-      latitude: roundedDegrees(latitude),
-      longitude: roundedDegrees(longitude),
-    });
+    const stored = { latitude: roundedDegrees(latitude), longitude: roundedDegrees(longitude) };
+    const entry = locationEntry(stored.latitude, stored.longitude);
+    const key = this.base64.encode(user.uid);
+    let alongside: Record<string, unknown> | undefined;
+    try {
+      alongside = entry ? { [locationEntryPath(key)]: entry } : undefined;
+    } catch (error) {
+      this.refuseKey(error);
+      return;
+    }
+    this.updateProfile(user, 'atualizaLocalizacaoUser', stored, alongside);
   }
 
   oneSignalId(user: AuthUser, id: string): void {
@@ -239,18 +250,30 @@ export class DadosBDProvider {
    * into every record found. Failures end as a console line only. The promise
    * settles (never rejects) once every write has completed or failed.
    */
-  private updateProfile(user: AuthUser, operacao: string, fields: Record<string, unknown>): Promise<void> {
+  private updateProfile(
+    user: AuthUser,
+    operacao: string,
+    fields: Record<string, unknown>,
+    alongside?: Record<string, unknown>,
+  ): Promise<void> {
     const key = this.base64.encode(user.uid);
     let node;
     try {
       node = this.db.ref(profileNodePath(key));
     } catch (error) {
       this.refuseKey(error);
+   * `alongside` (absolute paths → values) goes with the records in one
+   * multi-path update, and only when there is a record to write.
       return Promise.resolve();
     }
     return new Promise<void>((settle) => {
       node.read(
-        (snapshot) => settle(this.writeEveryRecord(key, snapshot, operacao, fields)),
+        (snapshot) =>
+          settle(
+            alongside
+              ? this.writeTogether(key, snapshot, operacao, fields, alongside)
+              : this.writeEveryRecord(key, snapshot, operacao, fields),
+          ),
         () => {
           this.console.log(CONNECTION_PROBLEM + operacao);
           settle();
@@ -280,6 +303,35 @@ export class DadosBDProvider {
   get conversas(): ConversationStore {
     this.conversationStore ??= new ConversationStore(this.db, this.console, this.clock, this.base64);
     return this.conversationStore;
+  /** The fields of every record and `alongside`, as one update at the root. */
+  private writeTogether(
+    key: string,
+    node: DataSnapshot,
+    operacao: string,
+    fields: Record<string, unknown>,
+    alongside: Record<string, unknown>,
+  ): Promise<void> {
+    const changes: Record<string, unknown> = {};
+    try {
+      node.forEach((record) => {
+        const at = profileRecordPath(key, record.key!).slice(1);
+        for (const [field, value] of Object.entries(fields)) changes[at + '/' + field] = value;
+      });
+    } catch (error) {
+      if (error instanceof InvalidKeyError) this.refuseKey(error);
+      else this.console.log(CONNECTION_PROBLEM + operacao);
+      return Promise.resolve();
+    }
+    if (Object.keys(changes).length === 0) return Promise.resolve();
+    for (const [path, value] of Object.entries(alongside)) changes[path.slice(1)] = value;
+    try {
+      return this.db.ref('/').update(changes).catch(() => undefined);
+    } catch {
+      this.console.log(CONNECTION_PROBLEM + operacao);
+      return Promise.resolve();
+    }
+  }
+
   }
 
   /** Fulfilled with true once the message has reached the contact; callers need not wait. */
@@ -349,6 +401,13 @@ const PHOTO_FIELDS = new Map<unknown, string>([
 ]);
 
 /** The record a registration creates for the user with this key, in its field order. */
+/** The index entry of a stored position, or null when it is no position (the rules then refuse the write). */
+export function locationEntry(latitude: unknown, longitude: unknown): LocationEntry | null {
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
+  return { geohash: geohashForLocation([latitude, longitude], GEOHASH_LENGTH), latitude, longitude };
+}
+
 export function newProfileRecord(key: string, user: AuthUser, year: number, dataCadastro: string): ProfileRecord {
   return {
     dataNacimento: year - 20,

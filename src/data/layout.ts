@@ -1,8 +1,10 @@
 /**
- * The one place that builds the paths of the three trees:
+ * The one place that builds the paths of the trees:
  *   /usuario_contatos/<UserKey>/<generated key>          profile records
  *   /mensagem/<owner>/<contact>/<generated key>           message copies
  *   /usuario_conversas/<owner>/<contact>                  conversation records
+ *   /usuario_localizacao/<UserKey>                        the geographic index: one small entry
+ *                                                         per user with a stored position
  *
  * Every key that goes into a path must be one path segment. A key read from
  * the database or handed over in navigation parameters could hold "/" (and so
@@ -13,6 +15,9 @@
 export const PROFILES_ROOT = '/usuario_contatos/';
 export const MESSAGES_ROOT = '/mensagem/';
 export const CONVERSATIONS_ROOT = '/usuario_conversas/';
+export const LOCATIONS_ROOT = '/usuario_localizacao/';
+/** The field of an index entry that range queries order by (declared with `.indexOn`). */
+export const GEOHASH_FIELD = 'geohash';
 
 export class InvalidKeyError extends Error {
   readonly code = 'INVALID_KEY';
@@ -58,6 +63,11 @@ export function conversationsPath(owner: string): string {
 
 export function conversationPath(owner: string, contact: string): string {
   return conversationsPath(owner) + '/' + checked(contact);
+}
+
+/** The user's entry in the geographic index. */
+export function locationEntryPath(userKey: string): string {
+  return LOCATIONS_ROOT + checked(userKey);
 }
 
 function describe(key: unknown): string {

@@ -1,5 +1,5 @@
 /**
- * The records of the three trees. Field types are part of the stored format:
+ * The records of the trees. Field types are part of the stored format:
  * profile flags, sex, ages and radius are numbers; message and conversation
  * flags are the one-character texts "0" and "1".
  */
@@ -77,3 +77,18 @@ export class User {
   email = '';
   password = '';
 }
+/** Characters of an index entry's geohash (about a metre; the position itself is rounded to about 110 m). */
+export const GEOHASH_LENGTH = 10;
+
+/**
+ * Under "/usuario_localizacao/" + UserKey: where the user is, for the nearby
+ * search's range queries. The position is the profile's stored (rounded)
+ * one, written with it in one update; the photos never take part.
+ */
+export interface LocationEntry {
+  /** The geohash of the position, GEOHASH_LENGTH characters. */
+  geohash: string;
+  latitude: number;
+  longitude: number;
+}
+

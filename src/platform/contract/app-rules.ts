@@ -14,7 +14,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { Base64 } from '../../data/base64';
-import { newProfileRecord } from '../../data/dados-bd';
+import { locationEntry, newProfileRecord } from '../../data/dados-bd';
 import type { ContractBackend, ContractClient } from './backend';
 
 type Who = 'ana' | 'bruno' | 'caio' | 'nobody';
@@ -103,8 +103,9 @@ const LIMITS = {
     ...range(['homemPodeMeVer', 'mulherPodeMeVer', 'outrosPodeMeVer', 'mostrarIdade', 'logado', 'exclusaoConta'], 0, 1, [-1, 2, 0.5]),
     ...range(['raioEncontro'], 0, 200),
     ...range(['idadeMin', 'idadeMax', 'idade'], 18, 80),
-    { field: 'latitude', inside: ['', -90, 90, -23.551], outside: [-90.001, 90.001, 'x'] },
-    { field: 'longitude', inside: ['', -180, 180, -46.634], outside: [-180.001, 180.001, 'x'] },
+    // A number needs the same value in the owner's index entry (positionRows); "" needs none.
+    { field: 'latitude', inside: [''], outside: [-23.551, -90.001, 90.001, 'x'] },
+    { field: 'longitude', inside: [''], outside: [-46.634, -180.001, 180.001, 'x'] },
   ] satisfies Limit[],
   message: [
     { field: 'mensagem', inside: [textOf(MAX_MESSAGE_LENGTH)], outside: [textOf(MAX_MESSAGE_LENGTH + 1)] },
@@ -129,6 +130,54 @@ function limitRows(limits: Limit[], where: string, write: (field: string, value:
     ...inside.map((value) => ({ what: `${where}: ${field} = ${shown(value)}`, who: 'ana' as const, op: write(field, value), allowed: true })),
     ...outside.map((value) => ({ what: `${where}: ${field} = ${shown(value)}`, who: 'ana' as const, op: write(field, value), allowed: false })),
   ]);
+}
+
+/** A stored position: Ana's record and her index entry in one update at the root. */
+function positionUpdate(latitude: number, longitude: number, entry: unknown = locationEntry(latitude, longitude)): Operation {
+  return {
+    update: '/',
+    fields: {
+      'usuario_contatos/{A}/r1/latitude': latitude,
+      'usuario_contatos/{A}/r1/longitude': longitude,
+      'usuario_localizacao/{A}': entry,
+    },
+  };
+}
+
+const ENTRY = locationEntry(-23.551, -46.634)!;
+
+/** The geographic index: everyone signed in reads it, each owner writes their own entry, with their position. */
+function positionRows(): Row[] {
+  const entryRow = (what: string, value: unknown, allowed: boolean): Row => ({
+    what: `Ana's index entry ${what}`,
+    who: 'ana',
+    op: { replace: '/usuario_localizacao/{A}', value },
+    allowed,
+  });
+  return [
+    { what: 'Ana stores a position with her index entry', who: 'ana', op: positionUpdate(-23.551, -46.634), allowed: true },
+    ...[
+      [-90, -180],
+      [90, 180],
+    ].map(([lat, lng]) => ({ what: `Ana stores the position ${lat}, ${lng} with her entry`, who: 'ana' as const, op: positionUpdate(lat, lng), allowed: true })),
+    { what: 'Ana stores a latitude beyond 90 with an entry of it', who: 'ana', op: positionUpdate(90.001, 0, { ...ENTRY, latitude: 90.001 }), allowed: false },
+    { what: 'Ana stores a position whose index entry holds another one', who: 'ana', op: positionUpdate(-23.551, -46.634, locationEntry(-23.552, -46.634)), allowed: false },
+    { what: 'Ana stores a position without her index entry', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { latitude: -8.05, longitude: -34.9 } }, allowed: false },
+    { what: 'Ana writes her entry on its own', who: 'ana', op: { replace: '/usuario_localizacao/{A}', value: ENTRY }, allowed: true },
+    { what: 'Caio reads the index', who: 'caio', op: { read: '/usuario_localizacao' }, allowed: true },
+    { what: 'someone signed out reads the index', who: 'nobody', op: { read: '/usuario_localizacao' }, allowed: false },
+    { what: "Caio writes Ana's index entry", who: 'caio', op: { replace: '/usuario_localizacao/{A}', value: ENTRY }, allowed: false },
+    { what: "Caio stores his position in Ana's entry", who: 'caio', op: { update: '/', fields: { 'usuario_localizacao/{A}': ENTRY } }, allowed: false },
+    entryRow('with a geohash of 9 characters', { ...ENTRY, geohash: ENTRY.geohash.slice(0, 9) }, false),
+    entryRow('with a geohash of 11 characters', { ...ENTRY, geohash: ENTRY.geohash + '0' }, false),
+    entryRow('with a letter no geohash has', { ...ENTRY, geohash: 'a' + ENTRY.geohash.slice(1) }, false),
+    entryRow('with a number for the geohash', { ...ENTRY, geohash: 1234567890 }, false),
+    entryRow('without the geohash', { latitude: ENTRY.latitude, longitude: ENTRY.longitude }, false),
+    entryRow('with a text latitude', { ...ENTRY, latitude: '-23.551' }, false),
+    entryRow('with a longitude beyond 180', { ...ENTRY, longitude: 180.001 }, false),
+    entryRow('with a field more', { ...ENTRY, foto: '' }, false),
+    entryRow('as a plain value', 'x', false),
+  ];
 }
 
 /** The record the registration makes, for the longest name and e-mail the sign-in service gives. */
@@ -157,6 +206,7 @@ function rows(): Row[] {
     { what: 'Ana replaces her profile node with a plain value', who: 'ana', op: { replace: '/usuario_contatos/{A}', value: 'x' }, allowed: false },
     { what: 'Ana puts a plain value beside her record', who: 'ana', op: { update: '/usuario_contatos/{A}', fields: { r2: 'x' } }, allowed: false },
     ...limitRows(LIMITS.profile, 'profile', (field, value) => ({ update: '/usuario_contatos/{A}/r1', fields: { [field]: value } })),
+    ...positionRows(),
 
     // A send from Ana to Bruno, step by step.
     { what: "Ana reads Bruno's profile", who: 'ana', op: { read: '/usuario_contatos/{B}' }, allowed: true },
@@ -214,7 +264,7 @@ export interface AppRulesBackend extends ContractBackend {
 
 /** Runs the table against a backend whose database enforces database.rules.json. */
 export function describeAppRules(makeBackend: () => AppRulesBackend): void {
-  describe(`access rules of the three trees (${'table'})`, () => {
+  describe(`access rules of the trees (${'table'})`, () => {
     const clients = new Map<Who, ContractClient>();
     const keys: Record<string, string> = {};
     const codec = new Base64();
