@@ -86,8 +86,13 @@ describe('signing in with Facebook', () => {
       const rect = (await page.locator(selector).boundingBox())!;
       expect(Math.abs(rect.x + rect.width / 2 - middle), selector).toBeLessThan(2);
     }
-    // Nothing on it leads to the sign-up or the password reset screen.
-    expect(await page.locator('page-login button').allInnerTexts()).toEqual(['', 'Termos de Uso', 'Política de Privacidade']);
+    // Under the Facebook button, the way to the e-mail sign-in (and from there to sign-up and reset).
+    expect(await page.locator('page-login button').allInnerTexts()).toEqual([
+      '',
+      'Entrar com e-mail',
+      'Termos de Uso',
+      'Política de Privacidade',
+    ]);
     await screenshot(page, 'account-1-login');
   });
 

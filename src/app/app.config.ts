@@ -21,12 +21,14 @@ import { FacebookLogin } from '../platform/facebook-login';
 import { provideScreenFramework } from '../platform/ionic/provide';
 import { Geolocation, LocationAccuracy } from '../platform/position';
 import { Push } from '../platform/push';
+import { StartRequests } from '../platform/start-request';
 import { FilePickerCamera } from '../platform/web/camera';
 import { BrowserConsoleLog, MathRandom, SystemClock } from '../platform/web/diagnostics';
 import { FacebookStandIn } from '../platform/web/facebook-stand-in';
 import { BrowserGeolocation } from '../platform/web/geolocation';
 import { WebLocationAccuracy } from '../platform/web/location-accuracy';
 import { RecordingPush } from '../platform/web/recording-push';
+import { AddressStartRequests } from '../platform/web/start-address';
 import { PageSplashScreen } from '../platform/web/splash-screen';
 import { ThemeColorStatusBar } from '../platform/web/status-bar';
 import { settings } from './settings';
@@ -100,5 +102,6 @@ export const appConfig: ApplicationConfig = {
     { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },
     { provide: Clock, useFactory: () => new SystemClock() },
     { provide: Random, useFactory: () => new MathRandom() },
+    { provide: StartRequests, useFactory: () => new AddressStartRequests(location, history) },
   ],
 };

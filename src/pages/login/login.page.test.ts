@@ -8,7 +8,9 @@ import { TabsPage } from '../../app/tabs/tabs.page';
 import type { DadosBDProvider } from '../../data/dados-bd';
 import type { Auth, AuthObserver, AuthUser } from '../../platform/auth';
 import { createFakes, settle, type Fakes } from '../../platform/fakes';
+import type { StartRequest, StartRequests } from '../../platform/start-request';
 import { CadastroPage } from '../cadastro/cadastro.page';
+import { EntrarEmailPage } from '../entrar-email/entrar-email.page';
 import { NovaSenhaPage } from '../nova-senha/nova-senha.page';
 import { PoliticaPrivacidadePage } from '../politica-privacidade/politica-privacidade.page';
 import { TermosUsoPage } from '../termos-uso/termos-uso.page';
@@ -84,7 +86,19 @@ function standInData(auth: ReportingAuth, fakes: Fakes) {
   };
 }
 
-function build(auth = new ReportingAuth()) {
+/** The start address's request, spent by the first take as the web adapter's is. */
+class StartRequestOnce {
+  takes = 0;
+  constructor(private request: StartRequest | null = null) {}
+  take(): StartRequest | null {
+    this.takes++;
+    const request = this.request;
+    this.request = null;
+    return request;
+  }
+}
+
+function build(auth = new ReportingAuth(), start = new StartRequestOnce()) {
   const fakes = createFakes();
   const stand = standInData(auth, fakes);
   const page = new LoginPage(
@@ -95,6 +109,7 @@ function build(auth = new ReportingAuth()) {
     fakes.nav,
     fakes.statusBar,
     fakes.console,
+    start as unknown as StartRequests,
   );
   // The order of the visible steps: records, root changes, indicators closing.
   const setRoot = fakes.nav.setRoot.bind(fakes.nav);
@@ -112,7 +127,7 @@ function build(auth = new ReportingAuth()) {
     };
     return loading;
   };
-  return { auth, fakes, page, ...stand };
+  return { auth, fakes, page, start, ...stand };
 }
 
 function rootChanges(fakes: Fakes) {
@@ -157,6 +172,25 @@ describe('LoginPage load check', () => {
     await settle();
     expect(fakes.nav.calls).toEqual([]);
     expect(data.cadastroUsuarios).not.toHaveBeenCalled();
+  });
+
+  it('started by the address `?entrar=email` with nobody signed in, opens the e-mail sign-in over itself', async () => {
+    const { fakes, page } = build(new ReportingAuth(), new StartRequestOnce('entrar-email'));
+    page.ionViewDidLoad();
+    await settle();
+    expect(fakes.console.logs).toEqual(['Usuario nao esta logado!']);
+    expect(fakes.nav.calls).toEqual([{ op: 'push', page: EntrarEmailPage, params: {} }]);
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
+  it('a user still signed in goes to the tabs and spends the address\'s request: no e-mail screen', async () => {
+    const start = new StartRequestOnce('entrar-email');
+    const { fakes, page } = build(new ReportingAuth({ user: ANA }), start);
+    page.ionViewDidLoad();
+    await settle();
+    expect(rootChanges(fakes)).toEqual([TabsPage]);
+    expect(fakes.nav.calls.filter((call) => call.op === 'push')).toEqual([]);
+    expect(start.takes).toBe(1);
   });
 
   it('a screen destroyed before the first report removes its observer and leaves no indicator', async () => {
@@ -293,6 +327,7 @@ describe('LoginPage entry and pushes', () => {
     ['politicaPrivac', PoliticaPrivacidadePage],
     ['cadastro', CadastroPage],
     ['novaSenha', NovaSenhaPage],
+    ['entrarComEmail', EntrarEmailPage],
   ] as const)('%s pushes its screen', (method, screen) => {
     const { fakes, page } = build();
     page[method]();

@@ -1,7 +1,8 @@
 /**
  * The login screen: the first screen, and the one every log-out returns to.
  * A user still signed in goes straight to the main tabs; otherwise the screen
- * offers Facebook sign-in and leads to the two legal texts.
+ * offers Facebook sign-in and the e-mail sign-in screen, and leads to the two
+ * legal texts.
  */
 
 import { Component, type OnDestroy } from '@angular/core';
@@ -15,7 +16,9 @@ import { StatusBar } from '../../platform/device';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, type ScreenLifecycle } from '../../platform/navigation';
 import { LoadingController, ToastController, type Loading } from '../../platform/overlays';
+import { StartRequests } from '../../platform/start-request';
 import { CadastroPage } from '../cadastro/cadastro.page';
+import { EntrarEmailPage } from '../entrar-email/entrar-email.page';
 import { NovaSenhaPage } from '../nova-senha/nova-senha.page';
 import { PoliticaPrivacidadePage } from '../politica-privacidade/politica-privacidade.page';
 import { TermosUsoPage } from '../termos-uso/termos-uso.page';
@@ -51,10 +54,13 @@ export class LoginPage implements ScreenLifecycle, OnDestroy {
     public navCtrl: NavController,
     public statusBar: StatusBar,
     private readonly console: ConsoleLog,
+    private readonly startRequests: StartRequests,
   ) {}
 
   /** The load check: a user still signed in goes to the tabs. */
   ionViewDidLoad(): void {
+    // Taken now, so that a signed-in start spends it too: a later log-out lands on this screen plainly.
+    const request = this.startRequests.take();
     const loading = this.showLoading();
     this.onFirstReport((user) => {
       if (user) {
@@ -66,6 +72,7 @@ export class LoginPage implements ScreenLifecycle, OnDestroy {
       } else {
         void loading.dismiss();
         this.console.log(NAO_LOGADO);
+        if (request === 'entrar-email') this.entrarComEmail();
       }
     });
   }
@@ -118,6 +125,11 @@ export class LoginPage implements ScreenLifecycle, OnDestroy {
 
   politicaPrivac(): void {
     this.pushScreen(PoliticaPrivacidadePage);
+  }
+
+  /** The link "Entrar com e-mail". */
+  entrarComEmail(): void {
+    this.pushScreen(EntrarEmailPage);
   }
 
   cadastro(): void {
