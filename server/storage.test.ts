@@ -128,3 +128,18 @@ describe('TreeStore', () => {
     expect(store.get(['usuario_contatos', 'user01000', 'k', 'n'])).toBe(1000);
   });
 });
+
+describe('values read as JSON bytes', () => {
+  it('spell the same value as get(), for leaves, records, nested records and tricky keys', () => {
+    const nested: Record<string, unknown> = {};
+    TRICKY_KEYS.forEach((key, i) => (nested[key] = i % 3 === 0 ? { deeper: { [key]: i, leaf: 'x"\\\n' } } : i % 3 === 1 ? `t${i}` : i % 2 === 0));
+    put(['a'], { nested, lone: 'só', n: -1.5, flag: false, empty: '' });
+    put(['leaf'], 'apenas um texto');
+    for (const at of [['a'], ['a', 'nested'], ['leaf'], ['a', 'n'], []]) {
+      const json = store.getJson(at);
+      expect(JSON.parse(Buffer.concat(json!.parts).toString('utf8')), at.join('/')).toEqual(store.get(at));
+    }
+    expect(store.getJson(['nada'])).toBeNull();
+    expect(() => store.getJson(['a'], 100)).toThrow(expect.objectContaining({ code: 'TOO_BIG' }));
+  });
+});

@@ -69,6 +69,7 @@ export class TreeStore {
   private checkpointer: Worker | null = null;
 
   private readonly selectRange: BetterSqlite3.Statement<[string, string], Row>;
+  private readonly selectRangeRaw: BetterSqlite3.Statement<[string, string], { path: string; value: Buffer }>;
   private readonly firstAfter: BetterSqlite3.Statement<[string, string], { path: string }>;
   private readonly lastBefore: BetterSqlite3.Statement<[string, string], { path: string }>;
   private readonly deleteRange: BetterSqlite3.Statement<[string, string]>;
@@ -89,6 +90,7 @@ export class TreeStore {
       value TEXT NOT NULL
     )`);
     this.selectRange = sqlite.prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path');
+    this.selectRangeRaw = sqlite.prepare('SELECT path, CAST(value AS BLOB) AS value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path');
     this.firstAfter = sqlite.prepare('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
     this.lastBefore = sqlite.prepare('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
     this.deleteRange = sqlite.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
@@ -141,6 +143,47 @@ export class TreeStore {
    */
   get(path: Path, maxBytes = Infinity): TreeValue | null {
     return this.readEncoded(encodePath(path), { left: maxBytes });
+  }
+
+  /**
+   * The value at `path` as JSON bytes, in parts to be joined (null when
+   * nothing is stored there): the stored leaves' own JSON, spliced into the
+   * records around them, never parsed nor written again. For big answers
+   * this costs a copy of their bytes, where get() and JSON.stringify cost far
+   * more; `maxBytes` as for get().
+   */
+  getJson(path: Path, maxBytes = Infinity): { parts: Buffer[]; bytes: number } | null {
+    const base = encodePath(path);
+    const json = new JsonParts();
+    let left = maxBytes;
+    // Keys of the records open around the last leaf, relative to `base`.
+    let open: string[] = [];
+    let any = false;
+    for (const row of this.selectRangeRaw.iterate(base, base + SUBTREE_END)) {
+      left -= row.path.length + row.value.length;
+      if (left < 0) throw databaseError('TOO_BIG', 'The value read is larger than the largest answer the server sends');
+      if (row.path === base) {
+        if (any) continue; // cannot happen beside children; ignore a stray leaf
+        json.raw(row.value);
+        return json.done();
+      }
+      const keys = row.path.slice(base.length + 1).split(SEPARATOR);
+      let common = 0;
+      while (common < open.length && common < keys.length - 1 && open[common] === keys[common]) common++;
+      for (let i = open.length; i > common; i--) json.close();
+      if (!any) json.open();
+      for (let i = common; i < keys.length - 1; i++) {
+        json.key(decodeKey(keys[i]));
+        json.open();
+      }
+      json.key(decodeKey(keys[keys.length - 1]));
+      json.raw(row.value);
+      open = keys.slice(0, -1);
+      any = true;
+    }
+    if (!any) return null;
+    for (let i = open.length; i >= 0; i--) json.close();
+    return json.done();
   }
 
   /** The first or last `limit` children of the node at `path`, as one object (null when none); `maxBytes` as for get(). */
@@ -307,5 +350,50 @@ export class TreeStore {
       }
     }
     return keys;
+  }
+}
+
+/** JSON text built from parts: small structural texts between raw leaves. */
+class JsonParts {
+  private readonly parts: Buffer[] = [];
+  private pending = '';
+  private bytes = 0;
+  /** Per open record: whether it has a field yet. */
+  private readonly hasField: boolean[] = [];
+
+  open(): void {
+    this.pending += '{';
+    this.hasField.push(false);
+  }
+
+  close(): void {
+    this.pending += '}';
+    this.hasField.pop();
+  }
+
+  key(key: string): void {
+    const depth = this.hasField.length - 1;
+    if (this.hasField[depth]) this.pending += ',';
+    this.hasField[depth] = true;
+    this.pending += JSON.stringify(key) + ':';
+  }
+
+  raw(bytes: Buffer): void {
+    this.flush();
+    this.parts.push(bytes);
+    this.bytes += bytes.length;
+  }
+
+  done(): { parts: Buffer[]; bytes: number } {
+    this.flush();
+    return { parts: this.parts, bytes: this.bytes };
+  }
+
+  private flush(): void {
+    if (this.pending === '') return;
+    const text = Buffer.from(this.pending);
+    this.parts.push(text);
+    this.bytes += text.length;
+    this.pending = '';
   }
 }

@@ -167,6 +167,22 @@ describe('the limits of one connection', () => {
     await waitFor(() => answered() === 10, 'the rest');
   });
 
+  it('lets one user have a bounded number of frames handled per second, over all of their connections', async () => {
+    const { url, clock } = await start({ framesPerSecond: 10, frameBurst: 20 });
+    const first = await raw(url, 'ana');
+    const second = await raw(url, 'ana');
+    const reads = (from: number) => JSON.stringify(Array.from({ length: 15 }, (_, i) => ({ t: 'read', id: from + i, path: '/open/a' })));
+    first.socket.send(reads(1));
+    second.socket.send(reads(1));
+    const answered = () => [...first.frames, ...second.frames].filter((frame) => frame.t === 'ok' && frame.id !== 0).length;
+    await waitFor(() => answered() >= 18, 'the burst');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered()).toBeLessThan(30);
+    expect(await codeOf(client(url, 'bia').ref('/open/b').replace(1))).toBe('ok'); // someone else is served at once
+    clock.now += 2_000;
+    await waitFor(() => answered() === 30, 'the rest, once the allowance refilled');
+  });
+
   it('answers every request of a long burst, in order, taking a share per turn', async () => {
     const { url } = await start({ turnFrames: 7, turnBytes: 2000, queueHighWater: 50, queueLowWater: 10 });
     const db = client(url);

@@ -92,6 +92,9 @@ export interface ConnectionLimits {
    */
   answerBytesPerSecond: number;
   answerBurstBytes: number;
+  /** Frames one user (or one signed-out connection) may have handled per second, and at once; beyond them they wait. */
+  framesPerSecond: number;
+  frameBurst: number;
   /** A connection that stays signed out and sends nothing for this long is closed. */
   signedOutIdleMs: number;
 }
@@ -108,6 +111,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   turnBytes: 4 * 1024 * 1024,
   answerBytesPerSecond: 8 * 1024 * 1024,
   answerBurstBytes: 32 * 1024 * 1024,
+  framesPerSecond: 2_000,
+  frameBurst: 10_000,
   signedOutIdleMs: 120_000,
 };
 
@@ -122,9 +127,8 @@ interface Session {
   paused: boolean;
   /** When the client last sent something. */
   lastActivity: number;
-  /** Answer bytes it may still have made ready now, and when that was counted. */
-  answerAllowance: number;
-  allowanceAt: number;
+  /** Its own allowance while signed out; signed in, it shares its user's. */
+  readonly ownAllowance: Allowance;
 }
 
 interface Listen {
@@ -146,9 +150,12 @@ function isQuery(shape: QueryShape): boolean {
   return shape.order !== undefined || shape.limit !== undefined;
 }
 
-/** The texts of the frames of one connection made by one batch, sent once it commits. */
+/**
+ * The frames of one connection made by one batch, sent once it commits: texts,
+ * or the bytes of a frame built around a value read as JSON.
+ */
 interface Outgoing {
-  texts: string[];
+  texts: Array<string | Buffer>;
   bytes: number;
 }
 
@@ -191,6 +198,7 @@ export class DatabaseService {
   private readonly now: () => number;
   private readonly refusals = new ThrottledLog('database requests refused');
   private readonly byRawSocket = new WeakMap<Duplex, Session>();
+  private readonly userAllowances = new Map<string, Allowance>();
 
   constructor(private readonly options: DatabaseServiceOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -255,8 +263,7 @@ export class DatabaseService {
       queue: [],
       paused: false,
       lastActivity: now,
-      answerAllowance: this.limits.answerBurstBytes,
-      allowanceAt: now,
+      ownAllowance: this.newAllowance(),
     };
     this.sessions.add(session);
     socket.on('message', (data, isBinary) => {
@@ -403,6 +410,7 @@ export class DatabaseService {
     const turns = this.takeTurns();
     const out = new OutgoingFrames();
     const added: Listen[] = [];
+    const handled = new Map<Session, number>();
     try {
       this.options.store.transaction(() => {
         for (const [session, frames] of turns) {
@@ -414,6 +422,7 @@ export class DatabaseService {
               break;
             }
             this.handle(session, frames[i], out, added);
+            handled.set(session, (handled.get(session) ?? 0) + 1);
           }
         }
       });
@@ -427,20 +436,26 @@ export class DatabaseService {
       this.scheduleRest();
       return;
     }
+    for (const [session, count] of handled) this.allowanceOf(session).spend(count, 0, this.now());
     for (const [session, outgoing] of out.entries()) {
-      session.answerAllowance -= outgoing.bytes;
+      this.allowanceOf(session).spend(0, outgoing.bytes, this.now());
       this.sendNow(session, outgoing.texts);
     }
     this.scheduleRest();
   }
 
-  /** What the connection may still make ready, refilled since it was last counted. */
-  private allowance(session: Session): number {
-    const now = this.now();
-    const refill = ((now - session.allowanceAt) / 1000) * this.limits.answerBytesPerSecond;
-    session.answerAllowance = Math.min(this.limits.answerBurstBytes, session.answerAllowance + refill);
-    session.allowanceAt = now;
-    return session.answerAllowance;
+  /** The allowance a connection draws on: its user's (all of that user's connections share it), or its own. */
+  private allowanceOf(session: Session): Allowance {
+    const uid = session.auth?.uid;
+    if (uid === undefined) return session.ownAllowance;
+    let allowance = this.userAllowances.get(uid);
+    if (!allowance) this.userAllowances.set(uid, (allowance = this.newAllowance()));
+    return allowance;
+  }
+
+  private newAllowance(): Allowance {
+    const { framesPerSecond, frameBurst, answerBytesPerSecond, answerBurstBytes } = this.limits;
+    return new Allowance(framesPerSecond, frameBurst, answerBytesPerSecond, answerBurstBytes, this.now());
   }
 
   /**
@@ -450,6 +465,7 @@ export class DatabaseService {
    */
   private takeTurns(): Map<Session, ClientFrame[]> {
     const turns = new Map<Session, ClientFrame[]>();
+    const promised = new Map<Allowance, number>();
     let taken = 0;
     for (const session of [...this.waiting]) {
       if (taken >= BATCH_FRAMES) break;
@@ -457,8 +473,12 @@ export class DatabaseService {
         this.waiting.delete(session);
         continue;
       }
-      if (session.socket.bufferedAmount > this.limits.outputPauseBytes || this.allowance(session) <= 0) continue;
-      const count = Math.min(session.queue.length, this.limits.turnFrames, BATCH_FRAMES - taken);
+      const allowance = this.allowanceOf(session);
+      // Connections of one user share the allowance: take what the others' turns left of it.
+      const frames = allowance.frames(this.now()) - (promised.get(allowance) ?? 0);
+      if (session.socket.bufferedAmount > this.limits.outputPauseBytes || frames < 1 || allowance.bytes(this.now()) <= 0) continue;
+      const count = Math.min(session.queue.length, this.limits.turnFrames, BATCH_FRAMES - taken, Math.floor(frames));
+      promised.set(allowance, (promised.get(allowance) ?? 0) + count);
       turns.set(session, session.queue.splice(0, count));
       taken += count;
       // To the back of the line, or out of it.
@@ -475,7 +495,10 @@ export class DatabaseService {
   private scheduleRest(): void {
     if (this.waiting.size === 0) return;
     const runnable = [...this.waiting].some(
-      (session) => session.socket.bufferedAmount <= this.limits.outputPauseBytes && this.allowance(session) > 0,
+      (session) => {
+        const allowance = this.allowanceOf(session);
+        return session.socket.bufferedAmount <= this.limits.outputPauseBytes && allowance.frames(this.now()) >= 1 && allowance.bytes(this.now()) > 0;
+      },
     );
     this.schedule(runnable ? 'soon' : 'later');
   }
@@ -495,7 +518,8 @@ export class DatabaseService {
             out.add(session, { t: 'ok', id: frame.id, keys: this.readKeys(path, query) });
             return;
           }
-          out.add(session, { t: 'ok', id: frame.id, value: this.readValue(path, query) });
+          if (isQuery(query)) out.add(session, { t: 'ok', id: frame.id, value: this.readValue(path, query) });
+          else out.addValue(session, `{"t":"ok","id":${frame.id},"value":`, this.options.store.getJson(path, this.limits.answerBytes), '}');
           return;
         }
         case 'listen': {
@@ -506,13 +530,17 @@ export class DatabaseService {
             throw new RequestError('TOO_MANY_LISTENS', `A connection may hold at most ${this.limits.listens} listens at once`);
           }
           this.checkRead(session, path);
-          const value = this.readValue(path, query);
           const listen: Listen = { session, id: frame.id, path, query };
-          if (isQuery(query)) listen.windowKeys = windowKeysOf(value);
+          if (isQuery(query)) {
+            const value = this.readValue(path, query);
+            listen.windowKeys = windowKeysOf(value);
+            out.add(session, { t: 'value', listen: frame.id, value });
+          } else {
+            out.addValue(session, `{"t":"value","listen":${frame.id},"value":`, this.options.store.getJson(path, this.limits.answerBytes), '}');
+          }
           session.listens.set(frame.id, listen);
           this.listens.add(listen);
           added.push(listen);
-          out.add(session, { t: 'value', listen: frame.id, value });
           out.add(session, { t: 'ok', id: frame.id });
           return;
         }
@@ -696,7 +724,7 @@ export class DatabaseService {
    * client whose unread output would pass the budget is dropped instead: it
    * reconnects and listens afresh.
    */
-  private sendNow(session: Session, texts: string[]): void {
+  private sendNow(session: Session, texts: Array<string | Buffer>): void {
     const socket = session.socket;
     if (socket.readyState !== socket.OPEN || texts.length === 0) return;
     let bytes = 0;
@@ -713,8 +741,14 @@ export class DatabaseService {
       chunkBytes = 0;
     };
     for (const text of texts) {
+      if (typeof text !== 'string' && text.length > CHUNK_BYTES) {
+        // A big value goes alone, as the bytes it was read as (a text frame all the same).
+        sendChunk();
+        socket.send(text, { binary: false });
+        continue;
+      }
       if (chunkBytes + text.length > CHUNK_BYTES) sendChunk();
-      chunk.push(text);
+      chunk.push(typeof text === 'string' ? text : text.toString('utf8'));
       chunkBytes += text.length;
     }
     sendChunk();
@@ -737,10 +771,23 @@ class OutgoingFrames {
       const id = 'id' in frame ? frame.id : 'listen' in frame ? frame.listen : undefined;
       text = JSON.stringify({ t: 'error', id, code: 'TOO_BIG', message: 'The answer is too big to send' });
     }
-    let entry = this.perSession.get(session);
-    if (!entry) this.perSession.set(session, (entry = { texts: [], bytes: 0 }));
+    const entry = this.entryOf(session);
     entry.texts.push(text);
     entry.bytes += text.length;
+  }
+
+  /** A frame whose value is JSON bytes read from the store: `head` + value (null when absent) + `tail`. */
+  addValue(session: Session, head: string, value: { parts: Buffer[]; bytes: number } | null, tail: string): void {
+    const frame = value === null ? head + 'null' + tail : Buffer.concat([Buffer.from(head), ...value.parts, Buffer.from(tail)]);
+    const entry = this.entryOf(session);
+    entry.texts.push(frame);
+    entry.bytes += frame.length;
+  }
+
+  private entryOf(session: Session): Outgoing {
+    let entry = this.perSession.get(session);
+    if (!entry) this.perSession.set(session, (entry = { texts: [], bytes: 0 }));
+    return entry;
   }
 
   bytesOf(session: Session): number {
@@ -753,6 +800,46 @@ class OutgoingFrames {
 
   entries(): Iterable<[Session, Outgoing]> {
     return this.perSession.entries();
+  }
+}
+
+/** Two buckets refilled at steady rates: frames handled and answer bytes made ready. */
+class Allowance {
+  private frameLevel: number;
+  private byteLevel: number;
+
+  constructor(
+    private readonly framesPerSecond: number,
+    private readonly frameBurst: number,
+    private readonly bytesPerSecond: number,
+    private readonly byteBurst: number,
+    private at: number,
+  ) {
+    this.frameLevel = frameBurst;
+    this.byteLevel = byteBurst;
+  }
+
+  frames(now: number): number {
+    this.refill(now);
+    return this.frameLevel;
+  }
+
+  bytes(now: number): number {
+    this.refill(now);
+    return this.byteLevel;
+  }
+
+  spend(frames: number, bytes: number, now: number): void {
+    this.refill(now);
+    this.frameLevel -= frames;
+    this.byteLevel -= bytes;
+  }
+
+  private refill(now: number): void {
+    const seconds = Math.max(0, now - this.at) / 1000;
+    this.at = now;
+    this.frameLevel = Math.min(this.frameBurst, this.frameLevel + seconds * this.framesPerSecond);
+    this.byteLevel = Math.min(this.byteBurst, this.byteLevel + seconds * this.bytesPerSecond);
   }
 }
 
