@@ -249,6 +249,8 @@ export class DadosBDProvider {
    * The update pattern: read the user's node once, then write the same fields
    * into every record found. Failures end as a console line only. The promise
    * settles (never rejects) once every write has completed or failed.
+   * `alongside` (absolute paths → values) goes with the records in one
+   * multi-path update, and only when there is a record to write.
    */
   private updateProfile(
     user: AuthUser,
@@ -262,8 +264,6 @@ export class DadosBDProvider {
       node = this.db.ref(profileNodePath(key));
     } catch (error) {
       this.refuseKey(error);
-   * `alongside` (absolute paths → values) goes with the records in one
-   * multi-path update, and only when there is a record to write.
       return Promise.resolve();
     }
     return new Promise<void>((settle) => {
@@ -295,14 +295,6 @@ export class DadosBDProvider {
     return Promise.all(writes).then(() => undefined);
   }
 
-  // --- conversations (the store holds the logic; callers do not wait) ------
-
-  private conversationStore: ConversationStore | null = null;
-
-  /** The conversation store on this service's database, console and clock. */
-  get conversas(): ConversationStore {
-    this.conversationStore ??= new ConversationStore(this.db, this.console, this.clock, this.base64);
-    return this.conversationStore;
   /** The fields of every record and `alongside`, as one update at the root. */
   private writeTogether(
     key: string,
@@ -332,6 +324,14 @@ export class DadosBDProvider {
     }
   }
 
+  // --- conversations (the store holds the logic; callers do not wait) ------
+
+  private conversationStore: ConversationStore | null = null;
+
+  /** The conversation store on this service's database, console and clock. */
+  get conversas(): ConversationStore {
+    this.conversationStore ??= new ConversationStore(this.db, this.console, this.clock, this.base64);
+    return this.conversationStore;
   }
 
   /** Fulfilled with true once the message has reached the contact; callers need not wait. */
@@ -393,6 +393,13 @@ function roundedDegrees(degrees: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/** The index entry of a stored position, or null when it is no position (the rules then refuse the write). */
+export function locationEntry(latitude: unknown, longitude: unknown): LocationEntry | null {
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
+  return { geohash: geohashForLocation([latitude, longitude], GEOHASH_LENGTH), latitude, longitude };
+}
+
 const PHOTO_FIELDS = new Map<unknown, string>([
   [0, 'foto'],
   [1, 'foto1'],
@@ -401,13 +408,6 @@ const PHOTO_FIELDS = new Map<unknown, string>([
 ]);
 
 /** The record a registration creates for the user with this key, in its field order. */
-/** The index entry of a stored position, or null when it is no position (the rules then refuse the write). */
-export function locationEntry(latitude: unknown, longitude: unknown): LocationEntry | null {
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
-  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
-  return { geohash: geohashForLocation([latitude, longitude], GEOHASH_LENGTH), latitude, longitude };
-}
-
 export function newProfileRecord(key: string, user: AuthUser, year: number, dataCadastro: string): ProfileRecord {
   return {
     dataNacimento: year - 20,
