@@ -271,6 +271,30 @@ describe('guards', () => {
     person.dados.imagemUsuarioLogado(person.user, '0' as unknown as number, photo);
     expect(ref).not.toHaveBeenCalled();
   });
+
+  it('the main photo and its thumbnail are written together; a photo without one drops the older thumbnail', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const [a, b] = ['data:image/jpeg;base64,/9j/QQ', 'data:image/jpeg;base64,/9j/Qg'];
+    const thumbnail = (photo: string) => photo + 'bWluaQ';
+    const steps: Array<[string, string | undefined, { foto: string; fotoMiniatura?: string }]> = [
+      [a, thumbnail(a), { foto: a, fotoMiniatura: thumbnail(a) }],
+      // The thumbnail could not be made: the avatars show the photo, not the thumbnail of the one before.
+      [b, undefined, { foto: b }],
+      [a, thumbnail(a), { foto: a, fotoMiniatura: thumbnail(a) }],
+      ['', thumbnail(a), { foto: '', fotoMiniatura: '' }],
+    ];
+    for (const [foto, fotoMiniatura, stored] of steps) {
+      person.dados.imagemUsuarioLogado(person.user, 0, foto, fotoMiniatura);
+      await eventually(async () => {
+        const [record] = await records(person);
+        expect({ foto: record.foto, ...(record.fotoMiniatura === undefined ? {} : { fotoMiniatura: record.fotoMiniatura }) }).toEqual(stored);
+      });
+    }
+    // The other slots have no thumbnail.
+    person.dados.imagemUsuarioLogado(person.user, 1, b, thumbnail(b));
+    await eventually(async () => expect((await records(person))[0]).toMatchObject({ foto1: b, fotoMiniatura: '' }));
+  });
 });
 
 describe('logOutApp', () => {

@@ -169,10 +169,18 @@ export class DadosBDProvider {
     this.updateProfile(user, 'mostrarIdadeUsuarioLogado', { mostrarIdade: parseInt(mostrar, 10) });
   }
 
-  imagemUsuarioLogado(user: AuthUser, slot: number, foto: string): void {
+  /**
+   * Slot 0 carries its thumbnail (`fotoMiniatura`) in the same write, so the
+   * two never disagree: "" with an emptied photo, the thumbnail given, or no
+   * field at all when none was given (the avatars then show the photo itself
+   * rather than an older thumbnail).
+   */
+  imagemUsuarioLogado(user: AuthUser, slot: number, foto: string, fotoMiniatura?: string): void {
     const field = PHOTO_FIELDS.get(slot);
     if (field === undefined) return;
-    this.updateProfile(user, 'imagemUsuarioLogado', { [field]: foto });
+    const fields: Record<string, unknown> = { [field]: foto };
+    if (field === 'foto') fields.fotoMiniatura = miniaturaAoLado(foto, fotoMiniatura);
+    this.updateProfile(user, 'imagemUsuarioLogado', fields);
   }
 
   permitirMulherVisualizar(user: AuthUser, valor: number): void {
@@ -398,6 +406,12 @@ export function locationEntry(latitude: unknown, longitude: unknown): LocationEn
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
   if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
   return { geohash: geohashForLocation([latitude, longitude], GEOHASH_LENGTH), latitude, longitude };
+}
+
+/** The thumbnail stored beside a main photo: "" beside none, null (no field) when none was made. */
+function miniaturaAoLado(foto: string, fotoMiniatura: string | undefined): string | null {
+  if (foto === '') return '';
+  return typeof fotoMiniatura === 'string' && fotoMiniatura !== '' ? fotoMiniatura : null;
 }
 
 const PHOTO_FIELDS = new Map<unknown, string>([

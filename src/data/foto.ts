@@ -13,3 +13,17 @@ export const PREFIXO_FOTO = 'data:image/jpeg;base64,';
 export function fotoParaMostrar(foto: unknown): string {
   return typeof foto === 'string' && foto.startsWith(PREFIXO_FOTO) ? foto : IMAGEM_PADRAO;
 }
+
+/**
+ * The avatar of a contact (lists, chat header): the thumbnail when the record
+ * has the field ("" when the contact has no photo), else the main photo, as
+ * in older records written before thumbnails existed.
+ */
+export function avatarDe(contato: { fotoMiniatura?: unknown; foto?: unknown }): string {
+  return fotoParaMostrar(temMiniatura(contato) ? contato.fotoMiniatura : contato.foto);
+}
+
+/** True when the record has the thumbnail field, so that its main photo need not be read. */
+export function temMiniatura(contato: { fotoMiniatura?: unknown }): boolean {
+  return typeof contato.fotoMiniatura === 'string';
+}

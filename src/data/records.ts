@@ -23,6 +23,12 @@ export interface ProfileRecord {
   foto1: Photo;
   foto2: Photo;
   foto3: Photo;
+  /**
+   * A small copy of `foto` (about 96 × 96) for the avatars of the lists and
+   * the chat, written with every change of `foto`: "" when `foto` is empty,
+   * absent in older records (whose avatars then show `foto`).
+   */
+  fotoMiniatura?: Photo;
   homemPodeMeVer: number;
   mulherPodeMeVer: number;
   outrosPodeMeVer: number;
@@ -72,11 +78,6 @@ export interface ConversationRecord {
   dataDesbloqueio?: string;
 }
 
-/** The e-mail and password of the sign-up form; empty at creation. */
-export class User {
-  email = '';
-  password = '';
-}
 /** Characters of an index entry's geohash (about a metre; the position itself is rounded to about 110 m). */
 export const GEOHASH_LENGTH = 10;
 
@@ -92,3 +93,8 @@ export interface LocationEntry {
   longitude: number;
 }
 
+/** The e-mail and password of the sign-up form; empty at creation. */
+export class User {
+  email = '';
+  password = '';
+}

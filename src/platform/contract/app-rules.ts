@@ -62,6 +62,7 @@ const profile = (key: string, extra: Record<string, unknown> = {}) => ({
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /** The bounds, as database.rules.json states them. */
 export const MAX_PHOTO_LENGTH = 307_200;
+const MAX_THUMBNAIL_LENGTH = 16_384;
 const MAX_FREE_TEXT_LENGTH = 200;
 /** The sign-in service's own bounds on names and e-mail addresses. */
 const MAX_NAME_LENGTH = 256;
@@ -94,6 +95,7 @@ const LIMITS = {
       inside: ['', jpegOf(MAX_PHOTO_LENGTH)],
       outside: [jpegOf(MAX_PHOTO_LENGTH + 1), 'data:image/png;base64,AAAA'],
     })),
+    { field: 'fotoMiniatura', inside: ['', jpegOf(MAX_THUMBNAIL_LENGTH)], outside: [jpegOf(MAX_THUMBNAIL_LENGTH + 1), 'data:image/png;base64,AAAA', 0] },
     ...texts(['sobreVoce', 'detalhesVoce'], MAX_FREE_TEXT_LENGTH),
     ...texts(['nome'], MAX_NAME_LENGTH),
     { field: 'email', inside: ['', emailOf(MAX_EMAIL_LENGTH)], outside: [emailOf(MAX_EMAIL_LENGTH + 1)] },
