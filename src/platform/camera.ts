@@ -46,6 +46,11 @@ export interface CameraOptions {
   saveToPhotoAlbum?: boolean;
 }
 
+/** The side of a thumbnail, in pixels: the avatars of the lists and the chat. */
+export const THUMBNAIL_SIZE = 96;
+/** The longest thumbnail data URL the access rules accept. */
+export const MAX_THUMBNAIL_DATA_URL_LENGTH = 16_384;
+
 export abstract class Camera {
   readonly PictureSourceType = PictureSourceType;
   readonly DestinationType = DestinationType;
@@ -58,6 +63,14 @@ export abstract class Camera {
    * cancels or the picture cannot be read.
    */
   abstract getPicture(options: CameraOptions): Promise<string>;
+
+  /**
+   * A thumbnail of a photo ("data:image/jpeg;base64," and the JPEG's Base64):
+   * THUMBNAIL_SIZE pixels square, cut from the photo's middle, as a data URL
+   * of at most MAX_THUMBNAIL_DATA_URL_LENGTH characters. Fails with
+   * NoPictureError when the photo cannot be read.
+   */
+  abstract makeThumbnail(photo: string): Promise<string>;
 }
 
 /** The failure of a request that gave no picture (cancelled, or not a picture). */

@@ -9,7 +9,7 @@ import { newProfileRecord, type DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import { NoPictureError, PictureSourceType } from '../../platform/camera';
-import { createFakes, FakeCamera, settle } from '../../platform/fakes';
+import { createFakes, FakeCamera, settle, thumbnailFor, type Fakes } from '../../platform/fakes';
 import { IMAGEM_PADRAO } from '../../data/foto';
 import { EditarPerfilPage } from './editar-perfil.page';
 
@@ -356,15 +356,50 @@ describe('EditarPerfilPage: the photo action sheet', () => {
 });
 
 describe('EditarPerfilPage: pictures', () => {
-  it.each([0, 1, 2, 3])('a picture for slot %i is stored as a data URL and shows in that slot at once', async (slot) => {
+  it.each([0, 1, 2, 3])('a picture for slot %i is stored as a data URL (the main one with its thumbnail) and shows in that slot at once', async (slot) => {
     const { page, camera, updates } = await loaded();
     page.showcCamera(1, slot);
     camera.last!.deliver('QUFB');
     await settle();
-    expect(updates()).toEqual([['imagemUsuarioLogado', ANA, slot, FOTO_A]]);
+    expect(updates()).toEqual([slot === 0 ? ['imagemUsuarioLogado', ANA, 0, FOTO_A, thumbnailFor(FOTO_A)] : ['imagemUsuarioLogado', ANA, slot, FOTO_A]]);
+    expect(camera.thumbnailRequests.map((request) => request.photo)).toEqual(slot === 0 ? [FOTO_A] : []);
     const imagens = [IMAGEM_PADRAO, IMAGEM_PADRAO, IMAGEM_PADRAO, IMAGEM_PADRAO];
     imagens[slot] = FOTO_A;
     expect(shown(page).imagens).toEqual(imagens);
+  });
+
+  // While the main photo's thumbnail is being made, the person acts again.
+  const meanwhile: Array<[string, (page: EditarPerfilPage, camera: FakeCamera, fakes: Fakes) => void, unknown[][], string]> = [
+    ['a newer picture: only it is stored', (page, camera) => (page.showcCamera(1, 0), camera.last!.deliver('QkJC')), [['imagemUsuarioLogado', ANA, 0, FOTO_B, 'thumbnail B']], FOTO_B],
+    ['a deletion: only it is stored', (page, _camera, fakes) => (page.showConfirm(0), fakes.alert.last!.tap('Apagar')), [['imagemUsuarioLogado', ANA, 0, '']], ''],
+  ];
+  it.each(meanwhile)('a thumbnail that arrives after %s', async (_name, act, stored, shows) => {
+    const { page, camera, fakes, updates } = await loaded();
+    camera.thumbnailOf = null;
+    page.showcCamera(1, 0);
+    camera.last!.deliver('QUFB');
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(page.foto).toBe(FOTO_A);
+    act(page, camera, fakes);
+    await settle();
+    for (const request of camera.thumbnailRequests.slice(1)) request.deliver('thumbnail B');
+    camera.thumbnailRequests[0].deliver('thumbnail A');
+    await settle();
+    expect(updates()).toEqual(stored);
+    expect(page.foto).toBe(shows);
+  });
+
+  it('a main photo whose thumbnail cannot be made is stored without one, the failure written', async () => {
+    const { page, camera, fakes, updates } = await loaded();
+    camera.thumbnailOf = null;
+    page.showcCamera(1, 0);
+    camera.last!.deliver('QUFB');
+    await settle();
+    camera.thumbnailRequests[0].fail();
+    await settle();
+    expect(updates()).toEqual([['imagemUsuarioLogado', ANA, 0, FOTO_A, undefined]]);
+    expect(fakes.console.logs).toEqual(['NoPictureError: The photo cannot be read']);
   });
 
   it('a cancelled or failed request leaves the slot, stores nothing and writes the failure', async () => {

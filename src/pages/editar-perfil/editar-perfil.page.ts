@@ -263,11 +263,33 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
           this.console.log(NAO_LOGADO);
           return;
         }
-        this.dadosBDProvider.imagemUsuarioLogado(user, slot, foto);
+        this.guardarFoto(user, slot, foto);
         this.colocaImagem(slot, foto);
       },
       (error) => this.console.log(error),
     );
+  }
+
+  /**
+   * Stores a new picture. The main photo goes with its thumbnail, once made,
+   * unless a newer picture or a deletion of the slot came meanwhile (that one
+   * is stored instead); a thumbnail that cannot be made leaves the avatars
+   * showing the photo itself.
+   */
+  private guardarFoto(user: AuthUser, slot: number, foto: string): void {
+    if (slot !== 0) {
+      this.dadosBDProvider.imagemUsuarioLogado(user, slot, foto);
+      return;
+    }
+    void this.camera
+      .makeThumbnail(foto)
+      .catch((error: unknown) => {
+        this.console.log(error);
+        return undefined;
+      })
+      .then((miniatura) => {
+        if (this.foto === foto) this.dadosBDProvider.imagemUsuarioLogado(user, 0, foto, miniatura);
+      });
   }
 
   /** Asks before emptying the slot. */

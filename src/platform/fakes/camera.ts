@@ -10,8 +10,21 @@ export interface PictureRequest {
   fail(error?: unknown): void;
 }
 
+export interface ThumbnailRequest {
+  photo: string;
+  /** Delivers the thumbnail's data URL. */
+  deliver(thumbnail: string): void;
+  fail(error?: unknown): void;
+}
+
 export class FakeCamera extends Camera {
   readonly requests: PictureRequest[] = [];
+  readonly thumbnailRequests: ThumbnailRequest[] = [];
+  /**
+   * When set, each thumbnail is answered at once with what this gives;
+   * otherwise the test answers each request.
+   */
+  thumbnailOf: ((photo: string) => string) | null = thumbnailFor;
 
   getPicture(options: CameraOptions): Promise<string> {
     return new Promise<string>((resolve, reject) => {
@@ -23,8 +36,20 @@ export class FakeCamera extends Camera {
     });
   }
 
+  makeThumbnail(photo: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.thumbnailRequests.push({ photo, deliver: resolve, fail: (error = new NoPictureError('The photo cannot be read')) => reject(error) });
+      if (this.thumbnailOf) resolve(this.thumbnailOf(photo));
+    });
+  }
+
   /** The request made last. */
   get last(): PictureRequest | undefined {
     return this.requests[this.requests.length - 1];
   }
+}
+
+/** The fake's thumbnail of a photo: a data URL that names the photo it was made from. */
+export function thumbnailFor(photo: string): string {
+  return 'data:image/jpeg;base64,' + 'TWluaQ' + photo.slice('data:image/jpeg;base64,'.length, 40);
 }

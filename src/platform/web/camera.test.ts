@@ -7,7 +7,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { EncodingType, NoPictureError, PictureSourceType, type CameraOptions } from '../camera';
+import { EncodingType, MAX_THUMBNAIL_DATA_URL_LENGTH, NoPictureError, PictureSourceType, type CameraOptions } from '../camera';
 import {
   FilePickerCamera,
   MAX_PHOTO_DATA_URL_LENGTH,
@@ -235,5 +235,46 @@ describe('qualityOf', () => {
     [Number.NaN, 0.5],
   ])('%s → %s', (quality, expected) => {
     expect(qualityOf(quality)).toBe(expected);
+  });
+});
+
+describe('FilePickerCamera: thumbnails of a stored photo', () => {
+  const STORED = 'data:image/jpeg;base64,' + btoa('\xff\xd8\xff\xe0JFIF');
+
+  it('decodes the photo\'s JPEG bytes, draws its middle square at 96 × 96 and encodes it at quality 80, as a data URL', async () => {
+    const { tools, encode, closes } = recordingTools({ width: 360, height: 480 });
+    const thumbnail = await new FilePickerCamera(document, tools).makeThumbnail(STORED);
+    expect(thumbnail).toBe('data:image/jpeg;base64,QkFTRTY0');
+    const file = tools.decode.mock.calls[0][0];
+    expect(file.type).toBe('image/jpeg');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x4a, 0x46, 0x49, 0x46]));
+    expect(tools.draw.mock.calls[0][1]).toEqual({ sx: 0, sy: 60, sw: 360, sh: 360, width: 96, height: 96 });
+    expect(encode.mock.calls).toEqual([['image/jpeg', 0.8]]);
+    expect(closes).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('input').length).toBe(0);
+  });
+
+  it('lowers the quality until the data URL fits in 16,384 characters', async () => {
+    const { tools, encode } = recordingTools({ width: 96, height: 96 });
+    encode.mockImplementation((_mime, quality) => 'A'.repeat(quality > 0.7 ? MAX_THUMBNAIL_DATA_URL_LENGTH : MAX_THUMBNAIL_DATA_URL_LENGTH - 23));
+    const thumbnail = await new FilePickerCamera(document, tools).makeThumbnail(STORED);
+    expect(thumbnail.length).toBe(MAX_THUMBNAIL_DATA_URL_LENGTH);
+    expect(encode.mock.calls.map(([, quality]) => quality)).toEqual([0.8, 0.75, 0.7]);
+  });
+
+  it.each([
+    ['an empty slot', ''],
+    ['a PNG data URL', 'data:image/png;base64,AAAA'],
+    ['a text that is no Base64', 'data:image/jpeg;base64,@@@'],
+  ])('%s is no photo: NoPictureError, nothing decoded', async (_what, photo) => {
+    const { tools } = recordingTools();
+    await expect(new FilePickerCamera(document, tools).makeThumbnail(photo)).rejects.toBeInstanceOf(NoPictureError);
+    expect(tools.decode).not.toHaveBeenCalled();
+  });
+
+  it('a photo the decoder refuses fails with NoPictureError', async () => {
+    const { tools, encode } = recordingTools(new Error('decode failed'));
+    await expect(new FilePickerCamera(document, tools).makeThumbnail(STORED)).rejects.toBeInstanceOf(NoPictureError);
+    expect(encode).not.toHaveBeenCalled();
   });
 });

@@ -13,9 +13,21 @@
  * a lower quality, step by step, until it fits: a 360 × 360 picture of pure
  * noise is about 505,000 characters at quality 100 and 145,000 at 90, so a
  * real picture always fits after a step or two.
+ *
+ * Thumbnails are drawn the same way from a stored photo: decoded from its
+ * data URL, cut square around the middle and encoded small, for the avatars
+ * that lists show by the hundred.
  */
 
-import { Camera, EncodingType, NoPictureError, PictureSourceType, type CameraOptions } from '../camera';
+import {
+  Camera,
+  EncodingType,
+  MAX_THUMBNAIL_DATA_URL_LENGTH,
+  NoPictureError,
+  PictureSourceType,
+  THUMBNAIL_SIZE,
+  type CameraOptions,
+} from '../camera';
 
 /** A decoded picture, upright. */
 export interface DecodedPicture {
@@ -53,6 +65,8 @@ const DEFAULT_QUALITY = 50;
 /** The longest photo the access rules accept: "data:image/jpeg;base64," and the Base64 text. */
 export const MAX_PHOTO_DATA_URL_LENGTH = 307_200;
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+/** A 96 × 96 photo at this quality is a few kilobytes. */
+const THUMBNAIL_QUALITY = 80;
 /** How far the quality (0 to 100) drops at each new try, and the lowest tried. */
 const QUALITY_STEP = 5;
 const LOWEST_QUALITY = 5;
@@ -100,9 +114,24 @@ export class FilePickerCamera extends Camera {
     });
   }
 
-  private async convert(file: File, options: CameraOptions): Promise<string> {
+  makeThumbnail(photo: string): Promise<string> {
+    const size = { allowEdit: true, targetWidth: THUMBNAIL_SIZE, targetHeight: THUMBNAIL_SIZE };
+    return Promise.resolve()
+      .then(() => jpegFile(photo))
+      .then((file) => this.redraw(file, size, (drawn) => jpegThatFits(drawn, THUMBNAIL_QUALITY, MAX_THUMBNAIL_DATA_URL_LENGTH)))
+      .then((base64) => JPEG_DATA_URL_PREFIX + base64);
+  }
+
+  private convert(file: File, options: CameraOptions): Promise<string> {
     // A type the browser names and that is no image is refused before decoding.
-    if (file.type !== '' && !file.type.startsWith('image/')) throw new NoPictureError('The file is not a picture');
+    if (file.type !== '' && !file.type.startsWith('image/')) return Promise.reject(new NoPictureError('The file is not a picture'));
+    return this.redraw(file, options, (drawn) =>
+      options.encodingType === EncodingType.PNG ? drawn.encode('image/png', qualityOf(options.quality)) : jpegThatFits(drawn, options.quality, MAX_PHOTO_DATA_URL_LENGTH),
+    );
+  }
+
+  /** Decodes the file, draws it at the size `options` ask for and encodes it with `encode`. */
+  private async redraw(file: Blob, options: CameraOptions, encode: (drawn: DrawnPicture) => string): Promise<string> {
     let picture: DecodedPicture;
     try {
       picture = await this.tools.decode(file);
@@ -111,22 +140,35 @@ export class FilePickerCamera extends Camera {
     }
     try {
       if (!(picture.width > 0 && picture.height > 0)) throw new NoPictureError('The file is not a picture');
-      const drawn = this.tools.draw(picture, pictureGeometry(picture.width, picture.height, options));
-      if (options.encodingType === EncodingType.PNG) return drawn.encode('image/png', qualityOf(options.quality));
-      return jpegThatFits(drawn, options.quality);
+      return encode(this.tools.draw(picture, pictureGeometry(picture.width, picture.height, options)));
     } finally {
       picture.close?.();
     }
   }
 }
 
+/** The JPEG file inside a photo's data URL; NoPictureError when it is none. */
+function jpegFile(photo: string): Blob {
+  if (typeof photo !== 'string' || !photo.startsWith(JPEG_DATA_URL_PREFIX)) throw new NoPictureError('The photo is not a JPEG data URL');
+  let binary: string;
+  try {
+    binary = atob(photo.slice(JPEG_DATA_URL_PREFIX.length));
+  } catch {
+    throw new NoPictureError('The photo is not a JPEG data URL');
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
 /**
  * The JPEG at the quality asked for, or else at the highest quality, lower by
- * QUALITY_STEP at each try, whose data URL fits in MAX_PHOTO_DATA_URL_LENGTH.
- * Fails when even LOWEST_QUALITY does not fit, which no 360 × 360 picture reaches.
+ * QUALITY_STEP at each try, whose data URL fits in `longestDataUrl`.
+ * Fails when even LOWEST_QUALITY does not fit, which no 360 × 360 photo and
+ * no 96 × 96 thumbnail reaches.
  */
-function jpegThatFits(drawn: DrawnPicture, quality: number | undefined): string {
-  const longest = MAX_PHOTO_DATA_URL_LENGTH - JPEG_DATA_URL_PREFIX.length;
+function jpegThatFits(drawn: DrawnPicture, quality: number | undefined, longestDataUrl: number): string {
+  const longest = longestDataUrl - JPEG_DATA_URL_PREFIX.length;
   let percent = qualityPercent(quality);
   for (;;) {
     const base64 = drawn.encode('image/jpeg', percent / 100);
