@@ -291,9 +291,39 @@ describe('limparConversas', () => {
     expect(await record(bruno, ana)).toMatchObject({ excluido: '0', bloqueado: '0' });
   });
 
+  it.each([
+    ['limparConversas', (p: Person, c: string) => p.store.limparConversas(p.user, c)],
+    ['excluirConversasUser', (p: Person, c: string) => p.store.excluirConversasUser(p.user, c)],
+  ])('%s reads the keys once and marks 2,001 messages in three multi-path updates of at most 1,000 messages', async (_name, act) => {
+    const ops: string[] = [];
+    const fieldCounts: number[] = [];
+    const ana = await person('Ana', {
+      db: (real) => {
+        const spied = spy(real, (op, p) => ops.push(`${op} ${p}`));
+        return {
+          ref: (p: string) => {
+            const ref = spied.ref(p);
+            return { ...ref, update: (fields: Record<string, unknown>) => (fieldCounts.push(Object.keys(fields).length), ref.update(fields)) } as DatabaseReference;
+          },
+        } as Database;
+      },
+    });
+    const bruno = await person('Bruno');
+    const conversa = `/mensagem/${ana.key}/${bruno.key}`;
+    const stored: Record<string, unknown> = {};
+    for (let i = 0; i < 2001; i++) stored[`m${String(i).padStart(5, '0')}`] = sent(`n${i}`, i % 2 ? 'e' : 'r');
+    await ana.client.db.ref(conversa).update(stored);
+    await act(ana, bruno.key);
+    expect(ops.filter((op) => op.includes('/mensagem/'))).toEqual([`keys ${conversa}`, `update ${conversa}`, `update ${conversa}`, `update ${conversa}`]);
+    expect(fieldCounts.slice(-3)).toEqual([2000, 2000, 2]);
+    const after = await messages(ana, bruno);
+    expect(after).toHaveLength(2001);
+    expect(after.every((m: any) => m.conversaLimpa === '1' && m.dataHora === '2026-6-15 10:20:30')).toBe(true);
+  });
+
   it('clearing an empty conversation writes nothing and reports nothing', async () => {
     const writes: string[] = [];
-    const ana = await person('Ana', { db: (real) => spy(real, (op, p) => op !== 'read' && writes.push(`${op} ${p}`)) });
+    const ana = await person('Ana', { db: (real) => spy(real, (op, p) => op !== 'read' && op !== 'keys' && writes.push(`${op} ${p}`)) });
     const bruno = await person('Bruno');
     await ana.store.limparConversas(ana.user, bruno.key);
     expect(writes).toEqual([]);
@@ -305,7 +335,7 @@ describe('limparConversas', () => {
     ['limparConversas', (p: Person, c: string) => p.store.limparConversas(p.user, c)],
     ['excluirConversasUser', (p: Person, c: string) => p.store.excluirConversasUser(p.user, c)],
   ])('%s: a refused read of the messages gives the console line', async (_name, act) => {
-    const ana = await person('Ana', { db: (real) => failing(real, (p, op) => op === 'read' && p.startsWith('/mensagem/')) });
+    const ana = await person('Ana', { db: (real) => failing(real, (p, op) => (op === 'read' || op === 'keys') && p.startsWith('/mensagem/')) });
     const bruno = await person('Bruno');
     await act(ana, bruno.key);
     expect(ana.console.logs).toEqual(['Houve um problema de conexao com o banco: limpar conversas']);

@@ -16,7 +16,7 @@ import type { AuthUser } from '../platform/auth';
 import type { Database, DatabaseError, DatabaseReference, DataSnapshot } from '../platform/database';
 import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
-import { conversationPath, messagePath, messagesPath, profileNodePath } from './layout';
+import { conversationPath, isSingleSegment, messagesPath, profileNodePath } from './layout';
 import type { ConversationRecord, MessageRecord } from './records';
 import { dateText, dateTimeText } from './time-texts';
 
@@ -25,6 +25,8 @@ export const LIMPAR_FALHOU = 'Houve um problema de conexao com o banco: limpar c
 export const CONVERSA_02_FALHOU = 'Não foi possível enviar a conversa 02';
 export const CONVERSA_01_FALHOU = 'Não foi possível enviar a conversa 01';
 export const TROCA_OK = 'Troca de mensagem realizada com sucesso!';
+/** Messages marked per update of a clear: about 90 KB of fields each. */
+export const MENSAGENS_POR_LIMPEZA = 1000;
 
 /** Ends a send quietly at the step that could not go on. */
 class Stop {}
@@ -172,7 +174,12 @@ export class ConversationStore {
     }
   }
 
-  /** Reads the user's copy once and marks each message cleared, one update after the other without waiting. */
+  /**
+   * Reads the keys of the user's copy once and marks every message cleared,
+   * in multi-path updates of MENSAGENS_POR_LIMPEZA messages each, issued one
+   * after the other without waiting: a clear costs one write per thousand
+   * messages, and the chat's watch sees one change per update.
+   */
   private async limpar(key: string, uidContato: string, dataHora: string): Promise<void> {
     let path: string;
     try {
@@ -181,26 +188,27 @@ export class ConversationStore {
       this.refuse(error);
       return;
     }
-    let mensagens: DataSnapshot;
+    let chaves: string[];
     try {
-      mensagens = await this.readOnce(path);
+      chaves = await this.readKeys(path);
     } catch {
       this.console.log(LIMPAR_FALHOU);
       return;
     }
     const updates: Promise<unknown>[] = [];
-    mensagens.forEach((mensagem) => {
+    for (let inicio = 0; inicio < chaves.length; inicio += MENSAGENS_POR_LIMPEZA) {
+      const campos: Record<string, string> = {};
+      for (const chave of chaves.slice(inicio, inicio + MENSAGENS_POR_LIMPEZA)) {
+        if (!isSingleSegment(chave)) continue;
+        campos[chave + '/conversaLimpa'] = '1';
+        campos[chave + '/dataHora'] = dataHora;
+      }
       try {
-        updates.push(
-          this.db
-            .ref(messagePath(key, uidContato, mensagem.key!))
-            .update({ conversaLimpa: '1', dataHora })
-            .catch(() => undefined),
-        );
+        updates.push(this.db.ref(path).update(campos).catch(() => undefined));
       } catch (error) {
         this.refuse(error);
       }
-    });
+    }
     await Promise.all(updates);
   }
 
