@@ -1,0 +1,147 @@
+// An account with e-mail and password on the embedded backend, in a
+// phone-sized headless Chromium: a new person creates the account from the
+// login screen, signs out, signs in again with e-mail and password, forgets
+// the password, sets a new one through the outbox's link, comes back to the
+// e-mail sign-in from the page that confirms it and signs in with the new one.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openPhone, screenshot, startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+const outboxErrors: string[] = [];
+
+const NOME = 'Lívia Prado';
+const EMAIL = `livia.prado.${Date.now().toString(36)}@example.com`;
+const SENHA = 'primeira1';
+const NOVA_SENHA = 'segunda22';
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  ({ page, errors } = await openPhone(browser));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const emailScreen = 'page-entrar-email[data-active="true"]';
+const tabs = 'page-novas-amizades ion-title';
+
+/** Waits for earlier toasts to go, so that the next one read is the action's. */
+async function noToast(): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 6000 }).toBe(0);
+}
+
+async function toastText(): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor();
+  await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent?.trim() ?? '')).not.toBe('');
+  return toast.evaluate((t) => t.shadowRoot!.textContent!.trim());
+}
+
+async function signInWithEmail(password: string): Promise<void> {
+  const screen = page.locator(emailScreen);
+  await screen.getByLabel('E-mail').fill(EMAIL);
+  await screen.getByLabel('Senha').fill(password);
+  await screen.getByRole('button', { name: 'Entrar', exact: true }).click();
+}
+
+async function signOut(): Promise<void> {
+  await page.click('page-novas-amizades .menu-button');
+  await page.click('ion-popover menu-popover .menu-sair');
+  await page.locator('page-login .login-email').waitFor();
+}
+
+describe('an e-mail account', () => {
+  it('is created from the login screen through "Entrar com e-mail" and "Criar conta", and opens the tabs', async () => {
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Entrar com e-mail' }).click();
+    await page.locator(emailScreen).waitFor();
+    await screenshot(page, 'email-1-entrar');
+    await page.locator(emailScreen).getByRole('button', { name: 'Criar conta' }).click();
+    const cadastro = page.locator('page-cadastro[data-active="true"]');
+    await cadastro.waitFor();
+    await cadastro.locator('ion-input.campo-nome input').fill(NOME);
+    await cadastro.locator('ion-input.campo-email input').fill(EMAIL);
+    await cadastro.locator('ion-input.campo-senha input').fill(SENHA);
+    await cadastro.locator('ion-select.campo-ano').click();
+    await page.locator('ion-alert button.alert-radio-button', { hasText: '1995' }).click();
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await cadastro.getByRole('button', { name: 'Criar conta' }).click();
+    await page.locator(tabs).waitFor();
+    await expect.poll(() => page.locator('page-login, page-entrar-email, page-cadastro').count()).toBe(0);
+  });
+
+  it('signs out and back in with e-mail and password; a wrong password is told apart by a toast', async () => {
+    await signOut();
+    await page.getByRole('button', { name: 'Entrar com e-mail' }).click();
+    await page.locator(emailScreen).waitFor();
+    await noToast();
+    await signInWithEmail('errada99');
+    expect(await toastText()).toBe('E-mail ou senha incorretos.');
+    await screenshot(page, 'email-2-senha-errada');
+    await signInWithEmail(SENHA);
+    await page.locator(tabs).waitFor();
+  });
+
+  it('asks for a reset from "Esqueci minha senha"; the outbox holds the link', async () => {
+    await signOut();
+    await page.getByRole('button', { name: 'Entrar com e-mail' }).click();
+    await page.locator(emailScreen).getByRole('button', { name: 'Esqueci minha senha' }).click();
+    const reset = page.locator('page-nova-senha[data-active="true"]');
+    await reset.waitFor();
+    await reset.locator('ion-input.campo-email input').fill(EMAIL);
+    await noToast();
+    await reset.getByRole('button', { name: 'Enviar' }).click();
+    expect(await toastText()).toBe('Solicitação foi enviada para o seu e-mail.');
+    // Back on the e-mail sign-in, where the reset was asked for.
+    await page.locator(emailScreen).waitFor();
+  });
+
+  it('sets a new password through the outbox; the confirmation leads back to the e-mail sign-in, where only the new one works', async () => {
+    const outbox = await page.context().newPage();
+    outbox.on('console', (message) => {
+      if (message.type() === 'error') outboxErrors.push(message.text());
+    });
+    await outbox.goto(`${app.url}outbox`);
+    const mail = outbox.locator('article').first();
+    expect(await mail.innerText()).toContain(EMAIL);
+    await mail.getByRole('link', { name: 'Redefinir a senha' }).click();
+    await outbox.getByLabel('Nova senha').fill(NOVA_SENHA);
+    await outbox.getByRole('button', { name: 'Salvar' }).click();
+    await outbox.getByRole('heading', { name: 'Senha alterada' }).waitFor();
+    await screenshot(outbox, 'email-3-senha-alterada');
+
+    // The confirmation's link starts the app on the e-mail sign-in, then leaves the address plain.
+    await outbox.getByRole('link', { name: 'Entrar com e-mail' }).click();
+    page = outbox;
+    await page.locator(emailScreen).waitFor();
+    await expect.poll(() => new URL(page.url()).search).toBe('');
+    await noToast();
+    await signInWithEmail(SENHA);
+    expect(await toastText()).toBe('E-mail ou senha incorretos.');
+    await noToast();
+    await signInWithEmail(NOVA_SENHA);
+    await page.locator(tabs).waitFor();
+    await screenshot(page, 'email-4-tabs');
+  });
+
+  it('a reload after that starts plainly, signed in, on the tabs', async () => {
+    await page.reload();
+    await page.locator(tabs).waitFor();
+    expect(await page.locator('page-entrar-email').count()).toBe(0);
+  });
+
+  it('logged no errors but the refusals of the two wrong passwords', () => {
+    const refused = 'Failed to load resource: the server responded with a status of 400 (Bad Request)';
+    expect(errors).toEqual([refused]);
+    expect(outboxErrors).toEqual([refused]);
+  });
+});
