@@ -4,6 +4,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 
+import { screens } from '../../app/screens';
 import { TabsPage } from '../../app/tabs/tabs.page';
 import type { DadosBDProvider } from '../../data/dados-bd';
 import type { Auth, AuthObserver, AuthUser } from '../../platform/auth';
@@ -270,6 +271,16 @@ describe('LoginPage Facebook sign-in', () => {
     expect(rootChanges(fakes)).toEqual([TabsPage]);
   });
 
+  it('tabs whose code cannot be fetched (no connection) leave the login screen, the error on the console, the indicator closed', async () => {
+    vi.spyOn(screens, 'tabs').mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'));
+    const { fakes, page, facebookAnswers } = build();
+    page.signInWithFacebook();
+    await facebookAnswers(ANA);
+    expect(fakes.nav.calls).toEqual([]);
+    expect(fakes.console.errors).toEqual(['Error: Failed to fetch dynamically imported module']);
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
   it('the report after a sign-in that found nobody writes the console line and stays', async () => {
     const { auth, fakes, page, data } = build();
     data.loginComFacebook.mockImplementationOnce(() => Promise.resolve(ANA)); // the session ended at once
@@ -328,9 +339,10 @@ describe('LoginPage entry and pushes', () => {
     ['cadastro', CadastroPage],
     ['novaSenha', NovaSenhaPage],
     ['entrarComEmail', EntrarEmailPage],
-  ] as const)('%s pushes its screen', (method, screen) => {
+  ] as const)('%s pushes its screen (once its code is loaded)', async (method, screen) => {
     const { fakes, page } = build();
     page[method]();
+    await settle();
     expect(fakes.nav.calls).toEqual([{ op: 'push', page: screen, params: {} }]);
   });
 });

@@ -6,9 +6,9 @@
  */
 
 import { Component, type OnDestroy } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
-import { TabsPage } from '../../app/tabs/tabs.page';
+import { screens, type ScreenLoader } from '../../app/screens';
 import { DadosBDProvider } from '../../data/dados-bd';
 import { User } from '../../data/records';
 import { Auth, type AuthUser, type Unsubscribe } from '../../platform/auth';
@@ -17,11 +17,6 @@ import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, type ScreenLifecycle } from '../../platform/navigation';
 import { LoadingController, ToastController, type Loading } from '../../platform/overlays';
 import { StartRequests } from '../../platform/start-request';
-import { CadastroPage } from '../cadastro/cadastro.page';
-import { EntrarEmailPage } from '../entrar-email/entrar-email.page';
-import { NovaSenhaPage } from '../nova-senha/nova-senha.page';
-import { PoliticaPrivacidadePage } from '../politica-privacidade/politica-privacidade.page';
-import { TermosUsoPage } from '../termos-uso/termos-uso.page';
 import { NAO_LOGADO, PROCURANDO } from '../textos';
 
 export const LOGIN_STATUS_BAR_COLOUR = '#47b8f7';
@@ -67,8 +62,7 @@ export class LoginPage implements ScreenLifecycle, OnDestroy {
         // A first registration cut short (a dropped connection) left no record;
         // this writes one then, and nothing when the record exists.
         this.dadosBDProvider.cadastroUsuarios(user);
-        this.openTabs();
-        void loading.dismiss();
+        this.openTabs().then(() => loading.dismiss());
       } else {
         void loading.dismiss();
         this.console.log(NAO_LOGADO);
@@ -103,8 +97,7 @@ export class LoginPage implements ScreenLifecycle, OnDestroy {
         this.onFirstReport((user) => {
           if (user) {
             this.dadosBDProvider.cadastroUsuarios(user);
-            this.openTabs();
-            void loading.dismiss();
+            this.openTabs().then(() => loading.dismiss());
           } else {
             void loading.dismiss();
             this.console.log(NAO_LOGADO);
@@ -120,24 +113,24 @@ export class LoginPage implements ScreenLifecycle, OnDestroy {
   }
 
   termosUso(): void {
-    this.pushScreen(TermosUsoPage);
+    this.pushScreen(screens.termosUso);
   }
 
   politicaPrivac(): void {
-    this.pushScreen(PoliticaPrivacidadePage);
+    this.pushScreen(screens.politicaPrivacidade);
   }
 
   /** The link "Entrar com e-mail". */
   entrarComEmail(): void {
-    this.pushScreen(EntrarEmailPage);
+    this.pushScreen(screens.entrarEmail);
   }
 
   cadastro(): void {
-    this.pushScreen(CadastroPage);
+    this.pushScreen(screens.cadastro);
   }
 
   novaSenha(): void {
-    this.pushScreen(NovaSenhaPage);
+    this.pushScreen(screens.novaSenha);
   }
 
   /** The load check with a profile request; nothing in the app calls it. */
@@ -191,11 +184,20 @@ export class LoginPage implements ScreenLifecycle, OnDestroy {
     else this.observers.add(unsubscribe);
   }
 
-  private openTabs(): void {
-    this.navCtrl.setRoot(TabsPage).catch((error) => this.console.error(error));
+  /**
+   * Makes the tabs the root once their code is loaded (the indicator stays up
+   * meanwhile); settles when the change has begun, or failed.
+   */
+  private openTabs(): Promise<void> {
+    return screens.tabs().then(
+      (tabs) => void this.navCtrl.setRoot(tabs).catch((error) => this.console.error(error)),
+      (error) => this.console.error(error),
+    );
   }
 
-  private pushScreen(page: Parameters<NavController['push']>[0]): void {
-    this.navCtrl.push(page).catch((error) => this.console.error(error));
+  private pushScreen(screen: ScreenLoader): void {
+    screen()
+      .then((page) => this.navCtrl.push(page))
+      .catch((error) => this.console.error(error));
   }
 }
