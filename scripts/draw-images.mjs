@@ -1,10 +1,11 @@
-// Draws the app's images (src/assets/imgs/*.png) from SVG in headless Chromium.
+// Draws the app's images (src/assets/imgs/*.png) from SVG, in headless Chromium
+// or with sharp, and stores them as palette PNGs at the sizes the screens show.
 // The PNGs are committed; run `node scripts/draw-images.mjs` only to redraw them.
 // Optional: CHROMIUM=/path/to/chromium, and `--preview` also writes a 3×3 tiling
 // check of the chat wallpaper to /tmp/chat-tiled.png.
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { deflateSync, inflateSync, crc32 } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -104,7 +105,8 @@ function buttonHtml() {
 // ---------------------------------------------------------------------------
 // fundoLogin.png: a soft brand-blue gradient with faint bubbles and dots.
 
-function backgroundSvg() {
+// Drawn in a 1080 × 1920 box, rendered at `outWidth` × `outHeight`.
+function backgroundSvg(outWidth, outHeight) {
   const w = 1080;
   const h = 1920;
   // Deterministic pseudo-random numbers so a redraw gives the same picture.
@@ -150,7 +152,7 @@ function backgroundSvg() {
   }
 
   return `
-<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<svg xmlns="http://www.w3.org/2000/svg" width="${outWidth}" height="${outHeight}" viewBox="0 0 ${w} ${h}">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0.12" y2="1">
       <stop offset="0" stop-color="#6cccfb"/>
@@ -259,287 +261,44 @@ function avatarSvg() {
 }
 
 // ---------------------------------------------------------------------------
-// PNG size. Chromium writes fast, lightly compressed PNGs, and the layered
-// soft shapes make the full-screen background about 1 MB that way. The files are
-// re-encoded here: every one at the best zlib level with per-row filters, and
-// the background also reduced to a 256-colour palette (median cut), which it
-// takes without visible banding because it is a smooth field of blues.
-
-function decodePng(buf) {
-  if (buf.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG');
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const idat = [];
-  while (pos < buf.length) {
-    const len = buf.readUInt32BE(pos);
-    const type = buf.toString('latin1', pos + 4, pos + 8);
-    const data = buf.subarray(pos + 8, pos + 8 + len);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      const depth = data[8];
-      const colour = data[9];
-      if (depth !== 8 || data[12] !== 0 || (colour !== 2 && colour !== 6)) {
-        throw new Error(`unexpected PNG layout (depth ${depth}, colour ${colour})`);
-      }
-      channels = colour === 6 ? 4 : 3;
-    } else if (type === 'IDAT') {
-      idat.push(data);
-    }
-    pos += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const px = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const src = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const row = px.subarray(y * stride, (y + 1) * stride);
-    const up = y > 0 ? px.subarray((y - 1) * stride, y * stride) : null;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? row[i - channels] : 0;
-      const b = up ? up[i] : 0;
-      const c = up && i >= channels ? up[i - channels] : 0;
-      let v = src[i];
-      if (filter === 1) v += a;
-      else if (filter === 2) v += b;
-      else if (filter === 3) v += (a + b) >> 1;
-      else if (filter === 4) v += paeth(a, b, c);
-      else if (filter !== 0) throw new Error(`bad PNG filter ${filter}`);
-      row[i] = v & 255;
-    }
-  }
-  return { width, height, channels, px };
-}
-
-function paeth(a, b, c) {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-// Filters each row with the filter whose output has the smallest sum of
-// absolute values (the usual heuristic), or with none when `plain` is set.
-function filterRows(px, width, height, bpp, plain) {
-  const stride = width * bpp;
-  const out = Buffer.alloc((stride + 1) * height);
-  const trial = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const row = px.subarray(y * stride, (y + 1) * stride);
-    const up = y > 0 ? px.subarray((y - 1) * stride, y * stride) : null;
-    let bestScore = Infinity;
-    for (let f = 0; f <= (plain ? 0 : 4); f++) {
-      let score = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? row[i - bpp] : 0;
-        const b = up ? up[i] : 0;
-        const c = up && i >= bpp ? up[i - bpp] : 0;
-        const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
-        const v = (row[i] - pred) & 255;
-        trial[i] = v;
-        score += v < 128 ? v : 256 - v;
-      }
-      if (score < bestScore) {
-        bestScore = score;
-        out[y * (stride + 1)] = f;
-        trial.copy(out, y * (stride + 1) + 1);
-      }
-    }
-  }
-  return out;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function encodePng(width, height, colourType, px, bpp, palette) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = colourType;
-  const candidates = palette ? [true, false] : [false];
-  let idat = null;
-  for (const plain of candidates) {
-    const z = deflateSync(filterRows(px, width, height, bpp, plain), { level: 9, memLevel: 9 });
-    if (!idat || z.length < idat.length) idat = z;
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    ...(palette ? [chunk('PLTE', palette)] : []),
-    chunk('IDAT', idat),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-// The blurred, translucent layers leave one-level noise and ragged steps
-// that would scatter the palette indices and defeat compression. A small box
-// blur first evens them out (the background is soft anyway).
-function smooth({ width, height, channels, px }, radius) {
-  const pass = (src, dx, dy) => {
-    const dst = Buffer.alloc(src.length);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        for (let ch = 0; ch < channels; ch++) {
-          let sum = 0;
-          for (let k = -radius; k <= radius; k++) {
-            const xx = Math.min(width - 1, Math.max(0, x + k * dx));
-            const yy = Math.min(height - 1, Math.max(0, y + k * dy));
-            sum += src[(yy * width + xx) * channels + ch];
-          }
-          dst[(y * width + x) * channels + ch] = Math.round(sum / (2 * radius + 1));
-        }
-      }
-    }
-    return dst;
-  };
-  return { width, height, channels, px: pass(pass(px, 1, 0), 0, 1) };
-}
-
-// Median cut over the distinct colours of an opaque image, weighted by count.
-function quantize({ width, height, channels, px }, size = 256) {
-  const counts = new Map();
-  for (let i = 0; i < width * height; i++) {
-    const o = i * channels;
-    const key = (px[o] << 16) | (px[o + 1] << 8) | px[o + 2];
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const colours = [...counts].map(([key, n]) => [(key >> 16) & 255, (key >> 8) & 255, key & 255, n, key]);
-  let boxes = [colours];
-  while (boxes.length < size) {
-    // split the box with the widest channel range (times its weight)
-    let pick = -1;
-    let pickScore = 0;
-    let pickChannel = 0;
-    boxes.forEach((box, index) => {
-      if (box.length < 2) return;
-      let weight = 0;
-      for (const c of box) weight += c[3];
-      for (let ch = 0; ch < 3; ch++) {
-        let lo = 255;
-        let hi = 0;
-        for (const c of box) {
-          if (c[ch] < lo) lo = c[ch];
-          if (c[ch] > hi) hi = c[ch];
-        }
-        const score = (hi - lo) * Math.sqrt(weight);
-        if (score > pickScore) {
-          pickScore = score;
-          pick = index;
-          pickChannel = ch;
-        }
-      }
-    });
-    if (pick < 0) break;
-    const box = boxes[pick].sort((p, q) => p[pickChannel] - q[pickChannel]);
-    let total = 0;
-    for (const c of box) total += c[3];
-    let run = 0;
-    let cut = 1;
-    for (; cut < box.length - 1; cut++) {
-      run += box[cut - 1][3];
-      if (run >= total / 2) break;
-    }
-    boxes.splice(pick, 1, box.slice(0, cut), box.slice(cut));
-  }
-  const palette = Buffer.alloc(boxes.length * 3);
-  boxes.forEach((box, index) => {
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    let n = 0;
-    for (const c of box) {
-      r += c[0] * c[3];
-      g += c[1] * c[3];
-      b += c[2] * c[3];
-      n += c[3];
-    }
-    palette[index * 3] = Math.round(r / n);
-    palette[index * 3 + 1] = Math.round(g / n);
-    palette[index * 3 + 2] = Math.round(b / n);
-  });
-  const nearest = new Map();
-  for (const [r, g, b, , key] of colours) {
-    let best = 0;
-    let bestDist = Infinity;
-    for (let i = 0; i < boxes.length; i++) {
-      const dr = r - palette[i * 3];
-      const dg = g - palette[i * 3 + 1];
-      const db = b - palette[i * 3 + 2];
-      const dist = dr * dr + dg * dg + db * db;
-      if (dist < bestDist) {
-        bestDist = dist;
-        best = i;
-      }
-    }
-    nearest.set(key, best);
-  }
-  const indices = Buffer.alloc(width * height);
-  for (let i = 0; i < width * height; i++) {
-    const o = i * channels;
-    indices[i] = nearest.get((px[o] << 16) | (px[o + 1] << 8) | px[o + 2]);
-  }
-  return { palette, indices };
-}
-
-async function shrinkPng(path, usePalette) {
-  const image = decodePng(await readFile(path));
-  let out;
-  if (usePalette) {
-    const { palette, indices } = quantize(smooth(image, 2));
-    out = encodePng(image.width, image.height, 3, indices, 1, palette);
-  } else {
-    out = encodePng(image.width, image.height, image.channels === 4 ? 6 : 2, image.px, image.channels);
-  }
-  const before = (await readFile(path)).length;
-  if (out.length < before) await writeFile(path, out);
-  return { before, after: Math.min(before, out.length) };
-}
-
-// ---------------------------------------------------------------------------
+// Encoding. Every image is stored as a palette PNG (up to 256 colours with
+// alpha: libimagequant, through sharp). The drawings are flat colours, soft
+// gradients and anti-aliased edges, which a palette keeps without visible
+// banding at a fraction of the size of true colour. Chromium draws the images
+// with text (their fonts, and the fit of the logo to its real box, need a
+// browser); the background has no text and is rasterised by librsvg (sharp's
+// SVG input), which draws gradients without the dither noise that Chromium
+// adds and that would double the file.
 
 const images = [
+  // Shown at most 240 CSS px wide on the login screen and 180 on the splash.
   { file: 'logo.png', width: 600, height: 240, svg: logoSvg(), transparent: true },
+  // Shown at most 320 CSS px wide.
   { file: 'botaoLogin.png', width: 640, height: 112, html: buttonHtml(), transparent: true },
-  { file: 'fundoLogin.png', width: 1080, height: 1920, svg: backgroundSvg(), transparent: false, palette: true },
+  // Covers the login screen; a soft picture, so the browser's upscaling on tall screens shows no edges.
+  { file: 'fundoLogin.png', width: 540, height: 960, rasterise: backgroundSvg(540, 960), smooth: true },
+  // The chat wallpaper's tile and the favicon.
   { file: 'chat.png', width: 300, height: 300, svg: chatTileSvg(), transparent: false },
   { file: 'userDefault.png', width: 512, height: 512, svg: avatarSvg(), transparent: false },
 ];
 
+/** A palette PNG of `png`; a smooth picture is not dithered (dots would only add bytes). */
+function encode(png, { smooth = false } = {}) {
+  return sharp(png)
+    .png({ palette: true, dither: smooth ? 0 : 1, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+}
+
 const page = (body) =>
   `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${body}</body></html>`;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--font-render-hinting=none',
-  ],
-});
-try {
-  await mkdir(outDir, { recursive: true });
-  for (const img of images) {
-    const context = await browser.newContext({
-      viewport: { width: img.width, height: img.height },
-      deviceScaleFactor: 1,
-    });
+/** The image drawn in Chromium at its own size, as a PNG. */
+async function drawInBrowser(browser, img) {
+  const context = await browser.newContext({
+    viewport: { width: img.width, height: img.height },
+    deviceScaleFactor: 1,
+  });
+  try {
     const tab = await context.newPage();
     await tab.setContent(page(img.svg ?? img.html), { waitUntil: 'load' });
     await tab.evaluate(() => document.fonts.ready);
@@ -558,23 +317,45 @@ try {
       const dy = h / 2 - k * (box.y + box.height / 2);
       group.setAttribute('transform', `translate(${dx.toFixed(2)} ${dy.toFixed(2)}) scale(${k.toFixed(4)})`);
     });
-    const path = join(outDir, img.file);
-    await tab.screenshot({
-      path,
+    return await tab.screenshot({
       omitBackground: img.transparent,
       clip: { x: 0, y: 0, width: img.width, height: img.height },
     });
+  } finally {
     await context.close();
-    const { before, after } = await shrinkPng(path, img.palette);
-    console.log(`drew ${path}: ${after} bytes (Chromium wrote ${before})`);
+  }
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--font-render-hinting=none',
+  ],
+});
+try {
+  await mkdir(outDir, { recursive: true });
+  for (const img of images) {
+    const drawn = img.rasterise
+      ? await sharp(Buffer.from(img.rasterise)).png().toBuffer()
+      : await drawInBrowser(browser, img);
+    const png = await encode(drawn, img);
+    const path = join(outDir, img.file);
+    await writeFile(path, png);
+    const { width, height } = await sharp(png).metadata();
+    console.log(`drew ${path}: ${width}×${height}, ${png.length} bytes (drawn as ${drawn.length})`);
   }
 
   if (process.argv.includes('--preview')) {
     const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
     const tab = await context.newPage();
-    const tile = await import('node:fs').then((fs) =>
-      fs.readFileSync(join(outDir, 'chat.png')).toString('base64'),
-    );
+    const tile = (await readFile(join(outDir, 'chat.png'))).toString('base64');
     await tab.setContent(
       page(`<div style="width:900px;height:900px;background:url(data:image/png;base64,${tile}) repeat"></div>`),
     );
