@@ -107,7 +107,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   outputPauseBytes: 8 * 1024 * 1024,
   queueHighWater: 20_000,
   queueLowWater: 5_000,
-  turnFrames: 500,
+  turnFrames: 100,
   turnBytes: 4 * 1024 * 1024,
   answerBytesPerSecond: 8 * 1024 * 1024,
   answerBurstBytes: 32 * 1024 * 1024,
@@ -327,8 +327,16 @@ export class DatabaseService {
   // ---- reading frames ----------------------------------------------------
 
   private receive(session: Session, data: RawData, isBinary: boolean): void {
+    // Messages already on their way after the server closed the connection are not read.
+    if (session.socket.readyState !== session.socket.OPEN) return;
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const bytes = buffer.byteLength;
+    if (frameMarks(buffer, this.limits.framesPerMessage + 1) > this.limits.framesPerMessage) {
+      // Counted before parsing: parsing a message of hundreds of thousands of frames alone holds everyone up.
+      this.refuse(session, undefined, 'TOO_MANY_REQUESTS', `A message may hold at most ${this.limits.framesPerMessage} frames`);
+      session.socket.close(1008, 'too many frames');
+      return;
+    }
     const text = buffer.toString('utf8');
     let parsed: unknown;
     try {
@@ -841,6 +849,15 @@ class Allowance {
     this.frameLevel = Math.min(this.frameBurst, this.frameLevel + seconds * this.framesPerSecond);
     this.byteLevel = Math.min(this.byteBurst, this.byteLevel + seconds * this.bytesPerSecond);
   }
+}
+
+const FRAME_MARK = Buffer.from('"t":');
+
+/** How many frames a message seems to hold (its "t" fields), counted up to `max`. */
+function frameMarks(buffer: Buffer, max: number): number {
+  let count = 0;
+  for (let at = buffer.indexOf(FRAME_MARK); at >= 0 && count < max; at = buffer.indexOf(FRAME_MARK, at + FRAME_MARK.length)) count++;
+  return count;
 }
 
 function windowKeysOf(value: TreeValue | null): string[] {
