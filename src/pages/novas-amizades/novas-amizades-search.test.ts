@@ -1,12 +1,14 @@
 // The nearby search against the real backend with the app's access rules: who
-// is listed, with which texts, and which nodes a search looks at.
+// is listed, with which texts, in which order, and which nodes a search looks
+// at, from the geographic index or (without a stored position of the user's
+// own) from the first or the last ten profile nodes.
 
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { EmbeddedTestBackend, OPEN_RULES_FILE } from '../../platform/embedded/test-backend';
 import { NovasAmizadesPage } from './novas-amizades.page';
-import { buildScreen, enterAndSearch, north, ORIGIN, People, type ScreenOptions } from './search.fixture';
+import { buildScreen, enterAndSearch, eventually, north, ORIGIN, People, type Person, type Screen, type ScreenOptions } from './search.fixture';
 
 const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
 const people = new People(backend);
@@ -15,6 +17,8 @@ afterEach(() => people.clear());
 afterAll(() => backend.dispose());
 
 const NO_FIX = new Error('position unavailable');
+/** A stored position of "", as registration leaves it. */
+const NOWHERE = { latitude: '', longitude: '' };
 
 interface Row {
   viewer?: Record<string, unknown>;
@@ -35,9 +39,24 @@ const rows: Record<string, Row> = {
   'radius 0, same place': { viewer: { raioEncontro: 0 }, listed: near('Menos de 1 Km de distância') },
   'radius 0, at 0.9 km': { viewer: { raioEncontro: 0 }, candidate: at(0.9), listed: near('Menos de 1 Km de distância') },
   'radius 0, at 1.0 km': { viewer: { raioEncontro: 0 }, candidate: at(1.0), listed: null },
-  'no device position, 500 km away': { device: NO_FIX, candidate: at(500), listed: near('') },
+  // Candidates come from the circle of the radius + 1 km around the stored position, device fix or not.
+  'no device position, 500 km away': { device: NO_FIX, candidate: at(500), listed: null },
+  'no device position, 10.8 km away': { device: NO_FIX, candidate: at(10.8), listed: near('') },
   'no device position, no stored coordinates': {
     device: NO_FIX,
+    candidate: { latitude: undefined, longitude: undefined },
+    listed: null,
+  },
+  // Without a stored position of the user's own, the first or the last ten nodes, at any distance.
+  'no device position nor own stored position, 500 km away': {
+    device: NO_FIX,
+    viewer: { latitude: '', longitude: '' },
+    candidate: at(500),
+    listed: near(''),
+  },
+  'no device position nor own stored position, no stored coordinates': {
+    device: NO_FIX,
+    viewer: { latitude: '', longitude: '' },
     candidate: { latitude: undefined, longitude: undefined },
     listed: near(''),
   },
@@ -132,9 +151,9 @@ describe('what a search looks at', () => {
     page.ngOnDestroy();
   });
 
-  it('lists a person found by both draws once', async () => {
-    const viewer = await people.withRecord('Vera Viewer');
-    const candidate = await people.withRecord('Caio Candidato');
+  it('without a stored position of the user\'s own, lists a person found by both draws once', async () => {
+    const viewer = await people.withRecord('Vera Viewer', NOWHERE);
+    const candidate = await people.withRecord('Caio Candidato', NOWHERE);
     const screen = buildScreen(viewer, { random: [0.75, 0.25] });
     await enterAndSearch(screen);
     screen.page.doInfinite({ complete: () => undefined });
@@ -148,10 +167,10 @@ describe('what a search looks at', () => {
     screen.page.ngOnDestroy();
   });
 
-  it('reads each of the first or the last ten nodes once, and lists no one beyond them', async () => {
-    const viewer = await people.withRecord('Vera Viewer');
+  it('without a stored position of the user\'s own, reads each of the first or the last ten nodes once, and lists no one beyond them', async () => {
+    const viewer = await people.withRecord('Vera Viewer', NOWHERE);
     const others = [];
-    for (let i = 0; i < 22; i++) others.push(await people.withRecord(`Pessoa ${String(i).padStart(2, '0')}`));
+    for (let i = 0; i < 22; i++) others.push(await people.withRecord(`Pessoa ${String(i).padStart(2, '0')}`, NOWHERE));
     const sorted = [viewer, ...others].map((person) => person.key).sort();
     const first = sorted.slice(0, 10);
     const last = sorted.slice(-10);
@@ -196,6 +215,162 @@ describe('what a search looks at', () => {
     expect(screen.fakes.loading.openTexts).toEqual([]);
     expect(screen.fakes.console.logs.some((line) => line.startsWith('Houve um problema ao realizar a consulta no banco'))).toBe(true);
     screen.page.ngOnDestroy();
+  });
+});
+
+describe('from the geographic index, nearest first', () => {
+  const candidateReads = (screen: Screen) => screen.counted.reads.filter((read) => !read.includes(' ') && read.startsWith('/usuario_contatos/'));
+  const keyOf = (read: string) => read.split('/')[2];
+
+  /** People due north of the viewer at these distances (km), in this order of creation. */
+  async function northAt(kms: number[], fields: (i: number) => Record<string, unknown> = () => ({})): Promise<Person[]> {
+    const made: Person[] = [];
+    for (const [i, km] of kms.entries()) made.push(await people.withRecord(`Pessoa ${km} km`, { ...north(km), ...fields(i) }));
+    return made;
+  }
+
+  it('lists the ten nearest by distance, reading at most ten profiles at a time, each once', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    // Created far to near, so neither key order nor creation order is the order of distance.
+    const kms = [9.5, 0.2, 7.1, 3.3, 8.8, 0.6, 5.4, 2.2, 6.6, 1.1, 4.4, 9.9, 0.9, 7.7];
+    const made = await northAt(kms);
+    const byDistance = kms.map((km, i) => ({ km, key: made[i].key })).sort((a, b) => a.km - b.km);
+    const screen = buildScreen(viewer);
+    let mostAtOnce = 0;
+    screen.counted.onRead = (label) => {
+      if (!label.includes(' ')) mostAtOnce = Math.max(mostAtOnce, screen.counted.inFlight);
+    };
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual(byDistance.slice(0, 10).map(({ key }) => key));
+    expect(screen.page.listaContatos.map((entry) => entry.chaveUidContato)).toEqual(screen.page.verificaChave);
+    expect(screen.page.listaContatos.map((entry) => entry.distancia).slice(0, 3)).toEqual([
+      'Menos de 1 Km de distância',
+      'Menos de 1 Km de distância',
+      'Menos de 1 Km de distância',
+    ]);
+    expect(candidateReads(screen).map(keyOf)).toEqual(byDistance.slice(0, 10).map(({ key }) => key));
+    expect(mostAtOnce).toBeLessThanOrEqual(10);
+    expect(screen.fakes.loading.openTexts).toEqual([]);
+    screen.page.ngOnDestroy();
+  });
+
+  it('neighbours who are signed out, hidden or out of the age range do not leave the page empty', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const failing = [{ logado: 0 }, { exclusaoConta: 1 }, { mulherPodeMeVer: 0 }, { idade: 50 }];
+    const near = await northAt([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0, 1.1, 1.2], (i) => failing[i % failing.length]);
+    const behind = await northAt([6, 4, 5]);
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual([behind[1].key, behind[2].key, behind[0].key]);
+    // Batch after batch: the twelve who fail, then the three behind them, each read once.
+    expect(candidateReads(screen).map(keyOf).sort()).toEqual([...near, ...behind].map((person) => person.key).sort());
+    screen.page.ngOnDestroy();
+  });
+
+  it('each scroll step lists the next ten, and the scroll ends when the radius is exhausted', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const kms = Array.from({ length: 23 }, (_, i) => 0.4 * i + 0.1);
+    const made = await northAt([...kms, 11.2, 30]);
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    const pages = [screen.page.verificaChave.length];
+    for (let step = 0; step < 3; step++) {
+      screen.page.refreshInfinite(0);
+      await screen.counted.idle();
+      pages.push(screen.page.verificaChave.length);
+    }
+    expect(pages).toEqual([10, 20, 23, 23]);
+    expect(screen.page.verificaChave).toEqual(made.slice(0, 23).map((person) => person.key));
+    // Nobody beyond the radius + 1 km was read, and nobody twice.
+    const read = candidateReads(screen).map(keyOf);
+    expect(read).toEqual(made.slice(0, 23).map((person) => person.key));
+    // An exhausted search reads nothing more.
+    const before = screen.counted.reads.length;
+    screen.page.refreshInfinite(1);
+    await screen.counted.idle();
+    expect(screen.counted.reads.length).toBe(before);
+    screen.page.ngOnDestroy();
+  });
+
+  it('a late answer lands once, in its place by distance, also in a newer search\'s list', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const [three, one, two] = await northAt([3, 1, 2]);
+    const screen = buildScreen(viewer);
+    screen.counted.hold = (label) => label === `/usuario_contatos/${one.key}/`;
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual([two.key, three.key]);
+    screen.counted.release();
+    expect(screen.page.verificaChave).toEqual([one.key, two.key, three.key]);
+
+    // Held again; a pull starts a new search, and the first search's answer lands in the new list once.
+    screen.counted.hold = (label) => label === `/usuario_contatos/${three.key}/`;
+    screen.page.autenticaUser(1);
+    await screen.counted.idle();
+    expect(screen.page.verificaChave).toEqual([one.key, two.key]);
+    screen.counted.release();
+    expect(screen.page.verificaChave).toEqual([one.key, two.key, three.key]);
+    expect(screen.page.listaContatos.map((entry) => entry.distancia)).toEqual(['1 Km de distância', '2 Km de distância', '3 Km de distância']);
+    screen.page.ngOnDestroy();
+  });
+
+  it('without a stored position of the user\'s own, orders by the distance from 0°, 0°, an entry without one last', async () => {
+    const viewer = await people.withRecord('Vera Viewer', NOWHERE);
+    const far = await people.withRecord('Fabio Longe', { latitude: 0.05, longitude: 0 });
+    const none = await people.withRecord('Nina Nenhum', { latitude: undefined, longitude: undefined });
+    const zero = await people.withRecord('Zeca Zero', NOWHERE);
+    const screen = buildScreen(viewer, { device: NO_FIX });
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual([zero.key, far.key, none.key]);
+    screen.page.ngOnDestroy();
+  });
+});
+
+describe('the index entry', () => {
+  const entryOf = async (person: Person) => (await person.client.db.ref('/usuario_localizacao/' + person.key).read()).val();
+  const dadosOf = (person: Person) => buildScreen(person, { prepare: (f) => (f.geolocation.current = null) });
+
+  it('holds the geohash of the stored position and that position, nothing else, written with the profile', async () => {
+    const person = await people.withRecord('Vera Viewer', NOWHERE);
+    const screen = dadosOf(person);
+    screen.dados.atualizaLocalizacaoUser(person.user, -23.55052, -46.63331);
+    await eventually(async () => expect(await entryOf(person)).toEqual({ geohash: '6gyf4bdvkr', latitude: -23.551, longitude: -46.633 }));
+    const [record] = Object.values((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val()) as any[];
+    expect([record.latitude, record.longitude]).toEqual([-23.551, -46.633]);
+    screen.page.ngOnDestroy();
+  });
+
+  it('a person with a stored position but no entry (older data) is found after the next fix', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const older = await people.withRecord('Olga Antiga', north(2), { withoutEntry: true });
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual([]);
+
+    const olgaScreen = dadosOf(older);
+    olgaScreen.dados.atualizaLocalizacaoUser(older.user, north(2).latitude, north(2).longitude);
+    await eventually(async () => expect(await entryOf(older)).not.toBeNull());
+    screen.page.doRefresh({ complete: () => undefined });
+    await screen.counted.idle();
+    expect(screen.page.verificaChave).toEqual([older.key]);
+    screen.page.ngOnDestroy();
+    olgaScreen.page.ngOnDestroy();
+  });
+
+  it('registration writes none, nor does a position for a user without a record', async () => {
+    const registered = await people.signIn('Rita Registro');
+    const screen = dadosOf(registered);
+    screen.dados.cadastroUsuarios(registered.user);
+    await eventually(() => expect(screen.fakes.console.logs).toContain('Cadastro realizado com sucesso'));
+    expect(await entryOf(registered)).toBeNull();
+
+    const unregistered = await people.signIn('Sem Registro');
+    const other = dadosOf(unregistered);
+    other.dados.atualizaLocalizacaoUser(unregistered.user, -8.05, -34.9);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await entryOf(unregistered)).toBeNull();
+    expect(other.fakes.console.lines).toEqual([]);
+    screen.page.ngOnDestroy();
+    other.page.ngOnDestroy();
   });
 });
 

@@ -12,7 +12,7 @@ import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
 import { INFINITE_MS, REFRESH_MS } from './novas-amizades.page';
-import { buildScreen, enterAndSearch, eventually, north, ownRecordArrived, People, type Screen } from './search.fixture';
+import { buildScreen, enterAndSearch, eventually, north, ORIGIN, ownRecordArrived, People, type Screen } from './search.fixture';
 
 const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
 const people = new People(backend);
@@ -36,7 +36,8 @@ async function storedRecord(person: { client: { db: any }; key: string }) {
   return Object.values(node ?? {})[0] as Record<string, unknown>;
 }
 
-const searches = (screen: Screen) => screen.counted.reads.filter((read) => / (first|last) 10$/.test(read)).length;
+/** New searches started: each shows its own indicator. */
+const searches = (screen: Screen) => screen.fakes.loading.created.length;
 
 describe('construction', () => {
   it('colours the status bar, starts push with the discovery sender number, stores the player id, then asks for the location', async () => {
@@ -169,22 +170,30 @@ describe('entering the screen', () => {
     expect(screen.fakes.locationAccuracy.requests).toEqual([3, 3]);
   });
 
-  it('searches at the first entry even before the own record arrived, then only after a change of sex, radius or ages', async () => {
+  it('searches at the first entry even before the own record arrived, and again at once when the record brings a stored position', async () => {
     const viewer = await people.withRecord('Vera Viewer');
-    const candidate = await people.withRecord('Caio Candidato', north(20));
+    const candidate = await people.withRecord('Caio Candidato', north(3));
     const screen = screenFor(viewer);
     const { page } = screen;
     expect(page.usuarioAtualSexo).toBeUndefined();
     page.ionViewDidEnter();
     expect(searches(screen)).toBe(1);
     expect(screen.fakes.loading.created.map((loading) => loading.content)).toEqual(['Procurando pessoas próximas de você...']);
-    await screen.counted.idle();
+    // Not known yet: the first or the last ten.
+    expect(screen.counted.reads.filter((read) => / (first|last) 10$/.test(read))).toHaveLength(1);
     await ownRecordArrived(screen);
-    // Records processed before the own record was known saved unset values: the next entry searches.
-    if (page.guardaSexoUserAtual === undefined) {
-      page.ionViewDidEnter();
-      await screen.counted.idle();
-    }
+    expect(searches(screen)).toBe(2);
+    await screen.counted.idle();
+    expect(page.verificaChave).toEqual([candidate.key]);
+    expect(screen.fakes.loading.openTexts).toEqual([]);
+  });
+
+  it('searches again on entry after a change of sex, radius or ages, and at once after a move of 1 km or more', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const candidate = await people.withRecord('Caio Candidato', north(20));
+    const screen = screenFor(viewer);
+    const { page } = screen;
+    await enterAndSearch(screen);
     const done = searches(screen);
     expect(page.listaContatos).toEqual([]);
 
@@ -193,17 +202,24 @@ describe('entering the screen', () => {
     await screen.counted.idle();
     expect(searches(screen)).toBe(done);
 
-    // A stored position alone starts nothing.
-    screen.fakes.geolocation.report(-23.6, -46.7);
-    await eventually(() => expect(page.usuarioAtualLat).toBe(-23.6));
+    // Stored 0.5 km from where the last search measured from: nothing, on entry neither.
+    screen.fakes.geolocation.report(north(0.5).latitude, north(0.5).longitude);
+    await eventually(() => expect(page.usuarioAtualLat).not.toBe(ORIGIN.latitude));
     page.ionViewDidEnter();
     expect(searches(screen)).toBe(done);
+
+    // 1.2 km from there: a search at once, without entering.
+    screen.fakes.geolocation.report(north(1.2).latitude, north(1.2).longitude);
+    await eventually(() => expect(searches(screen)).toBe(done + 1));
+    await screen.counted.idle();
+    page.ionViewDidEnter();
+    expect(searches(screen)).toBe(done + 1);
 
     // The radius grows on the preferences screen: the next entry empties the list and searches.
     screen.dados.raioEncontroVisualizar(viewer.user, 50);
     await eventually(() => expect(page.usuarioAtualRaio).toBe(50));
     page.ionViewDidEnter();
-    expect(searches(screen)).toBe(done + 1);
+    expect(searches(screen)).toBe(done + 2);
     await screen.counted.idle();
     expect(page.verificaChave).toEqual([candidate.key]);
     expect(page.raioDistancia).toBe(50);
@@ -227,6 +243,24 @@ describe('entering the screen', () => {
     }
   });
 
+  it('a new user\'s fix that came before the record existed is stored with it, and the people near show at once', async () => {
+    const newcomer = await people.signIn('Nina Nova');
+    const neighbour = await people.withRecord('Vizinha Perto', north(2));
+    const screen = screenFor(newcomer);
+    const { page } = screen;
+    page.ionViewDidEnter();
+    screen.fakes.geolocation.report(ORIGIN.latitude, ORIGIN.longitude);
+    await screen.counted.idle();
+    expect(page.listaContatos).toEqual([]);
+    // Registration runs beside the tabs and ends after the fix.
+    screen.dados.cadastroUsuarios(newcomer.user);
+    await eventually(() => expect(page.usuarioAtualLat).toBe(ORIGIN.latitude));
+    await eventually(() => expect(page.verificaChave).toEqual([neighbour.key]));
+    expect(page.listaContatos[0].distancia).toBe('2 Km de distância');
+    expect((await storedRecord(newcomer)).longitude).toBe(ORIGIN.longitude);
+    await screen.counted.idle();
+  });
+
   it('an emptied list keeps the empty-state flag as it was until a record is processed', async () => {
     const viewer = await people.withRecord('Vera Viewer');
     await people.withRecord('Caio Candidato');
@@ -243,57 +277,48 @@ describe('entering the screen', () => {
 });
 
 describe('gestures', () => {
-  it('a pull with nothing changed reads nothing and ends after 100 ms', async () => {
+  it('a pull always searches again, so someone who signed in since appears; it ends after 100 ms', async () => {
     const viewer = await people.withRecord('Vera Viewer');
+    const first = await people.withRecord('Ana Primeira', north(2));
     const screen = screenFor(viewer);
     await enterAndSearch(screen);
-    const reads = screen.counted.reads.length;
+    expect(screen.page.verificaChave).toEqual([first.key]);
+    const later = await people.withRecord('Bia Depois', north(1));
     screen.fakes.locationAccuracy.canRequestAnswer = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const refresher = new FakeRefresher();
+    const before = searches(screen);
     screen.page.doRefresh(refresher);
+    expect(searches(screen)).toBe(before + 1);
+    expect(screen.page.listaContatos).toEqual([]);
     vi.advanceTimersByTime(REFRESH_MS - 1);
     expect(refresher.completions).toBe(0);
     expect(screen.fakes.console.logs).not.toContain('Async operation has ended');
     vi.advanceTimersByTime(1);
     expect(refresher.completions).toBe(1);
     expect(screen.fakes.console.logs).toContain('Async operation has ended');
-    expect(screen.counted.reads.length).toBe(reads);
+    vi.useRealTimers();
+    await screen.counted.idle();
+    expect(screen.page.verificaChave).toEqual([later.key, first.key]);
     expect(screen.fakes.locationAccuracy.requests).toEqual([]);
   });
 
-  it('a pull after a change searches, and still ends after 100 ms', async () => {
+  it('infinite scroll lists the next ten behind the entries, saves only the sex, and ends after 10000 ms', async () => {
     const viewer = await people.withRecord('Vera Viewer');
+    const near = [];
+    for (let i = 0; i < 12; i++) near.push(await people.withRecord(`Pessoa ${i}`, north(0.5 + i / 2)));
     const screen = screenFor(viewer);
     await enterAndSearch(screen);
-    screen.dados.raioEncontroVisualizar(viewer.user, 80);
-    await eventually(() => expect(screen.page.usuarioAtualRaio).toBe(80));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const refresher = new FakeRefresher();
-    const before = searches(screen);
-    screen.page.doRefresh(refresher);
-    expect(searches(screen)).toBe(before + 1);
-    vi.advanceTimersByTime(REFRESH_MS);
-    expect(refresher.completions).toBe(1);
-  });
+    expect(screen.page.verificaChave).toEqual(near.slice(0, 10).map((person) => person.key));
 
-  it('infinite scroll appends behind the entries, saves only the sex, and ends after 10000 ms', async () => {
-    const viewer = await people.withRecord('Vera Viewer');
-    const first = await people.withRecord('Ana Primeira');
-    const screen = screenFor(viewer);
-    await enterAndSearch(screen);
-    expect(screen.page.verificaChave).toEqual([first.key]);
-
-    const second = await people.withRecord('Bia Segunda');
     screen.dados.raioEncontroVisualizar(viewer.user, 15);
     await eventually(() => expect(screen.page.usuarioAtualRaio).toBe(15));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const scroll = new FakeInfiniteScroll();
     screen.page.doInfinite(scroll);
-    expect(screen.page.verificaChave).toEqual([first.key]);
     expect(screen.fakes.loading.created).toHaveLength(1);
     await screen.counted.idle();
-    expect(screen.page.verificaChave).toEqual([first.key, second.key]);
+    expect(screen.page.verificaChave).toEqual(near.map((person) => person.key));
     expect(screen.page.raioDistancia).toBe(10);
     vi.advanceTimersByTime(INFINITE_MS - 1);
     expect(scroll.completions).toBe(0);
@@ -307,8 +332,8 @@ describe('gestures', () => {
     expect(screen.page.listaContatos).toEqual([]);
   });
 
-  it('the draw takes the first ten for 1 and the last ten for 0', async () => {
-    const viewer = await people.withRecord('Vera Viewer');
+  it('without a stored position of the user\'s own, the draw takes the first ten for 1 and the last ten for 0', async () => {
+    const viewer = await people.withRecord('Vera Viewer', { latitude: '', longitude: '' });
     const screen = screenFor(viewer, { random: [0.5, 0.4999, 0.99, 0] });
     await ownRecordArrived(screen);
     screen.page.doInfinite(new FakeInfiniteScroll());
@@ -372,9 +397,10 @@ describe('once destroyed', () => {
   it('candidate records that arrive after destruction add nothing and save nothing', async () => {
     const viewer = await people.withRecord('Vera Viewer');
     await people.withRecord('Caio Candidato');
+    await people.withRecord('Dora Candidata', north(1));
     const screen = screenFor(viewer);
     await ownRecordArrived(screen);
-    // Destroyed as the first candidate read goes out, before any is answered.
+    // Destroyed as the first candidate read of the batch goes out, before any is answered.
     screen.counted.onRead = (label) => {
       if (!label.includes(' ')) screen.page.ngOnDestroy();
     };

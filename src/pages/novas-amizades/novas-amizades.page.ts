@@ -1,10 +1,18 @@
 /**
  * The nearby-people screen, root of the first tab. When built it starts the
  * push client, asks for the device position once, stores every position the
- * watch reports, and watches the user's own profile record. On entry (and on
- * a pull) it searches again only when the user's sex, radius or age range
- * changed since the last search. A search reads the first or the last ten
- * profile nodes, drawn at random, and lists everyone the user may see.
+ * watch reports, and watches the user's own profile record.
+ *
+ * A search with the user's stored position known reads the profiles of the
+ * nearest people in the geographic index (NearbyCursor), ten at a time,
+ * batch after batch, until ten of them pass the candidate tests or the
+ * radius is exhausted; each infinite-scroll step goes on with the next ten.
+ * Without a stored position it reads the first or the last ten profile
+ * nodes, drawn at random. The list is kept in order of distance.
+ *
+ * It searches on entry when the user's sex, radius or age range changed, or
+ * the stored position is new or moved 1 km or more since the last search;
+ * at once when the own record brings such a position; and at every pull.
  */
 
 import { Component, type OnDestroy } from '@angular/core';
@@ -44,14 +52,29 @@ import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
 import type { NearbyEntry } from './nearby-entry';
+import { knownPosition, NearbyCursor } from './nearby-cursor';
 import { NAO_LOGADO, PROBLEMA, PROCURANDO } from '../textos';
 import { fotoParaMostrar } from '../../data/foto';
 
 export type { NearbyEntry } from './nearby-entry';
 
 export const STATUS_BAR_COLOUR = '#f8f8f8';
-/** Profile nodes one search looks at: the first or the last ones in key order. */
+/**
+ * Profile nodes one read looks at (the first or the last ones in key order,
+ * or one batch of the nearest), and the people a search or scroll step lists.
+ */
 export const CANDIDATOS_POR_BUSCA = 10;
+/**
+ * Profiles one search or scroll step reads at most while it looks for ten
+ * people who pass: every profile carries its photos, so a crowd that fails
+ * the tests (all hidden from the user's sex, say) costs a few batches, not
+ * the town. The next scroll step goes on from there.
+ */
+export const PERFIS_POR_PASSO = 100;
+/** A stored position that moved this far (whole kilometres) since the last search starts a new one. */
+export const DESLOCAMENTO_KM = 1;
+/** The radius test compares whole kilometres, so the circle reaches one kilometre beyond the radius. */
+const MARGEM_RAIO_KM = 1;
 export const REFRESH_MS = 100;
 export const INFINITE_MS = 10000;
 /** The Earth's equatorial radius (WGS 84), in kilometres. */
@@ -110,6 +133,16 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   usuarioAtualIdadeMax: number | undefined;
 
   private destroyed = false;
+  /** Whether the screen has been entered: before that, its first entry searches anyway. */
+  private entered = false;
+  /** The nearest-first search under way, when the last `autenticaUser` knew the stored position. */
+  private nearby: NearbySearch | null = null;
+  /** The stored position the last `autenticaUser` search measured from; unset when it knew none. */
+  private searchedFrom: [number, number] | null = null;
+  /** The distance (km) of each entry of `listaContatos`, in the same order; Infinity when unknown. */
+  private distances: number[] = [];
+  /** The last position the watch reported (both coordinates non-zero). */
+  private lastFix: [number, number] | null = null;
   private ownRecordWatch: Watch | null = null;
   private positionWatch: PositionWatch | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -190,6 +223,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
           const latitude = position?.coords?.latitude;
           const longitude = position?.coords?.longitude;
           if (isNonZero(latitude) && isNonZero(longitude)) {
+            this.lastFix = [latitude, longitude];
             this.dadosBDProvider.atualizaLocalizacaoUser(user, latitude, longitude);
           }
         },
@@ -212,6 +246,10 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
       (node) => {
         if (this.destroyed) return;
         node.forEach((record) => this.takeOwnRecord(record));
+        // A fix that came before the record existed (registration runs beside the tabs) found nothing to update.
+        if (this.usuarioAtualLat === '' && this.lastFix) this.dadosBDProvider.atualizaLocalizacaoUser(user, ...this.lastFix);
+        // A first stored position, or a move, searches at once; before the first entry, that entry does.
+        if (this.entered && this.positionMoved()) this.autenticaUser(this.sorteio());
       },
       (error) => {
         // A log-out signs out before the tabs go: the refusal that follows is expected.
@@ -262,12 +300,14 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   // --- life cycle ------------------------------------------------------------
 
   ionViewDidEnter(): void {
+    this.entered = true;
     this.requestHighAccuracy();
-    if (this.pesquisaDevida()) this.autenticaUser(this.sorteio());
+    if (this.pesquisaDevida() || this.positionMoved()) this.autenticaUser(this.sorteio());
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.nearby?.cursor.end();
     this.ownRecordWatch?.end();
     this.ownRecordWatch = null;
     this.positionWatch?.end();
@@ -307,6 +347,14 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     );
   }
 
+  /** The stored position is known and is not the one the last search measured from (or moved 1 km or more from it). */
+  private positionMoved(): boolean {
+    const now = knownPosition(this.usuarioAtualLat, this.usuarioAtualLong);
+    if (now === null) return false;
+    if (this.searchedFrom === null) return true;
+    return this.getKilometros(this.searchedFrom[0], this.searchedFrom[1], now[0], now[1]) >= DESLOCAMENTO_KM;
+  }
+
   /** 1 (the first ten) or 0 (the last ten), with equal chance. */
   private sorteio(): number {
     return Math.floor(this.random.next() * 2);
@@ -319,7 +367,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.pesquisa(escolha, true);
   }
 
-  /** An additional search: new matches go behind the current entries. */
+  /** An additional search: new matches go in among the current entries, by distance. */
   refreshInfinite(escolha: number): void {
     this.pesquisa(escolha, false);
   }
@@ -336,7 +384,64 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     if (nova) {
       this.listaContatos = [];
       this.verificaChave = [];
+      this.distances = [];
+      this.searchedFrom = knownPosition(this.usuarioAtualLat, this.usuarioAtualLong);
+      this.nearby?.cursor.end();
+      this.nearby = this.nearbySearch(user);
     }
+    if (this.nearby) this.nextNearby(this.nearby, nova, loading);
+    else this.readFirstOrLastTen(escolha, nova, loading);
+  }
+
+  /** A nearest-first search from the stored position, when it and the radius are known. */
+  private nearbySearch(user: AuthUser): NearbySearch | null {
+    const center = knownPosition(this.usuarioAtualLat, this.usuarioAtualLong);
+    const raio = raioDe(this.usuarioAtualRaio);
+    if (center === null || !(raio >= 0)) return null;
+    const ownKey = this.base64.encode(user.uid);
+    return { cursor: new NearbyCursor(this.db, center, raio + MARGEM_RAIO_KM, ownKey), steps: Promise.resolve(), waiting: 0 };
+  }
+
+  /** The next step of a nearest-first search: at once, or after the steps still under way. */
+  private nextNearby(search: NearbySearch, nova: boolean, loading: Loading | null): void {
+    const step = () => this.readNearest(search, nova, loading).finally(() => search.waiting--);
+    search.steps = search.waiting++ === 0 ? step() : search.steps.then(step);
+  }
+
+  /**
+   * Reads the nearest profiles not read yet, batch after batch, until ten
+   * people have been listed, the radius is exhausted, the step has read its
+   * share, or a newer search took over.
+   */
+  private async readNearest(search: NearbySearch, nova: boolean, loading: Loading | null): Promise<void> {
+    let listed = 0;
+    let read = 0;
+    try {
+      while (listed < CANDIDATOS_POR_BUSCA && read < PERFIS_POR_PASSO && this.isCurrent(search)) {
+        const keys = await search.cursor.next(Math.min(CANDIDATOS_POR_BUSCA - listed, PERFIS_POR_PASSO - read));
+        if (!this.isCurrent(search)) break;
+        // Nobody within the radius: the search is done with these values all the same.
+        if (keys.length === 0 && read === 0) this.guardaValoresDaBusca(nova);
+        if (keys.length === 0) break;
+        read += keys.length;
+        const answers = keys.map((key) => this.readCandidate(key, nova));
+        // The indicator closes once the first candidate reads have been started.
+        void loading?.dismiss();
+        for (const added of await Promise.all(answers)) listed += added;
+      }
+    } catch (error) {
+      if (!this.destroyed) this.console.log(PROBLEMA_BUSCA, error);
+    } finally {
+      void loading?.dismiss();
+    }
+  }
+
+  private isCurrent(search: NearbySearch): boolean {
+    return !this.destroyed && this.nearby === search;
+  }
+
+  /** Without a stored position: the first or the last ten profile nodes in key order. */
+  private readFirstOrLastTen(escolha: number, nova: boolean, loading: Loading | null): void {
     const perfis = this.db.ref(PROFILES_ROOT);
     const query = escolha === 1 ? perfis.limitToFirst(CANDIDATOS_POR_BUSCA) : perfis.limitToLast(CANDIDATOS_POR_BUSCA);
     // Only the keys are used: the candidates are read again one by one.
@@ -346,7 +451,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
           void loading?.dismiss();
           return;
         }
-        for (const key of keys) if (isSingleSegment(key)) this.readCandidate(key, nova);
+        for (const key of keys) if (isSingleSegment(key)) void this.readCandidate(key, nova);
         void loading?.dismiss();
       },
       (error) => {
@@ -356,38 +461,37 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     );
   }
 
-  private readCandidate(key: string, nova: boolean): void {
-    this.db.ref(PROFILES_ROOT + key + '/').read(
-      (node) => {
-        if (this.destroyed) return;
-        node.forEach((record) => this.processaCandidato(record.val(), nova));
-      },
-      // A candidate that cannot be read adds nothing; the others go on.
-      () => undefined,
-    );
+  /** Reads one candidate's node and processes its records; fulfilled with the number of people listed. */
+  private readCandidate(key: string, nova: boolean): Promise<number> {
+    return new Promise((settle) => {
+      this.db.ref(PROFILES_ROOT + key + '/').read(
+        (node) => {
+          let added = 0;
+          if (!this.destroyed) node.forEach((record) => void (added += this.processaCandidato(record.val(), nova)));
+          settle(added);
+        },
+        // A candidate that cannot be read adds nothing; the others go on.
+        () => settle(0),
+      );
+    });
   }
 
-  private processaCandidato(record: any, nova: boolean): void {
-    if (record === null || typeof record !== 'object') return;
+  /** Tests one record and lists it when it passes; 1 when it was listed, otherwise 0. */
+  private processaCandidato(record: any, nova: boolean): number {
+    if (record === null || typeof record !== 'object') return 0;
     const km = this.getKilometros(this.usuarioAtualLat, this.usuarioAtualLong, record.latitude, record.longitude);
     const distancia = textoDistancia(km);
     const idadeTexto = record.mostrarIdade === 1 || record.mostrarIdade === '1' ? ', ' + record.idade : '';
-    const raioAtual: unknown = this.usuarioAtualRaio;
-    const raio = typeof raioAtual === 'number' ? raioAtual : typeof raioAtual === 'string' ? parseFloat(raioAtual) : NaN;
+    const raio = raioDe(this.usuarioAtualRaio);
+    this.guardaValoresDaBusca(nova);
 
-    this.guardaSexoUserAtual = this.usuarioAtualSexo;
-    if (nova) {
-      this.raioDistancia = this.usuarioAtualRaio;
-      this.idadeMin = this.usuarioAtualIdadeMin;
-      this.idadeMax = this.usuarioAtualIdadeMax;
-    }
-
+    let added = 0;
     if (record.chaveUidContato !== this.usuarioAtualUidContato) {
       const posicaoConhecida = this.lat !== undefined && this.lng !== undefined;
       const passa =
         (!posicaoConhecida || km <= raio) && this.visivel(record) && this.naFaixaDeIdade(record) && presente(record);
       if (passa && typeof record.chaveUidContato === 'string' && !this.verificaChave.includes(record.chaveUidContato)) {
-        this.listaContatos.push({
+        const entry: NearbyEntry = {
           nome: record.nome,
           foto: record.foto,
           oneSignalId: record.oneSignalId,
@@ -395,11 +499,38 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
           email: record.email,
           distancia: posicaoConhecida ? distancia : '',
           mostrarIdade: idadeTexto,
-        });
-        this.verificaChave.push(record.chaveUidContato);
+        };
+        this.insertByDistance(entry, this.distanceTo(record));
+        added = 1;
       }
     }
     this.verificaConversa = this.verificaChave.length > 0 ? 1 : 0;
+    return added;
+  }
+
+  /** The values the due test compares with: a new search saves all four, a scroll step the sex only. */
+  private guardaValoresDaBusca(nova: boolean): void {
+    this.guardaSexoUserAtual = this.usuarioAtualSexo;
+    if (nova) {
+      this.raioDistancia = this.usuarioAtualRaio;
+      this.idadeMin = this.usuarioAtualIdadeMin;
+      this.idadeMax = this.usuarioAtualIdadeMax;
+    }
+  }
+
+  /** Puts the entry behind every entry as near or nearer; an entry without a distance goes last. */
+  private insertByDistance(entry: NearbyEntry, km: number): void {
+    const order = Number.isNaN(km) ? Infinity : km;
+    let at = this.distances.length;
+    while (at > 0 && this.distances[at - 1] > order) at--;
+    this.listaContatos.splice(at, 0, entry);
+    this.verificaChave.splice(at, 0, entry.chaveUidContato);
+    this.distances.splice(at, 0, order);
+  }
+
+  /** The distance from the user's stored position to the record's, unrounded (for the order only). */
+  private distanceTo(record: any): number {
+    return this.distanciaKm(this.usuarioAtualLat, this.usuarioAtualLong, record.latitude, record.longitude);
   }
 
   /** The candidate's visibility flag for the user's sex is the number 1. */
@@ -431,19 +562,25 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
    * as "" counts as 0 degrees; a missing one gives NaN.
    */
   getKilometros(lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown): number {
+    const km = this.distanciaKm(lat1, lng1, lat2, lng2);
+    return Math.trunc(Math.round(km * 1000) / 1000);
+  }
+
+  /** The haversine distance of getKilometros, before any rounding. */
+  private distanciaKm(lat1: unknown, lng1: unknown, lat2: unknown, lng2: unknown): number {
     const [phi1, lambda1, phi2, lambda2] = [lat1, lng1, lat2, lng2].map((value) => this.rad(grausDe(value)));
     const dPhi = phi2 - phi1;
     const dLambda = lambda2 - lambda1;
     const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
     const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-    const km = RAIO_TERRA_KM * c;
-    return Math.trunc(Math.round(km * 1000) / 1000);
+    return RAIO_TERRA_KM * c;
   }
 
   // --- gestures and navigation -----------------------------------------------
 
+  /** A pull is a refresh: it always searches again, so people who signed in since appear. */
   doRefresh(refresher: Refresher): void {
-    if (this.pesquisaDevida()) this.autenticaUser(this.sorteio());
+    this.autenticaUser(this.sorteio());
     this.later(REFRESH_MS, () => {
       this.console.log('Async operation has ended');
       refresher.complete();
@@ -506,6 +643,19 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+/** One `autenticaUser` search from a known position: its cursor, and its steps, one after the other. */
+interface NearbySearch {
+  readonly cursor: NearbyCursor;
+  /** The last step asked for, and how many steps are asked for and not done. */
+  steps: Promise<void>;
+  waiting: number;
+}
+
+/** The user's radius read as a decimal number (a number unchanged); NaN when it is none. */
+function raioDe(raio: unknown): number {
+  return typeof raio === 'number' ? raio : typeof raio === 'string' ? parseFloat(raio) : NaN;
 }
 
 function isNonZero(value: unknown): value is number {

@@ -1,13 +1,15 @@
 /**
  * What the nearby-people tests share: people signed in on the embedded
- * backend with profile records of their own, a database whose reads the test
- * can count and wait for, and the screen built with the platform fakes.
+ * backend with profile records of their own (and, for a stored position,
+ * their entry in the geographic index), a database whose reads the test can
+ * count and wait for, and the screen built with the platform fakes.
  */
 
 import { expect } from 'vitest';
 
 import { Base64 } from '../../data/base64';
-import { DadosBDProvider } from '../../data/dados-bd';
+import { DadosBDProvider, locationEntry } from '../../data/dados-bd';
+import { locationEntryPath, profileNodePath } from '../../data/layout';
 import type { ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../../platform/database';
@@ -15,12 +17,14 @@ import { embeddedClient, type EmbeddedClient, type EmbeddedTestBackend } from '.
 import { createFakes, FakeRandom, type Fakes } from '../../platform/fakes';
 import type { FacebookLogin } from '../../platform/facebook-login';
 import type { GeoPosition } from '../../platform/position';
+import { generateKey } from '../../platform/tree';
 import { NovasAmizadesPage } from './novas-amizades.page';
 
 export interface Person {
   client: EmbeddedClient;
   user: AuthUser;
   key: string;
+  email: string;
 }
 
 /** A profile record as registration makes it, at São Paulo's cathedral square. */
@@ -79,26 +83,50 @@ export class People {
   async signIn(name: string): Promise<Person> {
     this.count++;
     const client = embeddedClient(this.backend.server.url);
-    const token = await this.backend.facebookToken({ name, email: `pessoa${this.count}-${Date.now()}@example.com` });
+    const email = `pessoa${this.count}-${Date.now()}@example.com`;
+    const token = await this.backend.facebookToken({ name, email });
     const user = await client.auth.signInWithFacebookAccessToken(token);
-    const person = { client, user, key: new Base64().encode(user.uid) };
+    const person = { client, user, key: new Base64().encode(user.uid), email };
     this.made.push(person);
     return person;
   }
 
-  /** A signed-in person with one profile record; `fields` change it (undefined leaves a field out). */
-  async withRecord(name: string, fields: Record<string, unknown> = {}): Promise<Person> {
+  /**
+   * A signed-in person with one profile record; `fields` change it (undefined
+   * leaves a field out). A stored position comes with its index entry, as
+   * the app writes it; `withoutEntry` leaves the entry out (older data).
+   */
+  async withRecord(name: string, fields: Record<string, unknown> = {}, options: { withoutEntry?: boolean } = {}): Promise<Person> {
     const person = await this.signIn(name);
-    await person.client.db.ref('/usuario_contatos/' + person.key).append(profileRecord(person.key, name, fields)).done;
+    await storeProfiles(person.client.db, [{ key: person.key, record: profileRecord(person.key, name, fields) }]);
+    if (options.withoutEntry) await person.client.db.ref(locationEntryPath(person.key)).replace(null);
     return person;
   }
 
+  /** Removes every record and index entry made; people who signed out sign in again for it. */
   async clear(): Promise<void> {
     const made = this.made.splice(0);
     for (const person of made) {
-      if (person.client.auth.currentUser) await person.client.db.ref('/usuario_contatos/' + person.key).replace(null);
+      if (!person.client.auth.currentUser) {
+        const token = await this.backend.facebookToken({ name: 'Again', email: person.email });
+        await person.client.auth.signInWithFacebookAccessToken(token);
+      }
+      await person.client.db.ref('/').update({ [profileNodePath(person.key).slice(1)]: null, [locationEntryPath(person.key).slice(1)]: null });
       await person.client.close();
     }
+  }
+}
+
+/** Writes profile records (one per key, under a generated key) and the index entries of their positions, a hundred per update. */
+export async function storeProfiles(db: Database, profiles: Array<{ key: string; record: Record<string, unknown> }>): Promise<void> {
+  for (let i = 0; i < profiles.length; i += 100) {
+    const changes: Record<string, unknown> = {};
+    for (const { key, record } of profiles.slice(i, i + 100)) {
+      changes[profileNodePath(key).slice(1) + '/' + generateKey()] = record;
+      const entry = locationEntry(record.latitude, record.longitude);
+      if (entry) changes[locationEntryPath(key).slice(1)] = entry;
+    }
+    await db.ref('/').update(changes);
   }
 }
 
@@ -111,7 +139,20 @@ export class CountedDatabase {
   readonly reads: string[] = [];
   /** Called as each read starts. */
   onRead: ((label: string) => void) | null = null;
+  /** Reads whose label this accepts keep their answer until `release()`. */
+  hold: ((label: string) => boolean) | null = null;
+  private held: Array<() => void> = [];
   private pending = 0;
+
+  /** Reads started and not yet answered and handled. */
+  get inFlight(): number {
+    return this.pending;
+  }
+
+  /** Hands the held answers over, in the order they came. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
 
   constructor(private readonly real: Database) {}
 
@@ -119,10 +160,10 @@ export class CountedDatabase {
     return { ref: (path: string) => this.reference(this.real.ref(path), path) } as Database;
   }
 
-  /** Resolves once every read started has been answered and handled. */
+  /** Resolves once every read started and not held has been answered and handled. */
   async idle(timeoutMs = 5000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    while (this.pending > 0) {
+    while (this.pending > this.held.length) {
       if (Date.now() > deadline) throw new Error(`reads still waiting: ${this.pending}`);
       // setImmediate: tests fake setTimeout while they wait.
       await new Promise((resolve) => setImmediate(resolve));
@@ -167,13 +208,18 @@ export class CountedDatabase {
         answer.then(done, done);
         return answer;
       }
+      const held = this.hold?.(label) ?? false;
       query.read(
         (snapshot: DataSnapshot) => {
-          try {
-            onValue(snapshot);
-          } finally {
-            done();
-          }
+          const answer = () => {
+            try {
+              onValue(snapshot);
+            } finally {
+              done();
+            }
+          };
+          if (held) this.held.push(answer);
+          else answer();
         },
         (error) => {
           try {

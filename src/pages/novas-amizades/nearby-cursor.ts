@@ -1,0 +1,100 @@
+/**
+ * The people nearest to a point, a few at a time, from the geographic index.
+ *
+ * The index is queried over the geohash ranges that cover a circle around
+ * the point; the circle grows step by step (CIRCLE_STEPS_KM) until it holds
+ * the entries asked for, up to the search's limit. So a dense town costs the
+ * entries of a small circle, not those of the whole radius. Every entry
+ * within the circle is nearer than anything outside it, so the keys come out
+ * nearest first; each key comes out once per cursor.
+ */
+
+import { distanceBetween, geohashQueryBounds, type Geopoint } from 'geofire-common';
+
+import { GEOHASH_FIELD, isSingleSegment, LOCATIONS_ROOT } from '../../data/layout';
+import type { Database, DataSnapshot } from '../../platform/database';
+
+/** The radii the circle takes in turn, in kilometres, before the limit. */
+export const CIRCLE_STEPS_KM = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000];
+/**
+ * Geohash boxes and distances use slightly different models of the Earth, so
+ * the ranges are asked for a circle a little wider than the one kept.
+ */
+const RANGE_MARGIN = 1.01;
+/** Beyond this the library's ranges no longer cover a circle: the whole index is read. */
+const WHOLE_INDEX_FROM_KM = 2000;
+const WHOLE_INDEX: Array<[string, string]> = [['0', '~']];
+
+interface Found {
+  key: string;
+  km: number;
+}
+
+export class NearbyCursor {
+  /** The circle queried so far (0: none yet). */
+  private radiusKm = 0;
+  /** Every entry read so far, by key: its distance from the centre. */
+  private readonly found = new Map<string, number>();
+  private readonly given = new Set<string>();
+  /** Entries within the circle not given yet, nearest first. */
+  private queue: Found[] = [];
+  private ended = false;
+
+  constructor(
+    private readonly db: Database,
+    readonly center: Geopoint,
+    /** The farthest circle, in kilometres. */
+    readonly limitKm: number,
+    /** A key never given (the searching user's own). */
+    private readonly ownKey: string,
+  ) {}
+
+  /** Stops the cursor: no more index reads; `next` gives nothing from now on. */
+  end(): void {
+    this.ended = true;
+  }
+
+  /**
+   * The keys of the next `count` nearest entries (fewer once the limit is
+   * reached; none when exhausted). Rejects with the database's error when an
+   * index read fails.
+   */
+  async next(count: number): Promise<string[]> {
+    while (!this.ended && this.queue.length < count && this.radiusKm < this.limitKm) await this.grow();
+    if (this.ended) return [];
+    const taken = this.queue.splice(0, count);
+    for (const { key } of taken) this.given.add(key);
+    return taken.map(({ key }) => key);
+  }
+
+  private async grow(): Promise<void> {
+    const radiusKm = CIRCLE_STEPS_KM.find((step) => step > this.radiusKm && step < this.limitKm) ?? this.limitKm;
+    const ranges = radiusKm * RANGE_MARGIN >= WHOLE_INDEX_FROM_KM ? WHOLE_INDEX : geohashQueryBounds(this.center, radiusKm * 1000 * RANGE_MARGIN);
+    const index = this.db.ref(LOCATIONS_ROOT).orderByChild(GEOHASH_FIELD);
+    const answers = await Promise.all(ranges.map(([start, end]) => index.startAt(start).endAt(end).read()));
+    for (const answer of answers) answer.forEach((entry) => void this.take(entry));
+    this.radiusKm = radiusKm;
+    this.queue = [];
+    for (const [key, km] of this.found) if (km <= radiusKm && !this.given.has(key)) this.queue.push({ key, km });
+    this.queue.sort((a, b) => a.km - b.km || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+
+  private take(entry: DataSnapshot): void {
+    const key = entry.key;
+    if (!isSingleSegment(key) || key === this.ownKey || this.found.has(key)) return;
+    const value = entry.val();
+    const latitude = value?.latitude;
+    const longitude = value?.longitude;
+    if (!isDegrees(latitude, 90) || !isDegrees(longitude, 180)) return;
+    this.found.set(key, distanceBetween(this.center, [latitude, longitude]));
+  }
+}
+
+function isDegrees(value: unknown, bound: number): value is number {
+  return typeof value === 'number' && Math.abs(value) <= bound;
+}
+
+/** The point as a position the cursor can start from, or null. */
+export function knownPosition(latitude: unknown, longitude: unknown): Geopoint | null {
+  return isDegrees(latitude, 90) && isDegrees(longitude, 180) ? [latitude, longitude] : null;
+}
