@@ -38,6 +38,19 @@ export function peakMemoryKb(pid: number): number | null {
   }
 }
 
+/** A client that leaves `clients` when it is closed, so that stop() closes only those still open. */
+function tracked(clients: Set<BenchClient>, client: { db: Database; close(): Promise<void> }): BenchClient {
+  const benchClient: BenchClient = {
+    db: client.db,
+    close: async () => {
+      clients.delete(benchClient);
+      await client.close();
+    },
+  };
+  clients.add(benchClient);
+  return benchClient;
+}
+
 /** The embedded backend: the server program with rules that let every signed-in user read and write. */
 export async function startEmbeddedBackend(): Promise<BenchBackend> {
   const server = new ServerProcess({ rulesFile: OPEN_RULES_FILE });
@@ -57,15 +70,7 @@ export async function startEmbeddedBackend(): Promise<BenchBackend> {
       });
       const { accessToken } = (await response.json()) as { accessToken: string };
       await client.auth.signInWithFacebookAccessToken(accessToken);
-      const benchClient: BenchClient = {
-        db: client.db,
-        close: async () => {
-          clients.delete(benchClient);
-          await client.close();
-        },
-      };
-      clients.add(benchClient);
-      return benchClient;
+      return tracked(clients, client);
     },
     async stop() {
       await Promise.all([...clients].map((client) => client.close()));
@@ -93,15 +98,7 @@ export async function startPlainRelay(): Promise<BenchBackend> {
     async newClient() {
       const client = embeddedClient(`http://127.0.0.1:${port}`);
       client.session.set({ token: 'relay', user: { uid: 'relay', displayName: null, email: null } });
-      const benchClient: BenchClient = {
-        db: client.db,
-        close: async () => {
-          clients.delete(benchClient);
-          await client.close();
-        },
-      };
-      clients.add(benchClient);
-      return benchClient;
+      return tracked(clients, client);
     },
     async stop() {
       await Promise.all([...clients].map((client) => client.close()));
