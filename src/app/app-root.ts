@@ -1,7 +1,8 @@
 /** The root component: one navigation stack, starting on the login screen, and the start-up on platform ready. */
 
 import { Component } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 
 import { LoginPage } from '../pages/login/login.page';
 import { Platform, SplashScreen, StatusBar } from '../platform/device';

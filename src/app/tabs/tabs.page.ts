@@ -1,7 +1,12 @@
 /** The main tabs: three tabs, each with its own navigation stack, the bar at the top. */
 
 import { Component } from '@angular/core';
-import { IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 
 import { ConversasPage } from '../../pages/conversas/conversas.page';
 import { EditarPerfilPage } from '../../pages/editar-perfil/editar-perfil.page';

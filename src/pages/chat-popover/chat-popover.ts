@@ -5,7 +5,9 @@
  */
 
 import { Component } from '@angular/core';
-import { IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 
 import { DadosBDProvider } from '../../data/dados-bd';
 import { Auth, type AuthUser } from '../../platform/auth';

@@ -1,7 +1,9 @@
 /** The conversations list's options: the list of blocked users, shown above the tabs. */
 
 import { Component } from '@angular/core';
-import { IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController } from '../../platform/navigation';
