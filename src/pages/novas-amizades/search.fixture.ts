@@ -160,14 +160,18 @@ export class CountedDatabase {
     return { ref: (path: string) => this.reference(this.real.ref(path), path) } as Database;
   }
 
-  /** Resolves once every read started and not held has been answered and handled. */
+  /**
+   * Resolves once every read started and not held has been answered and
+   * handled. It lets the pending callbacks run first: a search may start its
+   * reads a moment after the call that asked for it.
+   */
   async idle(timeoutMs = 5000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    while (this.pending > this.held.length) {
+    do {
       if (Date.now() > deadline) throw new Error(`reads still waiting: ${this.pending}`);
       // setImmediate: tests fake setTimeout while they wait.
       await new Promise((resolve) => setImmediate(resolve));
-    }
+    } while (this.pending > this.held.length);
   }
 
   private reference(ref: DatabaseReference, label: string): DatabaseReference {
