@@ -1,10 +1,14 @@
 // npm run bench: every benchmark in bench/ (files named *.bench.ts), one after
-// the other, each in its own Node process with tsx's loader.
+// the other, each in its own Node process with tsx's loader. The browser
+// benchmarks measure the built app: it is built first when there is none
+// (`npx ng build` makes a new one after a change).
 import fs from 'node:fs';
 import path from 'node:path';
-import { root, run, ensurePackages } from './setup.mjs';
+import { root, run, ensurePackages, ensureAppBuilt, ensureChromium } from './setup.mjs';
 
 ensurePackages();
+ensureAppBuilt();
+ensureChromium();
 
 const only = process.argv.slice(2);
 const files = fs

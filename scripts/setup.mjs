@@ -38,6 +38,12 @@ export function buildApp() {
   mustRun(path.join(root, 'node_modules', '.bin', 'ng'), ['build'], 'The build');
 }
 
+/** Builds the app unless a build is there already (a fresh clone has none). */
+export function ensureAppBuilt() {
+  if (fs.existsSync(path.join(root, 'dist', 'vumochat', 'browser', 'index.html'))) return;
+  buildApp();
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const file = path.join(dir, name);
