@@ -23,13 +23,12 @@ import {
 
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
-import type { ProfileRecord } from '../../data/records';
 import { Auth } from '../../platform/auth';
 import { Database } from '../../platform/database';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController } from '../../platform/overlays';
-import { ContactListWatch, fotoDe, semContato } from '../conversas/contact-list';
+import { ContactListWatch, fotoDe, semContato, type ContatoListado } from '../conversas/contact-list';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 
 
@@ -58,7 +57,7 @@ import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 export class BloqueadosPage implements OnDestroy {
   base64 = new Base64();
   uidUsuario: string | undefined;
-  listaContatos: ProfileRecord[] = [];
+  listaContatos: ContatoListado[] = [];
   verificaConversa = 0;
   readonly fotoDe = fotoDe;
 
@@ -105,7 +104,7 @@ export class BloqueadosPage implements OnDestroy {
     this.lista = null;
   }
 
-  desbloquear(uidContato: string, nome: string, index: number): void {
+  desbloquear(uidContato: string, nome: string | undefined, index: number): void {
     this.alertCtrl
       .create({
         title: 'Desbloquear!',

@@ -15,7 +15,7 @@ import { createFakes, FakeClock, FakeNavParams, FakeScrollContent, settle, type 
 import type { FacebookLogin } from '../../platform/facebook-login';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
-import { StandInDatabase } from '../conversas/stand-in-database';
+import { StandInDatabase } from '../conversas/stand-in-database.fixture';
 import { IMAGEM_PADRAO } from '../../data/foto';
 import { ChatPage } from './chat.page';
 

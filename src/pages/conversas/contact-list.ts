@@ -1,23 +1,42 @@
 /**
  * What the conversations list and the blocked-users list share: a watch on
- * the user's conversation records that, at every change, rebuilds a list of
- * the contacts' profile records, one profile read per contact picked.
+ * the user's conversation records that, at every change, rebuilds the list
+ * of the contacts picked, one entry per profile record.
  *
- * A change can arrive while the profile reads of the previous rebuild are
- * still out. Each rebuild has its own number, and an answer for an older
- * rebuild adds nothing, so each contact shows once whatever the order of
- * the answers.
+ * The rows show a name and an avatar, so the list reads just those: for each
+ * contact picked, the record keys once, then a watch per field shown (the
+ * name, the thumbnail, and what else the screen asks for). What it learns is
+ * kept while the contact stays picked, so a rebuild (every message that goes
+ * through changes a record) reads nothing new, and a contact's new name or
+ * photo shows as soon as it is stored.
+ *
+ * A change can arrive while a contact's first answers are still out. A
+ * contact joins the list of the rebuild that is current when its answers are
+ * in, at most once per rebuild, so each contact shows once whatever the order
+ * of the answers; a contact dropped meanwhile adds nothing.
  */
 
-import { conversationsPath, isSingleSegment, profileNodePath } from '../../data/layout';
-import type { ConversationRecord, ProfileRecord } from '../../data/records';
+import { avatarDe } from '../../data/foto';
+import { conversationsPath, isSingleSegment, profileRecordPath } from '../../data/layout';
+import type { ConversationRecord } from '../../data/records';
 import type { Database, DataSnapshot, Watch } from '../../platform/database';
-import { fotoParaMostrar } from '../../data/foto';
+import { CamposObservados, chavesDoPerfil } from './contact-fields';
 
+/** What a row shows of one profile record of a contact; it follows the record's changes. */
+export interface ContatoListado {
+  /** The contact's UserKey, which every record of the contact holds as its `chaveUidContato`. */
+  chaveUidContato: string;
+  nome?: string;
+  /** The thumbnail; absent in older records, which then show `foto`. */
+  fotoMiniatura?: string;
+  /** Read only for a record without a thumbnail. */
+  foto?: string;
+  oneSignalId?: string;
+}
 
-/** An entry's picture: an inline JPEG, or the default image (a record's text never makes the phone fetch an address). */
-export function fotoDe(contato: Pick<ProfileRecord, 'foto'>): string {
-  return fotoParaMostrar(contato.foto);
+/** An entry's picture: its thumbnail (or, in older records, its main photo) when inline, else the default image. */
+export function fotoDe(contato: ContatoListado): string {
+  return avatarDe(contato);
 }
 
 /**
@@ -25,36 +44,41 @@ export function fotoDe(contato: Pick<ProfileRecord, 'foto'>): string {
  * the contact that was tapped, found by key: the list may have been rebuilt
  * while the alert was open, and the tapped index may now hold someone else.
  */
-export function semContato(lista: readonly ProfileRecord[], chave: string): ProfileRecord[] {
+export function semContato<T extends { chaveUidContato: string }>(lista: readonly T[], chave: string): T[] {
   return lista.filter((contato) => contato.chaveUidContato !== chave);
 }
 
 export interface ContactListEvents {
   /** A rebuild starts: the list is to be replaced by an empty one. */
   rebuilding(): void;
-  /** A profile record of a picked contact, for the current rebuild. */
-  found(record: ProfileRecord): void;
+  /** An entry of a picked contact, for the current rebuild. */
+  found(entry: ContatoListado): void;
   /** The user has no conversation records at all. */
   empty(): void;
-  /** Every call of the watch, after the reads of its rebuild have been issued. */
+  /** Every call of the watch, after its rebuild has been started. */
   answered(): void;
   failed(error: unknown): void;
 }
 
 export class ContactListWatch {
-  private rebuild = 0;
   private watch: Watch | null = null;
   private ended = false;
+  /** What is known of each contact the current rebuild picked. */
+  private readonly contatos = new Map<string, ContatoConhecido>();
+  /** The contacts already in the current rebuild's list. */
+  private readonly listados = new Set<string>();
 
   /**
    * Starts watching "/usuario_conversas/" + `owner`; `picks` tells which
-   * records name a contact to list. Throws InvalidKeyError for a bad key.
+   * records name a contact to list; `campos` are the profile fields a row
+   * shows besides the name and the avatar. Throws InvalidKeyError for a bad key.
    */
   constructor(
     private readonly db: Database,
     owner: string,
     private readonly picks: (record: ConversationRecord | null) => boolean,
     private readonly events: ContactListEvents,
+    private readonly campos: readonly string[] = [],
   ) {
     this.watch = db.ref(conversationsPath(owner)).watch(
       (node) => this.rebuildFrom(node),
@@ -66,42 +90,119 @@ export class ContactListWatch {
 
   end(): void {
     this.ended = true;
-    this.rebuild++;
     this.watch?.end();
     this.watch = null;
+    for (const contato of this.contatos.values()) contato.encerrar();
+    this.contatos.clear();
   }
 
   private rebuildFrom(node: DataSnapshot): void {
     if (this.ended) return;
-    const rebuild = ++this.rebuild;
+    const escolhidos: string[] = [];
+    node.forEach((conversa) => {
+      if (isSingleSegment(conversa.key) && this.picks(conversa.val())) escolhidos.push(conversa.key);
+    });
+    this.esquecerOsDeixados(new Set(escolhidos));
+    this.listados.clear();
     this.events.rebuilding();
     if (node.exists()) {
-      node.forEach((conversa) => {
-        const contato = conversa.key;
-        if (isSingleSegment(contato) && this.picks(conversa.val())) this.readProfile(contato, rebuild);
-      });
+      for (const chave of escolhidos) this.incluir(chave);
     } else {
       this.events.empty();
     }
     this.events.answered();
   }
 
-  private readProfile(contato: string, rebuild: number): void {
-    const current = () => !this.ended && rebuild === this.rebuild;
-    try {
-      this.db.ref(profileNodePath(contato)).read(
-        (perfil) => {
-          if (!current()) return;
-          perfil.forEach((record) => {
-            const value = record.val();
-            if (value !== null && typeof value === 'object') this.events.found(value);
-          });
-        },
-        // A profile that cannot be read adds nothing.
-        () => undefined,
-      );
-    } catch {
-      // A key the database refuses adds nothing either.
+  /** Contacts no longer picked are forgotten, their watches ended. */
+  private esquecerOsDeixados(escolhidos: Set<string>): void {
+    for (const [chave, contato] of this.contatos) {
+      if (escolhidos.has(chave)) continue;
+      contato.encerrar();
+      this.contatos.delete(chave);
     }
+  }
+
+  /** Lists a contact now when what it shows is known; otherwise once it is. */
+  private incluir(chave: string): void {
+    const conhecido = this.contatos.get(chave);
+    if (conhecido?.estado === 'pronto') {
+      this.listar(chave, conhecido);
+      return;
+    }
+    // A profile that was missing or unreadable is looked for again at each rebuild.
+    if (conhecido?.estado === 'lendo') return;
+    conhecido?.encerrar();
+    const novo = new ContatoConhecido(this.db, chave, ['nome', ...this.campos], () => {
+      if (!this.ended && this.contatos.get(chave) === novo) this.listar(chave, novo);
+    });
+    this.contatos.set(chave, novo);
+  }
+
+  private listar(chave: string, contato: ContatoConhecido): void {
+    if (this.listados.has(chave)) return;
+    this.listados.add(chave);
+    for (const entrada of contato.entradas) this.events.found(entrada);
+  }
+}
+
+/**
+ * One contact's profile as the rows show it: the record keys, read once,
+ * then a watch on each field shown of each record. `pronto` is called once
+ * every record has given its first values; a contact without a profile, or
+ * whose profile cannot be read, never gets ready.
+ */
+class ContatoConhecido {
+  estado: 'lendo' | 'pronto' | 'sem perfil' = 'lendo';
+  readonly entradas: ContatoListado[] = [];
+  private readonly registros: CamposObservados[] = [];
+  private montado = false;
+  private encerrado = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly chave: string,
+    private readonly campos: readonly string[],
+    private readonly pronto: () => void,
+  ) {
+    let chaves: Promise<string[]>;
+    try {
+      chaves = chavesDoPerfil(db, chave);
+    } catch {
+      // A key the database refuses adds nothing.
+      this.estado = 'sem perfil';
+      return;
+    }
+    chaves.then(
+      (registros) => this.observar(registros),
+      // A profile that cannot be read adds nothing.
+      () => (this.estado = 'sem perfil'),
+    );
+  }
+
+  encerrar(): void {
+    this.encerrado = true;
+    for (const registro of this.registros) registro.encerrar();
+  }
+
+  private observar(chaves: string[]): void {
+    if (this.encerrado) return;
+    if (chaves.length === 0) {
+      this.estado = 'sem perfil';
+      return;
+    }
+    for (const chave of chaves) {
+      const entrada: ContatoListado = { chaveUidContato: this.chave };
+      this.entradas.push(entrada);
+      const caminho = profileRecordPath(this.chave, chave);
+      this.registros.push(new CamposObservados(this.db, caminho, this.campos, entrada as unknown as Record<string, unknown>, () => this.registroPronto()));
+    }
+    this.montado = true;
+    this.registroPronto();
+  }
+
+  private registroPronto(): void {
+    if (!this.montado || this.encerrado || this.estado === 'pronto' || !this.registros.every((registro) => registro.pronto)) return;
+    this.estado = 'pronto';
+    this.pronto();
   }
 }

@@ -1,27 +1,47 @@
 // The two contact lists (conversations, blocked users) driven with a stand-in
 // database whose watch deliveries and profile answers come in orders the test
-// chooses: rebuilds, stale answers, the empty-state card, delete and unblock.
+// chooses: what a row reads and watches of a profile, rebuilds that reuse
+// what is known, stale answers, the empty-state card, delete and unblock.
 
 import { describe, expect, it } from 'vitest';
 
 import { Base64 } from '../../data/base64';
 import type { DadosBDProvider } from '../../data/dados-bd';
+import { IMAGEM_PADRAO } from '../../data/foto';
 import type { Auth, AuthUser } from '../../platform/auth';
-import { createFakes, FakeNav, FakeViewController } from '../../platform/fakes';
+import { createFakes, FakeNav, FakeViewController, settle } from '../../platform/fakes';
 import { BloqueadosPage } from '../bloqueados/bloqueados.page';
 import { ChatPage } from '../chat/chat.page';
 import { ConversasPopover } from '../conversas-popover/conversas-popover';
+import { fotoDe } from './contact-list';
 import { ConversasPage } from './conversas.page';
-import { StandInDatabase } from './stand-in-database';
+import { StandInDatabase } from './stand-in-database.fixture';
 
 const ANA: AuthUser = { uid: 'uid-ana', displayName: 'Ana', email: 'ana@example.com' };
 const K = new Base64().encode(ANA.uid);
 const NODE = `/usuario_conversas/${K}`;
 const [B, C, D] = ['QkJC', 'Q0ND', 'RERE'];
+const FOTO = 'data:image/jpeg;base64,/9j/Rk9UTw==';
+const MINIATURA = 'data:image/jpeg;base64,/9j/TUlOSQ==';
+const FOTO_GRANDE = 'data:image/jpeg;base64,' + 'R'.repeat(1000);
+/** A profile node as stored: one record, with the four photos and a thumbnail. */
 const perfil = (key: string, nome: string, extra: Record<string, unknown> = {}) => ({
-  r1: { nome, foto: '', chaveUidContato: key, uidUsuario: key, oneSignalId: `player-${nome}`, ...extra },
+  r1: {
+    nome,
+    foto: FOTO_GRANDE,
+    foto1: FOTO_GRANDE,
+    foto2: FOTO_GRANDE,
+    foto3: FOTO_GRANDE,
+    fotoMiniatura: MINIATURA,
+    chaveUidContato: key,
+    uidUsuario: key,
+    oneSignalId: `player-${nome}`,
+    sobreVoce: 'Oi',
+    ...extra,
+  },
 });
 const aberta = { bloqueado: '0', excluido: '0' };
+const profilePath = (key: string) => `/usuario_contatos/${key}`;
 
 type Kind = 'conversas' | 'bloqueados';
 
@@ -46,78 +66,172 @@ function construct(kind: Kind, user: AuthUser | null) {
     kind === 'conversas'
       ? new ConversasPage(fakes.nav, auth, stand.db, dados, fakes.loading, fakes.alert, fakes.popover, fakes.console)
       : new BloqueadosPage(fakes.nav, auth, stand.db, dados, fakes.loading, fakes.alert, fakes.console);
-  return { page, fakes, stand, calls, auth };
+  /** The contact's profile answers: its record keys, then the first value of each field watched (null: no profile). */
+  const answerProfile = async (key: string, node: unknown) => {
+    stand.answer(profilePath(key), node);
+    await settle();
+    if (node !== null && !(node instanceof Error)) stand.deliverTree(profilePath(key), node);
+  };
+  /** The paths watched below the contact's profile. */
+  const watchedBelow = (key: string) =>
+    stand.watchers.filter((w) => !w.ended && w.path.startsWith(profilePath(key) + '/')).map((w) => w.path.slice(profilePath(key).length + 1));
+  return { page, fakes, stand, calls, auth, answerProfile, watchedBelow };
 }
 
-const nomes = (page: { listaContatos: Array<{ nome: string }> }) => page.listaContatos.map((c) => c.nome);
+const nomes = (page: { listaContatos: Array<{ nome?: string }> }) => page.listaContatos.map((c) => c.nome);
+const lists: Array<[Kind, Record<string, unknown>]> = [
+  ['conversas', aberta],
+  ['bloqueados', { bloqueado: '1', excluido: '0' }],
+];
 
-describe('rebuilds of both lists', () => {
-  const lists: Array<[Kind, Record<string, unknown>]> = [
-    ['conversas', aberta],
-    ['bloqueados', { bloqueado: '1', excluido: '0' }],
-  ];
-
-  it.each(lists)('%s: reads the picked contacts in key order and lists their profiles in the order the answers come', (kind, picked) => {
-    const { page, stand } = build(kind);
+describe('what both lists read of a profile', () => {
+  it.each(lists)('%s: reads the picked contacts\' record keys in key order, watches only the fields a row shows, and lists them as their answers complete', async (kind, picked) => {
+    const { page, stand, answerProfile, watchedBelow } = build(kind);
     expect(stand.watching(NODE)).toHaveLength(1);
     stand.deliver(NODE, { [D]: picked, [B]: picked, [C]: { bloqueado: '2', excluido: '2' } });
-    expect(stand.reads).toEqual([`/usuario_contatos/${B}`, `/usuario_contatos/${D}`]);
-    stand.answer(`/usuario_contatos/${D}`, perfil(D, 'Davi'));
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
+    expect(stand.reads).toEqual([`keys ${profilePath(B)}`, `keys ${profilePath(D)}`]);
+    await answerProfile(D, perfil(D, 'Davi'));
+    await answerProfile(B, perfil(B, 'Bia'));
     expect(nomes(page)).toEqual(['Davi', 'Bia']);
     expect(page.verificaConversa).toBe(1);
+    const shown = kind === 'conversas' ? ['r1/fotoMiniatura', 'r1/nome', 'r1/oneSignalId'] : ['r1/fotoMiniatura', 'r1/nome'];
+    expect(watchedBelow(B).sort()).toEqual(shown);
+    // Nothing but the keys was read: no photo travelled.
+    expect(stand.reads).toHaveLength(2);
+    expect(page.listaContatos.map(fotoDe)).toEqual([MINIATURA, MINIATURA]);
+    expect(JSON.stringify(page.listaContatos)).not.toContain(FOTO_GRANDE);
   });
 
-  // Three quick changes; the profile answers of all three rebuilds then arrive in the order given.
-  const orders: Array<[string, number[]]> = [
-    ['oldest first', [0, 1, 2, 3, 4, 5]],
-    ['newest first', [5, 4, 3, 2, 1, 0]],
-    ['interleaved', [3, 0, 5, 1, 4, 2]],
+  it.each(lists)('%s: a renamed contact shows the new name and a new thumbnail its picture; a rebuild lists the contact again without reading', async (kind, picked) => {
+    const { page, stand, answerProfile } = build(kind);
+    stand.deliver(NODE, { [B]: picked, [C]: picked });
+    await answerProfile(B, perfil(B, 'Bia'));
+    await answerProfile(C, perfil(C, 'Caio'));
+    stand.deliver(`${profilePath(B)}/r1/nome`, 'Bia Souza');
+    stand.deliver(`${profilePath(C)}/r1/fotoMiniatura`, FOTO);
+    expect(nomes(page)).toEqual(['Bia Souza', 'Caio']);
+    expect(page.listaContatos.map(fotoDe)).toEqual([MINIATURA, FOTO]);
+    // An incoming message replaces a record: the list is whole again at once,
+    // the known contacts in key order (C's key sorts first), nothing read again.
+    stand.deliver(NODE, { [B]: { ...picked, dataMessage: 'outro dia' }, [C]: picked });
+    expect(nomes(page)).toEqual(['Caio', 'Bia Souza']);
+    expect(stand.reads).toEqual([`keys ${profilePath(C)}`, `keys ${profilePath(B)}`]);
+    expect(stand.pending).toEqual([]);
+    stand.deliver(`${profilePath(B)}/r1/nome`, 'Bia S.');
+    expect(nomes(page)).toEqual(['Caio', 'Bia S.']);
+  });
+
+  it.each(lists)('%s: an older record without a thumbnail shows its main photo, watched only until a thumbnail comes', async (kind, picked) => {
+    const { page, stand, answerProfile, watchedBelow } = build(kind);
+    stand.deliver(NODE, { [B]: picked, [C]: picked });
+    const { fotoMiniatura: _none, ...antigo } = perfil(B, 'Bia', { foto: FOTO }).r1;
+    await answerProfile(B, { r1: antigo });
+    await answerProfile(C, perfil(C, 'Caio', { fotoMiniatura: '', foto: '' }));
+    expect(page.listaContatos.map(fotoDe)).toEqual([FOTO, IMAGEM_PADRAO]);
+    expect(watchedBelow(B)).toContain('r1/foto');
+    // A thumbnail with "" (no photo) is enough: the main photo is not watched.
+    expect(watchedBelow(C)).not.toContain('r1/foto');
+    stand.deliver(`${profilePath(B)}/r1/fotoMiniatura`, MINIATURA);
+    expect(watchedBelow(B)).not.toContain('r1/foto');
+    expect(page.listaContatos.map(fotoDe)).toEqual([MINIATURA, IMAGEM_PADRAO]);
+  });
+
+  it.each(lists)('%s: a row shows only once every field watched has answered', async (kind, picked) => {
+    const { page, stand } = build(kind);
+    stand.deliver(NODE, { [B]: picked });
+    stand.answer(profilePath(B), perfil(B, 'Bia'));
+    await settle();
+    stand.deliver(`${profilePath(B)}/r1/nome`, 'Bia');
+    expect(page.listaContatos).toEqual([]);
+    stand.deliver(`${profilePath(B)}/r1/fotoMiniatura`, MINIATURA);
+    if (kind === 'conversas') {
+      expect(page.listaContatos).toEqual([]);
+      stand.deliver(`${profilePath(B)}/r1/oneSignalId`, 'player-Bia');
+    }
+    expect(page.listaContatos).toEqual([{ chaveUidContato: B, nome: 'Bia', fotoMiniatura: MINIATURA, ...(kind === 'conversas' ? { oneSignalId: 'player-Bia' } : {}) }]);
+  });
+});
+
+describe('rebuilds of both lists', () => {
+  // Steps: a change of the conversation records (listing B and C), or one contact's answers.
+  type Step = 'change' | 'keys B' | 'fields B' | 'keys C' | 'fields C';
+  const orders: Array<[string, Step[]]> = [
+    ['answers before the next changes', ['change', 'keys B', 'fields B', 'keys C', 'fields C', 'change', 'change']],
+    ['changes between keys and fields', ['change', 'keys B', 'change', 'fields B', 'keys C', 'change', 'fields C']],
+    ['all changes first, answers newest contact first', ['change', 'change', 'change', 'keys C', 'fields C', 'keys B', 'fields B']],
+    ['interleaved', ['change', 'keys C', 'change', 'keys B', 'fields C', 'change', 'fields B']],
   ];
   for (const [kind, picked] of lists) {
-    it.each(orders)(`${kind}: stale answers add nothing, each contact is listed once (%s)`, (_name, order) => {
+    it.each(orders)(`${kind}: each contact is read once and listed once (%s)`, async (_name, steps) => {
       const { page, stand } = build(kind);
-      for (let i = 0; i < 3; i++) stand.deliver(NODE, { [B]: picked, [C]: picked });
-      const reads = [...stand.pending];
-      expect(reads).toHaveLength(6);
-      for (const index of order) {
-        const read = reads[index];
-        stand.answerRead(read, read.path.endsWith(B) ? perfil(B, 'Bia') : perfil(C, 'Caio'));
+      const nodes: Record<string, unknown> = { B: perfil(B, 'Bia'), C: perfil(C, 'Caio') };
+      const keys: Record<string, string> = { B, C };
+      for (const step of steps) {
+        const [what, who] = step.split(' ');
+        if (what === 'change') stand.deliver(NODE, { [B]: picked, [C]: picked });
+        else if (what === 'keys') stand.answer(profilePath(keys[who]), nodes[who]);
+        else stand.deliverTree(profilePath(keys[who]), nodes[who]);
+        await settle();
       }
       expect(nomes(page).sort()).toEqual(['Bia', 'Caio']);
+      expect(stand.reads.sort()).toEqual([`keys ${profilePath(B)}`, `keys ${profilePath(C)}`].sort());
     });
   }
 
-  it.each(lists)('%s: a node without a value shows the card; a rebuild that refills does not', (kind, picked) => {
-    const { page, stand } = build(kind);
+  it.each(lists)('%s: a contact no longer picked is forgotten: its answers still out add nothing and its watches end', async (kind, picked) => {
+    const { page, stand, answerProfile, watchedBelow } = build(kind);
+    stand.deliver(NODE, { [B]: picked, [C]: picked, [D]: picked });
+    await answerProfile(D, perfil(D, 'Davi'));
+    stand.deliver(NODE, { [C]: picked });
+    await answerProfile(B, perfil(B, 'Bia'));
+    await answerProfile(C, perfil(C, 'Caio'));
+    expect(nomes(page)).toEqual(['Caio']);
+    expect(watchedBelow(B)).toEqual([]);
+    expect(watchedBelow(D)).toEqual([]);
+    // Picked again, a forgotten contact is read again.
+    stand.deliver(NODE, { [C]: picked, [D]: picked });
+    await answerProfile(D, perfil(D, 'Davi'));
+    expect(nomes(page)).toEqual(['Caio', 'Davi']);
+  });
+
+  it.each(lists)('%s: a node without a value shows the card; a rebuild that refills does not', async (kind, picked) => {
+    const { page, stand, answerProfile } = build(kind);
     stand.deliver(NODE, { [B]: picked });
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
-    stand.deliver(NODE, { [B]: picked });
-    // While the new rebuild's read is out, the list is empty but the card stays hidden.
+    await answerProfile(B, perfil(B, 'Bia'));
+    stand.deliver(NODE, { [C]: picked });
+    // While the new contact's read is out, the list is empty but the card stays hidden.
     expect(page.listaContatos).toEqual([]);
     expect(page.verificaConversa).toBe(1);
-    stand.answer(`/usuario_contatos/${B}`, null); // the contact has no profile any more
+    await answerProfile(C, null); // the contact has no profile
     expect(page.verificaConversa).toBe(1);
     stand.deliver(NODE, null);
     expect(page.verificaConversa).toBe(0);
     expect(stand.pending).toEqual([]);
   });
 
-  it.each(lists)('%s: a failed profile read adds nothing; a profile node with two records gives two entries', (kind, picked) => {
-    const { page, stand } = build(kind);
-    stand.deliver(NODE, { [B]: picked, [C]: picked });
-    stand.answer(`/usuario_contatos/${B}`, new Error('refused'));
-    stand.answer(`/usuario_contatos/${C}`, { r1: perfil(C, 'Caio').r1, r2: perfil(C, 'Caio 2').r1 });
+  it.each(lists)('%s: a failed or missing profile adds nothing and is looked for again at the next rebuild; two records give two entries', async (kind, picked) => {
+    const { page, stand, answerProfile } = build(kind);
+    stand.deliver(NODE, { [B]: picked, [C]: picked, [D]: picked });
+    await answerProfile(B, new Error('refused'));
+    await answerProfile(C, { r1: perfil(C, 'Caio').r1, r2: perfil(C, 'Caio 2').r1 });
+    await answerProfile(D, null);
     expect(nomes(page)).toEqual(['Caio', 'Caio 2']);
+    stand.deliver(NODE, { [B]: picked, [C]: picked, [D]: picked });
+    expect(stand.pending.map((read) => read.path)).toEqual([profilePath(B), profilePath(D)]);
+    await answerProfile(D, perfil(D, 'Davi'));
+    expect(nomes(page)).toEqual(['Caio', 'Caio 2', 'Davi']);
   });
 
-  it.each(lists)('%s: once destroyed, the watch is ended and answers still out add nothing', (kind, picked) => {
-    const { page, stand } = build(kind);
-    stand.deliver(NODE, { [B]: picked });
+  it.each(lists)('%s: once destroyed, every watch is ended and answers still out add nothing', async (kind, picked) => {
+    const { page, stand, answerProfile, watchedBelow } = build(kind);
+    stand.deliver(NODE, { [B]: picked, [C]: picked });
+    await answerProfile(C, perfil(C, 'Caio'));
     page.ngOnDestroy();
     expect(stand.watching(NODE)).toEqual([]);
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
-    expect(page.listaContatos).toEqual([]);
+    expect(watchedBelow(C)).toEqual([]);
+    await answerProfile(B, perfil(B, 'Bia'));
+    expect(watchedBelow(B)).toEqual([]);
+    expect(nomes(page)).toEqual(['Caio']);
   });
 
   it.each(lists)('%s: a watch the database cancels (a sign-out under the tabs) is a console line, not an error', (kind) => {
@@ -138,11 +252,11 @@ describe('rebuilds of both lists', () => {
 });
 
 describe('ConversasPage', () => {
-  it('lists open and blocked conversations, not deleted ones (also when blocked)', () => {
-    const { page, stand } = build('conversas');
+  it('lists open and blocked conversations, not deleted ones (also when blocked)', async () => {
+    const { page, stand, answerProfile } = build('conversas');
     stand.deliver(NODE, { [B]: { bloqueado: '1', excluido: '0' }, [C]: { bloqueado: '1', excluido: '1' }, [D]: { excluido: '1' } });
-    expect(stand.reads).toEqual([`/usuario_contatos/${B}`]);
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
+    expect(stand.reads).toEqual([`keys ${profilePath(B)}`]);
+    await answerProfile(B, perfil(B, 'Bia'));
     expect(nomes(page)).toEqual(['Bia']);
   });
 
@@ -168,10 +282,10 @@ describe('ConversasPage', () => {
     expect((page.navCtrl as FakeNav).calls).toEqual([{ op: 'push', page: ChatPage, params: { user: K, uidContato: B, oneSignalId: 'player-Bia' } }]);
   });
 
-  it('"Apagar" removes the entry, deletes the conversation and shows the card at once when it was the last', () => {
-    const { page, stand, fakes, calls } = build('conversas');
+  it('"Apagar" removes the entry, deletes the conversation and shows the card at once when it was the last', async () => {
+    const { page, stand, fakes, calls, answerProfile } = build('conversas');
     stand.deliver(NODE, { [B]: aberta });
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
+    await answerProfile(B, perfil(B, 'Bia'));
     page.showConfirm(B, 'Bia', 0);
     const alert = fakes.alert.last!;
     expect([alert.title, alert.message, alert.buttonTexts]).toEqual(['Apagar conversas!', 'Deseja realmente apagar conversa(s) com: Bia?', ['Cancelar', 'Apagar']]);
@@ -182,11 +296,11 @@ describe('ConversasPage', () => {
     expect(fakes.console.logs).toEqual(['Apagou todas as conversas com o usuario']);
   });
 
-  it('"Cancelar" keeps everything; "Apagar" with nobody signed in changes nothing', () => {
-    const { page, stand, fakes, calls, auth } = build('conversas');
+  it('"Cancelar" keeps everything; "Apagar" with nobody signed in changes nothing', async () => {
+    const { page, stand, fakes, calls, auth, answerProfile } = build('conversas');
     stand.deliver(NODE, { [B]: aberta, [C]: aberta });
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
-    stand.answer(`/usuario_contatos/${C}`, perfil(C, 'Caio'));
+    await answerProfile(B, perfil(B, 'Bia'));
+    await answerProfile(C, perfil(C, 'Caio'));
     page.showConfirm(C, 'Caio', 1);
     fakes.alert.last!.tap('Cancelar');
     (auth as { currentUser: AuthUser | null }).currentUser = null;
@@ -212,21 +326,21 @@ describe('ConversasPage', () => {
 });
 
 describe('BloqueadosPage', () => {
-  it('lists blocked contacts, deleted conversations included, and closes the indicator at once', () => {
-    const { page, stand, fakes } = build('bloqueados');
+  it('lists blocked contacts, deleted conversations included, and closes the indicator at once', async () => {
+    const { page, stand, fakes, answerProfile } = build('bloqueados');
     expect(fakes.loading.shownTexts).toEqual(['Por favor, espere...']);
     expect(fakes.loading.openTexts).toEqual([]);
     stand.deliver(NODE, { [B]: { bloqueado: '1', excluido: '1' }, [C]: aberta, [D]: { bloqueado: '1', dataDesbloqueio: 'x' } });
-    expect(stand.reads).toEqual([`/usuario_contatos/${B}`, `/usuario_contatos/${D}`]);
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
-    stand.answer(`/usuario_contatos/${D}`, perfil(D, 'Davi'));
+    expect(stand.reads).toEqual([`keys ${profilePath(B)}`, `keys ${profilePath(D)}`]);
+    await answerProfile(B, perfil(B, 'Bia'));
+    await answerProfile(D, perfil(D, 'Davi'));
     expect(nomes(page)).toEqual(['Bia', 'Davi']);
   });
 
-  it('"Sim" unblocks: the entry goes, the card shows when it was the last, and the next rebuild leaves it out', () => {
-    const { page, stand, fakes, calls } = build('bloqueados');
+  it('"Sim" unblocks: the entry goes, the card shows when it was the last, and the next rebuild leaves it out', async () => {
+    const { page, stand, fakes, calls, answerProfile, watchedBelow } = build('bloqueados');
     stand.deliver(NODE, { [B]: { bloqueado: '1' } });
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
+    await answerProfile(B, perfil(B, 'Bia'));
     page.desbloquear(B, 'Bia', 0);
     const alert = fakes.alert.last!;
     expect([alert.title, alert.message, alert.buttonTexts]).toEqual(['Desbloquear!', 'Deseja realmente desbloquear Bia?', ['Não', 'Sim']]);
@@ -237,12 +351,13 @@ describe('BloqueadosPage', () => {
     stand.deliver(NODE, { [B]: { bloqueado: '0', dataDesbloqueio: 'y' } });
     expect(stand.pending).toEqual([]);
     expect(page.listaContatos).toEqual([]);
+    expect(watchedBelow(B)).toEqual([]);
   });
 
-  it('"Não" keeps the contact blocked', () => {
-    const { page, stand, fakes, calls } = build('bloqueados');
+  it('"Não" keeps the contact blocked', async () => {
+    const { page, stand, fakes, calls, answerProfile } = build('bloqueados');
     stand.deliver(NODE, { [B]: { bloqueado: '1' } });
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
+    await answerProfile(B, perfil(B, 'Bia'));
     page.desbloquear(B, 'Bia', 0);
     fakes.alert.last!.tap('Não');
     expect(nomes(page)).toEqual(['Bia']);
@@ -252,30 +367,31 @@ describe('BloqueadosPage', () => {
 });
 
 describe('a confirmation acts on the contact tapped, whatever a rebuild did to the list meanwhile', () => {
-  const lists: Array<{ kind: Kind; picked: Record<string, unknown>; confirm: string; call: string }> = [
+  const confirmations: Array<{ kind: Kind; picked: Record<string, unknown>; confirm: string; call: string }> = [
     { kind: 'conversas', picked: aberta, confirm: 'Apagar', call: 'excluirConversasUser' },
     { kind: 'bloqueados', picked: { bloqueado: '1' }, confirm: 'Sim', call: 'desbloquearContato' },
   ];
   const perfis: Record<string, string> = { [B]: 'Bia', [C]: 'Caio', [D]: 'Davi' };
-  // The list is [Bia, Caio] when the alert opens; while it is open, a rebuild
-  // lists the contacts whose profiles answer, in the order given.
-  const rebuilds: Array<{ name: string; tapped: [string, number]; answers: string[]; before: string[]; after: string[] }> = [
-    { name: 'the tapped row moved', tapped: [B, 0], answers: [C, B], before: ['Caio', 'Bia'], after: ['Caio'] },
-    { name: 'a new contact took the tapped index', tapped: [C, 1], answers: [B, D, C], before: ['Bia', 'Davi', 'Caio'], after: ['Bia', 'Davi'] },
-    { name: 'the tapped contact is not listed again yet', tapped: [B, 0], answers: [C], before: ['Caio'], after: ['Caio'] },
-    { name: 'the list is empty while the rebuild reads', tapped: [C, 1], answers: [], before: [], after: [] },
+  // The list is [Bia, Caio] when the alert opens; while it is open, the
+  // records change (each change picks the contacts given) and the profiles of
+  // new contacts answer.
+  const rebuilds: Array<{ name: string; tapped: [string, number]; changes: string[][]; answers: string[]; before: string[]; after: string[] }> = [
+    { name: 'the tapped row moved', tapped: [C, 1], changes: [[C, D]], answers: [D], before: ['Caio', 'Davi'], after: ['Davi'] },
+    { name: 'a new contact took the tapped index', tapped: [C, 1], changes: [[B, D]], answers: [D], before: ['Bia', 'Davi'], after: ['Bia', 'Davi'] },
+    { name: 'the tapped contact is not listed again yet', tapped: [B, 0], changes: [[C], [B, C]], answers: [], before: ['Caio'], after: ['Caio'] },
+    { name: 'the list is empty while the rebuild reads', tapped: [C, 1], changes: [[D]], answers: [], before: [], after: [] },
   ];
-  const cases = lists.flatMap((list) => rebuilds.map((rebuild) => ({ ...list, ...rebuild })));
+  const cases = confirmations.flatMap((list) => rebuilds.map((rebuild) => ({ ...list, ...rebuild })));
 
-  it.each(cases)('$kind: $name', ({ kind, picked, confirm, call, tapped: [key, index], answers, before, after }) => {
-    const { page, stand, fakes, calls } = build(kind);
+  it.each(cases)('$kind: $name', async ({ kind, picked, confirm, call, tapped: [key, index], changes, answers, before, after }) => {
+    const { page, stand, fakes, calls, answerProfile } = build(kind);
     stand.deliver(NODE, { [B]: picked, [C]: picked });
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
-    stand.answer(`/usuario_contatos/${C}`, perfil(C, 'Caio'));
+    await answerProfile(B, perfil(B, 'Bia'));
+    await answerProfile(C, perfil(C, 'Caio'));
     if (page instanceof ConversasPage) page.showConfirm(key, perfis[key], index);
     else page.desbloquear(key, perfis[key], index);
-    stand.deliver(NODE, { [B]: picked, [C]: picked, [D]: picked });
-    for (const contato of answers) stand.answer(`/usuario_contatos/${contato}`, perfil(contato, perfis[contato]));
+    for (const change of changes) stand.deliver(NODE, Object.fromEntries(change.map((contato) => [contato, picked])));
+    for (const contato of answers) await answerProfile(contato, perfil(contato, perfis[contato]));
     expect(nomes(page)).toEqual(before);
     fakes.alert.last!.tap(confirm);
     expect(nomes(page)).toEqual(after);
@@ -283,11 +399,11 @@ describe('a confirmation acts on the contact tapped, whatever a rebuild did to t
     expect(calls).toEqual([`${call} uid-ana ${key}`]);
   });
 
-  it.each(lists)('$kind: every entry of the contact goes, those of others stay', ({ kind, picked, confirm }) => {
-    const { page, stand, fakes } = build(kind);
+  it.each(confirmations)('$kind: every entry of the contact goes, those of others stay', async ({ kind, picked, confirm }) => {
+    const { page, stand, fakes, answerProfile } = build(kind);
     stand.deliver(NODE, { [B]: picked, [C]: picked });
-    stand.answer(`/usuario_contatos/${C}`, { r1: perfil(C, 'Caio').r1, r2: perfil(C, 'Caio 2').r1 });
-    stand.answer(`/usuario_contatos/${B}`, perfil(B, 'Bia'));
+    await answerProfile(C, { r1: perfil(C, 'Caio').r1, r2: perfil(C, 'Caio 2').r1 });
+    await answerProfile(B, perfil(B, 'Bia'));
     if (page instanceof ConversasPage) page.showConfirm(C, 'Caio', 0);
     else page.desbloquear(C, 'Caio', 0);
     fakes.alert.last!.tap(confirm);

@@ -27,7 +27,6 @@ import { ellipsisVertical, trash } from 'ionicons/icons';
 
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
-import type { ProfileRecord } from '../../data/records';
 import { Auth } from '../../platform/auth';
 import { Database } from '../../platform/database';
 import { ConsoleLog } from '../../platform/diagnostics';
@@ -35,7 +34,7 @@ import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController, PopoverController, type Loading } from '../../platform/overlays';
 import { ChatPage } from '../chat/chat.page';
 import { ConversasPopover } from '../conversas-popover/conversas-popover';
-import { ContactListWatch, fotoDe, semContato } from './contact-list';
+import { ContactListWatch, fotoDe, semContato, type ContatoListado } from './contact-list';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 
 
@@ -65,7 +64,7 @@ import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 export class ConversasPage implements OnDestroy {
   base64 = new Base64();
   uidUsuario: string | undefined;
-  listaContatos: ProfileRecord[] = [];
+  listaContatos: ContatoListado[] = [];
   verificaConversa = 0;
   readonly fotoDe = fotoDe;
 
@@ -107,7 +106,7 @@ export class ConversasPage implements OnDestroy {
           this.fecharCarregamento();
           this.console.log(error + PROBLEMA);
         },
-      });
+      }, ['oneSignalId']);
     } catch (error) {
       this.fecharCarregamento();
       this.console.log(error instanceof Error ? error.message : String(error));
@@ -120,13 +119,13 @@ export class ConversasPage implements OnDestroy {
     this.fecharCarregamento();
   }
 
-  chat(uidContato: string, oneSignalId: string): void {
+  chat(uidContato: string, oneSignalId: string | undefined): void {
     this.navCtrl
       .push(ChatPage, { user: this.uidUsuario, uidContato, oneSignalId })
       .catch((error) => this.console.error(error));
   }
 
-  showConfirm(uidContato: string, nome: string, index: number): void {
+  showConfirm(uidContato: string, nome: string | undefined, index: number): void {
     this.alertCtrl
       .create({
         title: 'Apagar conversas!',

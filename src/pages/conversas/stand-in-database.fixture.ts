@@ -1,7 +1,10 @@
 /**
  * A small stand-in database for screen tests that need to choose when each
- * answer arrives: watches are delivered by the test (`deliver`), one-time
- * reads wait until the test answers them (`answer`, in any order).
+ * answer arrives: watches are delivered by the test (`deliver` for one path,
+ * `deliverTree` for every watch at or below one), one-time reads and key
+ * reads wait until the test answers them (`answer`, in any order). A watch
+ * of a window (limitToLast, limitToFirst) is given only its window of what
+ * is delivered.
  */
 
 import type {
@@ -57,6 +60,8 @@ interface PendingRead {
 
 interface Watcher {
   path: string;
+  /** The window a limited query watches, if any. */
+  limit?: { first?: number; last?: number };
   onValue: SnapshotCallback;
   onFailure?: FailureCallback;
   ended: boolean;
@@ -65,7 +70,7 @@ interface Watcher {
 export class StandInDatabase {
   /** Reads not answered yet, in the order they were issued. */
   readonly pending: PendingRead[] = [];
-  /** Every read issued, by path. */
+  /** Every read issued, by path ("keys " + path for a read of the keys alone). */
   readonly reads: string[] = [];
   readonly watchers: Watcher[] = [];
   /** Writes made through the stand-in (none is stored). */
@@ -80,9 +85,25 @@ export class StandInDatabase {
     return this.watchers.filter((watcher) => watcher.path === normal(path) && !watcher.ended);
   }
 
-  /** Calls every running watch on `path` with `value`. */
+  /** Calls every running watch on `path` with `value` (a window's watch with its window of it). */
   deliver(path: string, value: unknown): void {
-    for (const watcher of this.watching(path)) watcher.onValue(snapshot(path, value));
+    for (const watcher of this.watching(path)) watcher.onValue(snapshot(path, windowOf(value, watcher.limit)));
+  }
+
+  /**
+   * The node at `path` now holds `value`: every running watch at or below it
+   * gets its part, also those that these deliveries start.
+   */
+  deliverTree(path: string, value: unknown): void {
+    const base = normal(path);
+    // Watches that a delivery starts below `path` get their part too, once.
+    for (let i = 0; i < this.watchers.length; i++) {
+      const watcher = this.watchers[i];
+      if (watcher.ended || !(watcher.path === base || watcher.path.startsWith(base + '/'))) continue;
+      let part: any = value;
+      for (const key of watcher.path.slice(base.length).split('/').filter(Boolean)) part = part !== null && typeof part === 'object' ? part[key] : null;
+      watcher.onValue(snapshot(watcher.path, windowOf(part ?? null, watcher.limit)));
+    }
   }
 
   /** Answers the oldest pending read of `path` with `value` (an Error fails it). */
@@ -102,26 +123,7 @@ export class StandInDatabase {
   }
 
   private reference(path: string): DatabaseReference {
-    const query = {
-      read: ((onValue?: SnapshotCallback, onFailure?: FailureCallback) => {
-        this.reads.push(path);
-        if (onValue) {
-          this.pending.push({ path, onValue, onFailure });
-          return undefined;
-        }
-        return new Promise<DataSnapshot>((resolve, reject) => this.pending.push({ path, onValue: resolve, onFailure: reject }));
-      }) as DatabaseQuery['read'],
-      watch: (onValue: SnapshotCallback, onFailure?: FailureCallback): Watch => {
-        const watcher: Watcher = { path, onValue, onFailure, ended: false };
-        this.watchers.push(watcher);
-        return { end: () => (watcher.ended = true) };
-      },
-      readKeys: () =>
-        new Promise<string[]>((resolve, reject) => {
-          this.reads.push(path);
-          this.pending.push({ path, onValue: (node) => resolve(Object.keys(node.val() ?? {}).sort()), onFailure: reject });
-        }),
-    } as unknown as DatabaseQuery;
+    const query = this.query(path);
     const write = (op: string, value: unknown) => {
       this.writes.push({ op, path, value });
       return Promise.resolve();
@@ -137,10 +139,41 @@ export class StandInDatabase {
       },
       replace: (value: unknown) => write('replace', value),
       update: (fields: Record<string, unknown>) => write('update', fields),
-      limitToFirst: () => query,
-      limitToLast: () => query,
+      limitToFirst: (first: number) => this.query(path, { first }),
+      limitToLast: (last: number) => this.query(path, { last }),
     } as unknown as DatabaseReference;
   }
+
+  private query(path: string, limit?: Watcher['limit']): DatabaseQuery {
+    return {
+      read: ((onValue?: SnapshotCallback, onFailure?: FailureCallback) => {
+        this.reads.push(path);
+        if (onValue) {
+          this.pending.push({ path, onValue, onFailure });
+          return undefined;
+        }
+        return new Promise<DataSnapshot>((resolve, reject) => this.pending.push({ path, onValue: resolve, onFailure: reject }));
+      }) as DatabaseQuery['read'],
+      watch: (onValue: SnapshotCallback, onFailure?: FailureCallback): Watch => {
+        const watcher: Watcher = { path, limit, onValue, onFailure, ended: false };
+        this.watchers.push(watcher);
+        return { end: () => (watcher.ended = true) };
+      },
+      readKeys: () =>
+        new Promise<string[]>((resolve, reject) => {
+          this.reads.push(`keys ${path}`);
+          this.pending.push({ path, onValue: (node) => resolve(Object.keys(node.val() ?? {}).sort()), onFailure: reject });
+        }),
+    } as unknown as DatabaseQuery;
+  }
+}
+
+/** The children of `value` a window keeps, in key order. */
+function windowOf(value: unknown, limit: Watcher['limit']): unknown {
+  if (!limit || value === null || typeof value !== 'object') return value;
+  const keys = Object.keys(value).sort();
+  const kept = limit.first !== undefined ? keys.slice(0, limit.first) : keys.slice(Math.max(0, keys.length - limit.last!));
+  return kept.length === 0 ? null : Object.fromEntries(kept.map((key) => [key, (value as Record<string, unknown>)[key]]));
 }
 
 function normal(path: string): string {
