@@ -8,10 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { settings } from '../../app/settings';
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
-import type { ProfileNode } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import { EmbeddedTestBackend, embeddedClient, type EmbeddedClient } from '../../platform/embedded/test-backend';
-import { createFakes, FakeClock, FakeNavParams, FakeScrollContent, settle, type Fakes } from '../../platform/fakes';
+import { createFakes, FakeClock, FakeInfiniteScroll, FakeNavParams, FakeScrollContent, settle, type Fakes } from '../../platform/fakes';
 import type { FacebookLogin } from '../../platform/facebook-login';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
@@ -186,12 +185,11 @@ describe('ChatPage on the backend', () => {
 describe('ChatPage with a stand-in database', () => {
   afterEach(() => vi.useRealTimers());
 
-  function standInChat(options: { user?: AuthUser | null; perfil?: Promise<ProfileNode | null>; entregue?: boolean } = {}) {
+  function standInChat(options: { user?: AuthUser | null; entregue?: boolean } = {}) {
     const fakes: Fakes = createFakes();
     const stand = new StandInDatabase();
     const sent: unknown[][] = [];
     const dados = {
-      getUsuarioPerfil: () => options.perfil ?? new Promise(() => undefined),
       enviarMensagemContato: (...args: unknown[]) => (sent.push(args), Promise.resolve(options.entregue ?? false)),
     } as unknown as DadosBDProvider;
     const auth = { currentUser: options.user === undefined ? { uid: 'u', displayName: 'Ana', email: null } : options.user } as Auth;
@@ -201,9 +199,12 @@ describe('ChatPage with a stand-in database', () => {
     return { page, fakes, stand, sent, content };
   }
 
-  it('watches exactly the user\'s copy and the user\'s own record; bubbles follow every change in key order', () => {
+  it('watches exactly the newest 50 of the user\'s copy and the user\'s own record; bubbles follow every change in key order', () => {
     const { page, stand } = standInChat();
-    expect(stand.watchers.map((w) => w.path)).toEqual(['/mensagem/QQ==/Qg==', '/usuario_conversas/QQ==/Qg==']);
+    expect(stand.watchers.map((w) => [w.path, w.limit])).toEqual([
+      ['/mensagem/QQ==/Qg==', { last: 50 }],
+      ['/usuario_conversas/QQ==/Qg==', undefined],
+    ]);
     stand.deliver('/mensagem/QQ==/Qg==', { k2: { mensagem: 'dois', tipo: 'r', conversaLimpa: '0' }, k1: { mensagem: 'um', tipo: 'e', conversaLimpa: '1' } });
     expect(page.listaContatos.map((m) => m.mensagem)).toEqual(['um', 'dois']);
     expect(texts(page)).toEqual(['r:dois']);
@@ -286,27 +287,133 @@ describe('ChatPage with a stand-in database', () => {
     expect(stand.reads).toEqual([]);
   });
 
-  it('the profile read failing closes the loading indicator and keeps the default header', async () => {
-    const { page, fakes } = standInChat({ perfil: Promise.reject(Object.assign(new Error('refused'), { code: 'PERMISSION_DENIED' })) });
+  /** Answers every read below the contact's profile from `node` (an Error fails them), until none is left. */
+  async function answerProfile(stand: StandInDatabase, node: unknown): Promise<void> {
+    const base = '/usuario_contatos/Qg==';
+    for (let read = stand.pending.find((r) => r.path.startsWith(base)); read; read = stand.pending.find((r) => r.path.startsWith(base))) {
+      let value: any = node;
+      for (const key of read.path.slice(base.length).split('/').filter(Boolean)) value = value?.[key] ?? null;
+      stand.answerRead(read, node instanceof Error ? node : value);
+      await settle();
+    }
+  }
+
+  it('the header reads the contact\'s record keys, then only the name, e-mail and thumbnail of each record, never the photos', async () => {
+    const { page, stand, fakes } = standInChat();
     page.ionViewDidLoad();
-    await settle();
+    expect(fakes.loading.openTexts).toEqual(['Por favor, espere...']);
+    const grande = 'data:image/jpeg;base64,' + 'F'.repeat(500);
+    const miniatura = 'data:image/jpeg;base64,/9j/TQ==';
+    await answerProfile(stand, { r1: { nome: 'Bia', email: 'b@x', foto: grande, foto1: grande, fotoMiniatura: miniatura, sobreVoce: 'oi' } });
+    expect(stand.reads.sort()).toEqual(
+      ['keys /usuario_contatos/Qg==', ...['email', 'fotoMiniatura', 'nome'].map((campo) => `/usuario_contatos/Qg==/r1/${campo}`)].sort(),
+    );
+    expect([page.imagemContato, page.nomeContato, page.contatoEmail, page.newmessage]).toEqual([miniatura, 'Bia', 'b@x', '']);
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
+  it('an older record without a thumbnail shows its main photo; with two records the last one wins', async () => {
+    const { page, stand } = standInChat();
+    page.ionViewDidLoad();
+    const photo = 'data:image/jpeg;base64,/9j/AA==';
+    await answerProfile(stand, { r1: { nome: 'Bia', email: 'b@x', fotoMiniatura: '' }, r2: { nome: 'Bia 2', email: 'b2@x', foto: photo } });
+    expect(stand.reads).toContain('/usuario_contatos/Qg==/r2/foto');
+    expect(stand.reads).not.toContain('/usuario_contatos/Qg==/r1/foto');
+    expect([page.fotoContato, page.imagemContato, page.nomeContato, page.contatoEmail]).toEqual([photo, photo, 'Bia 2', 'b2@x']);
+    // A record's text never makes the phone fetch an address.
+    page.fotoContato = 'http://elsewhere.example/p.jpg';
+    expect(page.imagemContato).toBe(IMAGEM_PADRAO);
+  });
+
+  it.each([
+    ['the profile read failing', Object.assign(new Error('refused'), { code: 'PERMISSION_DENIED' })],
+    ['a contact without a profile', null],
+  ])('%s closes the loading indicator and keeps the default picture and no name', async (_name, answer) => {
+    const { page, stand, fakes } = standInChat();
+    page.ionViewDidLoad();
+    await answerProfile(stand, answer);
     expect(fakes.loading.shownTexts).toEqual(['Por favor, espere...']);
     expect(fakes.loading.openTexts).toEqual([]);
     expect([page.imagemContato, page.nomeContato]).toEqual([IMAGEM_PADRAO, undefined]);
   });
 
-  it('a contact without a profile leaves the default picture and no name; an inline photo is shown, an address is not', async () => {
-    const none = standInChat({ perfil: Promise.resolve(null) });
-    none.page.ionViewDidLoad();
-    await settle();
-    expect([none.page.imagemContato, none.page.nomeContato, none.fakes.loading.openTexts]).toEqual([IMAGEM_PADRAO, undefined, []]);
-    const photo = 'data:image/jpeg;base64,/9j/AA==';
-    const withPhoto = standInChat({ perfil: Promise.resolve({ r: { foto: photo, nome: 'Bia', email: 'b@x' } } as never) });
-    withPhoto.page.ionViewDidLoad();
-    await settle();
-    expect(withPhoto.page.imagemContato).toBe(photo);
-    withPhoto.page.fotoContato = 'http://elsewhere.example/p.jpg';
-    expect(withPhoto.page.imagemContato).toBe(IMAGEM_PADRAO);
+  describe('paging', () => {
+    const PATH = '/mensagem/QQ==/Qg==';
+    const key = (i: number) => `m${String(i).padStart(3, '0')}`;
+    /** A conversation of `count` messages; those below `clearedBelow` are cleared. */
+    const conversation = (count: number, clearedBelow = 0) =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [key(i), { mensagem: `n${i}`, tipo: i % 2 ? 'e' : 'r', conversaLimpa: i < clearedBelow ? '1' : '0' }]));
+    const shownRange = (page: ChatPage) => [page.listaContatos[0]?.mensagem, page.listaContatos.at(-1)?.mensagem, page.listaContatos.length];
+    const windows = (stand: StandInDatabase) => stand.watching(PATH).map((w) => w.limit);
+
+    it('opens on the newest 50; each scroll to the top loads 50 more above them, in place, none twice and none lost, until the first message', async () => {
+      vi.useFakeTimers();
+      const { page, stand, content } = standInChat();
+      const all = conversation(120);
+      stand.deliver(PATH, all);
+      expect(shownRange(page)).toEqual(['n70', 'n119', 50]);
+      expect(page.temAnteriores).toBe(true);
+      vi.advanceTimersByTime(1000);
+      await settle();
+      expect(content.scrolls).toEqual([100, 1000]);
+
+      const scroll = new FakeInfiniteScroll();
+      page.carregarAnteriores(scroll);
+      expect(windows(stand)).toEqual([{ last: 100 }]);
+      expect(scroll.completions).toBe(0);
+      stand.deliver(PATH, all);
+      expect(shownRange(page)).toEqual(['n20', 'n119', 100]);
+      expect(scroll.completions).toBe(1);
+      page.carregarAnteriores(scroll);
+      stand.deliver(PATH, all);
+      expect(page.listaContatos.map((m) => m.mensagem)).toEqual(Array.from({ length: 120 }, (_, i) => `n${i}`));
+      expect([scroll.completions, page.temAnteriores]).toEqual([2, false]);
+      // The view kept its place through both loads.
+      vi.advanceTimersByTime(2000);
+      await settle();
+      expect(content.scrolls).toEqual([100, 1000]);
+      // At the first message, a scroll to the top ends at once and reads nothing.
+      page.carregarAnteriores(scroll);
+      expect([scroll.completions, windows(stand)]).toEqual([3, [{ last: 150 }]]);
+    });
+
+    it('a new message goes to the end of the view; the one it pushes out of the window stays shown above', async () => {
+      vi.useFakeTimers();
+      const { page, stand, content } = standInChat();
+      stand.deliver(PATH, conversation(120));
+      vi.advanceTimersByTime(1000);
+      stand.deliver(PATH, conversation(122));
+      expect(shownRange(page)).toEqual(['n70', 'n121', 52]);
+      vi.advanceTimersByTime(1000);
+      await settle();
+      expect(content.scrolls).toEqual([100, 1000, 100, 1000]);
+      // Loading older messages goes on above the oldest shown.
+      page.carregarAnteriores(new FakeInfiniteScroll());
+      expect(windows(stand)).toEqual([{ last: 102 }]);
+      stand.deliver(PATH, conversation(122));
+      expect(shownRange(page)).toEqual(['n20', 'n121', 102]);
+      // A clear marks every message: those above the window are not shown any more either.
+      stand.deliver(PATH, conversation(122, 122));
+      expect(page.listaContatos.filter((m) => m.conversaLimpa === '0')).toEqual([]);
+      expect(page.temAnteriores).toBe(false);
+    });
+
+    it.each([
+      ['in the newest 50: nothing older is read', 100, ['n70', 'n119', 50], [{ last: 50 }]],
+      ['after a page: no further page', 60, ['n20', 'n119', 100], [{ last: 100 }]],
+    ] as const)('stops at the first cleared message, %s', (_name, clearedBelow, range, watched) => {
+      const { page, stand } = standInChat();
+      const all = conversation(120, clearedBelow);
+      stand.deliver(PATH, all);
+      const scroll = new FakeInfiniteScroll();
+      page.carregarAnteriores(scroll);
+      stand.deliver(PATH, all);
+      page.carregarAnteriores(scroll);
+      expect(shownRange(page)).toEqual(range);
+      expect(page.temAnteriores).toBe(false);
+      expect(windows(stand)).toEqual(watched);
+      expect(scroll.completions).toBe(2);
+    });
   });
 
   it('the options button needs a signed-in user', () => {

@@ -18,6 +18,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -28,10 +30,10 @@ import { ellipsisVertical, send } from 'ionicons/icons';
 import { settings } from '../../app/settings';
 import { DadosBDProvider } from '../../data/dados-bd';
 import { conversationPath, messagesPath } from '../../data/layout';
-import type { MessageRecord, ProfileNode } from '../../data/records';
+import type { MessageRecord } from '../../data/records';
 import { Auth } from '../../platform/auth';
-import { Database, type Watch } from '../../platform/database';
-import type { ScrollContent } from '../../platform/device';
+import { Database, type DataSnapshot, type Watch } from '../../platform/database';
+import type { InfiniteScroll, ScrollContent } from '../../platform/device';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, NavParams, type ScreenLifecycle } from '../../platform/navigation';
 import { LoadingController, PopoverController, type Loading } from '../../platform/overlays';
@@ -39,11 +41,14 @@ import { Push } from '../../platform/push';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
-import { IMAGEM_PADRAO, fotoParaMostrar } from '../../data/foto';
+import { IMAGEM_PADRAO, fotoParaMostrar, temMiniatura } from '../../data/foto';
+import { lerCamposDoPerfil, type CamposDoRegistro } from '../conversas/contact-fields';
 
 /** When the two scrolls to the end start after a change of the conversation, and how long each lasts. */
 export const SCROLL_RAPIDO_MS = 100;
 export const SCROLL_LENTO_MS = 1000;
+/** The chat opens on the newest messages, this many, and each scroll to the top loads this many more. */
+export const MENSAGENS_POR_PAGINA = 50;
 
 
 @Component({
@@ -62,6 +67,8 @@ export const SCROLL_LENTO_MS = 1000;
     IonAvatar,
     IonLabel,
     IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonFooter,
     IonInput,
   ],
@@ -76,8 +83,14 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   uidContato: string;
   /** The contact's push player id ("" when the contact has none). */
   oneSignalId: string;
-  /** The user's copy of the conversation, in the order the messages were appended. */
+  /**
+   * The newest part of the user's copy of the conversation, in the order the
+   * messages were appended: MENSAGENS_POR_PAGINA at first, more with each
+   * scroll to the top.
+   */
   listaContatos: MessageRecord[];
+  /** Older messages may be loaded: the part shown reaches neither the first message nor a cleared one. */
+  temAnteriores = false;
   /** `bloqueado` of the user's own record about the contact; no value while there is no record. */
   tipoAcao: string | undefined;
   fotoContato: string;
@@ -89,6 +102,14 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
 
   private destroyed = false;
   private readonly watches: Watch[] = [];
+  /** The messages shown, with their keys. */
+  private mostradas: Array<[string, MessageRecord]> = [];
+  /** How many of the newest messages the message watch covers. */
+  private janela = MENSAGENS_POR_PAGINA;
+  private mensagensWatch: Watch | null = null;
+  private caminhoMensagens = '';
+  /** The scroll-to-top gesture waiting for the older messages. */
+  private carregando: InfiniteScroll | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private loading: Loading | null = null;
 
@@ -128,30 +149,15 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   }
 
   private watchConversation(): void {
-    let mensagens: string;
     let registro: string;
     try {
-      mensagens = messagesPath(this.uidUsuario, this.uidContato);
+      this.caminhoMensagens = messagesPath(this.uidUsuario, this.uidContato);
       registro = conversationPath(this.uidUsuario, this.uidContato);
     } catch (error) {
       this.console.log(error instanceof Error ? error.message : String(error));
       return;
     }
-    this.watches.push(
-      this.db.ref(mensagens).watch(
-        (snapshot) => {
-          if (this.destroyed) return;
-          const lista: MessageRecord[] = [];
-          snapshot.forEach((mensagem) => {
-            lista.push(mensagem.val());
-          });
-          this.listaContatos = lista;
-          this.scrolltoRealTime();
-          this.scrollto();
-        },
-        (error) => this.console.log(error + PROBLEMA),
-      ),
-    );
+    this.observarMensagens();
     this.watches.push(
       this.db.ref(registro).watch(
         (snapshot) => {
@@ -161,6 +167,56 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
         (error) => this.console.log(error + PROBLEMA),
       ),
     );
+  }
+
+  /** Watches the newest `janela` messages, in place of the watch before. */
+  private observarMensagens(): void {
+    this.mensagensWatch?.end();
+    const watch = this.db
+      .ref(this.caminhoMensagens)
+      .limitToLast(this.janela)
+      .watch(
+        (snapshot) => {
+          if (this.mensagensWatch === watch) this.mensagensChegaram(snapshot);
+        },
+        (error) => {
+          this.terminarCarregamento();
+          this.console.log(error + PROBLEMA);
+        },
+      );
+    this.mensagensWatch = watch;
+  }
+
+  /**
+   * The watch's window of the newest messages. Messages that new ones pushed
+   * out of the window stay shown above it. A cleared message ends what is
+   * shown and read: everything older was cleared with it.
+   */
+  private mensagensChegaram(snapshot: DataSnapshot): void {
+    if (this.destroyed) return;
+    const janela: Array<[string, MessageRecord]> = [];
+    snapshot.forEach((mensagem) => {
+      janela.push([mensagem.key!, mensagem.val()]);
+    });
+    const limpa = (mensagens: Array<[string, MessageRecord]>) => mensagens.some(([, mensagem]) => mensagem?.conversaLimpa === '1');
+    const inicio = janela.length > 0 ? this.mostradas.findIndex(([chave]) => chave === janela[0][0]) : -1;
+    const acima = inicio > 0 && !limpa(janela) ? this.mostradas.slice(0, inicio) : [];
+    this.mostradas = [...acima, ...janela];
+    this.listaContatos = this.mostradas.map(([, mensagem]) => mensagem);
+    this.temAnteriores = janela.length >= this.janela && !limpa(this.mostradas);
+    if (this.carregando) {
+      // The older messages are in: the view keeps its place instead of going to the end.
+      this.terminarCarregamento();
+      return;
+    }
+    this.scrolltoRealTime();
+    this.scrollto();
+  }
+
+  private terminarCarregamento(): void {
+    const carregando = this.carregando;
+    this.carregando = null;
+    carregando?.complete();
   }
 
   // --- life cycle ----------------------------------------------------------------
@@ -174,19 +230,19 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       void loading.dismiss();
       if (this.loading === loading) this.loading = null;
     };
-    let perfil: Promise<ProfileNode | null>;
+    let perfil: Promise<CamposDoRegistro[]>;
     try {
-      perfil = this.dadosBDProvider.getUsuarioPerfil(this.uidContato);
+      perfil = lerCamposDoPerfil(this.db, this.uidContato, ['nome', 'email']);
     } catch (error) {
       perfil = Promise.reject(error);
     }
     perfil.then(
-      (node) => {
+      (registros) => {
         if (this.destroyed) return;
-        for (const record of Object.values(node ?? {})) {
-          this.fotoContato = record.foto;
-          this.nomeContato = record.nome;
-          this.contatoEmail = record.email;
+        for (const registro of registros) {
+          this.fotoContato = (temMiniatura(registro) ? registro['fotoMiniatura'] : registro['foto']) as string;
+          this.nomeContato = registro['nome'] as string | undefined;
+          this.contatoEmail = registro['email'] as string | undefined;
         }
         fechar();
       },
@@ -199,6 +255,9 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.mensagensWatch?.end();
+    this.mensagensWatch = null;
+    this.carregando = null;
     for (const watch of this.watches.splice(0)) watch.end();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -251,6 +310,21 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
         ),
       (error) => this.console.log('Notification Post Failed: ', error),
     );
+  }
+
+  /**
+   * The scroll to the top asks for older messages: the watch then covers
+   * MENSAGENS_POR_PAGINA more, and the gesture ends once they are in. With
+   * nothing to load it ends at once.
+   */
+  carregarAnteriores(infiniteScroll: InfiniteScroll): void {
+    if (this.destroyed || !this.temAnteriores || this.carregando || !this.mensagensWatch) {
+      infiniteScroll.complete();
+      return;
+    }
+    this.carregando = infiniteScroll;
+    this.janela = this.mostradas.length + MENSAGENS_POR_PAGINA;
+    this.observarMensagens();
   }
 
   scrolltoRealTime(): void {
