@@ -56,27 +56,28 @@ function data(): DataServices {
   return dataServices;
 }
 
+/**
+ * How long a first sign-in waits for the account's `userKey` claim, which the
+ * project's setUserKey function sets moments after the account is made (on
+ * Firebase and in the emulator suite alike); the profile record is written
+ * only after it.
+ */
+const USER_KEY_CLAIM_WAIT_MS = 10000;
+
 function connectData(): DataServices {
   if (settings.backend === 'firebase') {
-    const { db, auth } = firebaseModule!.connectFirebase(settings.firebase);
-    return { db, auth, facebook: new MissingFacebookLogin() };
+    const firebase = firebaseModule!;
+    const { db, auth } = firebase.connectFirebase(settings.firebase, settings.firebaseEmulators, {
+      // The SDK keeps the signed-in user, and a pending redirect sign-in, under the app's name:
+      // the same name at every start, or a reload finds nobody.
+      appName: 'vumochat',
+      userKeyClaimWaitMs: USER_KEY_CLAIM_WAIT_MS,
+    });
+    // On the web, Firebase Auth's own Facebook provider; a phone shell would give the native plugin here.
+    return { db, auth, facebook: new firebase.FirebaseFacebookLogin(auth) };
   }
   const session = new EmbeddedSession(settings.embedded.baseUrl, localStorage);
   return { db: new EmbeddedDatabase(session), auth: new EmbeddedAuth(session), facebook: new FacebookStandIn(session), session };
-}
-
-/**
- * TODO(wiring): a Firebase build runs on a phone, where Facebook login is the
- * Cordova plugin; until its adapter exists, a sign-in fails plainly (the
- * login screen then shows its error toast).
- */
-class MissingFacebookLogin extends FacebookLogin {
-  login(): Promise<never> {
-    return Promise.reject(new Error('Facebook login is not available in this build'));
-  }
-  api(): Promise<never> {
-    return Promise.reject(new Error('Facebook login is not available in this build'));
-  }
 }
 
 export const appConfig: ApplicationConfig = {

@@ -18,20 +18,27 @@
  *   3. `pushAppId`: the OneSignal app id (a lower-case UUID of 36 characters);
  *      `pushSenderNumber`: the sender number the push service is started with
  *      (13 digits, as text).
- *   4. `npx ng build`; the files in dist/vumochat/browser are the app.
+ *   4. `npx ng build`; the files in dist/vumochat/browser are the app, which
+ *      `firebase deploy` puts on Firebase Hosting (see firebase.json).
  * The web API key is no secret (it names the project; the database's access
  * rules protect the data), but keep it out of other files: this one is the
  * only place that holds it.
+ *
+ * A build against the local emulators (the Firebase journeys) replaces these
+ * settings whole at build time, without touching this file:
+ *   ng build --define 'VUMO_TEST_SETTINGS=<the AppSettings as JSON>'
  */
 
 // A type only: the Firebase SDK itself stays out of an embedded build.
-import type { FirebaseSettings } from '../platform/firebase/connect';
+import type { FirebaseEmulators, FirebaseSettings } from '../platform/firebase/connect';
 
 export type { FirebaseSettings };
 
 export interface AppSettings {
   backend: 'embedded' | 'firebase';
   firebase: FirebaseSettings;
+  /** Local emulators in place of the cloud project's services (test builds only). */
+  firebaseEmulators?: FirebaseEmulators;
   /** The push service's application id: a lower-case UUID. */
   pushAppId: string;
   /** The sender number the push service is started with: 13 digits. */
@@ -42,7 +49,10 @@ export interface AppSettings {
   };
 }
 
-export const settings: AppSettings = {
+/** Set by `ng build --define` for a test build; absent from every other build. */
+declare const VUMO_TEST_SETTINGS: AppSettings | undefined;
+
+const builtIn: AppSettings = {
   backend: 'embedded',
   firebase: {
     apiKey: 'placeholder-api-key-of-the-embedded-app',
@@ -58,3 +68,5 @@ export const settings: AppSettings = {
     baseUrl: '',
   },
 };
+
+export const settings: AppSettings = typeof VUMO_TEST_SETTINGS === 'undefined' ? builtIn : VUMO_TEST_SETTINGS;

@@ -11,10 +11,13 @@ import {
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
+  signInWithPopup,
+  signInWithRedirect,
   signOut,
   updateProfile,
   type Auth as SdkAuth,
   type User as SdkUser,
+  type UserCredential,
 } from 'firebase/auth';
 import { Auth, type AuthError, type AuthObserver, type AuthUser, type Unsubscribe } from '../auth';
 
@@ -59,9 +62,23 @@ export interface FirebaseAuthOptions {
   afterIdentityChange?: () => void;
 }
 
+/** What Facebook's own sign-in flow gives: its access token and the person's Facebook id. */
+export interface FacebookAnswer {
+  accessToken: string;
+  userID: string;
+}
+
 export class FirebaseAuth extends Auth {
   private readonly userKeyClaimWaitMs: number;
   private readonly afterIdentityChange: () => void;
+  /** One wait for the claim per account at a time (a sign-in and an observer may both ask). */
+  private readonly claimWaits = new Map<string, Promise<boolean>>();
+  /**
+   * The account just signed in by the provider's popup: the credential
+   * sign-in with its token that follows (the data service's Facebook
+   * sign-in) is that same sign-in, not a second one.
+   */
+  private popupSignIn: { accessToken: string; uid: string } | null = null;
 
   constructor(
     readonly sdk: SdkAuth,
@@ -76,10 +93,26 @@ export class FirebaseAuth extends Auth {
     return plainUser(this.sdk.currentUser);
   }
 
+  /**
+   * While sign-ins wait for the `userKey` claim, a user is reported once the
+   * claim is there (or the wait is over): an account signed in by a redirect
+   * from the provider's page arrives here first, at start-up, and the
+   * observer registers its profile record at once. Reports keep their order.
+   */
   onAuthStateChanged(observer: AuthObserver): Unsubscribe {
     let active = true;
+    let reported = Promise.resolve();
     const unsubscribe = onAuthStateChanged(this.sdk, (user) => {
-      if (active) observer(plainUser(user));
+      if (!active) return;
+      if (this.userKeyClaimWaitMs === 0) {
+        observer(plainUser(user));
+        return;
+      }
+      reported = reported.then(async () => {
+        // A token that cannot be read now (offline) delays nobody: the user is reported as is.
+        if (user && (await this.untilClaimed(user).catch(() => false))) this.afterIdentityChange();
+        if (active) observer(plainUser(user));
+      });
     });
     return () => {
       if (!active) return;
@@ -102,8 +135,37 @@ export class FirebaseAuth extends Auth {
 
   signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {
     return call(async () => {
+      const popup = this.popupSignIn;
+      this.popupSignIn = null;
+      const current = this.sdk.currentUser;
+      if (popup && popup.accessToken === accessToken && current?.uid === popup.uid) return this.signedIn(current);
       const credential = FacebookAuthProvider.credential(accessToken);
       return this.signedIn((await signInWithCredential(this.sdk, credential)).user);
+    });
+  }
+
+  /**
+   * Facebook through Firebase Auth's own provider flow, on the web: a popup,
+   * or, where the browser blocks it, a redirect to the provider's page and
+   * back. After a redirect the app starts again with the account signed in,
+   * and this promise never settles (the page has gone).
+   */
+  signInWithFacebookPopup(scopes: string[]): Promise<FacebookAnswer> {
+    return call(async () => {
+      const provider = new FacebookAuthProvider();
+      for (const scope of scopes) provider.addScope(scope);
+      let result: UserCredential;
+      try {
+        result = await signInWithPopup(this.sdk, provider);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'auth/popup-blocked') throw error;
+        await signInWithRedirect(this.sdk, provider);
+        return new Promise<never>(() => undefined);
+      }
+      const accessToken = FacebookAuthProvider.credentialFromResult(result)?.accessToken ?? '';
+      this.popupSignIn = { accessToken, uid: result.user.uid };
+      const facebook = result.user.providerData.find((profile) => profile.providerId === 'facebook.com');
+      return { accessToken, userID: facebook?.uid ?? '' };
     });
   }
 
@@ -124,15 +186,32 @@ export class FirebaseAuth extends Auth {
 
   /** The signed-in user, once its token carries the `userKey` claim or the wait is over. */
   private async signedIn(user: SdkUser): Promise<AuthUser> {
+    await this.untilClaimed(user);
+    this.afterIdentityChange();
+    return plainUser(user)!;
+  }
+
+  /** Whether the token had to be refreshed to carry the claim. */
+  private untilClaimed(user: SdkUser): Promise<boolean> {
+    let wait = this.claimWaits.get(user.uid);
+    if (!wait) {
+      wait = this.waitForClaim(user).finally(() => this.claimWaits.delete(user.uid));
+      this.claimWaits.set(user.uid, wait);
+    }
+    return wait;
+  }
+
+  private async waitForClaim(user: SdkUser): Promise<boolean> {
     const deadline = Date.now() + this.userKeyClaimWaitMs;
     let pause = 250;
+    let refreshed = false;
     let token = await user.getIdTokenResult();
     while (typeof token.claims['userKey'] !== 'string' && Date.now() + pause <= deadline) {
       await new Promise((resolve) => setTimeout(resolve, pause));
       pause = Math.min(pause * 2, 2000);
       token = await user.getIdTokenResult(true);
+      refreshed = true;
     }
-    this.afterIdentityChange();
-    return plainUser(user)!;
+    return refreshed;
   }
 }

@@ -6,9 +6,11 @@
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, goOnline } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, goOnline } from 'firebase/database';
 import { FirebaseAuth } from './auth';
 import { FirebaseDatabase } from './database';
+
+export { FirebaseFacebookLogin } from './facebook-login';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -70,7 +72,13 @@ export function connectFirebase(
   const sdkAuth = options.inMemoryAuth ? initializeAuth(app, { persistence: inMemoryPersistence }) : getAuth(app);
   if (emulators?.authUrl) connectAuthEmulator(sdkAuth, emulators.authUrl, { disableWarnings: true });
   const sdkDatabase = getDatabase(app);
-  if (emulators?.database) connectDatabaseEmulator(sdkDatabase, emulators.database.host, emulators.database.port);
+  if (emulators?.database) {
+    // A browser falls back to long polling after a connection that closed
+    // early (the reconnect at a sign-in); the wire-protocol server speaks
+    // WebSocket only.
+    forceWebSockets();
+    connectDatabaseEmulator(sdkDatabase, emulators.database.host, emulators.database.port);
+  }
   let closing: Promise<void> | undefined;
   return {
     db: new FirebaseDatabase(sdkDatabase),
