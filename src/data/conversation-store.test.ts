@@ -294,7 +294,7 @@ describe('limparConversas', () => {
   it.each([
     ['limparConversas', (p: Person, c: string) => p.store.limparConversas(p.user, c)],
     ['excluirConversasUser', (p: Person, c: string) => p.store.excluirConversasUser(p.user, c)],
-  ])('%s reads the keys once and marks 2,001 messages in three multi-path updates of at most 1,000 messages', async (_name, act) => {
+  ])('%s reads the keys once and marks 250 messages in multi-path updates of 100 messages', async (_name, act) => {
     const ops: string[] = [];
     const fieldCounts: number[] = [];
     const ana = await person('Ana', {
@@ -311,13 +311,13 @@ describe('limparConversas', () => {
     const bruno = await person('Bruno');
     const conversa = `/mensagem/${ana.key}/${bruno.key}`;
     const stored: Record<string, unknown> = {};
-    for (let i = 0; i < 2001; i++) stored[`m${String(i).padStart(5, '0')}`] = sent(`n${i}`, i % 2 ? 'e' : 'r');
+    for (let i = 0; i < 250; i++) stored[`m${String(i).padStart(5, '0')}`] = sent(`n${i}`, i % 2 ? 'e' : 'r');
     await ana.client.db.ref(conversa).update(stored);
     await act(ana, bruno.key);
     expect(ops.filter((op) => op.includes('/mensagem/'))).toEqual([`keys ${conversa}`, `update ${conversa}`, `update ${conversa}`, `update ${conversa}`]);
-    expect(fieldCounts.slice(-3)).toEqual([2000, 2000, 2]);
+    expect(fieldCounts.slice(-3)).toEqual([200, 200, 100]);
     const after = await messages(ana, bruno);
-    expect(after).toHaveLength(2001);
+    expect(after).toHaveLength(250);
     expect(after.every((m: any) => m.conversaLimpa === '1' && m.dataHora === '2026-6-15 10:20:30')).toBe(true);
   });
 

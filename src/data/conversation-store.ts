@@ -25,8 +25,12 @@ export const LIMPAR_FALHOU = 'Houve um problema de conexao com o banco: limpar c
 export const CONVERSA_02_FALHOU = 'Não foi possível enviar a conversa 02';
 export const CONVERSA_01_FALHOU = 'Não foi possível enviar a conversa 01';
 export const TROCA_OK = 'Troca de mensagem realizada com sucesso!';
-/** Messages marked per update of a clear: about 90 KB of fields each. */
-export const MENSAGENS_POR_LIMPEZA = 1000;
+/**
+ * Messages marked per update of a clear. The embedded backend's cost of one
+ * update grows faster than its number of fields (1,000 messages: 400 ms, 100:
+ * 7 ms), so a clear goes in many small updates; the database takes them in turn.
+ */
+export const MENSAGENS_POR_LIMPEZA = 100;
 
 /** Ends a send quietly at the step that could not go on. */
 class Stop {}
@@ -177,8 +181,8 @@ export class ConversationStore {
   /**
    * Reads the keys of the user's copy once and marks every message cleared,
    * in multi-path updates of MENSAGENS_POR_LIMPEZA messages each, issued one
-   * after the other without waiting: a clear costs one write per thousand
-   * messages, and the chat's watch sees one change per update.
+   * after the other without waiting: a clear costs one write per hundred
+   * messages, and a watch of the conversation sees one change per update.
    */
   private async limpar(key: string, uidContato: string, dataHora: string): Promise<void> {
     let path: string;
