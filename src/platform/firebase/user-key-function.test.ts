@@ -6,6 +6,7 @@
 
 import path from 'node:path';
 import { setLogLevel } from 'firebase/app';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { claimsWithUserKey, userKeyOf } from '../../../functions/src/user-key';
@@ -80,6 +81,23 @@ describe('a new account in the Functions emulator', () => {
     const user = await connection.auth.signInWithFacebookAccessToken(facebook);
     expect((await connection.auth.sdk.currentUser!.getIdTokenResult()).claims['userKey']).toBe(codec.encode(user.uid));
     await expect(writeOwnProfile(connection, user.uid)).resolves.toBeUndefined();
+  });
+
+  it('an account signed in outside the adapter (a redirect\'s return) is reported once its token has the claim', async () => {
+    const connection = connect(15000);
+    const reports: Array<{ uid: string; claim: unknown } | null> = [];
+    const unsubscribe = connection.auth.onAuthStateChanged((user) => {
+      if (!user) return void reports.push(null);
+      void connection.auth.sdk.currentUser!.getIdTokenResult().then((token) => reports.push({ uid: user.uid, claim: token.claims['userKey'] }));
+    });
+    try {
+      const { user } = await createUserWithEmailAndPassword(connection.auth.sdk, `redirecionada.${unique()}@example.com`, 'segredo1');
+      await expect.poll(() => reports.length, { timeout: 15000 }).toBe(2);
+      expect(reports).toEqual([null, { uid: user.uid, claim: codec.encode(user.uid) }]);
+      await expect(writeOwnProfile(connection, user.uid)).resolves.toBeUndefined();
+    } finally {
+      unsubscribe();
+    }
   });
 
   it('the token issued at creation has no claim yet: without the wait the rules refuse the profile', async () => {
