@@ -25,15 +25,15 @@ type Handler = (context: HttpContext, request: IncomingMessage, response: Server
 
 const routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>> = {
   '/auth/signup': {
-    POST: async ({ accounts }, request, response) => {
+    POST: async ({ accounts, settings }, request, response) => {
       const body = await readJson(request);
-      sendJson(response, 200, await accounts.signUp(body['email'], body['password'], client(request)));
+      sendJson(response, 200, await accounts.signUp(body['email'], body['password'], client(settings, request)));
     },
   },
   '/auth/signin': {
-    POST: async ({ accounts }, request, response) => {
+    POST: async ({ accounts, settings }, request, response) => {
       const body = await readJson(request);
-      sendJson(response, 200, await accounts.signIn(body['email'], body['password'], client(request)));
+      sendJson(response, 200, await accounts.signIn(body['email'], body['password'], client(settings, request)));
     },
   },
   '/auth/facebook': {
@@ -51,7 +51,7 @@ const routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>> = {
   '/auth/reset': {
     POST: async (context, request, response) => {
       const body = await readJson(request);
-      context.accounts.requestPasswordReset(body['email'], linkBase(context.settings, request), client(request));
+      context.accounts.requestPasswordReset(body['email'], linkBase(context.settings, request), client(context.settings, request));
       sendJson(response, 200, {});
     },
   },
@@ -184,10 +184,23 @@ function bearerToken(request: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-/** Who is asking, as the per-address limits count. */
-function client(request: IncomingMessage): string {
-  return clientKey(request.socket.remoteAddress);
+/**
+ * Who is asking, as the per-address limits count: the connection's address,
+ * or behind a trusted proxy the last address of X-Forwarded-For (the one the
+ * proxy itself appended; earlier ones are the client's word).
+ */
+function client(settings: ServerSettings, request: IncomingMessage): string {
+  const forwarded = settings.trustProxy ? headerText(request.headers['x-forwarded-for']) : '';
+  const last = forwarded.split(',').map((entry) => entry.trim()).filter(Boolean).at(-1);
+  return clientKey(last ?? request.socket.remoteAddress);
 }
+
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}
+
+/** Headers a reverse proxy adds: a request that carries one came from elsewhere. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'];
 
 /**
  * The outbox holds live reset links: it is shown only to this machine, even
@@ -198,7 +211,9 @@ function client(request: IncomingMessage): string {
 function requireLocal(request: IncomingMessage): void {
   const address = request.socket.remoteAddress ?? '';
   const local = address === '::1' || /^(::ffff:)?127\./.test(address);
-  if (!local || !isLoopbackHost(request.headers.host)) {
+  // A reverse proxy on this machine connects from 127.0.0.1 for anyone on the internet.
+  const proxied = FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined);
+  if (!local || proxied || !isLoopbackHost(request.headers.host)) {
     throw new AccountError('forbidden', 'The outbox can only be read on this machine.', 403);
   }
 }
@@ -209,10 +224,11 @@ function isLoopbackHost(host: string | undefined): boolean {
 }
 
 /**
- * The origin of reset links: the address and port this server listens on
- * (never the request's Host header, which the asker chooses).
+ * The origin of reset links: PUBLIC_URL, else the address and port this
+ * server listens on (never the request's Host header, which the asker chooses).
  */
 function linkBase(settings: ServerSettings, request: IncomingMessage): string {
+  if (settings.publicUrl) return settings.publicUrl;
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '';
   const host = wildcard ? '127.0.0.1' : settings.host;
   const shown = host.includes(':') ? `[${host}]` : host;

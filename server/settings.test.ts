@@ -30,6 +30,8 @@ describe('the Facebook stand-in', () => {
     [{ HOST: '0.0.0.0' }, /^Facebook stand-in: off, since HOST 0\.0\.0\.0 is reachable from other machines \(FACEBOOK_STAND_IN=on turns it on\)$/],
     [{ HOST: '0.0.0.0', FACEBOOK_STAND_IN: 'off' }, /^Facebook stand-in: off \(FACEBOOK_STAND_IN=off\)$/],
     [{ HOST: '0.0.0.0', FACEBOOK_STAND_IN: 'on' }, /^WARNING: Facebook stand-in on while listening on 0\.0\.0\.0: anyone who reaches this server can sign in as anyone/],
+    [{ PUBLIC_URL: 'https://vumo.example.com' }, /^Facebook stand-in: off, since PUBLIC_URL https:\/\/vumo\.example\.com is reached from other machines/],
+    [{ PUBLIC_URL: 'https://vumo.example.com', FACEBOOK_STAND_IN: 'on' }, /^WARNING: Facebook stand-in on while served at https:\/\/vumo\.example\.com/],
   ])('the start-up line for %o', (env, line) => {
     expect(standInNotice(readSettings(env), env)).toMatch(line);
   });
@@ -37,5 +39,34 @@ describe('the Facebook stand-in', () => {
   it('names loopback addresses only', () => {
     expect(['127.0.0.1', '127.255.0.9', '::1', 'LOCALHOST'].map(isLoopbackHost)).toEqual([true, true, true, true]);
     expect(['0.0.0.0', '::', '10.0.0.1', 'localhost.example', '1127.0.0.1', ''].map(isLoopbackHost)).toEqual([false, false, false, false, false, false]);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it('a PUBLIC_URL behind a proxy on this machine turns the stand-in off by default', () => {
+    expect(readSettings({ PUBLIC_URL: 'https://vumo.example.com' })).toMatchObject({ facebookStandIn: false, host: '127.0.0.1' });
+  });
+
+  it.each([
+    ['https://vumo.example.com', 'https://vumo.example.com'],
+    ['https://vumo.example.com/', 'https://vumo.example.com'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+  ])('PUBLIC_URL %s is the origin %s', (text, origin) => {
+    expect(readSettings({ PUBLIC_URL: text }).publicUrl).toBe(origin);
+  });
+
+  it.each(['vumo.example.com', 'ftp://vumo.example.com', 'https://vumo.example.com/app', 'https://vumo.example.com/?a=1', 'https://u@vumo.example.com'])(
+    'PUBLIC_URL %s is refused with a clear message',
+    (text) => {
+      expect(() => readSettings({ PUBLIC_URL: text })).toThrow(/^PUBLIC_URL must be an http\(s\) origin/);
+    },
+  );
+
+  it('TRUST_PROXY is off unless "on"', () => {
+    expect([readSettings({}).trustProxy, readSettings({ TRUST_PROXY: 'on' }).trustProxy, readSettings({ TRUST_PROXY: '1' }).trustProxy]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 });

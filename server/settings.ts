@@ -21,7 +21,8 @@ export interface ServerSettings {
   /**
    * The Facebook login stand-in and its credentials, in which anyone can sign
    * in as anyone: on by default only while the server listens on a loopback
-   * address (FACEBOOK_STAND_IN=on or off decides otherwise).
+   * address and no PUBLIC_URL says it is reached from elsewhere
+   * (FACEBOOK_STAND_IN=on or off decides otherwise).
    */
   facebookStandIn: boolean;
   /**
@@ -32,6 +33,18 @@ export interface ServerSettings {
   addressLimits: boolean;
   /** Connections kept at once; beyond it the slowest and idlest make room (MAX_CONNECTIONS). */
   maxConnections: number;
+  /**
+   * The origin people reach the app at behind a reverse proxy
+   * ("https://vumo.example.com", PUBLIC_URL): reset links start with it.
+   * Unset, they name the address and port this server listens on.
+   */
+  publicUrl: string | null;
+  /**
+   * Behind a reverse proxy on this machine every request comes from it:
+   * TRUST_PROXY=on counts the per-address limits by the client address the
+   * proxy appends to X-Forwarded-For instead.
+   */
+  trustProxy: boolean;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -44,9 +57,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     rulesFile: path.resolve(env.RULES_FILE || path.join(repositoryRoot, 'database.rules.json')),
     maxWriteBytes: parseSize(env.MAX_WRITE_BYTES ?? String(16 * 1024 * 1024)),
     emailPasswordSignIn: env.EMAIL_PASSWORD_SIGN_IN !== 'off',
-    facebookStandIn: standInWanted(env.FACEBOOK_STAND_IN, host),
+    facebookStandIn: standInWanted(env.FACEBOOK_STAND_IN, host, !!env.PUBLIC_URL),
     addressLimits: env.ADDRESS_LIMITS !== 'off',
     maxConnections: parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS ?? '10000'),
+    publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : null,
+    trustProxy: env.TRUST_PROXY === 'on',
   };
 }
 
@@ -55,23 +70,44 @@ export function isLoopbackHost(host: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '::1' || host.toLowerCase() === 'localhost';
 }
 
-function standInWanted(setting: string | undefined, host: string): boolean {
+/** A loopback HOST behind a reverse proxy (PUBLIC_URL set) serves the internet all the same. */
+function standInWanted(setting: string | undefined, host: string, public_: boolean): boolean {
   if (setting === 'on') return true;
   if (setting === 'off') return false;
-  return isLoopbackHost(host);
+  return isLoopbackHost(host) && !public_;
 }
 
 /** The start-up line that says whether the stand-in is on, and why. */
-export function standInNotice(settings: Pick<ServerSettings, 'host' | 'facebookStandIn'>, env: NodeJS.ProcessEnv = process.env): string {
+export function standInNotice(
+  settings: Pick<ServerSettings, 'host' | 'facebookStandIn' | 'publicUrl'>,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const loopback = isLoopbackHost(settings.host);
   if (!settings.facebookStandIn) {
-    return loopback || env.FACEBOOK_STAND_IN === 'off'
-      ? 'Facebook stand-in: off (FACEBOOK_STAND_IN=off)'
+    if (env.FACEBOOK_STAND_IN === 'off') return 'Facebook stand-in: off (FACEBOOK_STAND_IN=off)';
+    return loopback
+      ? `Facebook stand-in: off, since PUBLIC_URL ${settings.publicUrl} is reached from other machines (FACEBOOK_STAND_IN=on turns it on)`
       : `Facebook stand-in: off, since HOST ${settings.host} is reachable from other machines (FACEBOOK_STAND_IN=on turns it on)`;
+  }
+  if (settings.publicUrl) {
+    return `WARNING: Facebook stand-in on while served at ${settings.publicUrl}: anyone who reaches it can sign in as anyone (FACEBOOK_STAND_IN=on)`;
   }
   return loopback
     ? `Facebook stand-in: on, for this machine only (HOST ${settings.host}); anyone here can sign in as anyone`
     : `WARNING: Facebook stand-in on while listening on ${settings.host}: anyone who reaches this server can sign in as anyone (FACEBOOK_STAND_IN=on)`;
+}
+
+function parsePublicUrl(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname.replace(/\/$/, '') !== '' || url.search || url.hash || url.username) {
+    throw new Error(`PUBLIC_URL must be an http(s) origin such as https://vumo.example.com, not "${text}"`);
+  }
+  return url.origin;
 }
 
 function parsePort(text: string): number {
