@@ -41,8 +41,8 @@ import {
   databaseError,
   deepEqual,
   diffValues,
+  findOverlap,
   isObject,
-  isPrefix,
   normalizeValue,
   parsePath,
   pathText,
@@ -878,14 +878,8 @@ function updateChanges(base: Path, fields: Record<string, unknown>): Change[] {
     parsePath(pathText(path)); // the joined path must respect the limits too
     changes.push({ path, value: normalizeValue(value, path) });
   }
-  const sorted = [...changes].sort((a, b) => a.path.length - b.path.length);
-  for (let i = 0; i < sorted.length; i++) {
-    for (let j = i + 1; j < sorted.length; j++) {
-      if (isPrefix(sorted[i].path, sorted[j].path)) {
-        throw databaseError('INVALID_PATH', `Update fields ${pathText(sorted[i].path)} and ${pathText(sorted[j].path)} overlap`);
-      }
-    }
-  }
+  const overlap = findOverlap(changes.map((change) => change.path));
+  if (overlap) throw databaseError('INVALID_PATH', `Update fields ${pathText(overlap[0])} and ${pathText(overlap[1])} overlap`);
   return changes;
 }
 

@@ -127,6 +127,27 @@ export function isPrefix(ancestor: Path, path: Path): boolean {
   return true;
 }
 
+/**
+ * Two of the paths of which one is the other or lies above it, or null when
+ * none do. Sorted key by key, a node's descendants come right after it, so
+ * neighbours alone need comparing: n log n for the fields of a big update.
+ */
+export function findOverlap(paths: readonly Path[]): [Path, Path] | null {
+  const sorted = [...paths].sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    if (isPrefix(sorted[i - 1], sorted[i])) return [sorted[i - 1], sorted[i]];
+  }
+  return null;
+}
+
+function comparePaths(a: Path, b: Path): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
 // ---- key order -------------------------------------------------------------
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;

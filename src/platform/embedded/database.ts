@@ -39,6 +39,7 @@ import {
   applyChanges,
   databaseError,
   deepEqual,
+  findOverlap,
   generateKey,
   isObject,
   isPrefix,
@@ -519,14 +520,11 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
       const relative = parsePath(field);
       if (relative.length === 0) throw databaseError('INVALID_PATH', 'An update field must name a child');
       const full = parsePath(pathText([...this.keys, ...relative]));
-      for (const other of paths) {
-        if (isPrefix(other, full) || isPrefix(full, other)) {
-          throw databaseError('INVALID_PATH', `Update fields ${pathText(other)} and ${pathText(full)} overlap`);
-        }
-      }
       paths.push(full);
       sent[relative.join('/')] = normalizeValue(value, full);
     }
+    const overlap = findOverlap(paths);
+    if (overlap) throw databaseError('INVALID_PATH', `Update fields ${pathText(overlap[0])} and ${pathText(overlap[1])} overlap`);
     if (paths.length === 0) return Promise.resolve();
     return this.db.request({ t: 'update', path: this.path, fields: sent }).then(() => undefined);
   }

@@ -45,7 +45,7 @@ import {
   type TransactionResult,
   type Watch,
 } from '../database';
-import { checkLimit, checkOrder, databaseError, generateKey, normalizeValue, parsePath, pathText, type OrderSpec, type Path } from '../tree';
+import { checkLimit, checkOrder, databaseError, findOverlap, generateKey, normalizeValue, parsePath, pathText, type OrderSpec, type Path } from '../tree';
 
 /** Turns whatever the SDK reported into a DatabaseError that keeps the SDK's code. */
 export function toDatabaseError(error: unknown, fallbackCode = 'UNKNOWN'): DatabaseError {
@@ -249,15 +249,12 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
       const relative = guardField(name);
       const keys = [...this.keys, ...relative];
       parsePath(pathText(keys));
-      for (const other of seen) {
-        if (isAncestorOrSame(other, relative) || isAncestorOrSame(relative, other)) {
-          throw databaseError('INVALID_PATH', `update names "${name}" and a path above or below it`);
-        }
-      }
       seen.push(relative);
       // undefined, like null, leaves the field absent afterwards.
       changes[relative.join('/')] = normalizeValue(value, keys);
     }
+    const overlap = findOverlap(seen);
+    if (overlap) throw databaseError('INVALID_PATH', `update names "${overlap[0].join('/')}" and "${overlap[1].join('/')}", one above the other`);
     if (seen.length === 0) return Promise.resolve();
     return guard('INVALID_VALUE', () => sdkUpdate(this.sdkReference, changes)).catch((error: unknown) => {
       throw toDatabaseError(error);
@@ -315,10 +312,6 @@ function guardField(name: string): Path {
   const relative = parsePath(name);
   if (relative.length === 0) throw databaseError('INVALID_PATH', 'update cannot name the node itself');
   return relative;
-}
-
-function isAncestorOrSame(ancestor: Path, path: Path): boolean {
-  return ancestor.length <= path.length && ancestor.every((key, i) => key === path[i]);
 }
 
 /**
