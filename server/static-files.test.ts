@@ -71,6 +71,16 @@ function request(target: string, headers: Record<string, string> = {}, method = 
   });
 }
 
+/** The file's brotli answer once its best copy is made (the first answers carry a quick one). */
+async function bestBrotli(target: string, headers: Record<string, string> = {}): Promise<Answer> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const answer = await request(target, { 'Accept-Encoding': 'br', ...headers });
+    if (!String(answer.headers['etag']).endsWith('-br-quick"')) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${target}: still the quick brotli copy`);
+}
+
 function decoded(answer: Answer): string {
   const encoding = answer.headers['content-encoding'];
   if (encoding === 'br') return zlib.brotliDecompressSync(answer.body).toString();
@@ -117,13 +127,26 @@ describe('compression', () => {
     expect(tiny.body.toString()).toBe('x');
   });
 
-  it('reads and compresses a file once for all its requests, and again once it changed', async () => {
+  it('answers a first brotli request at once with a quick copy, then with the best one (smaller, its own ETag)', async () => {
+    const file = path.join(root, 'fresh-ABCDEFGH.js');
+    fs.writeFileSync(file, SCRIPT);
+    const quick = await request('/fresh-ABCDEFGH.js', { 'Accept-Encoding': 'br' });
+    expect(quick.headers['etag']).toMatch(/-br-quick"$/);
+    const best = await bestBrotli('/fresh-ABCDEFGH.js');
+    expect(best.headers['etag']).toMatch(/^"[0-9a-f]+-[0-9a-f]+-br"$/);
+    expect([decoded(quick), decoded(best)]).toEqual([SCRIPT, SCRIPT]);
+    expect(best.body.length).toBeLessThanOrEqual(quick.body.length);
+    // A reload with the quick copy's ETag gets the best copy.
+    expect((await request('/fresh-ABCDEFGH.js', { 'Accept-Encoding': 'br', 'If-None-Match': quick.headers['etag']! })).status).toBe(200);
+  });
+
+  it('reads a file once for all its requests and copies, and again once it changed', async () => {
     const file = path.join(root, 'changing-ABCDEFGH.js');
     fs.writeFileSync(file, SCRIPT);
     const reads = vi.spyOn(fs, 'createReadStream');
     const accept = { 'Accept-Encoding': 'br' };
     const answers = await Promise.all([1, 2, 3].map(() => request('/changing-ABCDEFGH.js', accept)));
-    answers.push(await request('/changing-ABCDEFGH.js', accept));
+    answers.push(await bestBrotli('/changing-ABCDEFGH.js'));
     expect(answers.map(decoded)).toEqual([SCRIPT, SCRIPT, SCRIPT, SCRIPT]);
     expect(reads).toHaveBeenCalledTimes(1);
 
@@ -172,7 +195,7 @@ describe('caching', () => {
   it('a reload with the ETag gets 304 and no body, per encoding; a changed file gets 200 and a new ETag', async () => {
     const file = path.join(root, 'page.html');
     fs.writeFileSync(file, INDEX);
-    const [br, plain] = await Promise.all([request('/page.html', { 'Accept-Encoding': 'br' }), request('/page.html')]);
+    const [br, plain] = await Promise.all([bestBrotli('/page.html'), request('/page.html')]);
     expect(br.headers['etag']).not.toBe(plain.headers['etag']);
 
     for (const [first, accept] of [
@@ -201,10 +224,8 @@ describe('caching', () => {
   });
 
   it('HEAD gives the head of the GET, without the body', async () => {
-    const [get, head] = await Promise.all([
-      request('/main-GTUITAQV.js', { 'Accept-Encoding': 'br' }),
-      request('/main-GTUITAQV.js', { 'Accept-Encoding': 'br' }, 'HEAD'),
-    ]);
+    const get = await bestBrotli('/main-GTUITAQV.js');
+    const head = await request('/main-GTUITAQV.js', { 'Accept-Encoding': 'br' }, 'HEAD');
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
     for (const name of ['content-length', 'content-encoding', 'etag', 'cache-control', 'vary']) {

@@ -2,13 +2,14 @@
  * Hands out the built app: files under one folder, index.html for the root.
  *
  * - Text files go out compressed when the request accepts it: brotli, else
- *   gzip. Each file is compressed once, on its first request, and kept in
- *   memory (bounded; a changed file is compressed again). Compressing at
- *   serving time rather than at build time means any build serves well as it
- *   stands (`ng build` writes no .br files) and a compressed copy can never be
- *   older than its file; the build's text files are few and small, and brotli
- *   at its best level is worth its one-time cost for files that every visitor
- *   downloads.
+ *   gzip. Each file is compressed on its first request and kept in memory
+ *   (bounded; a changed file is compressed again). Compressing at serving
+ *   time rather than at build time means any build serves well as it stands
+ *   (`ng build` writes no .br files) and a compressed copy can never be older
+ *   than its file. Brotli's best level saves a tenth more than a quick one on
+ *   the app's code, worth it for files every visitor downloads, but takes
+ *   about a second per megabyte: the first requests get a quick copy while
+ *   the best one is made in the background, and the best one from then on.
  * - Files with the build's hash in their name (`main-HASH.js`) never change:
  *   browsers keep them for a year. Every other file (index.html, assets) is
  *   checked on each use with its ETag, and an unchanged one answers 304.
@@ -165,9 +166,9 @@ function sendCompressed(
   response: ServerResponse,
 ): void {
   compressed.get(file, versionOf(stat), encoding).then(
-    ({ body, original }) => {
+    ({ body, original, tag }) => {
       const saves = body.length < original.length;
-      const etag = saves ? `"${versionOf(stat)}-${encoding}"` : `"${versionOf(stat)}"`;
+      const etag = saves ? `"${versionOf(stat)}-${tag}"` : `"${versionOf(stat)}"`;
       const sent = saves ? body : original;
       const head = { ...headers, ETag: etag, ...(saves ? { 'Content-Encoding': encoding } : {}) };
       if (matches(request, etag)) return notModified(response, head);
@@ -189,13 +190,16 @@ interface CompressedCopy {
   body: Buffer;
   /** The file's own bytes (sent when compression saves nothing). */
   original: Buffer;
+  /** Names the copy in its ETag: each copy of a version has its own. */
+  tag: string;
 }
 
 /**
- * Compressed copies of files, one per file and encoding, made once and kept
- * until the file changes or the copies outgrow their memory (the least
- * recently used go first). Requests that arrive while a copy is being made
- * wait for that one.
+ * Compressed copies of files, one per file and encoding, kept until the file
+ * changes or the copies outgrow their memory (the least recently used go
+ * first). The file is read once; requests that arrive while its copy is being
+ * made wait for that one. A quick brotli copy is replaced by the best one as
+ * soon as that is made.
  */
 class CompressedFiles {
   private readonly copies = new Map<string, { version: string; copy: Promise<CompressedCopy>; bytes: number }>();
@@ -213,21 +217,33 @@ class CompressedFiles {
       return held.copy;
     }
     if (held) this.forget(key);
-    const entry = { version, copy: readFile(file).then((original) => compress(original, encoding)), bytes: 0 };
+    const first = readFile(file).then((original) => compress(original, encoding, encoding === 'br' ? 'quick' : 'best'));
+    const entry = { version, copy: first, bytes: 0 };
     this.copies.set(key, entry);
-    entry.copy.then(
-      ({ body, original }) => {
-        if (this.copies.get(key) !== entry) return;
-        entry.bytes = body.length + original.length;
-        this.bytes += entry.bytes;
-        this.evict();
+    first.then(
+      (copy) => {
+        this.keep(key, entry, copy);
+        if (encoding === 'br') {
+          void compress(copy.original, 'br', 'best').then((best) => {
+            entry.copy = Promise.resolve(best);
+            this.keep(key, entry, best);
+          }, () => undefined); // the quick copy stays
+        }
       },
       // A failed read is not kept: the next request tries again.
       () => {
         if (this.copies.get(key) === entry) this.copies.delete(key);
       },
     );
-    return entry.copy;
+    return first;
+  }
+
+  /** Counts the memory of the entry's copy, unless the entry is gone meanwhile. */
+  private keep(key: string, entry: { bytes: number }, copy: CompressedCopy): void {
+    if (this.copies.get(key) !== entry) return;
+    this.bytes += copy.body.length + copy.original.length - entry.bytes;
+    entry.bytes = copy.body.length + copy.original.length;
+    this.evict();
   }
 
   private forget(key: string): void {
@@ -258,15 +274,19 @@ function readFile(file: string): Promise<Buffer> {
   });
 }
 
-function compress(original: Buffer, encoding: Encoding): Promise<CompressedCopy> {
+/** Brotli's quick level: a few milliseconds per megabyte, about a tenth larger than its best. */
+const QUICK_BROTLI_QUALITY = 5;
+
+function compress(original: Buffer, encoding: Encoding, level: 'quick' | 'best'): Promise<CompressedCopy> {
   return new Promise((resolve, reject) => {
-    const done = (error: Error | null, body: Buffer) => (error ? reject(error) : resolve({ body, original }));
+    const tag = level === 'quick' ? `${encoding}-quick` : encoding;
+    const done = (error: Error | null, body: Buffer) => (error ? reject(error) : resolve({ body, original, tag }));
     if (encoding === 'br') {
       zlib.brotliCompress(
         original,
         {
           params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_QUALITY]: level === 'quick' ? QUICK_BROTLI_QUALITY : zlib.constants.BROTLI_MAX_QUALITY,
             [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: original.length,
           },
