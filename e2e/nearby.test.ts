@@ -275,3 +275,67 @@ describe('people nearby find each other', () => {
     for (const phone of phones) expect(phone.errors).toEqual([]);
   });
 });
+
+// A newcomer in another town, where three people live 1 to 3 km away: the
+// first screen shows them, nearest first, as soon as the phone's position is
+// stored, without a reload; someone who signs in afterwards shows after a pull.
+const RECIFE = { latitude: -8.063, longitude: -34.871 };
+const northOf = (degrees: number) => ({ latitude: Math.round((RECIFE.latitude + degrees) * 1000) / 1000, longitude: RECIFE.longitude });
+const NEIGHBOURS = [
+  // Registered in this order: neither creation nor key order is the order of distance.
+  { name: 'Dora Dois', email: 'dora.recife@example.com', position: northOf(0.022), distancia: '2 Km de distância' },
+  { name: 'Tito Tres', email: 'tito.recife@example.com', position: northOf(0.033), distancia: '3 Km de distância' },
+  { name: 'Uma Um', email: 'uma.recife@example.com', position: northOf(0.012), distancia: '1 Km de distância' },
+];
+const LATECOMER = { name: 'Lia Logo', email: 'lia.recife@example.com', position: northOf(0.005), distancia: 'Menos de 1 Km de distância' };
+const NEWCOMER = { name: 'Nina Nova', email: 'nina.recife@example.com' };
+const neighbours: NodePerson[] = [];
+
+afterAll(async () => {
+  for (const person of neighbours) await person.close();
+});
+
+/** Pulls the list down with a finger (touch events through the browser's input), far enough to refresh. */
+async function pullToRefresh(phone: Phone): Promise<void> {
+  const content = await phone.page.locator('page-novas-amizades ion-content').boundingBox();
+  const x = Math.round(content!.x + content!.width / 2);
+  const y = Math.round(content!.y + 40);
+  const cdp = await phone.context.newCDPSession(phone.page);
+  const touch = (type: string, at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 20; step++) {
+    await touch('touchMove', y + step * 15);
+    await phone.page.waitForTimeout(16);
+  }
+  await touch('touchEnd', y + 300);
+  await cdp.detach();
+}
+
+describe('a newcomer near three people', () => {
+  it('sees them on the first screen, nearest first, without a reload', async () => {
+    for (const person of NEIGHBOURS) {
+      neighbours.push(await personWithProfile(app.url, person.name, person.email, { ...person.position }));
+    }
+    expect(NEIGHBOURS.map((person) => `${km(RECIFE, person.position)} Km`)).toEqual(['2 Km', '3 Km', '1 Km']);
+    const nina = await phoneAt(RECIFE);
+    await signIn(nina, NEWCOMER);
+    const nearestFirst = [NEIGHBOURS[2], NEIGHBOURS[0], NEIGHBOURS[1]];
+    await expect
+      .poll(async () => (await cards(nina)).map((card) => `${card.nome} ${card.distancia}`), { timeout: 15000 })
+      .toEqual(nearestFirst.map((person) => `${person.name} ${person.distancia}`));
+    expect(await nina.page.locator('page-novas-amizades .nenhuma-pessoa').count()).toBe(0);
+    await expect.poll(() => nina.page.locator('ion-loading').count()).toBe(0);
+    await screenshot(nina.page, 'nearby-6-newcomer');
+
+    // Someone signs in afterwards, nearer than all: a pull lists them first.
+    neighbours.push(await personWithProfile(app.url, LATECOMER.name, LATECOMER.email, { ...LATECOMER.position }));
+    await pullToRefresh(nina);
+    await expect
+      .poll(async () => (await cards(nina)).map((card) => `${card.nome} ${card.distancia}`), { timeout: 10000 })
+      .toEqual([LATECOMER, ...nearestFirst].map((person) => `${person.name} ${person.distancia}`));
+    await expect.poll(() => nina.page.locator('ion-loading').count()).toBe(0);
+    await screenshot(nina.page, 'nearby-7-after-pull');
+    expect(nina.errors).toEqual([]);
+  });
+});

@@ -5,8 +5,10 @@
  */
 
 import { Base64 } from '../src/data/base64';
-import { newProfileRecord } from '../src/data/dados-bd';
+import { locationEntry, newProfileRecord } from '../src/data/dados-bd';
+import { locationEntryPath, profileNodePath } from '../src/data/layout';
 import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
+import { generateKey } from '../src/platform/tree';
 
 export interface NodePerson {
   client: EmbeddedClient;
@@ -46,7 +48,11 @@ export function profileFor(key: string, name: string, email: string, fields: Rec
   return { ...newProfileRecord(key, person, new Date().getFullYear(), '2026-1-1 12:0:0'), ...fields };
 }
 
-/** Signs someone in from Node and stores their profile record; the person others will find. */
+/**
+ * Signs someone in from Node and stores their profile record; the person
+ * others will find. A stored position comes with its entry in the geographic
+ * index, in the same update, as the app writes it.
+ */
 export async function personWithProfile(
   appUrl: string,
   name: string,
@@ -54,6 +60,11 @@ export async function personWithProfile(
   fields: Record<string, unknown> = {},
 ): Promise<NodePerson> {
   const person = await signInFromNode(appUrl, name, email);
-  await person.client.db.ref('/usuario_contatos/' + person.key).append(profileFor(person.key, name, email, fields)).done;
+  const record = profileFor(person.key, name, email, fields);
+  const entry = locationEntry(record.latitude, record.longitude);
+  await person.client.db.ref('/').update({
+    [`${profileNodePath(person.key).slice(1)}/${generateKey()}`]: record,
+    ...(entry ? { [locationEntryPath(person.key).slice(1)]: entry } : {}),
+  });
   return person;
 }
