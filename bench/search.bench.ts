@@ -1,18 +1,27 @@
 /**
- * The nearby search on the app's largest tree: 10,000 profiles, each with
- * four 30 KB photos, in the embedded backend (the server program with the
- * app's access rules). The screen itself runs here in Node on the real
- * client; its other services are the test fakes.
+ * The nearby search as the tree grows: 1,000, 10,000 and 100,000 profiles,
+ * each with four 30 KB photos, in the embedded backend (the server program
+ * with the app's access rules). The screen itself runs here in Node on the
+ * real client; its other services are the test fakes.
  * `tsx bench/search.bench.ts` (also run by `npm run bench`).
  *
- * For 50 `autenticaUser` searches (first and last ten in turn) it prints the
- * time from the call to the last candidate record processed, median and
- * p99, and the bytes the client received per search, two ways: with a key
- * read that fetches the ten whole profiles and keeps only their keys (what a
- * backend without keys-only reads, Firebase, costs), and with the embedded
- * backend's keys-only read. Either way each candidate is then read on its own.
+ * One profile in ten lives in a town (within 9.5 km of its centre), the
+ * others over some 440 × 440 km around it, so at 100,000 profiles 10,000 live
+ * within the radius (10 km) of a user in the town. Three users search:
+ *   - in the town: the geographic index, a small circle suffices;
+ *   - in the country, 150 km off: the circle grows to the radius + 1 km;
+ *   - with no stored position yet: the first or the last ten profile nodes,
+ *     drawn at random, which was every search before the index.
+ * For each, BENCH_RUNS times: one `autenticaUser` search, then one
+ * `refreshInfinite` scroll step; the time from the call to the last
+ * candidate processed (median, p99) and the bytes the client received. The
+ * bytes are set against those of reading the same profiles on their own:
+ * what finding them costs beyond the profiles themselves. The server's
+ * allowance of answer bytes per user is kept (see ANSWER_BYTES_PER_SECOND).
  *
- * Settings: BENCH_PROFILES (10000), BENCH_SEARCHES (50).
+ * The store is filled straight into SQLite while the server is stopped, and
+ * grows from one size to the next (the server starts again on it each time).
+ * Settings: BENCH_SIZES (1000,10000,100000), BENCH_RUNS (30).
  */
 
 import '@angular/compiler';
@@ -24,22 +33,50 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import { openDatabaseFile } from '../server/database-file';
+import { Rules } from '../server/rules';
 import { TreeStore } from '../server/storage';
 import { Base64 } from '../src/data/base64';
-import { DadosBDProvider } from '../src/data/dados-bd';
+import { DadosBDProvider, locationEntry } from '../src/data/dados-bd';
 import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../src/platform/database';
-import { ServerProcess, embeddedClient } from '../src/platform/embedded/test-backend';
-import { normalizeValue } from '../src/platform/tree';
+import { ServerProcess, embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
+import { generateKey, normalizeValue } from '../src/platform/tree';
 import { createFakes } from '../src/platform/fakes';
 import type { FacebookLogin } from '../src/platform/facebook-login';
 import { NovasAmizadesPage } from '../src/pages/novas-amizades/novas-amizades.page';
 
-const PROFILES = Number(process.env.BENCH_PROFILES ?? 10_000);
-const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 50);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const WARM_UP = 3;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const photo = (seed: number) => 'data:image/jpeg;base64,' + Buffer.alloc(22_500, seed).toString('base64'); // ~30 KB
+const rulesFile = path.join(root, 'database.rules.json');
 
-/** A full profile record, about 7 km around Recife's old town. */
+const TOWN = { latitude: -8.063, longitude: -34.871 };
+const KM_PER_DEGREE = 111.32;
+/**
+ * The server lets one user have 8 MB of answers made ready per second (with a
+ * burst of 32 MB): the runs are spaced so that this allowance never runs out,
+ * as it does not for a person scrolling on a phone.
+ */
+const ANSWER_BYTES_PER_SECOND = 8 * 1024 * 1024;
+const photo = (seed: number) => 'data:image/jpeg;base64,' + Buffer.alloc(22_500, seed % 251).toString('base64'); // ~30 KB
+const round3 = (degrees: number) => Math.round(degrees * 1000) / 1000;
+
+/** Where profile i lives: one in ten in the town, the others over the country around it. */
+function positionOf(i: number): { latitude: number; longitude: number } {
+  // A fixed scatter per i (the golden ratio's multiples), the same in every run.
+  const u = (i * 0.6180339887) % 1;
+  const v = (i * 0.7548776662) % 1;
+  if (i % 10 === 0) {
+    const km = 9.5 * Math.sqrt(u);
+    const angle = 2 * Math.PI * v;
+    return {
+      latitude: round3(TOWN.latitude + (km * Math.sin(angle)) / KM_PER_DEGREE),
+      longitude: round3(TOWN.longitude + (km * Math.cos(angle)) / KM_PER_DEGREE),
+    };
+  }
+  return { latitude: round3(TOWN.latitude + (u - 0.5) * 4), longitude: round3(TOWN.longitude + (v - 0.5) * 4) };
+}
+
 function profile(i: number) {
   const key = `VXN1YXJpbyA${String(i).padStart(6, '0')}`;
   return {
@@ -48,23 +85,28 @@ function profile(i: number) {
       dataNacimento: 2000 - (i % 30), sexo: i % 3, nome: `Pessoa ${i}`, email: `pessoa${i}@example.com`,
       foto: photo(i), foto1: photo(i + 1), foto2: photo(i + 2), foto3: photo(i + 3),
       homemPodeMeVer: 1, mulherPodeMeVer: 1, outrosPodeMeVer: 1, detalhesVoce: '', sobreVoce: '',
-      idade: 18 + (i % 30), idadeMax: 35, idadeMin: 18, latitude: -8.063 + (i % 100) / 1000, longitude: -34.871,
+      idade: 18 + (i % 30), idadeMax: 35, idadeMin: 18, ...positionOf(i),
       mostrarIdade: i % 2, oneSignalId: `player-${i}`, raioEncontro: 10, uidUsuario: key, chaveUidContato: key,
       exclusaoConta: 0, logado: 1, bloquearUsuario: 0, dataCadastro: '2026-1-2 3:4:5',
     },
   };
 }
 
-function fillStore(dataDir: string): number {
+/** Adds profiles from..to-1 (and their index entries) to the store in dataDir; seconds taken. */
+function fillStore(dataDir: string, from: number, to: number): number {
   const started = performance.now();
   const sqlite = openDatabaseFile(dataDir);
-  const store = new TreeStore(sqlite);
-  for (let i = 0; i < PROFILES; i += 100) {
+  const store = new TreeStore(sqlite, Rules.load(rulesFile).indexes());
+  for (let i = from; i < to; i += 200) {
     store.transaction(() => {
-      for (let j = i; j < Math.min(PROFILES, i + 100); j++) {
+      for (let j = i; j < Math.min(to, i + 200); j++) {
         const { key, record } = profile(j);
         const at = ['usuario_contatos', key, '-Nk' + String(j).padStart(17, '0')];
-        store.write([{ path: at, value: normalizeValue(record, at) }]);
+        const entryAt = ['usuario_localizacao', key];
+        store.write([
+          { path: at, value: normalizeValue(record, at) },
+          { path: entryAt, value: normalizeValue(locationEntry(record.latitude, record.longitude), entryAt) },
+        ]);
       }
     });
   }
@@ -73,56 +115,58 @@ function fillStore(dataDir: string): number {
   return (performance.now() - started) / 1000;
 }
 
-/** The client database with its one-time reads counted, so the end of a search can be seen. */
+/** The client database with its reads counted, so the end of a search can be seen, and the profiles it read. */
 class CountedReads {
-  pending = 0;
-  /** false: the key read fetches the whole profiles and keeps their keys, as a backend without keys-only reads does. */
-  keysOnly = true;
-  private idleWaiters: Array<() => void> = [];
+  private pending = 0;
+  readonly profilesRead: string[] = [];
   constructor(private readonly real: Database) {}
 
   get db(): Database {
-    return { ref: (p: string) => this.reference(this.real.ref(p)) } as Database;
+    return { ref: (p: string) => this.reference(this.real.ref(p), p) } as Database;
   }
 
-  idle(): Promise<void> {
-    if (this.pending === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /** Resolves once every read started has been answered and handled (reads may start a moment after the call). */
+  async idle(): Promise<void> {
+    do await new Promise((resolve) => setImmediate(resolve));
+    while (this.pending > 0);
   }
 
-  private reference(ref: DatabaseReference): DatabaseReference {
+  private reference(ref: DatabaseReference, label: string): DatabaseReference {
     return {
-      ...this.query(ref),
+      ...this.query(ref, label),
       path: ref.path,
       key: ref.key,
-      child: (p: string) => this.reference(ref.child(p)),
+      child: (p: string) => this.reference(ref.child(p), `${label}/${p}`),
       append: (value: unknown) => ref.append(value),
       replace: (value: unknown) => ref.replace(value),
       update: (fields: Record<string, unknown>) => ref.update(fields),
       transaction: (change: (current: any) => unknown) => ref.transaction(change),
-      limitToFirst: (count: number) => this.query(ref.limitToFirst(count)),
-      limitToLast: (count: number) => this.query(ref.limitToLast(count)),
+      limitToFirst: (count: number) => this.query(ref.limitToFirst(count), ''),
+      limitToLast: (count: number) => this.query(ref.limitToLast(count), ''),
       orderByChild: (field: string) => this.ordered(ref.orderByChild(field)),
     };
   }
 
   private ordered(query: OrderedQuery): OrderedQuery {
     return {
-      ...this.query(query),
+      ...this.query(query, ''),
       startAt: (value: OrderValue) => this.ordered(query.startAt(value)),
       endAt: (value: OrderValue) => this.ordered(query.endAt(value)),
-      limitToFirst: (count: number) => this.query(query.limitToFirst(count)),
-      limitToLast: (count: number) => this.query(query.limitToLast(count)),
+      limitToFirst: (count: number) => this.query(query.limitToFirst(count), ''),
+      limitToLast: (count: number) => this.query(query.limitToLast(count), ''),
     };
   }
 
-  private query(query: DatabaseQuery): DatabaseQuery {
-    const done = () => {
-      if (--this.pending === 0) for (const wake of this.idleWaiters.splice(0)) wake();
-    };
+  private query(query: DatabaseQuery, label: string): DatabaseQuery {
+    const done = () => this.pending--;
     const read = (onValue?: SnapshotCallback, onFailure?: FailureCallback): any => {
-      if (!onValue) return query.read();
       this.pending++;
+      if (/^\/usuario_contatos\/[^/]+\/$/.test(label)) this.profilesRead.push(label);
+      if (!onValue) {
+        const answer = query.read();
+        answer.then(done, done);
+        return answer;
+      }
       query.read(
         (snapshot: DataSnapshot) => {
           try {
@@ -142,14 +186,7 @@ class CountedReads {
     };
     const readKeys = () => {
       this.pending++;
-      const answer = this.keysOnly
-        ? query.readKeys()
-        : query.read().then((snapshot) => {
-            const keys: string[] = [];
-            snapshot.forEach((child) => void keys.push(child.key!));
-            return keys;
-          });
-      // Settled after the screen's handler of the answer has started the candidate reads.
+      const answer = query.readKeys();
       answer.then(
         () => queueMicrotask(done),
         () => queueMicrotask(done),
@@ -160,32 +197,66 @@ class CountedReads {
   }
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+interface Viewer {
+  name: string;
+  email: string;
+  position: { latitude: number | ''; longitude: number | '' };
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const VIEWERS: Viewer[] = [
+  { name: 'in the town', email: 'bench.town@example.com', position: TOWN },
+  { name: 'in the country, 150 km off', email: 'bench.country@example.com', position: { latitude: round3(TOWN.latitude + 1.2), longitude: round3(TOWN.longitude - 0.9) } },
+  { name: 'no stored position (first or last ten)', email: 'bench.unplaced@example.com', position: { latitude: '', longitude: '' } },
+];
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-bench-'));
-let server: ServerProcess | null = null;
-try {
-  const storeSeconds = fillStore(dataDir);
-  server = new ServerProcess({ rulesFile: path.join(root, 'database.rules.json'), dataDir });
-  await server.start();
-
-  // The searching user: signed in, with a record of their own, like the app after a sign-in.
+async function signIn(server: ServerProcess, viewer: Viewer): Promise<{ client: EmbeddedClient; key: string }> {
   const client = embeddedClient(server.url);
   const response = await fetch(`${server.url}/auth/facebook-stand-in`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Bench Viewer', email: 'bench.viewer@example.com' }),
+    body: JSON.stringify({ name: viewer.name, email: viewer.email }),
   });
   const { accessToken } = (await response.json()) as { accessToken: string };
   const user = await client.auth.signInWithFacebookAccessToken(accessToken);
   const key = new Base64().encode(user.uid);
-  const own = { ...profile(0).record, nome: 'Bench Viewer', uidUsuario: key, chaveUidContato: key, foto: '', foto1: '', foto2: '', foto3: '', latitude: -8.063, longitude: -34.871, raioEncontro: 50 };
-  await client.db.ref('/usuario_contatos/' + key).append(own).done;
+  const node = client.db.ref('/usuario_contatos/' + key);
+  if (!(await node.read()).exists()) {
+    const own = { ...profile(0).record, nome: viewer.name, uidUsuario: key, chaveUidContato: key, foto: '', foto1: '', foto2: '', foto3: '', ...viewer.position, sexo: 0 };
+    const entry = locationEntry(viewer.position.latitude, viewer.position.longitude);
+    await client.db.ref('/').update({
+      [`usuario_contatos/${key}/${generateKey()}`]: own,
+      ...(entry ? { [`usuario_localizacao/${key}`]: entry } : {}),
+    });
+  }
+  return { client, key };
+}
 
+interface Figures {
+  ms: number[];
+  bytes: number[];
+  /** Bytes of reading the same profiles on their own. */
+  profileBytes: number[];
+  profiles: number[];
+  listed: number[];
+}
+
+const newFigures = (): Figures => ({ ms: [], bytes: [], profileBytes: [], profiles: [], listed: [] });
+
+/** The bytes of reading these profile nodes once each, side by side (once per set: the runs read the same ones). */
+const profileBytesOf = new Map<string, number>();
+async function bytesOfProfiles(client: EmbeddedClient, labels: string[]): Promise<number> {
+  const set = [...labels].sort().join(' ');
+  const known = profileBytesOf.get(set);
+  if (known !== undefined) return known;
+  const before = client.db.bytesReceived;
+  await Promise.all(labels.map((label) => client.db.ref(label).read()));
+  const bytes = client.db.bytesReceived - before;
+  profileBytesOf.set(set, bytes);
+  return bytes;
+}
+
+async function measureViewer(server: ServerProcess, viewer: Viewer): Promise<{ search: Figures; scroll: Figures }> {
+  const { client } = await signIn(server, viewer);
   const fakes = createFakes();
   const counted = new CountedReads(client.db);
   const dados = new DadosBDProvider(client.db, client.auth, {} as FacebookLogin, fakes.console, fakes.clock);
@@ -196,49 +267,109 @@ try {
   while (page.usuarioAtualUidContato === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
   await new Promise((resolve) => setTimeout(resolve, 200)); // the start-up writes (player id) settle
 
-  /** SEARCHES searches (first and last ten in turn) after three to warm up. */
-  async function measure(keysOnly: boolean) {
-    counted.keysOnly = keysOnly;
-    const times: number[] = [];
-    // Bytes per window (the viewer's own record, without photos, lies in one of them).
-    const bytes: Record<'first' | 'last', number[]> = { first: [], last: [] };
-    let listed = 0;
-    for (let i = 0; i < SEARCHES + 3; i++) {
-      const before = client.db.bytesReceived;
-      const start = performance.now();
-      page.autenticaUser(i % 2);
-      await counted.idle();
-      const ms = performance.now() - start;
-      // Wait for the search's own-profile write to be answered, so its bytes count here.
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      if (i < 3) continue;
-      times.push(ms);
-      bytes[i % 2 === 1 ? 'first' : 'last'].push(client.db.bytesReceived - before);
-      listed = page.listaContatos.length;
-    }
-    for (const list of [times, bytes.first, bytes.last]) list.sort((a, b) => a - b);
-    return { times, bytes, listed };
+  const figures = { search: newFigures(), scroll: newFigures() };
+  const step = async (run: () => void, into: Figures | null, fresh: boolean) => {
+    counted.profilesRead.length = 0;
+    const listedBefore = fresh ? 0 : page.verificaChave.length;
+    const before = client.db.bytesReceived;
+    const start = performance.now();
+    run();
+    await counted.idle();
+    const ms = performance.now() - start;
+    // The search's own-profile write is answered a moment later: its bytes count here too.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const bytes = client.db.bytesReceived - before;
+    const listed = page.verificaChave.length - listedBefore;
+    const read = [...counted.profilesRead];
+    const received = client.db.bytesReceived;
+    const profileBytes = into ? await bytesOfProfiles(client, read) : 0;
+    const pace = bytes + client.db.bytesReceived - received;
+    await new Promise((resolve) => setTimeout(resolve, (1000 * pace) / ANSWER_BYTES_PER_SECOND));
+    if (!into) return;
+    into.ms.push(ms);
+    into.bytes.push(bytes);
+    into.profiles.push(read.length);
+    into.profileBytes.push(profileBytes);
+    into.listed.push(listed);
+  };
+  for (let i = 0; i < RUNS + WARM_UP; i++) {
+    const keep = i >= WARM_UP;
+    await step(() => page.autenticaUser(i % 2), keep ? figures.search : null, true);
+    await step(() => page.refreshInfinite(i % 2), keep ? figures.scroll : null, false);
   }
-  const whole = await measure(false);
-  const keysOnly = await measure(true);
-
   page.ngOnDestroy();
   await client.close();
-  const peak = server.peakMemoryKb();
+  return figures;
+}
 
-  console.log(`Nearby search, ${PROFILES.toLocaleString('en-US')} profiles of 4 × 30 KB photos (embedded backend, app rules)`);
-  console.log(`  store filled in           ${storeSeconds.toFixed(1)} s`);
-  for (const [label, run] of [
-    ['key read of whole profiles (the keys kept)', whole],
-    ['keys-only key read', keysOnly],
-  ] as const) {
-    console.log(`  ${label}:`);
-    console.log(`    autenticaUser, call → last candidate processed, ${SEARCHES} searches: median ${quantile(run.times, 0.5).toFixed(1)} ms, p99 ${quantile(run.times, 0.99).toFixed(1)} ms`);
-    console.log(`    bytes received per search (median): last ten ${mb(quantile(run.bytes.last, 0.5))}, first ten ${mb(quantile(run.bytes.first, 0.5))}`);
-    console.log(`    people listed per search  ${run.listed}`);
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const pad = (text: string, width: number) => text.padEnd(width);
+
+interface Row {
+  size: number;
+  viewer: string;
+  what: string;
+  figures: Figures;
+}
+
+function printTable(rows: Row[]): void {
+  const header = [pad('profiles', 9), pad('user', 40), pad('call', 15), pad('p50 ms', 8), pad('p99 ms', 8), pad('bytes p50', 10), pad('profiles read', 14), pad('their bytes', 12), pad('ratio', 6), 'listed'];
+  console.log('  ' + header.join(' '));
+  for (const { size, viewer, what, figures } of rows) {
+    const bytes = quantile(figures.bytes, 0.5);
+    const own = quantile(figures.profileBytes, 0.5);
+    console.log(
+      '  ' +
+        [
+          pad(size.toLocaleString('en-US'), 9),
+          pad(viewer, 40),
+          pad(what, 15),
+          pad(quantile(figures.ms, 0.5).toFixed(1), 8),
+          pad(quantile(figures.ms, 0.99).toFixed(1), 8),
+          pad(kb(bytes), 10),
+          pad(String(quantile(figures.profiles, 0.5)), 14),
+          pad(kb(own), 12),
+          pad(own > 0 ? (bytes / own).toFixed(2) : '-', 6),
+          String(quantile(figures.listed, 0.5)),
+        ].join(' '),
+    );
   }
-  console.log(`  server peak memory        ${peak === null ? 'unknown' : `${(peak / 1024).toFixed(0)} MB`}`);
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-bench-'));
+const rows: Row[] = [];
+const notes: string[] = [];
+let filled = 0;
+try {
+  for (const size of SIZES) {
+    const seconds = fillStore(dataDir, filled, size);
+    notes.push(`${(size - filled).toLocaleString('en-US')} profiles added in ${seconds.toFixed(1)} s`);
+    filled = size;
+    const server = new ServerProcess({ rulesFile, dataDir });
+    const starting = performance.now();
+    await server.start();
+    notes.push(`server started on ${size.toLocaleString('en-US')} profiles in ${((performance.now() - starting) / 1000).toFixed(1)} s`);
+    try {
+      for (const viewer of VIEWERS) {
+        const { search, scroll } = await measureViewer(server, viewer);
+        rows.push({ size, viewer: viewer.name, what: 'autenticaUser', figures: search });
+        rows.push({ size, viewer: viewer.name, what: 'scroll step', figures: scroll });
+      }
+      const peak = server.peakMemoryKb();
+      notes.push(`server peak memory at ${size.toLocaleString('en-US')}: ${peak === null ? 'unknown' : `${(peak / 1024).toFixed(0)} MB`}`);
+    } finally {
+      await server.dispose();
+    }
+  }
+  console.log(`Nearby search, profiles of 4 × 30 KB photos (embedded backend, app rules), ${RUNS} runs each after ${WARM_UP} to warm up`);
+  console.log('  time: call → last candidate processed; bytes: all the client received; their bytes: the same profiles read on their own');
+  printTable(rows);
+  for (const note of notes) console.log(`  ${note}`);
 } finally {
-  await server?.dispose();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
