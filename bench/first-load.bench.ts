@@ -42,7 +42,7 @@ interface Transfer {
   all: number;
   codeAndStyles: number;
   images: number;
-  requests: { url: string; type: string; mimeType: string; bytes: number; status: number }[];
+  requests: { url: string; type: string; mimeType: string; etag: string; bytes: number; status: number }[];
 }
 
 const CODE_AND_STYLES = new Set(['Script', 'Stylesheet']);
@@ -51,13 +51,14 @@ const CODE_AND_STYLES = new Set(['Script', 'Stylesheet']);
 async function measureTransfer(page: Page, load: () => Promise<unknown>): Promise<Transfer> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  const seen = new Map<string, { url: string; type: string; mimeType: string; status: number }>();
+  const seen = new Map<string, Omit<Transfer['requests'][number], 'bytes'>>();
   const requests: Transfer['requests'] = [];
   cdp.on('Network.responseReceived', (event) =>
     seen.set(event.requestId, {
       url: event.response.url,
       type: event.type,
       mimeType: event.response.mimeType,
+      etag: String(event.response.headers['etag'] ?? event.response.headers['ETag'] ?? ''),
       status: event.response.status,
     }),
   );
@@ -80,8 +81,8 @@ async function measureTransfer(page: Page, load: () => Promise<unknown>): Promis
   };
 }
 
-async function measureLoads(browser: Browser, url: string): Promise<{ first: Transfer; reload: Transfer }> {
-  const context = await browser.newContext({
+function newPhone(browser: Browser) {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -89,6 +90,31 @@ async function measureLoads(browser: Browser, url: string): Promise<{ first: Tra
     locale: 'pt-BR',
     serviceWorkers: 'block',
   });
+}
+
+/**
+ * Loads the app until the server answers with its best compressed copies: a
+ * server just started sends quick ones while it makes those (a visitor of a
+ * running server gets the best).
+ */
+async function warmUp(browser: Browser, url: string): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const context = await newPhone(browser);
+    try {
+      const page = await context.newPage();
+      const { requests } = await measureTransfer(page, () => page.goto(url));
+      if (!requests.some((r) => r.etag.endsWith('-quick"'))) return;
+    } finally {
+      await context.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error('The server still sends quick compressed copies');
+}
+
+async function measureLoads(browser: Browser, url: string): Promise<{ first: Transfer; reload: Transfer }> {
+  await warmUp(browser, url);
+  const context = await newPhone(browser);
   try {
     const page = await context.newPage();
     const first = await measureTransfer(page, () => page.goto(url));
