@@ -55,6 +55,16 @@ function town(): Townsperson[] {
   });
 }
 
+/** Far from the town, 105 people within 1 km of a spot who all hide from women, and one 3 km off who does not. */
+const CROWD_SPOT = { latitude: round3(ORIGIN.latitude + 1), longitude: ORIGIN.longitude };
+const CROWD = Array.from({ length: 105 }, (_, i) => ({
+  key: `multidao-${String(i).padStart(3, '0')}`,
+  latitude: round3(CROWD_SPOT.latitude + ((i % 15) - 7) / 1000),
+  longitude: round3(CROWD_SPOT.longitude + (Math.floor(i / 15) - 3) / 1000),
+  fields: { mulherPodeMeVer: 0 },
+}));
+const VISIBLE_BEHIND = { key: 'multidao-visivel', latitude: round3(CROWD_SPOT.latitude + 0.027), longitude: CROWD_SPOT.longitude, fields: {} };
+
 const TOWN = town();
 const distanceOf = new Map(TOWN.map((person) => [person.key, haversineKm(ORIGIN, person)]));
 const byDistance = (keys: string[]) => [...keys].sort((a, b) => distanceOf.get(a)! - distanceOf.get(b)!);
@@ -77,6 +87,10 @@ beforeAll(async () => {
       key: person.key,
       record: profileRecord(person.key, `Pessoa ${i}`, { latitude: person.latitude, longitude: person.longitude, ...FAILS[i % 9]?.fields }),
     })),
+  );
+  await storeProfiles(
+    seeder.db,
+    [...CROWD, VISIBLE_BEHIND].map(({ key, latitude, longitude, fields }) => ({ key, record: profileRecord(key, key, { latitude, longitude, ...fields }) })),
   );
   await seeder.close();
   await seeding.dispose();
@@ -138,6 +152,19 @@ describe(`a town of ${TOWN_SIZE} people, the user in the middle with radius ${RA
     // Every profile read lies within the circle of the radius + 1 km, and everyone within the radius was read.
     for (const key of read) expect(distanceOf.get(key)!).toBeLessThan(RADIUS_KM + 1);
     expect(read).toEqual(expect.arrayContaining(withinRadius.map((person) => person.key)));
+    screen.page.ngOnDestroy();
+  });
+
+  it('a crowd that fails the tests costs a step at most a hundred profiles; the next step goes on behind it', async () => {
+    const distant = await people.withRecord('Vera Distante', { ...CROWD_SPOT, raioEncontro: RADIUS_KM });
+    const screen = buildScreen(distant);
+    await enterAndSearch(screen);
+    expect(profileReads(screen)).toHaveLength(100);
+    expect(screen.page.verificaChave).toEqual([]);
+    screen.page.refreshInfinite(0);
+    await screen.counted.idle();
+    expect(profileReads(screen)).toHaveLength(106);
+    expect(screen.page.verificaChave).toEqual([VISIBLE_BEHIND.key]);
     screen.page.ngOnDestroy();
   });
 });
