@@ -49,23 +49,37 @@ async function buildForEmulators(settings: AppSettings, outputPath: string): Pro
   if (status !== 0) throw new Error(`The Firebase build failed (${status}):\n${output}`);
 }
 
+/**
+ * Builds for free ports and starts the emulators on them. Another process
+ * may take one of the ports during the build: then again, on new ones.
+ */
+async function buildAndServe(attempts = 3): Promise<EmulatorSuite> {
+  const base: AppSettings = (await import('../src/app/settings')).settings;
+  for (let attempt = 1; ; attempt++) {
+    const ports = await pickSuitePorts(true);
+    await buildForEmulators(
+      {
+        ...base,
+        backend: 'firebase',
+        firebase: testSettings(PROJECT_ID),
+        firebaseEmulators: { authUrl: `http://127.0.0.1:${ports.auth}`, database: { host: wire.host, port: wire.port } },
+      },
+      buildFolder,
+    );
+    try {
+      return await startEmulatorSuite({ hostingFolder: path.join(buildFolder, 'browser') }, ports);
+    } catch (error) {
+      if (attempt >= attempts || !/is not open/i.test(String((error as Error).message))) throw error;
+    }
+  }
+}
+
 beforeAll(async () => {
   wire = await startWireServerProcess(path.join(root, 'database.rules.json'));
-  const ports = await pickSuitePorts(true);
   buildFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-firebase-build-'));
-  const base: AppSettings = (await import('../src/app/settings')).settings;
-  await buildForEmulators(
-    {
-      ...base,
-      backend: 'firebase',
-      firebase: testSettings(PROJECT_ID),
-      firebaseEmulators: { authUrl: `http://127.0.0.1:${ports.auth}`, database: { host: wire.host, port: wire.port } },
-    },
-    buildFolder,
-  );
-  suite = await startEmulatorSuite({ hostingFolder: path.join(buildFolder, 'browser') }, ports);
+  suite = await buildAndServe();
   browser = await launchBrowser();
-}, 180000);
+}, 240000);
 
 afterAll(async () => {
   await browser?.close();
