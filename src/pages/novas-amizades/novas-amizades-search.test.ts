@@ -432,4 +432,14 @@ describe('values of another type than the stored format (a store with open rules
     }
     screen.page.ngOnDestroy();
   });
+
+  it('a radius of thousands of kilometres reads the whole index: someone across the ocean is found', async () => {
+    const viewer = await openPeople.withRecord('Vera Viewer', { raioEncontro: 7000 });
+    const lagos = await openPeople.withRecord('Lara Lagos', { latitude: 6.524, longitude: 3.379 });
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual([lagos.key]);
+    expect(screen.page.listaContatos[0].distancia).toMatch(/^6\d{3} Km de distância$/);
+    screen.page.ngOnDestroy();
+  });
 });
