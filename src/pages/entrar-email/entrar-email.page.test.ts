@@ -160,9 +160,10 @@ describe('EntrarEmailPage links', () => {
   it.each([
     ['cadastro', CadastroPage],
     ['novaSenha', NovaSenhaPage],
-  ] as const)('%s pushes its screen', (method, screen) => {
+  ] as const)('%s pushes its screen (once its code is loaded)', async (method, screen) => {
     const { page, fakes } = build();
     page[method]();
+    await settle();
     expect(fakes.nav.calls).toEqual([{ op: 'push', page: screen, params: {} }]);
   });
 });

@@ -19,14 +19,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Subscription } from 'rxjs';
 
-import { TabsPage } from '../../app/tabs/tabs.page';
+import { screens, type ScreenLoader } from '../../app/screens';
 import { DadosBDProvider } from '../../data/dados-bd';
 import { User } from '../../data/records';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController } from '../../platform/navigation';
 import { ToastController } from '../../platform/overlays';
-import { CadastroPage, PADRAO_EMAIL } from '../cadastro/cadastro.page';
-import { NovaSenhaPage } from '../nova-senha/nova-senha.page';
+import { PADRAO_EMAIL } from '../cadastro/cadastro.page';
 
 const INCORRETOS = 'E-mail ou senha incorretos.';
 
@@ -112,7 +111,7 @@ export class EntrarEmailPage implements OnDestroy {
         this.entrando = false;
         if (this.destroyed) return;
         this.dadosBDProvider.cadastroUsuarios(user);
-        this.navCtrl.setRoot(TabsPage).catch((error) => this.console.error(error));
+        this.openTabs();
       },
       (error: { code?: unknown } | undefined) => {
         this.entrando = false;
@@ -123,11 +122,25 @@ export class EntrarEmailPage implements OnDestroy {
   }
 
   cadastro(): void {
-    this.navCtrl.push(CadastroPage).catch((error) => this.console.error(error));
+    this.pushScreen(screens.cadastro);
   }
 
   novaSenha(): void {
-    this.navCtrl.push(NovaSenhaPage).catch((error) => this.console.error(error));
+    this.pushScreen(screens.novaSenha);
+  }
+
+  /** The tabs as the only screen, once their code is loaded. */
+  private openTabs(): void {
+    screens
+      .tabs()
+      .then((tabs) => this.navCtrl.setRoot(tabs))
+      .catch((error) => this.console.error(error));
+  }
+
+  private pushScreen(screen: ScreenLoader): void {
+    screen()
+      .then((page) => this.navCtrl.push(page))
+      .catch((error) => this.console.error(error));
   }
 
   /** The sign-in; a call that throws at once fails like one that rejects, so the button comes back. */
