@@ -2,7 +2,6 @@
 
 import { Component } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 
 import { LoginPage } from '../pages/login/login.page';
 import { Platform, SplashScreen, StatusBar } from '../platform/device';
@@ -14,7 +13,7 @@ import { settings } from './settings';
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonNav, NavStack],
+  imports: [IonApp, NavStack],
   template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
 })
 export class AppRoot {

@@ -6,7 +6,6 @@
  */
 
 import { ApplicationConfig, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { Auth } from '../platform/auth';
 import { Camera } from '../platform/camera';
@@ -84,8 +83,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideAppInitializer(loadBackend),
-    provideIonicAngular({ mode: 'md' }),
-    provideScreenFramework({ tabsHideOnSubPages: true }),
+    provideScreenFramework({ tabsHideOnSubPages: true }, { mode: 'md' }),
     { provide: Database, useFactory: () => data().db },
     { provide: Auth, useFactory: () => data().auth },
     { provide: FacebookLogin, useFactory: () => data().facebook },

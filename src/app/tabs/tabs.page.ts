@@ -2,7 +2,6 @@
 
 import { Component } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -17,7 +16,7 @@ import type { Page } from '../../platform/navigation';
 @Component({
   selector: 'page-tabs',
   standalone: true,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonLabel, IonNav, NavStack, TabStacks],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonLabel, NavStack, TabStacks],
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
 })

@@ -1,12 +1,16 @@
 /**
- * The navigation stacks: `NavStack` sits on every ion-nav of the app (the
- * root one and each tab's) and has its screens built by ScreenDelegate, each
- * with the NavController of that very ion-nav.
+ * The navigation stacks: `NavStack` is every ion-nav of the app (the root one
+ * and each tab's) and has its screens built by ScreenDelegate, each with the
+ * NavController of that very ion-nav. It stands in for Ionic's Angular
+ * wrapper of ion-nav, whose delegate it would replace anyway, and which brings
+ * Ionic's router integration (with Angular's router and forms) into the
+ * code that the first screen needs.
  */
 
 import {
   ApplicationRef,
-  Directive,
+  ChangeDetectionStrategy,
+  Component,
   ElementRef,
   EnvironmentInjector,
   Injector,
@@ -14,7 +18,7 @@ import {
   NgZone,
   inject,
 } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 
 import { NavController, NavParams, ViewController, type NavParamValues, type Page } from '../navigation';
 import { RecordNavParams, ScreenDelegate } from './screen-delegate';
@@ -90,7 +94,16 @@ export function navControllerFor(nav: NavElement): NavController {
   return controller;
 }
 
-@Directive({ selector: 'ion-nav', standalone: true })
+// Defined before any ion-nav is made, as Ionic's own wrappers do.
+defineIonNav();
+
+@Component({
+  selector: 'ion-nav',
+  standalone: true,
+  // The screens are attached by the delegate, not by this template.
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
 export class NavStack {
   private readonly element = inject<ElementRef<NavElement & { root?: Page }>>(ElementRef).nativeElement;
   private readonly tabs = inject(TabStacks, { optional: true });
@@ -106,6 +119,11 @@ export class NavStack {
     else this.loadRoot();
   }
 
+  /** The root screen of a stack shown at once (the app's root stack). */
+  @Input() set root(page: Page | undefined) {
+    this.element.root = page;
+  }
+
   private loadRoot(): void {
     if (!this.pendingRoot) return;
     this.element.root = this.pendingRoot;
@@ -113,9 +131,6 @@ export class NavStack {
   }
 
   constructor() {
-    // Injecting IonNav first makes sure its constructor, which installs
-    // Ionic's delegate, has run: ours replaces it before the nav loads.
-    inject(IonNav);
     const nav = inject<ElementRef<NavElement>>(ElementRef).nativeElement;
     nav.delegate = new ScreenDelegate(
       inject(ScreenStacks),

@@ -8,12 +8,12 @@ import { Injector } from '@angular/core';
 import {
   ActionSheetController as IonActionSheetController,
   AlertController as IonAlertController,
-  LoadingController as IonLoadingController,
   ToastController as IonToastController,
 } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
 
 import {
+  IONIC_LOADING,
   IonicActionSheetController,
   IonicAlertController,
   IonicLoadingController,
@@ -48,7 +48,7 @@ function controllers() {
   const ionic = ionicController(log);
   const injector = Injector.create({
     providers: [
-      { provide: IonLoadingController, useValue: ionic },
+      { provide: IONIC_LOADING, useValue: ionic },
       { provide: IonAlertController, useValue: ionic },
       { provide: IonToastController, useValue: ionic },
       { provide: IonActionSheetController, useValue: ionic },

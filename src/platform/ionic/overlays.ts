@@ -2,17 +2,24 @@
  * The overlay contracts on Ionic's controllers (Ionic names a title `header`
  * and a loading text `message`). Each handle is an OverlayHandle: `create`
  * returns at once although Ionic's is asynchronous.
+ *
+ * The loading indicator is part of the first screen; every other overlay's
+ * code (Ionic's controller and element) is fetched when the first one of its
+ * kind is made.
  */
 
-import { ApplicationRef, EnvironmentInjector, Injectable, Injector, NgZone, inject } from '@angular/core';
 import {
-  ActionSheetController as IonActionSheetController,
-  AlertController as IonAlertController,
-  LoadingController as IonLoadingController,
-  ToastController as IonToastController,
-} from '@ionic/angular';
-import { popoverController } from '@ionic/core/components';
-import { defineCustomElement as defineIonPopover } from '@ionic/core/components/ion-popover.js';
+  ApplicationRef,
+  EnvironmentInjector,
+  Injectable,
+  InjectionToken,
+  Injector,
+  NgZone,
+  inject,
+  type ProviderToken,
+} from '@angular/core';
+import { loadingController, popoverController } from '@ionic/core/components';
+import { defineCustomElement as defineIonLoading } from '@ionic/core/components/ion-loading.js';
 
 import { NavController, NavParams, ViewController, type NavParamValues, type Page } from '../navigation';
 import {
@@ -45,9 +52,32 @@ class IonicToast extends OverlayHandle<OverlayElement & { message?: unknown }> i
   }
 }
 
+/** What the adapters ask of one of Ionic's overlay controllers. */
+interface IonicOverlays {
+  create(options: object): Promise<OverlayElement>;
+}
+
+/**
+ * Ionic's loading controller, with its element defined (a token, so that a
+ * test can stand in for it); Ionic's Angular wrapper of it would bring in
+ * Ionic's whole Angular layer.
+ */
+export const IONIC_LOADING = new InjectionToken<IonicOverlays>('Ionic loading controller', {
+  providedIn: 'root',
+  factory: () => {
+    defineIonLoading();
+    return loadingController as unknown as IonicOverlays;
+  },
+});
+
+/** Ionic's controller (an injectable class) that `load` fetches, from `injector`. */
+async function controller(injector: Injector, load: () => Promise<ProviderToken<unknown>>): Promise<IonicOverlays> {
+  return injector.get(await load()) as IonicOverlays;
+}
+
 @Injectable()
 export class IonicLoadingController extends LoadingController {
-  private readonly ionic = inject(IonLoadingController);
+  private readonly ionic = inject(IONIC_LOADING);
   create(options: LoadingOptions): Loading {
     return new OverlayHandle(() => this.ionic.create({ message: options.content }));
   }
@@ -55,10 +85,12 @@ export class IonicLoadingController extends LoadingController {
 
 @Injectable()
 export class IonicAlertController extends AlertController {
-  private readonly ionic = inject(IonAlertController);
+  private readonly injector = inject(Injector);
+  private readonly ionic = () =>
+    controller(this.injector, () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
   create(options: AlertOptions): Alert {
-    return new OverlayHandle(() =>
-      this.ionic.create({
+    return new OverlayHandle(async () =>
+      (await this.ionic()).create({
         header: options.title,
         message: options.message,
         buttons: options.buttons.map((button) => ({ text: button.text, handler: button.handler })),
@@ -69,20 +101,26 @@ export class IonicAlertController extends AlertController {
 
 @Injectable()
 export class IonicToastController extends ToastController {
-  private readonly ionic = inject(IonToastController);
+  private readonly injector = inject(Injector);
+  private readonly ionic = () =>
+    controller(this.injector, () => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
   create(options: ToastOptions): Toast {
-    return new IonicToast(() =>
-      this.ionic.create({ message: options.message, duration: options.duration, position: options.position }),
+    return new IonicToast(async () =>
+      (await this.ionic()).create({ message: options.message, duration: options.duration, position: options.position }),
     );
   }
 }
 
 @Injectable()
 export class IonicActionSheetController extends ActionSheetController {
-  private readonly ionic = inject(IonActionSheetController);
+  private readonly injector = inject(Injector);
+  private readonly ionic = () =>
+    controller(this.injector, () =>
+      import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+    );
   create(options: ActionSheetOptions): ActionSheet {
-    return new OverlayHandle(() =>
-      this.ionic.create({
+    return new OverlayHandle(async () =>
+      (await this.ionic()).create({
         header: options.title,
         cssClass: options.cssClass,
         buttons: options.buttons.map((button) => ({
@@ -120,11 +158,6 @@ export class IonicPopoverController extends PopoverController {
   private readonly injector = inject(Injector);
   private readonly rootNav = new ElementNavController(() => this.stacks.rootNav() as NavElement | null);
 
-  constructor() {
-    super();
-    defineIonPopover();
-  }
-
   create(page: Page, params: NavParamValues = {}): Popover {
     let element: OverlayElement | null = null;
     const delegate = new ScreenDelegate(
@@ -141,6 +174,7 @@ export class IonicPopoverController extends PopoverController {
     );
     let event: unknown;
     const handle = new OverlayHandle(async () => {
+      (await import('@ionic/core/components/ion-popover.js')).defineCustomElement();
       element = (await popoverController.create({
         component: page,
         event: event as Event | undefined,

@@ -1,7 +1,7 @@
 /** The Platform contract on Ionic's platform service. */
 
 import { Injectable, inject } from '@angular/core';
-import { Platform as IonPlatform } from '@ionic/angular';
+import { Platform as IonPlatform } from '@ionic/angular/platform';
 
 import { Platform } from '../device';
 

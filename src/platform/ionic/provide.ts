@@ -2,7 +2,7 @@
  * The screen framework on Ionic 9.
  *
  * How a screen gets what it asks for in its constructor:
- * - Every ion-nav carries NavStack (import it beside IonNav), which builds its
+ * - Every ion-nav is NavStack (import it in place of Ionic's IonNav), which builds its
  *   screens itself: a screen on the root stack or in a tab gets the
  *   NavController of that very ion-nav, NavParams with the parameters it was
  *   pushed with (read by name; they are not copied onto the screen's fields),
@@ -24,13 +24,16 @@
  *   whose `complete()` is the contract's; `@ViewChild(IonContent) content!: ScrollContent`.
  * - Forms are Angular's reactive forms: FormBuilder and Validators from
  *   @angular/forms (they run in Node too: `new FormBuilder()` in a test).
+ * - Ionic's elements are set up with the given config (`mode`, ...) at start-up.
  * The overlay makers and the platform below are root services. Icons named in
  * templates or in action sheet buttons must be registered with ionicons'
  * `addIcons`. The screen's element carries `data-view-entries` (how often it
  * was entered) and `data-active`, which journeys read.
  */
 
-import type { Provider } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 
 import { Platform } from '../device';
 import {
@@ -53,8 +56,14 @@ import { SCREEN_OPTIONS, type ScreenOptions } from './tab-stacks';
 export { NavStack } from './nav-stack';
 export { TabStacks, type ScreenOptions } from './tab-stacks';
 
-export function provideScreenFramework(options: ScreenOptions): Provider[] {
+export function provideScreenFramework(options: ScreenOptions, ionic: IonicConfig = {}): (Provider | EnvironmentProviders)[] {
   return [
+    // What Ionic's provideIonicAngular does for elements used without its Angular
+    // wrappers of ion-nav and the overlay controllers (which need its delegate).
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(ionic);
+    }),
     { provide: SCREEN_OPTIONS, useValue: options },
     { provide: LoadingController, useClass: IonicLoadingController },
     { provide: AlertController, useClass: IonicAlertController },
