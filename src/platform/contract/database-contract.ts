@@ -410,7 +410,8 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         expect((await record.read()).exists()).toBe(false);
       });
 
-      it('count exactly when two clients raise the same counter at once', async () => {
+      it('count exactly when two clients raise the same counter at once', async ({ skip }) => {
+        if (backend.atomicTransactions === false) skip();
         const { root } = await setup();
         const other = (await signedInClient()).db.ref(root.path);
         const raise = (node: DatabaseReference) => node.child('contador').transaction((current) => (typeof current === 'number' ? current + 1 : 1));

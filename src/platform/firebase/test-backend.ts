@@ -24,6 +24,8 @@ export function testSettings(projectId: string): FirebaseSettings {
 
 export class FirebaseTestBackend implements ContractBackend {
   readonly name = 'Firebase (Auth emulator + wire-protocol server)';
+  // firebase-server compares a transaction's hash and then writes, asynchronously: two at once can both pass.
+  readonly atomicTransactions = false;
 
   constructor(private readonly addresses: FirebaseEmulatorAddresses) {}
 
