@@ -126,7 +126,7 @@ export async function startAuthEmulator(attempts = 3): Promise<AuthEmulator> {
     try {
       return await startAuthEmulatorOnce();
     } catch (error) {
-      if (attempt >= attempts || !/port taken/i.test(String((error as Error).message))) throw error;
+      if (attempt >= attempts || !/is not open|port taken|not available/i.test(String((error as Error).message))) throw error;
     }
   }
 }
