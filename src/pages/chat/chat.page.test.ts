@@ -312,6 +312,14 @@ describe('ChatPage with a stand-in database', () => {
     expect(fakes.loading.openTexts).toEqual([]);
   });
 
+  it('what is typed while the header loads stays in the input', async () => {
+    const { page, stand } = standInChat();
+    page.ionViewDidLoad();
+    page.newmessage = 'oi';
+    await answerProfile(stand, { r1: { nome: 'Bia', email: 'b@x', fotoMiniatura: '' } });
+    expect([page.nomeContato, page.newmessage]).toEqual(['Bia', 'oi']);
+  });
+
   it('an older record without a thumbnail shows its main photo; with two records the last one wins', async () => {
     const { page, stand } = standInChat();
     page.ionViewDidLoad();

@@ -226,7 +226,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     this.loading = loading;
     void loading.present();
     const fechar = () => {
-      this.newmessage = '';
+      // The input starts empty; what was typed while the header loaded stays.
+      this.newmessage ??= '';
       void loading.dismiss();
       if (this.loading === loading) this.loading = null;
     };
