@@ -110,7 +110,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   turnFrames: 100,
   turnBytes: 4 * 1024 * 1024,
   answerBytesPerSecond: 8 * 1024 * 1024,
-  answerBurstBytes: 32 * 1024 * 1024,
+  answerBurstBytes: 64 * 1024 * 1024,
   framesPerSecond: 2_000,
   frameBurst: 10_000,
   signedOutIdleMs: 120_000,
@@ -123,6 +123,9 @@ interface Session {
   alive: boolean;
   /** Frames received and not yet handled, oldest first. */
   queue: ClientFrame[];
+  /** Messages received and not yet parsed, oldest first, and their size. */
+  inbox: Array<{ buffer: Buffer; isBinary: boolean }>;
+  inboxBytes: number;
   /** True while the socket is not read from because its queue is long. */
   paused: boolean;
   /** When the client last sent something. */
@@ -181,6 +184,10 @@ const HEARTBEAT_MS = 30_000;
 const CHUNK_BYTES = 256 * 1024;
 /** Frames handled per batch, over all connections. */
 const BATCH_FRAMES = 5_000;
+/** A message this small, from a connection with nothing waiting, is parsed as it arrives. */
+const PARSE_AT_ONCE_BYTES = 64 * 1024;
+/** Unparsed messages of one connection past which it is no longer read from. */
+const INBOX_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 /** How soon a batch runs again when the only work left waits for clients to read. */
 const OUTPUT_WAIT_MS = 10;
 
@@ -230,7 +237,7 @@ export class DatabaseService {
   /** True when the connection on `socket` is signed out and idle: the first to go when connections run short. */
   isExpendable(socket: Duplex): boolean {
     const session = this.byRawSocket.get(socket);
-    return session !== undefined && session.auth === null && session.queue.length === 0;
+    return session !== undefined && session.auth === null && session.queue.length === 0 && session.inbox.length === 0;
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -261,6 +268,8 @@ export class DatabaseService {
       listens: new Map(),
       alive: true,
       queue: [],
+      inbox: [],
+      inboxBytes: 0,
       paused: false,
       lastActivity: now,
       ownAllowance: this.newAllowance(),
@@ -284,6 +293,8 @@ export class DatabaseService {
     this.sessions.delete(session);
     this.waiting.delete(session);
     session.queue = [];
+    session.inbox = [];
+    session.inboxBytes = 0;
     for (const listen of session.listens.values()) this.listens.remove(listen);
     session.listens.clear();
   }
@@ -310,7 +321,7 @@ export class DatabaseService {
         this.drop(session, 'its session expired');
         continue;
       }
-      if (session.auth === null && session.queue.length === 0 && now - session.lastActivity > this.limits.signedOutIdleMs) {
+      if (session.auth === null && session.queue.length === 0 && session.inbox.length === 0 && now - session.lastActivity > this.limits.signedOutIdleMs) {
         session.socket.close(1000, 'idle');
         continue;
       }
@@ -337,29 +348,48 @@ export class DatabaseService {
       session.socket.close(1008, 'too many frames');
       return;
     }
-    const text = buffer.toString('utf8');
+    session.lastActivity = this.now();
+    if (this.expired(session)) {
+      this.drop(session, 'its session expired');
+      return;
+    }
+    if (session.inbox.length === 0 && session.queue.length === 0 && bytes <= PARSE_AT_ONCE_BYTES) {
+      this.parse(session, buffer, isBinary);
+      return;
+    }
+    // A connection that sends faster than it is served: its messages wait unparsed, and are
+    // parsed one at a time in its turns, so that parsing a burst holds up nobody else.
+    session.inbox.push({ buffer, isBinary });
+    session.inboxBytes += bytes;
+    this.waiting.add(session);
+    this.schedule('soon');
+    this.pauseIfBehind(session);
+  }
+
+  private parse(session: Session, buffer: Buffer, isBinary: boolean): void {
     let parsed: unknown;
     try {
       if (isBinary) throw new Error('binary');
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(buffer.toString('utf8'));
     } catch {
       // The parser's message quotes the frame, which may hold a token: say only what is wrong.
       this.refuse(session, undefined, 'INVALID_FRAME', 'A message must be JSON text: one frame, or an array of frames');
       return;
     }
     const frames = Array.isArray(parsed) ? parsed : [parsed];
-    session.lastActivity = this.now();
     if (frames.length > this.limits.framesPerMessage) {
       this.refuse(session, undefined, 'TOO_MANY_REQUESTS', `A message may hold at most ${this.limits.framesPerMessage} frames; this one held ${frames.length}`);
       session.socket.close(1008, 'too many frames');
       return;
     }
-    if (this.expired(session)) {
-      this.drop(session, 'its session expired');
-      return;
-    }
-    for (const frame of frames) this.receiveFrame(session, frame, bytes);
-    if (session.queue.length >= this.limits.queueHighWater && !session.paused) {
+    for (const frame of frames) this.receiveFrame(session, frame, buffer.byteLength);
+    this.pauseIfBehind(session);
+  }
+
+  /** No more is read from a connection whose unhandled requests pile up, until they have been handled. */
+  private pauseIfBehind(session: Session): void {
+    const behind = session.queue.length >= this.limits.queueHighWater || session.inboxBytes >= INBOX_HIGH_WATER_BYTES;
+    if (behind && !session.paused) {
       session.paused = true;
       session.socket.pause();
     }
@@ -485,19 +515,28 @@ export class DatabaseService {
       // Connections of one user share the allowance: take what the others' turns left of it.
       const frames = allowance.frames(this.now()) - (promised.get(allowance) ?? 0);
       if (session.socket.bufferedAmount > this.limits.outputPauseBytes || frames < 1 || allowance.bytes(this.now()) <= 0) continue;
+      if (session.queue.length === 0) this.parseNext(session);
       const count = Math.min(session.queue.length, this.limits.turnFrames, BATCH_FRAMES - taken, Math.floor(frames));
       promised.set(allowance, (promised.get(allowance) ?? 0) + count);
       turns.set(session, session.queue.splice(0, count));
       taken += count;
       // To the back of the line, or out of it.
       this.waiting.delete(session);
-      if (session.queue.length > 0) this.waiting.add(session);
-      if (session.paused && session.queue.length <= this.limits.queueLowWater) {
+      if (session.queue.length > 0 || session.inbox.length > 0) this.waiting.add(session);
+      if (session.paused && session.queue.length <= this.limits.queueLowWater && session.inboxBytes < INBOX_HIGH_WATER_BYTES) {
         session.paused = false;
         session.socket.resume();
       }
     }
     return turns;
+  }
+
+  /** Parses the oldest message still waiting unparsed, if any: its frames join the queue. */
+  private parseNext(session: Session): void {
+    const next = session.inbox.shift();
+    if (!next) return;
+    session.inboxBytes -= next.buffer.byteLength;
+    this.parse(session, next.buffer, next.isBinary);
   }
 
   private scheduleRest(): void {
