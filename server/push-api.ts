@@ -1,8 +1,9 @@
 /**
  * The push service's endpoints:
  *
- *   POST /push/devices                 { playerId, secret }         → { playerId, tags }
+ *   POST /push/devices                 { playerId, secret }         → { playerId, tags, vapidPublicKey }
  *   POST /push/devices/<id>/tags       { secret, tags }             → { tags }
+ *   POST /push/devices/<id>/subscription  { secret, subscription }  → { subscribed }
  *   POST /push/notifications           Bearer, { include_player_ids, contents } → { id, recipients, errors? }
  *   WebSocket /push                    the device's live channel
  *
@@ -17,8 +18,12 @@
  * The channel: the device sends `{ t: "hello", playerId, secret }` first (the
  * secret travels in the message, not in the address, so it stays out of
  * logs); the server answers `{ t: "ready" }` and then sends
- * `{ t: "notification", id, contents }` for each notification, or answers
+ * `{ t: "notification", id, contents, chat, nome }` for each notification
+ * (first those kept while the device was away), or answers
  * `{ t: "refused", code, message }` and closes.
+ *
+ * The subscription is the browser's PushSubscription (`toJSON()`), or null
+ * to remove it; the relay sends to it while the device has no channel open.
  */
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -89,6 +94,14 @@ export class PushApi {
       if (tags) {
         const body = await readJson(request);
         sendJson(response, 200, this.options.relay.setTags(decodeSegment(tags[1]), body['secret'], body['tags'], auth));
+        return true;
+      }
+      const subscription = /^\/push\/devices\/([^/]+)\/subscription$/.exec(pathname);
+      if (subscription) {
+        const body = await readJson(request);
+        const value = body['subscription'];
+        if (value === undefined) throw new PushError('push/invalid-subscription', 'Give "subscription": the browser\'s subscription, or null.');
+        sendJson(response, 200, this.options.relay.setSubscription(decodeSegment(subscription[1]), body['secret'], value, auth));
         return true;
       }
       throw new PushError('not-found', 'There is no such push endpoint.', 404);
@@ -179,6 +192,7 @@ export class PushApi {
         return;
       }
       send({ t: 'ready' });
+      this.options.relay.deliverKept(hello['playerId'] as string);
     });
   }
 

@@ -11,7 +11,18 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from './backend';
 import { readSettings, type ServerSettings } from './settings';
-import { MAX_TARGETS, MAX_TEXT_LENGTH, POST_BURST, POSTS_PER_MINUTE, PushRelay, SenderRates, TooManyPostsError, type ConversationRecords } from './push';
+import {
+  MAX_TARGETS,
+  MAX_TEXT_LENGTH,
+  POST_BURST,
+  POSTS_PER_MINUTE,
+  PushRelay,
+  SenderRates,
+  TooManyPostsError,
+  type ConversationRecords,
+  type DeliveredNotification,
+} from './push';
+import { startPushReceiver, type PushReceiver } from './web-push-receiver.fixture';
 import type { AuthContext } from './auth-context';
 import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
 import { Base64 } from '../src/data/base64';
@@ -114,6 +125,16 @@ async function writeRecord(writer: Person, owner: Person, contact: Person, bloqu
 
 const setBlock = (owner: Person, contact: Person, bloqueado: '0' | '1') => writeRecord(owner, owner, contact, bloqueado);
 
+/** Writes `person`'s own profile record, with a name, as the app's sign-up does. */
+async function writeProfile(person: Person, nome: string) {
+  const client = embeddedClient(backend.url);
+  clients.push(client);
+  const answer = await request('GET', '/auth/session', undefined, person.token);
+  client.session.set({ token: person.token, user: answer.body.user });
+  await client.db.ref(`/usuario_contatos/${person.key}/r1`).replace({ nome, uidUsuario: person.key, chaveUidContato: person.key });
+  await client.close();
+}
+
 /** A device of a new person who holds a conversation record about each of `senders`. */
 async function contactDevice(...senders: Person[]) {
   const owner = await signedIn();
@@ -189,7 +210,10 @@ function capturedLog(): string[] {
 describe('device registration', () => {
   it('registers a new player id, accepts its own secret again, and refuses another secret (first registration wins)', async () => {
     const device = newDevice();
-    expect(await request('POST', '/push/devices', device)).toEqual({ status: 200, body: { playerId: device.playerId, tags: {} } });
+    expect(await request('POST', '/push/devices', device)).toEqual({
+      status: 200,
+      body: { playerId: device.playerId, tags: {}, vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) },
+    });
     expect((await request('POST', '/push/devices', device)).status).toBe(200);
     const intruder = await request('POST', '/push/devices', { playerId: device.playerId, secret: newDevice().secret });
     expect(intruder).toMatchObject({ status: 403, body: { error: { code: 'push/wrong-secret' } } });
@@ -221,8 +245,9 @@ describe('device registration', () => {
 });
 
 describe('tags', () => {
-  it('merges tags, keeps them as texts, removes a tag sent as "", and keeps them across a restart', async () => {
+  it('merges tags, keeps them as texts, removes a tag sent as "", and keeps them (and the VAPID key) across a restart', async () => {
     const device = await registered();
+    const { vapidPublicKey } = (await request('POST', '/push/devices', device)).body;
     const tagsPath = `/push/devices/${device.playerId}/tags`;
     const first = await request('POST', tagsPath, { secret: device.secret, tags: { nome: 'Ana', sexo: 0, email: 'ana@example.com' } });
     expect(first).toEqual({ status: 200, body: { tags: { nome: 'Ana', sexo: '0', email: 'ana@example.com' } } });
@@ -233,7 +258,7 @@ describe('tags', () => {
     backend = await startBackend({ ...settings, port: backend.port });
     await new Promise((resolve) => setTimeout(resolve, 50)); // lets fetch notice its old connections are gone
     const again = await request('POST', '/push/devices', device);
-    expect(again).toEqual({ status: 200, body: { playerId: device.playerId, tags: { nome: 'Ana', sexo: '0', uidUsuario: 'QUJD' } } });
+    expect(again).toEqual({ status: 200, body: { playerId: device.playerId, tags: { nome: 'Ana', sexo: '0', uidUsuario: 'QUJD' }, vapidPublicKey } });
   });
 
   it('refuses a wrong secret and an unknown device, and changes nothing', async () => {
@@ -280,7 +305,7 @@ describe('posting a notification', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), recipients: 1 });
     for (const open of [firstTab, secondTab]) {
-      expect(await open.next()).toEqual({ t: 'notification', id: answer.body.id, contents: { en: 'Oi, tudo bem?' } });
+      expect(await open.next()).toEqual({ t: 'notification', id: answer.body.id, contents: { en: 'Oi, tudo bem?' }, chat: sender.key, nome: '' });
     }
     await expectNothingMore(otherChannel, other, sender);
   });
@@ -297,13 +322,23 @@ describe('posting a notification', () => {
     expect(none).toEqual({ status: 200, body: { id: '', recipients: 0, errors: { invalid_player_ids: ['nobody'] } } });
   });
 
-  it('counts a registered device that is not connected: it simply misses the notification', async () => {
+  it('keeps a post for a device with neither channel nor subscription, and hands it over once, when it connects', async () => {
     const sender = await signedIn();
+    await writeProfile(sender, 'Ana Lima');
     const offline = await contactDevice(sender);
-    const answer = await request('POST', '/push/notifications', { include_player_ids: [offline.playerId], contents: { en: 'x' } }, sender.token);
-    expect(answer).toMatchObject({ status: 200, body: { recipients: 1 } });
+    for (const text of ['Oi!', 'Tudo bem?']) {
+      const answer = await request('POST', '/push/notifications', { include_player_ids: [offline.playerId], contents: { en: text } }, sender.token);
+      expect(answer).toMatchObject({ status: 200, body: { recipients: 1 } });
+    }
     const open = await openChannel(offline);
-    await expectNothingMore(open, offline, sender);
+    expect([await open.next(), await open.next()]).toEqual([
+      { t: 'notification', id: expect.any(String), contents: { en: 'Oi!' }, chat: sender.key, nome: 'Ana Lima' },
+      { t: 'notification', id: expect.any(String), contents: { en: 'Tudo bem?' }, chat: sender.key, nome: 'Ana Lima' },
+    ]);
+    open.socket.close();
+    await open.closed;
+    const again = await openChannel(offline);
+    await expectNothingMore(again, offline, sender);
   });
 
   it.each([
@@ -487,7 +522,10 @@ describe('the sender’s rate, with a clock the test moves', () => {
   /** A relay in memory where the one device's owner talks with everyone. */
   function clockedRelay() {
     const clock = { now: 1_000_000 };
-    const everyoneIsAContact: ConversationRecords = { get: (path) => (path[0] === 'usuario_conversas' ? { bloqueado: '0' } : null) };
+    const everyoneIsAContact: ConversationRecords = {
+      get: (path) => (path[0] === 'usuario_conversas' ? { bloqueado: '0' } : null),
+      windowKeys: () => [],
+    };
     const relay = new PushRelay(new BetterSqlite3(':memory:'), everyoneIsAContact, { clock: () => clock.now });
     const device = newDevice();
     relay.register(device.playerId, device.secret, OWNER);
@@ -606,5 +644,200 @@ describe('the live channel', () => {
     const open = await openChannel(device);
     await request('POST', '/push/notifications', { include_player_ids: [device.playerId], contents: { pt: 'Olá' } }, sender.token);
     expect((await open.next()).contents).toEqual({ pt: 'Olá' });
+  });
+});
+
+// ---- Web Push -------------------------------------------------------------------------
+
+describe('Web Push to a device without an open channel, against a local push service', () => {
+  const SENDER: AuthContext = { uid: 'ana', token: { userKey: 'YW5h' } };
+  const OWNER: AuthContext = { uid: 'bia', token: { userKey: 'Ymlh' } };
+  let receiver: PushReceiver;
+  beforeAll(async () => {
+    receiver = await startPushReceiver();
+  });
+  afterAll(() => receiver?.close());
+
+  /**
+   * A relay over a tree in memory where Bia holds a record about Ana (block
+   * `bloqueado`) and Ana's profile has `nome`; one device of Bia's.
+   */
+  function relayOf(options: { nome?: string; bloqueado?: '0' | '1'; sqlite?: BetterSqlite3.Database } = {}) {
+    const clock = { now: 1_000_000 };
+    const tree: Record<string, unknown> = {
+      'usuario_conversas/Ymlh/YW5h': { bloqueado: options.bloqueado ?? '0' },
+      ...(options.nome !== undefined ? { 'usuario_contatos/YW5h/r1/nome': options.nome } : {}),
+    };
+    const records: ConversationRecords = {
+      get: (path) => (tree[path.join('/')] as never) ?? null,
+      windowKeys: (path) => (path.join('/') === 'usuario_contatos/YW5h' && options.nome !== undefined ? ['r1'] : []),
+    };
+    const relay = new PushRelay(options.sqlite ?? new BetterSqlite3(':memory:'), records, {
+      clock: () => clock.now,
+      webPush: { agent: receiver.agent, endpointAllowed: (url) => url.origin === receiver.origin },
+    });
+    const device = newDevice();
+    relay.register(device.playerId, device.secret, OWNER);
+    const post = (text: string) => relay.post(SENDER, { include_player_ids: [device.playerId], contents: { en: text } });
+    const subscribe = (name: string) => relay.setSubscription(device.playerId, device.secret, receiver.subscribe(name), OWNER);
+    /** A channel that records what it is handed. */
+    const open = (stayOpen = false) => {
+      const got: DeliveredNotification[] = [];
+      const close = relay.openChannel(device.playerId, device.secret, { deliver: (n) => got.push(n), close: () => {} });
+      relay.deliverKept(device.playerId);
+      if (!stayOpen) close();
+      return got;
+    };
+    return { relay, clock, device, post, subscribe, open };
+  }
+  const unique = () => crypto.randomUUID();
+
+  it('sends the post encrypted for the subscription: the sender’s name from the profile, the text, and the chat a tap opens', async () => {
+    const { relay, post, subscribe } = relayOf({ nome: 'Ana Lima' });
+    const name = unique();
+    subscribe(name);
+    expect(post('Oi!')).toMatchObject({ recipients: 1 });
+    await relay.settled();
+    const [push] = await receiver.waitFor(name);
+    expect(push.payload).toEqual({
+      notification: {
+        title: 'Ana Lima',
+        body: 'Oi!',
+        icon: 'assets/icons/icon-192.png',
+        tag: expect.any(String),
+        data: {
+          id: push.payload.notification.tag,
+          chat: 'YW5h',
+          onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: './?chat=YW5h' } },
+        },
+      },
+    });
+    // Signed with the relay's own key, for this push service, kept there for a day.
+    expect(push.vapid).toMatchObject({ publicKey: relay.vapidPublicKey, aud: receiver.origin, sub: expect.stringMatching(/^mailto:|^https:/) });
+    expect(push).toMatchObject({ ttl: '86400', urgency: 'high' });
+    expect(relay.keptCount(relayOf().device.playerId)).toBe(0);
+  });
+
+  it.each([
+    ['no profile', undefined, 'VumoChat'],
+    ['a profile without a name', '  ', 'VumoChat'],
+    ['a profile with a name', 'Ana Lima', 'Ana Lima'],
+  ])('a sender with %s is shown as "%s"', async (_case, nome, title) => {
+    const { relay, post, subscribe } = relayOf({ nome });
+    const name = unique();
+    subscribe(name);
+    post('Oi!');
+    await relay.settled();
+    expect((await receiver.waitFor(name))[0].payload.notification).toMatchObject({ title, body: 'Oi!' });
+  });
+
+  it('a device whose app is open gets the post on its channel only, never twice', async () => {
+    const { relay, post, subscribe, open } = relayOf({ nome: 'Ana Lima' });
+    const name = unique();
+    subscribe(name);
+    const got = open(true);
+    post('Oi!');
+    await relay.settled();
+    expect(got).toEqual([{ id: expect.any(String), contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' }]);
+    expect(receiver.received.filter((push) => push.name === name)).toEqual([]);
+  });
+
+  it.each([404, 410])('a subscription the push service answers %i for is dropped; the post and the next are kept for the next channel', async (status) => {
+    const { relay, post, subscribe, open } = relayOf({ nome: 'Ana Lima' });
+    const name = unique();
+    subscribe(name);
+    receiver.answer(name, status);
+    post('primeira');
+    await relay.settled();
+    receiver.answer(name, 201);
+    post('segunda');
+    await relay.settled();
+    expect(receiver.received.filter((push) => push.name === name)).toEqual([]); // the second never went there
+    expect(open().map((n) => n.contents['en'])).toEqual(['primeira', 'segunda']);
+  });
+
+  it('a push service that fails for now keeps the subscription, and the post for the next channel', async () => {
+    const { relay, post, subscribe, open } = relayOf();
+    const name = unique();
+    subscribe(name);
+    receiver.answer(name, 503);
+    post('primeira');
+    await relay.settled();
+    receiver.answer(name, 201);
+    post('segunda');
+    await relay.settled();
+    expect((await receiver.waitFor(name)).map((push) => push.payload.notification.body)).toEqual(['segunda']);
+    expect(open().map((n) => n.contents['en'])).toEqual(['primeira']);
+  });
+
+  it('keeps the newest 100 posts of a device for 24 hours, each handed over once', () => {
+    const { clock, post, open } = relayOf();
+    for (let i = 1; i <= 105; i++, clock.now += 1000) post(`m${i}`);
+    const got = open().map((n) => n.contents['en']);
+    expect(got).toEqual(Array.from({ length: 100 }, (_, i) => `m${i + 6}`));
+    expect(open()).toEqual([]);
+
+    post('velha');
+    clock.now += 24 * 60 * 60 * 1000 + 1;
+    post('nova');
+    expect(open().map((n) => n.contents['en'])).toEqual(['nova']);
+  });
+
+  it('makes its VAPID keys once: a restart on the same data file keeps them, a new data file has its own', () => {
+    const sqlite = new BetterSqlite3(':memory:');
+    const first = relayOf({ sqlite }).relay.vapidPublicKey;
+    expect(relayOf({ sqlite }).relay.vapidPublicKey).toBe(first);
+    expect(relayOf().relay.vapidPublicKey).not.toBe(first);
+    expect(Buffer.from(first, 'base64url')).toHaveLength(65);
+  });
+});
+
+describe('the subscription endpoint', () => {
+  const goodKeys = () => {
+    const ecdh = crypto.createECDH('prime256v1');
+    ecdh.generateKeys();
+    return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
+  };
+  const fcm = 'https://fcm.googleapis.com/fcm/send/abc:def';
+
+  it('answers the VAPID key at registration, stores a push service’s subscription, and removes it with null', async () => {
+    const owner = await signedIn();
+    const device = newDevice();
+    const registration = await request('POST', '/push/devices', device, owner.token);
+    expect(Buffer.from(registration.body.vapidPublicKey, 'base64url')).toHaveLength(65);
+    const path_ = `/push/devices/${device.playerId}/subscription`;
+    expect(await request('POST', path_, { secret: device.secret, subscription: { endpoint: fcm, keys: goodKeys() } }, owner.token)).toEqual({
+      status: 200,
+      body: { subscribed: true },
+    });
+    expect(await request('POST', path_, { secret: device.secret, subscription: null }, owner.token)).toEqual({ status: 200, body: { subscribed: false } });
+  });
+
+  it.each([
+    ['no subscription', undefined],
+    ['a text', 'https://fcm.googleapis.com/x'],
+    ['a plain http endpoint', { endpoint: 'http://fcm.googleapis.com/fcm/send/x', keys: goodKeys() }],
+    ['an endpoint on this machine', { endpoint: 'https://127.0.0.1:8100/auth/signin', keys: goodKeys() }],
+    ['an endpoint in a private network', { endpoint: 'https://10.0.0.7/push', keys: goodKeys() }],
+    ['a host that only ends like a push service', { endpoint: 'https://evilgoogleapis.com/push', keys: goodKeys() }],
+    ['a user name in the endpoint', { endpoint: 'https://me@fcm.googleapis.com/fcm/send/x', keys: goodKeys() }],
+    ['no keys', { endpoint: fcm }],
+    ['a short p256dh', { endpoint: fcm, keys: { ...goodKeys(), p256dh: crypto.randomBytes(33).toString('base64url') } }],
+    ['an auth of 8 bytes', { endpoint: fcm, keys: { ...goodKeys(), auth: crypto.randomBytes(8).toString('base64url') } }],
+    ['an endpoint of 2 KB', { endpoint: fcm + 'x'.repeat(2048), keys: goodKeys() }],
+  ])('refuses %s with 400 push/invalid-subscription and keeps what it had', async (_case, subscription) => {
+    const device = await registered();
+    const answer = await request('POST', `/push/devices/${device.playerId}/subscription`, { secret: device.secret, subscription });
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'push/invalid-subscription', message: expect.any(String) } } });
+  });
+
+  it('refuses a wrong secret (403) and an unknown device (404)', async () => {
+    const device = await registered();
+    const subscription = { endpoint: fcm, keys: goodKeys() };
+    const wrong = await request('POST', `/push/devices/${device.playerId}/subscription`, { secret: newDevice().secret, subscription });
+    expect(wrong).toMatchObject({ status: 403, body: { error: { code: 'push/wrong-secret' } } });
+    const stranger = newDevice();
+    const unknown = await request('POST', `/push/devices/${stranger.playerId}/subscription`, { secret: stranger.secret, subscription });
+    expect(unknown).toMatchObject({ status: 404, body: { error: { code: 'push/unknown-device' } } });
   });
 });

@@ -27,14 +27,34 @@
  *   `push/blocked` if a target's owner blocked the sender, else
  *   `push/not-a-contact`.
  *
- * Delivery is live only: a notification goes to the channels open at that
- * moment; a device that is not connected misses it (nothing is queued).
+ * Delivery, once per device, so that a device never shows a message twice:
+ * - a device with an open channel (the app is open) gets it there, and shows
+ *   its own banner;
+ * - else a device with a Web Push subscription gets it through its browser's
+ *   push service (web-push.ts), which wakes the app's service worker to show
+ *   it even while the app is closed; a subscription the push service answers
+ *   404 or 410 for is dropped;
+ * - else, and when the push service cannot be reached, it is kept for the
+ *   device (the newest KEPT_PER_DEVICE, for KEPT_FOR_MS) and delivered when
+ *   the device next opens a channel.
+ * Each notification names its sender by the name in the sender's own profile
+ * (never a name the post gives) and carries the sender's UserKey, which opens
+ * that chat.
  */
 
 import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AuthContext } from './auth-context';
+import { log } from './log';
 import type { TreeStore } from './storage';
+import {
+  InvalidSubscriptionError,
+  WebPushSender,
+  checkSubscription,
+  vapidKeys,
+  type WebPushOptions,
+  type WebPushSubscription,
+} from './web-push';
 
 /** A refused push request: a code, a message fit to show, and its HTTP status. */
 export class PushError extends Error {
@@ -60,10 +80,14 @@ export class TooManyPostsError extends PushError {
   }
 }
 
-/** What the device's channel receives. */
+/** What the device receives. */
 export interface DeliveredNotification {
   id: string;
   contents: Record<string, string>;
+  /** The sender's UserKey: the chat that opening the notification shows. */
+  chat: string;
+  /** The sender's name from the sender's own profile; "" when the profile has none. */
+  nome: string;
 }
 
 /** One live connection of a device. */
@@ -99,6 +123,13 @@ const MAX_TAG_VALUE_LENGTH = 2048;
 const MAX_PLAYER_ID_LENGTH = 128;
 /** Channels kept per device (several tabs of one browser); the oldest goes first. */
 const MAX_CHANNELS_PER_DEVICE = 8;
+/** Notifications kept for a device that could not be reached: the newest this many, for this long. */
+export const KEPT_PER_DEVICE = 100;
+export const KEPT_FOR_MS = 24 * 60 * 60 * 1000;
+/** What a system notification shows of a long text (the whole text reaches the app). */
+const NOTIFICATION_BODY_LENGTH = 1000;
+/** The title of a notification from someone whose profile has no name. */
+const APP_NAME = 'VumoChat';
 
 const PLAYER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SECRET = /^[A-Za-z0-9_-]{32,128}$/;
@@ -111,21 +142,27 @@ interface DeviceRow {
   owner_uid: string | null;
   owner_key: string | null;
   tags: string;
+  subscription: string | null;
 }
 
 export interface PushRelayOptions {
   /** Milliseconds; Date.now by default. */
   clock?: () => number;
+  /** How Web Push messages are sent (subject, agent, accepted endpoints). */
+  webPush?: WebPushOptions;
 }
 
-/** What the relay reads of the tree: the conversation records. */
-export type ConversationRecords = Pick<TreeStore, 'get'>;
+/** What the relay reads of the tree: the conversation records and the sender's profile name. */
+export type ConversationRecords = Pick<TreeStore, 'get' | 'windowKeys'>;
 
 export class PushRelay {
   private readonly channels = new Map<string, Set<PushChannel>>();
   private readonly statements: ReturnType<typeof prepare>;
   private readonly clock: () => number;
   private readonly rates: SenderRates;
+  private readonly webPush: WebPushSender;
+  /** Web Push sends under way (tests wait for them with settled()). */
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     sqlite: BetterSqlite3.Database,
@@ -143,7 +180,23 @@ export class PushRelay {
       created_at INTEGER NOT NULL,
       updated_at INTEGER NOT NULL
     )`);
+    const columns = sqlite.prepare<[], { name: string }>('PRAGMA table_info(push_devices)').all();
+    if (!columns.some((column) => column.name === 'subscription')) sqlite.exec('ALTER TABLE push_devices ADD COLUMN subscription TEXT');
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS push_kept (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      player_id TEXT NOT NULL,
+      notification TEXT NOT NULL,
+      kept_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_kept_by_device ON push_kept (player_id, seq);
+    CREATE INDEX IF NOT EXISTS push_kept_by_age ON push_kept (kept_at)`);
     this.statements = prepare(sqlite);
+    this.webPush = new WebPushSender(vapidKeys(sqlite), options.webPush);
+  }
+
+  /** The public VAPID key that browsers subscribe with. */
+  get vapidPublicKey(): string {
+    return this.webPush.keys.publicKey;
   }
 
   /**
@@ -151,14 +204,37 @@ export class PushRelay {
    * secret; a signed-in `owner` becomes the device's owner. Answers the
    * device's tags.
    */
-  register(playerId: unknown, secret: unknown, owner: AuthContext | null): { playerId: string; tags: Tags } {
+  register(playerId: unknown, secret: unknown, owner: AuthContext | null): { playerId: string; tags: Tags; vapidPublicKey: string } {
     const id = checkPlayerId(playerId);
     const hash = secretHash(secret);
     const time = this.clock();
     const inserted = this.statements.insert.run({ playerId: id, secretHash: hash, time });
     if (inserted.changes === 0) this.checkedDevice(id, hash);
     if (owner) this.setOwner(id, owner, time);
-    return { playerId: id, tags: JSON.parse(this.statements.device.get(id)!.tags) as Tags };
+    return { playerId: id, tags: JSON.parse(this.statements.device.get(id)!.tags) as Tags, vapidPublicKey: this.vapidPublicKey };
+  }
+
+  /**
+   * Stores the device's Web Push subscription (null removes it); a signed-in
+   * `owner` becomes the device's owner. A browser makes a new subscription
+   * now and then: the newest replaces the one before.
+   */
+  setSubscription(playerId: unknown, secret: unknown, subscription: unknown, owner: AuthContext | null): { subscribed: boolean } {
+    const id = checkPlayerId(playerId);
+    this.checkedDevice(id, secretHash(secret));
+    let checked: WebPushSubscription | null = null;
+    if (subscription !== null) {
+      try {
+        checked = checkSubscription(subscription, (url) => this.webPush.allows(url));
+      } catch (error) {
+        if (error instanceof InvalidSubscriptionError) throw new PushError('push/invalid-subscription', error.message);
+        throw error;
+      }
+    }
+    const time = this.clock();
+    this.statements.setSubscription.run(checked ? JSON.stringify(checked) : null, time, id);
+    if (owner) this.setOwner(id, owner, time);
+    return { subscribed: checked !== null };
   }
 
   /**
@@ -236,13 +312,41 @@ export class PushRelay {
     if (targets.length === 0 && strangers > 0) {
       throw new PushError('push/not-a-contact', 'Notifications go only to people who have a conversation with the sender.', 403);
     }
-    const notification: DeliveredNotification = { id: targets.length ? crypto.randomUUID() : '', contents: request.contents };
-    for (const playerId of targets) {
-      for (const channel of [...(this.channels.get(playerId) ?? [])]) channel.deliver(notification);
-    }
+    const notification: DeliveredNotification = {
+      id: targets.length ? crypto.randomUUID() : '',
+      contents: request.contents,
+      chat: senderKey,
+      nome: targets.length ? this.nameOf(senderKey) : '',
+    };
+    for (const playerId of targets) this.deliver(playerId, notification);
     const answer: PostAnswer = { id: notification.id, recipients: targets.length };
     if (invalid.length) answer.errors = { invalid_player_ids: invalid };
     return answer;
+  }
+
+  /**
+   * Hands a device the notifications kept for it while it could not be
+   * reached, oldest first, on its open channels; called once a channel is
+   * ready. Each is handed over once.
+   */
+  deliverKept(playerId: string): void {
+    const open = this.channels.get(playerId);
+    if (!open || open.size === 0) return;
+    const rows = this.statements.takeKept(playerId, this.clock() - KEPT_FOR_MS);
+    for (const row of rows) {
+      const notification = JSON.parse(row.notification) as DeliveredNotification;
+      for (const channel of [...open]) channel.deliver(notification);
+    }
+  }
+
+  /** How many notifications are kept for a device (for tests and diagnostics). */
+  keptCount(playerId: string): number {
+    return this.statements.keptCount.get(playerId, this.clock() - KEPT_FOR_MS)!.count;
+  }
+
+  /** Settles once the Web Push sends under way have ended (for tests and a clean stop). */
+  async settled(): Promise<void> {
+    while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
   }
 
   /** Ends every channel. */
@@ -253,6 +357,49 @@ export class PushRelay {
   }
 
   // ---- inner workings ---------------------------------------------------------
+
+  /** One device's copy: its open channels, else its push subscription, else kept for later. */
+  private deliver(playerId: string, notification: DeliveredNotification): void {
+    const open = this.channels.get(playerId);
+    if (open && open.size > 0) {
+      for (const channel of [...open]) channel.deliver(notification);
+      return;
+    }
+    const stored = this.statements.device.get(playerId)?.subscription;
+    if (!stored) {
+      this.keep(playerId, notification);
+      return;
+    }
+    const subscription = JSON.parse(stored) as WebPushSubscription;
+    const sent = this.webPush.send(subscription, webPushPayload(notification)).then((outcome) => {
+      if (outcome === 'sent') return;
+      if (outcome === 'gone') {
+        // Only the subscription that failed: the browser may have made a new one meanwhile.
+        this.statements.dropSubscription.run(this.clock(), playerId, stored);
+        log(`push subscription dropped (the push service no longer knows it): device ${playerId}`);
+      } else {
+        log(`push service not reached; notification kept: device ${playerId}`);
+      }
+      this.keep(playerId, notification);
+    });
+    const tracked = sent.finally(() => this.sending.delete(tracked));
+    this.sending.add(tracked);
+  }
+
+  private keep(playerId: string, notification: DeliveredNotification): void {
+    const now = this.clock();
+    this.statements.keep(playerId, JSON.stringify(notification), now, now - KEPT_FOR_MS);
+  }
+
+  /** The name in the sender's own profile (its last record with one), "" when there is none. */
+  private nameOf(senderKey: string): string {
+    let name = '';
+    for (const key of this.store.windowKeys(['usuario_contatos', senderKey], { last: 10 })) {
+      const value = this.store.get(['usuario_contatos', senderKey, key, 'nome']);
+      if (typeof value === 'string' && value.trim() !== '') name = value.trim().slice(0, 200);
+    }
+    return name;
+  }
 
   private checkedDevice(playerId: string, hash: Buffer): DeviceRow {
     const device = this.statements.device.get(playerId);
@@ -340,19 +487,72 @@ export class SenderRates {
 }
 
 function prepare(sqlite: BetterSqlite3.Database) {
+  const insertKept = sqlite.prepare<[string, string, number]>('INSERT INTO push_kept (player_id, notification, kept_at) VALUES (?, ?, ?)');
+  const trimKept = sqlite.prepare<[string, string, number]>(
+    'DELETE FROM push_kept WHERE player_id = ? AND seq NOT IN (SELECT seq FROM push_kept WHERE player_id = ? ORDER BY seq DESC LIMIT ?)',
+  );
+  const expireKept = sqlite.prepare<[number]>('DELETE FROM push_kept WHERE kept_at < ?');
+  const selectKept = sqlite.prepare<[string, number], { notification: string }>(
+    'SELECT notification FROM push_kept WHERE player_id = ? AND kept_at >= ? ORDER BY seq',
+  );
+  const deleteKept = sqlite.prepare<[string]>('DELETE FROM push_kept WHERE player_id = ?');
   return {
+    keep: sqlite.transaction((playerId: string, notification: string, now: number, expired: number) => {
+      insertKept.run(playerId, notification, now);
+      trimKept.run(playerId, playerId, KEPT_PER_DEVICE);
+      expireKept.run(expired);
+    }),
+    takeKept: sqlite.transaction((playerId: string, expired: number) => {
+      const rows = selectKept.all(playerId, expired);
+      deleteKept.run(playerId);
+      return rows;
+    }),
+    keptCount: sqlite.prepare<[string, number], { count: number }>('SELECT COUNT(*) AS count FROM push_kept WHERE player_id = ? AND kept_at >= ?'),
+    setSubscription: sqlite.prepare<[string | null, number, string]>('UPDATE push_devices SET subscription = ?, updated_at = ? WHERE player_id = ?'),
+    dropSubscription: sqlite.prepare<[number, string, string]>(
+      'UPDATE push_devices SET subscription = NULL, updated_at = ? WHERE player_id = ? AND subscription = ?',
+    ),
     insert: sqlite.prepare<{ playerId: string; secretHash: Buffer; time: number }>(
       `INSERT INTO push_devices (player_id, secret_hash, created_at, updated_at)
        VALUES (@playerId, @secretHash, @time, @time) ON CONFLICT (player_id) DO NOTHING`,
     ),
     device: sqlite.prepare<[string], DeviceRow>(
-      'SELECT player_id, secret_hash, owner_uid, owner_key, tags FROM push_devices WHERE player_id = ?',
+      'SELECT player_id, secret_hash, owner_uid, owner_key, tags, subscription FROM push_devices WHERE player_id = ?',
     ),
     setTags: sqlite.prepare<[string, number, string]>('UPDATE push_devices SET tags = ?, updated_at = ? WHERE player_id = ?'),
     setOwner: sqlite.prepare<[string, string, number, string]>(
       'UPDATE push_devices SET owner_uid = ?, owner_key = ?, updated_at = ? WHERE player_id = ?',
     ),
   };
+}
+
+/**
+ * The Web Push message, in the form the app's service worker (Angular's)
+ * shows: the sender's name as the title, the text as the body, and a tap
+ * that opens the app on the sender's chat (in the app's window when one is
+ * open, else in a new one).
+ */
+export function webPushPayload(notification: DeliveredNotification): string {
+  const text = pickText(notification.contents);
+  const body = text.length > NOTIFICATION_BODY_LENGTH ? text.slice(0, NOTIFICATION_BODY_LENGTH - 1) + '…' : text;
+  return JSON.stringify({
+    notification: {
+      title: notification.nome || APP_NAME,
+      body,
+      icon: 'assets/icons/icon-192.png',
+      tag: notification.id,
+      data: {
+        id: notification.id,
+        chat: notification.chat,
+        onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `./?chat=${encodeURIComponent(notification.chat)}` } },
+      },
+    },
+  });
+}
+
+/** The text in Portuguese where the post has one, else English, else the first given. */
+function pickText(contents: Record<string, string>): string {
+  return contents['pt-BR'] ?? contents['pt'] ?? contents['en'] ?? Object.values(contents)[0] ?? '';
 }
 
 /** The user's UserKey: the claim the accounts put in every session, else the Base64 of the uid. */
