@@ -34,8 +34,10 @@ function storedDevice(storage: MemoryStorage): { playerId: string; secret: strin
 
 class RecordingBanner {
   readonly texts: string[] = [];
-  show(text: string) {
+  readonly senders: string[] = [];
+  show(text: string, sender: string) {
     this.texts.push(text);
+    this.senders.push(sender);
   }
 }
 
@@ -50,10 +52,12 @@ function fakeNotifications(permission: string, answer?: string | 'callback-only'
     }
     static requestPermission(callback?: (permission: string) => void): Promise<string> | void {
       api.prompts++;
+      // As a browser does, the answer becomes the permission.
       if (answer === 'callback-only') {
-        setTimeout(() => callback?.('granted'), 0);
+        setTimeout(() => callback?.((api.permission = 'granted')), 0);
         return undefined;
       }
+      if (answer === 'granted' || answer === 'denied') api.permission = answer;
       return Promise.resolve(answer ?? 'default');
     }
   };
@@ -201,6 +205,7 @@ async function channelClient(display: PushDisplay | null, permission: string, la
     banner,
     notifications: api,
     language,
+    pushManager: null,
   });
   pushes.push(push);
   StandInSocket.last = null;
@@ -234,6 +239,20 @@ describe('a notification that arrives while the app is open', () => {
     if (systemNotifications) expect(shown[0]).toEqual({ title: 'VumoChat', options: { body: 'Oi!', tag: 'n1' } });
   });
 
+  it('names the sender on the banner and as the system notification’s title, and shows a notification delivered twice once', async () => {
+    const { socket, banner, shown } = await channelClient(PushDisplay.Notification, 'granted');
+    const frame = { t: 'notification', id: 'n7', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' };
+    socket.receive(frame);
+    socket.receive(frame);
+    socket.receive({ ...frame, id: 'n8', contents: { en: 'Tudo bem?' } });
+    expect(banner.texts).toEqual(['Oi!', 'Tudo bem?']);
+    expect(banner.senders).toEqual(['Ana Lima', 'Ana Lima']);
+    expect(shown.map((n) => [n.title, n.options?.body])).toEqual([
+      ['Ana Lima', 'Oi!'],
+      ['Ana Lima', 'Tudo bem?'],
+    ]);
+  });
+
   it('ignores frames it cannot read and keeps the channel', async () => {
     const { push, socket, banner } = await channelClient(PushDisplay.InAppAlert, 'default');
     socket.onmessage?.({ data: 'not json' });
@@ -255,6 +274,133 @@ describe('pickText', () => {
     [null, 'en', null],
   ])('from %j in %s gives %j', (contents, language, text) => {
     expect(pickText(contents, language)).toBe(text);
+  });
+});
+
+// ---- the Web Push subscription, with a stand-in push manager ----------------------
+
+const VAPID_KEY = Buffer.from([4, ...Array.from({ length: 64 }, (_, i) => i + 1)]).toString('base64url');
+
+/** A push manager whose current subscription, and whether its push service answers, a test sets. */
+function standInPushManager(options: { existingKey?: Uint8Array; refuses?: boolean } = {}) {
+  const made: Uint8Array[] = [];
+  let unsubscribed = 0;
+  const subscription = (key: Uint8Array) => ({
+    options: { applicationServerKey: key.buffer as ArrayBuffer },
+    toJSON: () => ({ endpoint: `https://fcm.googleapis.com/fcm/send/${made.length}`, keys: { p256dh: 'BP256', auth: 'AUTH' } }),
+    unsubscribe: async () => (unsubscribed++, true),
+  });
+  const manager = {
+    getSubscription: async () => (options.existingKey ? subscription(options.existingKey) : null),
+    subscribe: async ({ applicationServerKey }: { applicationServerKey: Uint8Array }) => {
+      if (options.refuses) throw new DOMException('Registration failed - push service error', 'AbortError');
+      made.push(applicationServerKey);
+      return subscription(applicationServerKey);
+    },
+  };
+  return { source: async () => manager, made, unsubscribed: () => unsubscribed };
+}
+
+/** A client on a stand-in backend that answers registrations with the VAPID key and records every request. */
+function subscribingClient(permission: string, manager: ReturnType<typeof standInPushManager>, prompt?: string) {
+  const { api } = fakeNotifications(permission, prompt);
+  const requests: Array<{ url: string; body: any }> = [];
+  const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    requests.push({ url: String(url), body: JSON.parse(String(init?.body)) });
+    return new Response(JSON.stringify({ playerId: 'p', tags: {}, vapidPublicKey: VAPID_KEY, subscribed: true }), { status: 200 });
+  });
+  const push = new EmbeddedPush(new EmbeddedSession('http://backend.test', null), new MemoryStorage(), {
+    fetch,
+    WebSocket: StandInSocket,
+    banner: null,
+    notifications: api,
+    pushManager: manager.source,
+  });
+  pushes.push(push);
+  const subscriptions = () => requests.filter((request) => request.url.endsWith('/subscription'));
+  return { push, subscriptions };
+}
+
+describe('the Web Push subscription', () => {
+  it('once notifications are allowed, subscribes with the backend’s VAPID key and hands the subscription to the backend', async () => {
+    const manager = standInPushManager();
+    const { push, subscriptions } = subscribingClient('granted', manager);
+    push.endInit();
+    await until(() => subscriptions().length === 1, 'the subscription');
+    expect(Buffer.from(manager.made[0]).toString('base64url')).toBe(VAPID_KEY);
+    expect(subscriptions()[0]).toEqual({
+      url: `http://backend.test/push/devices/${push.playerId}/subscription`,
+      body: { secret: expect.any(String), subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/1', keys: { p256dh: 'BP256', auth: 'AUTH' } } },
+    });
+  });
+
+  it('waits for the person’s yes: nothing before the prompt, the subscription right after it', async () => {
+    const manager = standInPushManager();
+    const { push, subscriptions } = subscribingClient('default', manager, 'granted');
+    push.endInit();
+    await until(() => push.channelOpen || StandInSocket.last !== null, 'the registration');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(subscriptions()).toEqual([]);
+    expect(await push.promptForPushNotificationsWithUserResponse()).toBe(true);
+    await until(() => subscriptions().length === 1, 'the subscription after the prompt');
+  });
+
+  it('keeps a subscription made with the same key, and replaces one made with another backend’s key', async () => {
+    const same = standInPushManager({ existingKey: new Uint8Array(Buffer.from(VAPID_KEY, 'base64url')) });
+    const kept = subscribingClient('granted', same);
+    kept.push.endInit();
+    await until(() => kept.subscriptions().length === 1, 'the kept subscription');
+    expect([same.made.length, same.unsubscribed()]).toEqual([0, 0]);
+
+    const other = standInPushManager({ existingKey: new Uint8Array(65).fill(9) });
+    const replaced = subscribingClient('granted', other);
+    replaced.push.endInit();
+    await until(() => replaced.subscriptions().length === 1, 'the new subscription');
+    expect([other.made.length, other.unsubscribed()]).toEqual([1, 1]);
+  });
+
+  it('goes on without one where the browser’s push service refuses (no network): nothing is handed to the backend', async () => {
+    const { push, subscriptions } = subscribingClient('granted', standInPushManager({ refuses: true }));
+    push.endInit();
+    await until(() => StandInSocket.last?.sent.length === 1, 'the channel’s hello');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(subscriptions()).toEqual([]);
+  });
+});
+
+describe('without a live channel (a Firebase build)', () => {
+  it('fetches what was kept for the device at start and shows each once, opening no socket', async () => {
+    const banner = new RecordingBanner();
+    const kept = [
+      { id: 'k1', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' },
+      { id: 'k1', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' },
+      { id: 'k2', contents: { en: 'Sumiu?' }, chat: 'YW5h', nome: 'Ana Lima' },
+    ];
+    const urls: string[] = [];
+    const fetch = vi.fn(async (url: string | URL | Request) => {
+      urls.push(String(url));
+      const body = String(url).endsWith('/kept') ? { notifications: kept } : { playerId: 'p', tags: {} };
+      return new Response(JSON.stringify(body), { status: 200 });
+    });
+    StandInSocket.last = null;
+    const push = new EmbeddedPush(new EmbeddedSession('http://functions.test/demo/us-central1', null), new MemoryStorage(), {
+      fetch,
+      WebSocket: StandInSocket,
+      banner,
+      notifications: null,
+      pushManager: null,
+      liveChannel: false,
+    });
+    pushes.push(push);
+    push.endInit();
+    await until(() => banner.texts.length === 2, 'the kept notifications');
+    expect(banner.texts).toEqual(['Oi!', 'Sumiu?']);
+    expect(banner.senders).toEqual(['Ana Lima', 'Ana Lima']);
+    expect(urls).toEqual([
+      'http://functions.test/demo/us-central1/push/devices',
+      `http://functions.test/demo/us-central1/push/devices/${push.playerId}/kept`,
+    ]);
+    expect(StandInSocket.last).toBeNull();
   });
 });
 
@@ -281,7 +427,7 @@ describe('on the embedded backend', () => {
   }
 
   function device(session: EmbeddedSession, storage = new MemoryStorage(), banner = new RecordingBanner()) {
-    const push = new EmbeddedPush(session, storage, { WebSocket, banner, notifications: null, initialBackoffMs: 50, maxBackoffMs: 200 });
+    const push = new EmbeddedPush(session, storage, { WebSocket, banner, notifications: null, pushManager: null, initialBackoffMs: 50, maxBackoffMs: 200 });
     pushes.push(push);
     return { push, storage, banner };
   }
@@ -368,6 +514,27 @@ describe('on the embedded backend', () => {
     await until(() => second.push.channelOpen, 'the second channel');
     expect(second.push.playerId).not.toBe(first.push.playerId);
     expect(storedDevice(copied).playerId).toBe(second.push.playerId);
+  });
+
+  it('a post made while the device was away arrives, named after the sender, when it is back', async () => {
+    const [ana, bia] = [await person(), await person()];
+    await ana.db.ref(`/usuario_contatos/${ana.key}/r1`).replace({ nome: 'Ana Lima', uidUsuario: ana.key, chaveUidContato: ana.key });
+    await talking(bia, ana);
+    // Bia's phone is known to the backend (registered earlier, with Bia signed in), and its app is closed.
+    const storage = new MemoryStorage();
+    const playerId = device(bia.session, storage).push.playerId;
+    const registration = await fetch(`${backend.server.url}/push/devices`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bia.session.token}` },
+      body: JSON.stringify(storedDevice(storage)),
+    });
+    expect(registration.status).toBe(200);
+    expect(await post(device(ana.session).push, playerId, 'Oi!')).toMatchObject({ ok: true, value: { recipients: 1 } });
+
+    const back = device(bia.session, storage);
+    back.push.endInit();
+    await until(() => back.banner.texts.length === 1, 'the kept notification');
+    expect([back.banner.texts, back.banner.senders]).toEqual([['Oi!'], ['Ana Lima']]);
   });
 
   it('reconnects after a server restart and receives again', async () => {

@@ -14,9 +14,22 @@
  * - A notification that arrives while the app is open is shown as
  *   `inFocusDisplaying` says: nothing, an in-app banner, or the banner and a
  *   system notification where the browser has granted that.
+ * - Once the person allows notifications, the device subscribes to Web Push
+ *   through the app's service worker, with the backend's public VAPID key,
+ *   and hands the subscription to the backend: while the app is closed (no
+ *   channel) the backend's messages arrive through the browser's push
+ *   service, and the service worker shows them and opens the chat on a tap.
+ * - Each notification names its sender ("Ana Lima" over "Oi!"); one that
+ *   arrives twice (kept while the device was away, then sent again) shows
+ *   once.
  * - `postNotification` needs a signed-in user: the session's token goes with
  *   the request, and the backend refuses posts of signed-out users and of
  *   senders whom the target's owner blocked.
+ *
+ * The same client serves a Firebase build: there the endpoints are the
+ * project's push function (`liveChannel: false`, since a function holds no
+ * socket), the session's token is the Firebase ID token, and what was kept
+ * for the device while it was away is fetched at each start.
  *
  * Runs in the browser and in Node (pass fetch and the `ws` class); it imports
  * nothing from Node or Angular.
@@ -24,11 +37,26 @@
 
 import { Push, PushDisplay, type PushIds, type PushNotification, type PushSubscriptionState } from '../push';
 import { NotificationBanner } from '../web/notification-banner';
-import type { EmbeddedSession, KeyValueStorage } from './session';
+import { browserPushManager, subscriptionFor, type PushManagerSource } from '../web/push-subscription';
+import type { KeyValueStorage } from './session';
 
 /** Where in-app banners go: the page's banner, or a recorder in tests. */
 export interface PushBannerSink {
-  show(text: string): void;
+  /** Shows the text, under the sender's name ("" when unknown). */
+  show(text: string, sender: string): void;
+}
+
+/**
+ * Who is signed in, as the push endpoints need it: the embedded backend's
+ * session (EmbeddedSession), or a Firebase build's ID token.
+ */
+export interface PushSession {
+  /** The origin the /push endpoints are under; "" is the page's own. */
+  readonly baseUrl: string;
+  /** The signed-in user's token for the endpoints; null while nobody is signed in. */
+  readonly token: string | null;
+  /** Called at each sign-in (a state) and sign-out (null); returns the function that stops it. */
+  subscribe(listener: (state: unknown) => void): () => void;
 }
 
 /** The part of the browser's Notification API this client uses. */
@@ -63,6 +91,10 @@ export interface EmbeddedPushOptions {
   /** First reconnection delay (ms); it doubles up to `maxBackoffMs`. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** The push manager of the app's service worker; the browser's when absent; null: no Web Push. */
+  pushManager?: PushManagerSource | null;
+  /** False where the backend holds no live channel (a Firebase function): kept notifications are fetched instead. */
+  liveChannel?: boolean;
 }
 
 /** A failure of the push service: `code` says which. */
@@ -84,6 +116,8 @@ interface Answer {
 
 const STORAGE_KEY = 'vumochat.push.device';
 const NOTIFICATION_TITLE = 'VumoChat';
+/** Notification ids remembered, so that one delivered twice shows once. */
+const SHOWN_IDS_KEPT = 200;
 const OPEN = 1;
 /** How long the ids wait for a registration under way before answering anyway. */
 const REGISTRATION_WAIT_MS = 3000;
@@ -104,13 +138,19 @@ export class EmbeddedPush extends Push {
   private pendingTags: Record<string, string | null> | null = null;
   private sendingTags = false;
   private stopSession: (() => void) | null = null;
+  /** The backend's public VAPID key, from the registration's answer. */
+  private vapidPublicKey: string | null = null;
+  private subscribing: Promise<void> | null = null;
+  private readonly shownIds = new Set<string>();
+  private readonly pushManager: PushManagerSource | null;
+  private readonly liveChannel: boolean;
   private readonly fetchFn: typeof fetch;
   private readonly banner: PushBannerSink | null;
   private readonly notifications: SystemNotifications | null;
   private readonly language: string;
 
   constructor(
-    private readonly session: EmbeddedSession,
+    private readonly session: PushSession,
     private readonly storage: KeyValueStorage | null,
     private readonly options: EmbeddedPushOptions = {},
   ) {
@@ -125,6 +165,8 @@ export class EmbeddedPush extends Push {
     this.banner = options.banner !== undefined ? options.banner : globals.document ? new NotificationBanner(globals.document) : null;
     this.notifications = options.notifications !== undefined ? options.notifications : (globals.Notification ?? null);
     this.language = options.language ?? globals.navigator?.language ?? 'en';
+    this.pushManager = options.pushManager !== undefined ? options.pushManager : globals.document ? browserPushManager() : null;
+    this.liveChannel = options.liveChannel ?? true;
     this.identity = this.loadIdentity();
   }
 
@@ -218,7 +260,10 @@ export class EmbeddedPush extends Push {
   async promptForPushNotificationsWithUserResponse(): Promise<boolean> {
     const api = this.notifications;
     if (!api || typeof api.requestPermission !== 'function') return false;
-    if (api.permission === 'granted') return true;
+    if (api.permission === 'granted') {
+      void this.subscribeToWebPush();
+      return true;
+    }
     if (api.permission === 'denied') return false;
     this.prompted = true;
     const answer = await new Promise<string>((resolve) => {
@@ -226,7 +271,35 @@ export class EmbeddedPush extends Push {
       const returned = api.requestPermission((permission) => resolve(permission));
       if (returned && typeof returned.then === 'function') returned.then(resolve, () => resolve('default'));
     });
+    if (answer === 'granted') void this.subscribeToWebPush();
     return answer === 'granted';
+  }
+
+  // ---- Web Push ---------------------------------------------------------------------
+
+  /**
+   * Subscribes through the service worker and hands the subscription to the
+   * backend, once notifications are allowed and the backend's key is known.
+   * Where the browser's push service cannot be reached the device goes on
+   * without one: the backend keeps its notifications until it connects.
+   */
+  private subscribeToWebPush(): Promise<void> {
+    this.subscribing ??= this.sendSubscription().finally(() => (this.subscribing = null));
+    return this.subscribing;
+  }
+
+  private async sendSubscription(): Promise<void> {
+    const key = this.vapidPublicKey;
+    if (!key || !this.pushManager || this.notifications?.permission !== 'granted' || this.closed) return;
+    try {
+      const manager = await this.pushManager();
+      if (!manager || this.closed) return;
+      const subscription = await subscriptionFor(manager, key);
+      const { playerId, secret } = this.identity;
+      await this.call(`/push/devices/${playerId}/subscription`, { secret, subscription }, this.session.token);
+    } catch {
+      /* no push service for this browser now: the next start tries again */
+    }
   }
 
   // ---- posting ----------------------------------------------------------------------
@@ -286,7 +359,9 @@ export class EmbeddedPush extends Push {
       }
       if (answer.ok) {
         this.registered = true;
+        if (typeof answer.body['vapidPublicKey'] === 'string') this.vapidPublicKey = answer.body['vapidPublicKey'];
         void this.flushTags();
+        void this.subscribeToWebPush();
         return true;
       }
       if (errorCode(answer) !== 'push/wrong-secret') return false;
@@ -347,6 +422,10 @@ export class EmbeddedPush extends Push {
       return;
     }
     if (this.closed) return;
+    if (!this.liveChannel) {
+      await this.fetchKept();
+      return;
+    }
     const SocketClass = (this.options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
       | (new (url: string) => ChannelSocket)
       | undefined;
@@ -365,7 +444,7 @@ export class EmbeddedPush extends Push {
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      let frame: { t?: unknown; code?: unknown; contents?: unknown; id?: unknown };
+      let frame: { t?: unknown; code?: unknown };
       try {
         frame = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
       } catch {
@@ -376,7 +455,7 @@ export class EmbeddedPush extends Push {
         this.attempts = 0;
         void this.flushTags();
       } else if (frame?.t === 'notification') {
-        this.deliver(frame.contents, typeof frame.id === 'string' ? frame.id : '');
+        this.deliver(frame as Record<string, unknown>);
       } else if (frame?.t === 'refused') {
         // The backend no longer knows this device (or its secret): register again before reconnecting.
         if (frame.code === 'push/unknown-device' || frame.code === 'push/wrong-secret') this.registered = false;
@@ -393,6 +472,21 @@ export class EmbeddedPush extends Push {
     };
   }
 
+  /** Where there is no channel: what the backend kept for this device, once. */
+  private async fetchKept(): Promise<void> {
+    const { playerId, secret } = this.identity;
+    try {
+      const answer = await this.call(`/push/devices/${playerId}/kept`, { secret }, this.session.token);
+      const kept = answer.ok && Array.isArray(answer.body['notifications']) ? (answer.body['notifications'] as unknown[]) : [];
+      for (const item of kept) {
+        const notification = (item ?? {}) as Record<string, unknown>;
+        this.deliver(notification);
+      }
+    } catch {
+      this.scheduleReconnect();
+    }
+  }
+
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
     const initial = this.options.initialBackoffMs ?? 250;
@@ -407,21 +501,31 @@ export class EmbeddedPush extends Push {
     return base.replace(/^http/, 'ws') + '/push';
   }
 
-  private deliver(contents: unknown, id: string): void {
+  /** Shows a notification `{ id, contents, nome }` as `inFocusDisplaying` says, once per id. */
+  private deliver(notification: Record<string, unknown>): void {
     if (this.display === PushDisplay.None) return;
-    const text = pickText(contents, this.language);
+    const text = pickText(notification['contents'], this.language);
     if (text === null) return;
+    const id = typeof notification['id'] === 'string' ? notification['id'] : '';
+    if (id && this.shownIds.has(id)) return;
+    if (id) this.remember(id);
+    const sender = typeof notification['nome'] === 'string' ? notification['nome'] : '';
     try {
-      this.banner?.show(text);
+      this.banner?.show(text, sender);
     } catch {
       /* a broken page must not stop the channel */
     }
     if (this.display !== PushDisplay.Notification || this.notifications?.permission !== 'granted') return;
     try {
-      new this.notifications(NOTIFICATION_TITLE, { body: text, tag: id || undefined });
+      new this.notifications(sender || NOTIFICATION_TITLE, { body: text, tag: id || undefined });
     } catch {
       // Some browsers (Chrome on Android) allow system notifications only from a service worker.
     }
+  }
+
+  private remember(id: string): void {
+    this.shownIds.add(id);
+    if (this.shownIds.size > SHOWN_IDS_KEPT) this.shownIds.delete(this.shownIds.values().next().value!);
   }
 
   private async call(path: string, body: unknown, token: string | null): Promise<Answer> {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-// The in-app banner of a notification: text only, at the top, announced,
-// hidden after a while or at a tap, replaced by a newer one.
+// The in-app banner of a notification: the sender's name and the text, at
+// the top, announced, hidden after a while or at a tap, replaced by a newer one.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_ID, NotificationBanner } from './notification-banner';
@@ -16,15 +16,23 @@ afterEach(() => {
 const banner = () => document.getElementById(BANNER_ID);
 
 describe('NotificationBanner', () => {
-  it('shows the text as text, at the top of the page, as a status', () => {
-    new NotificationBanner(document).show('<img src=x onerror="alert(1)"> Oi!');
+  it('shows the sender and the text as text, at the top of the page, as a status read "Ana Lima: Oi!"', () => {
+    new NotificationBanner(document).show('<img src=x onerror="alert(1)"> Oi!', '<b>Ana</b> Lima');
     const element = banner()!;
     expect(element.getAttribute('role')).toBe('status');
     expect(element.getAttribute('aria-live')).toBe('polite');
     expect(element.style.position).toBe('fixed');
     expect(element.style.top).toBe('0px');
-    expect(element.textContent).toBe('VumoChat <img src=x onerror="alert(1)"> Oi!');
-    expect(element.querySelector('img')).toBeNull();
+    expect(element.textContent).toBe('<b>Ana</b> Lima: <img src=x onerror="alert(1)"> Oi!');
+    expect(element.querySelector('img, b')).toBeNull();
+  });
+
+  it('names the app where the sender is not known, and the next sender replaces the last', () => {
+    const shown = new NotificationBanner(document);
+    shown.show('Oi!');
+    expect(banner()!.textContent).toBe('VumoChat: Oi!');
+    shown.show('Tudo bem?', 'Ana Lima');
+    expect(banner()!.textContent).toBe('Ana Lima: Tudo bem?');
   });
 
   it('hides itself after the given time; a newer text replaces the shown one and restarts the time', () => {

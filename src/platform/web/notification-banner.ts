@@ -1,13 +1,15 @@
 /**
  * The in-app banner of a notification that arrives while the app is open: a
  * plain element at the top of the page (above the app and its overlays) with
- * the text, announced politely to screen readers, hidden after a few seconds
- * or at a tap. A newer notification replaces the one shown.
+ * the sender's name over the text, read out politely to screen readers as
+ * "Ana Lima: Oi!", hidden after a few seconds or at a tap. A newer
+ * notification replaces the one shown.
  *
- * The text is set as text, never as markup: it comes from another user.
+ * The name and text are set as text, never as markup: they come from another user.
  */
 
 export const BANNER_ID = 'push-banner';
+const APP_NAME = 'VumoChat';
 const DEFAULT_HIDE_AFTER_MS = 5000;
 
 const BANNER_STYLE: Record<string, string> = {
@@ -35,6 +37,15 @@ const TITLE_STYLE: Record<string, string> = {
   color: '#47b8f7',
   'margin-bottom': '2px',
 };
+/** Read out between the name and the text, not shown (the name stands on its own line). */
+const SEPARATOR_STYLE: Record<string, string> = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  'white-space': 'nowrap',
+};
 const TEXT_STYLE: Record<string, string> = {
   display: 'block',
   'font-size': '16px',
@@ -56,9 +67,10 @@ export class NotificationBanner {
     private readonly hideAfterMs = DEFAULT_HIDE_AFTER_MS,
   ) {}
 
-  /** Shows `text` at the top of the page, replacing what is shown. */
-  show(text: string): void {
+  /** Shows `text` under the sender's name (the app's name when there is none), replacing what is shown. */
+  show(text: string, sender = ''): void {
     const element = this.element ?? this.create();
+    element.querySelector('[data-banner-title]')!.textContent = sender.trim() || APP_NAME;
     element.querySelector('[data-banner-text]')!.textContent = text;
     if (!element.isConnected) this.document.body.appendChild(element);
     if (this.timer) clearTimeout(this.timer);
@@ -85,12 +97,15 @@ export class NotificationBanner {
     // Below a phone's notch where the browser knows of one (ignored where it does not).
     element.style.setProperty('margin-top', 'calc(env(safe-area-inset-top, 0px) + 8px)');
     const title = this.document.createElement('strong');
+    title.setAttribute('data-banner-title', '');
     applyStyle(title, TITLE_STYLE);
-    title.textContent = 'VumoChat';
+    const separator = this.document.createElement('span');
+    applyStyle(separator, SEPARATOR_STYLE);
+    separator.textContent = ': ';
     const text = this.document.createElement('span');
     text.setAttribute('data-banner-text', '');
     applyStyle(text, TEXT_STYLE);
-    element.append(title, ' ', text); // the space keeps the two apart when read aloud
+    element.append(title, separator, text);
     element.addEventListener('click', () => this.hide());
     this.element = element;
     return element;
