@@ -8,3 +8,4 @@ import { initializeApp } from 'firebase-admin/app';
 initializeApp();
 
 export { setUserKey } from './user-key';
+export { push } from './push';

@@ -1,0 +1,385 @@
+/**
+ * The push relay of a Firebase build, as one HTTPS function (`push`) with the
+ * endpoints of the embedded backend's relay, so that the app's one push
+ * client serves both:
+ *
+ *   POST /devices                    { playerId, secret }           → { playerId, tags, vapidPublicKey }
+ *   POST /devices/<id>/tags          { secret, tags }               → { tags }
+ *   POST /devices/<id>/subscription  { secret, subscription|null }  → { subscribed }
+ *   POST /devices/<id>/kept          { secret }                     → { notifications }
+ *   POST /notifications              Bearer ID token, { include_player_ids, contents } → { id, recipients, errors? }
+ *
+ * A device is a player id (a UUID the browser makes) with a secret, whose
+ * SHA-256 hash is kept; a valid ID token on a device call makes its user the
+ * device's owner. Devices and what is kept for them live under
+ * /push_devices and /push_kept, which the access rules give no client: only
+ * this function (the Admin SDK) reads them.
+ *
+ * A post needs a valid ID token. A target is reached only when its owner
+ * holds a conversation record about the sender that is not blocked (read with
+ * the Admin SDK); each sender has at most POSTS_PER_MINUTE posts a minute.
+ * The notification names the sender by their own profile's name, never by
+ * the post, and goes out with web-push to the device's subscription; a
+ * subscription the push service answers 404 or 410 for is dropped. A device
+ * without one, or whose push service fails, keeps it (the newest 100, for 24
+ * hours) until the app fetches it at its next start.
+ *
+ * The VAPID keys are the function's configuration, made once
+ * (`npx web-push generate-vapid-keys`): VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY
+ * and VAPID_SUBJECT (a mailto: or https: address) in functions/.env.<project>.
+ */
+
+import crypto from 'node:crypto';
+import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
+import { getDatabase, type Reference } from 'firebase-admin/database';
+import * as functions from 'firebase-functions/v1';
+import webpush from 'web-push';
+import { userKeyOf } from './user-key';
+
+export const KEPT_PER_DEVICE = 100;
+export const KEPT_FOR_MS = 24 * 60 * 60 * 1000;
+export const POSTS_PER_MINUTE = 60;
+const MAX_TARGETS = 100;
+const MAX_TEXT_LENGTH = 4096;
+const NOTIFICATION_BODY_LENGTH = 1000;
+const APP_NAME = 'VumoChat';
+const TTL_SECONDS = 24 * 60 * 60;
+
+const PLAYER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SECRET = /^[A-Za-z0-9_-]{32,128}$/;
+const LANGUAGE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
+/** The browsers' push services; an endpoint elsewhere is refused (PUSH_ENDPOINT_ORIGINS adds origins, for tests). */
+const PUSH_SERVICE_HOSTS = [/(^|\.)googleapis\.com$/, /(^|\.)push\.services\.mozilla\.com$/, /(^|\.)push\.apple\.com$/, /(^|\.)notify\.windows\.com$/];
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Device {
+  secretHash: string;
+  owner?: string;
+  tags?: Record<string, string>;
+  subscription?: Subscription;
+}
+
+interface Subscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What a device is handed, as on the embedded backend's channel. */
+export interface DeliveredNotification {
+  id: string;
+  contents: Record<string, string>;
+  chat: string;
+  nome: string;
+}
+
+interface VapidConfig {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+function vapidConfig(): VapidConfig {
+  const publicKey = process.env.VAPID_PUBLIC_KEY;
+  const privateKey = process.env.VAPID_PRIVATE_KEY;
+  if (!publicKey || !privateKey) throw new Refusal(500, 'push/not-configured', 'The push function has no VAPID keys.');
+  return { publicKey, privateKey, subject: process.env.VAPID_SUBJECT || 'mailto:push@vumochat.invalid' };
+}
+
+export const push = functions.https.onRequest(async (request, response) => {
+  // The app calls from its own origin; a Bearer token, not a cookie, says who calls.
+  response.set('Access-Control-Allow-Origin', '*');
+  response.set('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  response.set('Access-Control-Allow-Methods', 'POST');
+  response.set('Cache-Control', 'no-store');
+  if (request.method === 'OPTIONS') {
+    response.status(204).end();
+    return;
+  }
+  try {
+    if (request.method !== 'POST') throw new Refusal(405, 'method-not-allowed', `${request.method} is not allowed here.`);
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'invalid-request', 'The body must be a JSON object.');
+    response.status(200).json(await route(request.path, body as Record<string, unknown>, request.get('Authorization') ?? ''));
+  } catch (error) {
+    if (!(error instanceof Refusal)) {
+      functions.logger.error('push failed', error);
+      response.status(500).json({ error: { code: 'push/internal-error', message: 'The push function failed.' } });
+      return;
+    }
+    if (error.status >= 500) functions.logger.error(`push refused (${error.code})`);
+    response.status(error.status).json({ error: { code: error.code, message: error.message } });
+  }
+});
+
+async function route(path: string, body: Record<string, unknown>, authorization: string): Promise<unknown> {
+  if (path === '/notifications') return post(await caller(authorization, true), body);
+  if (path === '/devices') return register(body, await caller(authorization, false));
+  const match = /^\/devices\/([^/]+)\/(tags|subscription|kept)$/.exec(path);
+  if (!match) throw new Refusal(404, 'not-found', 'There is no such push endpoint.');
+  const [playerId, action] = [match[1], match[2]];
+  const owner = await caller(authorization, false);
+  if (action === 'tags') return setTags(playerId, body, owner);
+  if (action === 'subscription') return setSubscription(playerId, body, owner);
+  return takeKept(playerId, body);
+}
+
+/** The caller's UserKey from a valid ID token; null without one (a refusal where one is needed). */
+async function caller(authorization: string, required: boolean): Promise<string | null> {
+  const token = /^Bearer (\S+)$/.exec(authorization)?.[1];
+  let decoded: DecodedIdToken | null = null;
+  if (token) decoded = await getAuth().verifyIdToken(token).catch(() => null);
+  if (!decoded && required) throw new Refusal(401, 'push/not-signed-in', 'Only a signed-in user can post a notification.');
+  if (!decoded) return null;
+  return typeof decoded['userKey'] === 'string' && decoded['userKey'] !== '' ? (decoded['userKey'] as string) : userKeyOf(decoded.uid);
+}
+
+// ---- devices ------------------------------------------------------------------------
+
+const deviceRef = (playerId: string): Reference => getDatabase().ref(`push_devices/${playerId}`);
+const keptRef = (playerId: string): Reference => getDatabase().ref(`push_kept/${playerId}`);
+
+function checkPlayerId(value: unknown): string {
+  if (typeof value !== 'string' || !PLAYER_ID.test(value)) throw new Refusal(400, 'push/invalid-player-id', 'A player id must be a lower-case UUID.');
+  return value;
+}
+
+function secretHash(value: unknown): string {
+  if (typeof value !== 'string' || !SECRET.test(value)) {
+    throw new Refusal(400, 'push/invalid-secret', 'A device secret must be a text of 32 to 128 letters, digits, "-" or "_".');
+  }
+  return crypto.createHash('sha256').update(value).digest('base64');
+}
+
+/** The device, once its secret is proven. */
+async function checkedDevice(playerId: unknown, secret: unknown): Promise<{ id: string; device: Device }> {
+  const id = checkPlayerId(playerId);
+  const hash = secretHash(secret);
+  const device = (await deviceRef(id).once('value')).val() as Device | null;
+  if (!device) throw new Refusal(404, 'push/unknown-device', 'This device is not registered.');
+  if (!sameText(device.secretHash, hash)) throw new Refusal(403, 'push/wrong-secret', 'The device secret does not match this player id.');
+  return { id, device };
+}
+
+function sameText(a: string, b: string): boolean {
+  const [x, y] = [Buffer.from(a), Buffer.from(b)];
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+async function register(body: Record<string, unknown>, owner: string | null) {
+  const id = checkPlayerId(body['playerId']);
+  const hash = secretHash(body['secret']);
+  // The first registration of a player id wins.
+  await deviceRef(id).transaction((current: Device | null) => current ?? { secretHash: hash });
+  const { device } = await checkedDevice(id, body['secret']);
+  if (owner && device.owner !== owner) await deviceRef(id).update({ owner });
+  return { playerId: id, tags: device.tags ?? {}, vapidPublicKey: vapidConfig().publicKey };
+}
+
+async function setTags(playerId: string, body: Record<string, unknown>, owner: string | null) {
+  const { id, device } = await checkedDevice(playerId, body['secret']);
+  const changes = body['tags'];
+  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) throw new Refusal(400, 'push/invalid-tags', 'Tags must be an object of names to values.');
+  const tags = { ...(device.tags ?? {}) };
+  for (const [key, value] of Object.entries(changes)) {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(key)) throw new Refusal(400, 'push/invalid-tags', 'A tag name must be 1 to 128 letters, digits, "-" or "_".');
+    if (value === null || value === '') delete tags[key];
+    else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') tags[key] = String(value).slice(0, 2048);
+    else throw new Refusal(400, 'push/invalid-tags', 'A tag value must be a text, a number or a boolean.');
+  }
+  if (Object.keys(tags).length > 100) throw new Refusal(400, 'push/invalid-tags', 'A device keeps at most 100 tags.');
+  await deviceRef(id).update({ tags, ...(owner ? { owner } : {}) });
+  return { tags };
+}
+
+async function setSubscription(playerId: string, body: Record<string, unknown>, owner: string | null) {
+  const { id } = await checkedDevice(playerId, body['secret']);
+  const value = body['subscription'];
+  if (value === undefined) throw new Refusal(400, 'push/invalid-subscription', 'Give "subscription": the browser\'s subscription, or null.');
+  const subscription = value === null ? null : checkSubscription(value);
+  await deviceRef(id).update({ subscription, ...(owner ? { owner } : {}) });
+  return { subscribed: subscription !== null };
+}
+
+function endpointAllowed(url: URL): boolean {
+  const extra = (process.env.PUSH_ENDPOINT_ORIGINS ?? '').split(',').filter(Boolean);
+  if (extra.includes(url.origin)) return true;
+  return url.protocol === 'https:' && PUSH_SERVICE_HOSTS.some((host) => host.test(url.hostname));
+}
+
+function checkSubscription(value: unknown): Subscription {
+  const refuse = (message: string) => new Refusal(400, 'push/invalid-subscription', message);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw refuse('A subscription must be an object { endpoint, keys: { p256dh, auth } }.');
+  const { endpoint, keys } = value as Record<string, unknown>;
+  let url: URL | null = null;
+  try {
+    url = typeof endpoint === 'string' && endpoint.length <= 1024 ? new URL(endpoint) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || url.username || url.password || !endpointAllowed(url)) throw refuse('The endpoint must be an https address of a browser push service.');
+  const { p256dh, auth } = (typeof keys === 'object' && keys !== null ? keys : {}) as Record<string, unknown>;
+  const bytes = (text: unknown) => (typeof text === 'string' && /^[A-Za-z0-9_-]{1,200}={0,2}$/.test(text) ? Buffer.from(text, 'base64url') : null);
+  if (bytes(p256dh)?.length !== 65 || bytes(p256dh)![0] !== 4) throw refuse('keys.p256dh must be an uncompressed P-256 public key, base64url.');
+  if (bytes(auth)?.length !== 16) throw refuse('keys.auth must be 16 bytes, base64url.');
+  return { endpoint: endpoint as string, keys: { p256dh: p256dh as string, auth: auth as string } };
+}
+
+async function takeKept(playerId: string, body: Record<string, unknown>) {
+  const { id } = await checkedDevice(playerId, body['secret']);
+  const snapshot = await keptRef(id).once('value');
+  const since = Date.now() - KEPT_FOR_MS;
+  const notifications: DeliveredNotification[] = [];
+  snapshot.forEach((child) => {
+    const kept = child.val() as { notification: DeliveredNotification; keptAt: number };
+    if (kept?.keptAt >= since) notifications.push(kept.notification);
+  });
+  await keptRef(id).remove();
+  return { notifications };
+}
+
+async function keep(playerId: string, notification: DeliveredNotification): Promise<void> {
+  await keptRef(playerId).push({ notification, keptAt: Date.now() });
+  const keys = (await keptRef(playerId).orderByKey().once('value')).val() as Record<string, { keptAt: number }> | null;
+  const all = Object.entries(keys ?? {}).sort(([a], [b]) => (a < b ? -1 : 1));
+  const since = Date.now() - KEPT_FOR_MS;
+  const drop = all.filter(([, kept], i) => i < all.length - KEPT_PER_DEVICE || kept.keptAt < since).map(([key]) => key);
+  if (drop.length) await keptRef(playerId).update(Object.fromEntries(drop.map((key) => [key, null])));
+}
+
+// ---- posting ------------------------------------------------------------------------
+
+function checkPost(body: Record<string, unknown>): { playerIds: string[]; contents: Record<string, string> } {
+  const refuse = (message: string) => new Refusal(400, 'push/invalid-notification', message);
+  if (Object.keys(body).some((field) => field !== 'include_player_ids' && field !== 'contents')) {
+    throw refuse('Only "include_player_ids" and "contents" can be given.');
+  }
+  const ids = body['include_player_ids'];
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_TARGETS || ids.some((id) => typeof id !== 'string' || id === '' || id.length > 128)) {
+    throw refuse(`"include_player_ids" must be a list of 1 to ${MAX_TARGETS} player ids.`);
+  }
+  const contents = body['contents'];
+  if (typeof contents !== 'object' || contents === null || Array.isArray(contents)) throw refuse('"contents" must be an object of language codes to texts.');
+  const languages = Object.entries(contents);
+  if (languages.length === 0 || languages.length > 20) throw refuse('"contents" must hold 1 to 20 languages.');
+  for (const [language, text] of languages) {
+    if (!LANGUAGE.test(language) || typeof text !== 'string' || text === '' || text.length > MAX_TEXT_LENGTH) {
+      throw refuse(`"contents" must map language codes to texts of 1 to ${MAX_TEXT_LENGTH} characters.`);
+    }
+  }
+  return { playerIds: [...new Set(ids as string[])], contents: contents as Record<string, string> };
+}
+
+/** One post more for the sender this minute, or a refusal past POSTS_PER_MINUTE. */
+async function takeRate(sender: string): Promise<void> {
+  const minute = Math.floor(Date.now() / 60_000);
+  const result = await getDatabase()
+    .ref(`push_rates/${sender}`)
+    .transaction((current: { minute: number; count: number } | null) => {
+      const count = current?.minute === minute ? current.count : 0;
+      return count >= POSTS_PER_MINUTE ? undefined : { minute, count: count + 1 };
+    });
+  if (!result.committed) throw new Refusal(429, 'push/too-many', 'Too many notifications in a short time; try again later.');
+}
+
+async function post(sender: string | null, body: Record<string, unknown>) {
+  const request = checkPost(body);
+  await takeRate(sender!);
+  const invalid: string[] = [];
+  const targets: string[] = [];
+  let blocked = 0;
+  let strangers = 0;
+  const devices = await Promise.all(request.playerIds.map(async (id) => [id, PLAYER_ID.test(id) ? ((await deviceRef(id).once('value')).val() as Device | null) : null] as const));
+  for (const [id, device] of devices) {
+    if (!device) {
+      invalid.push(id);
+      continue;
+    }
+    const standing = await standingWithOwner(device.owner, sender!);
+    if (standing === 'blocked') blocked++;
+    else if (standing === 'stranger') strangers++;
+    else targets.push(id);
+  }
+  if (targets.length === 0 && blocked > 0) throw new Refusal(403, 'push/blocked', 'The recipient does not accept notifications from this sender.');
+  if (targets.length === 0 && strangers > 0) throw new Refusal(403, 'push/not-a-contact', 'Notifications go only to people who have a conversation with the sender.');
+  const notification: DeliveredNotification = {
+    id: targets.length ? crypto.randomUUID() : '',
+    contents: request.contents,
+    chat: sender!,
+    nome: targets.length ? await nameOf(sender!) : '',
+  };
+  const byId = new Map(devices);
+  await Promise.all(targets.map((id) => deliver(id, byId.get(id)!, notification)));
+  return { id: notification.id, recipients: targets.length, ...(invalid.length ? { errors: { invalid_player_ids: invalid } } : {}) };
+}
+
+/** Where the sender stands with a device's owner, by the owner's conversation record about the sender. */
+async function standingWithOwner(owner: string | undefined, sender: string): Promise<'contact' | 'blocked' | 'stranger'> {
+  if (!owner) return 'stranger';
+  const record = (await getDatabase().ref(`usuario_conversas/${owner}/${sender}`).once('value')).val() as Record<string, unknown> | null;
+  if (record === null || typeof record !== 'object') return 'stranger';
+  return record['bloqueado'] === '1' ? 'blocked' : 'contact';
+}
+
+/** The name in the sender's own profile (its last record with one), "" when there is none. */
+async function nameOf(sender: string): Promise<string> {
+  const profile = (await getDatabase().ref(`usuario_contatos/${sender}`).once('value')).val() as Record<string, { nome?: unknown }> | null;
+  let name = '';
+  for (const key of Object.keys(profile ?? {}).sort()) {
+    const value = profile![key]?.nome;
+    if (typeof value === 'string' && value.trim() !== '') name = value.trim().slice(0, 200);
+  }
+  return name;
+}
+
+async function deliver(playerId: string, device: Device, notification: DeliveredNotification): Promise<void> {
+  if (!device.subscription) return keep(playerId, notification);
+  const vapid = vapidConfig();
+  try {
+    await webpush.sendNotification(device.subscription, webPushPayload(notification), {
+      vapidDetails: vapid,
+      TTL: TTL_SECONDS,
+      contentEncoding: 'aes128gcm',
+      urgency: 'high',
+      timeout: 10_000,
+    });
+  } catch (error) {
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (status === 404 || status === 410) {
+      // Only the subscription that failed: the browser may have made a new one meanwhile.
+      await deviceRef(playerId)
+        .child('subscription')
+        .transaction((current: Subscription | null) => (current?.endpoint === device.subscription!.endpoint ? null : current));
+    }
+    functions.logger.warn(`push service answered ${String(status ?? 'nothing')}; notification kept for ${playerId}`);
+    await keep(playerId, notification);
+  }
+}
+
+/** The message as the app's service worker shows it: the sender's name, the text, and a tap that opens the chat. */
+export function webPushPayload(notification: DeliveredNotification): string {
+  const contents = notification.contents;
+  const text = contents['pt-BR'] ?? contents['pt'] ?? contents['en'] ?? Object.values(contents)[0] ?? '';
+  const body = text.length > NOTIFICATION_BODY_LENGTH ? text.slice(0, NOTIFICATION_BODY_LENGTH - 1) + '…' : text;
+  return JSON.stringify({
+    notification: {
+      title: notification.nome || APP_NAME,
+      body,
+      icon: 'assets/icons/icon-192.png',
+      tag: notification.id,
+      data: {
+        id: notification.id,
+        chat: notification.chat,
+        onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `./?chat=${encodeURIComponent(notification.chat)}` } },
+      },
+    },
+  });
+}

@@ -1,0 +1,241 @@
+// The push relay of a Firebase build (functions/src/push.ts) in the Functions
+// emulator, beside the Auth emulator and a wire-protocol database server: the
+// app's own push client registers Bia's device and subscription and posts
+// from Ana's, and the function's Web Push reaches a local push service that
+// decrypts it with the subscription's keys; a 410 drops the subscription and
+// keeps the post for the app's next start; a block or a missing sign-in
+// sends nothing.
+
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { setLogLevel } from 'firebase/app';
+import webpush from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+
+import { startPushReceiver, type PushReceiver } from '../../../server/web-push-receiver.fixture';
+import { Base64 } from '../../data/base64';
+import { EmbeddedPush } from '../embedded/push';
+import type { KeyValueStorage } from '../embedded/session';
+import { connectFirebase, type FirebaseConnection } from './connect';
+import { pickSuitePorts, startEmulatorSuite, type EmulatorSuite } from './emulator-suite.fixture';
+import { startWireServerProcess, type WireServerProcess } from './emulators.global-setup';
+import { FirebasePushSession } from './push-session';
+import { testSettings } from './test-backend';
+
+setLogLevel('error');
+const codec = new Base64();
+const vapid = webpush.generateVAPIDKeys();
+let receiver: PushReceiver;
+let wire: WireServerProcess;
+let suite: EmulatorSuite;
+let functionsUrl: string;
+let adminDoor: WebSocketServer;
+const connections: FirebaseConnection[] = [];
+const clients: EmbeddedPush[] = [];
+
+beforeAll(async () => {
+  // The function's configuration, and where its Admin SDK finds the database, as the emulator hands them on.
+  [receiver, wire] = await Promise.all([startPushReceiver(), startWireServerProcess(path.resolve('src/platform/contract/open.rules.json'))]);
+  adminDoor = await adminSdkDoor(wire);
+  const environment = {
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:ops@example.com',
+    PUSH_ENDPOINT_ORIGINS: receiver.origin,
+    NODE_EXTRA_CA_CERTS: receiver.caFile,
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${(adminDoor.address() as { port: number }).port}`,
+  };
+  const before = Object.fromEntries(Object.keys(environment).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, environment);
+  try {
+    const ports = await pickSuitePorts(false);
+    suite = await startEmulatorSuite({}, ports);
+    functionsUrl = `http://127.0.0.1:${ports.functions}/${suite.projectId}/us-central1`;
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}, 120000);
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  for (const connection of connections) await connection.close();
+  await Promise.all([suite?.stop(), wire?.stop(), receiver?.close()]);
+  adminDoor?.close();
+});
+
+/**
+ * The way in for the function's Admin SDK. Against an emulator it signs in
+ * with the credential "owner", which the Database emulator takes as an
+ * administrator and the wire-protocol server refuses (it expects sign-in
+ * tokens): here that credential becomes an unsigned token of a signed-in
+ * service user, and the rest of the conversation goes through as it is to
+ * the server, whose rules for this test let every signed-in user in.
+ */
+const SERVICE_TOKEN = [{ alg: 'none', typ: 'JWT' }, { sub: 'push-function', user_id: 'push-function', provider_id: 'custom' }]
+  .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
+  .concat('')
+  .join('.');
+
+async function adminSdkDoor(server: WireServerProcess): Promise<WebSocketServer> {
+  const door = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  door.on('connection', (client, request) => {
+    const upstream = new WebSocket(`ws://${server.host}:${server.port}${request.url ?? '/'}`);
+    const early: WebSocket.RawData[] = [];
+    upstream.on('open', () => early.splice(0).forEach((data) => upstream.send(data.toString())));
+    upstream.on('message', (data) => client.readyState === WebSocket.OPEN && client.send(data.toString()));
+    upstream.on('close', () => client.close());
+    client.on('close', () => upstream.close());
+    client.on('message', (data) => {
+      let frame: any = null;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        /* a count of fragments: passed on */
+      }
+      let text = data.toString();
+      if (frame?.t === 'd' && (frame.d?.a === 'auth' || frame.d?.a === 'gauth') && frame.d?.b?.cred === 'owner') {
+        text = JSON.stringify({ t: 'd', d: { r: frame.d.r, a: 'auth', b: { cred: SERVICE_TOKEN } } });
+      }
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else early.push(Buffer.from(text));
+    });
+  });
+  await new Promise((resolve) => door.once('listening', resolve));
+  return door;
+}
+
+class MemoryStorage implements KeyValueStorage {
+  private readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+const granted = Object.assign(function () {}, { permission: 'granted', requestPermission: async () => 'granted' }) as never;
+const unique = () => `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
+
+interface Person {
+  connection: FirebaseConnection;
+  key: string;
+}
+
+async function person(nome: string): Promise<Person> {
+  const connection = connectFirebase(testSettings(suite.projectId), { authUrl: suite.authUrl, database: { host: wire.host, port: wire.port } }, {
+    inMemoryAuth: true,
+    userKeyClaimWaitMs: 15000,
+  });
+  connections.push(connection);
+  const user = await connection.auth.createUserWithEmailAndPassword(`${unique()}@example.com`, 'segredo1');
+  const key = codec.encode(user.uid);
+  await connection.db.ref(`/usuario_contatos/${key}/r1`).replace({ nome, uidUsuario: key, chaveUidContato: key });
+  return { connection, key };
+}
+
+/** The app's push client of a Firebase build, for `someone`; with a subscription at the local push service when named. */
+function pushClient(someone: Person, options: { storage?: MemoryStorage; subscription?: string; banner?: { texts: string[]; show(text: string, sender: string): void } } = {}) {
+  const subscription = options.subscription ? receiver.subscribe(options.subscription) : null;
+  const manager = {
+    getSubscription: async () => null,
+    subscribe: async () => ({ toJSON: () => subscription!, unsubscribe: async () => true }),
+  };
+  const session = new FirebasePushSession(someone.connection.auth.sdk, functionsUrl);
+  const client = new EmbeddedPush(session, options.storage ?? new MemoryStorage(), {
+    banner: options.banner ?? null,
+    notifications: subscription ? granted : null,
+    pushManager: subscription ? async () => manager : null,
+    liveChannel: false,
+    language: 'pt-BR',
+  });
+  clients.push(client);
+  return Object.assign(client, { signedIn: () => until(() => session.token !== null, 'the ID token') });
+}
+
+async function post(from: ReturnType<typeof pushClient>, playerId: string, text: string): Promise<{ ok: boolean; value: any }> {
+  await from.signedIn();
+  return new Promise((resolve) =>
+    from.postNotification(
+      { include_player_ids: [playerId], contents: { en: text } },
+      (value) => resolve({ ok: true, value }),
+      (value) => resolve({ ok: false, value }),
+    ),
+  );
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function talking(owner: Person, sender: Person, bloqueado: '0' | '1' = '0'): Promise<void> {
+  await owner.connection.db.ref(`/usuario_conversas/${owner.key}/${sender.key}`).replace({ nome: 'Contato', bloqueado, excluido: '0' });
+}
+
+const subscriptionsOf = async (playerId: string, owner: Person) =>
+  (await owner.connection.db.ref(`/push_devices/${playerId}/subscription`).read()).val();
+
+describe('the push function', () => {
+  it('sends Ana’s post to Bia’s subscription, encrypted for it, named after Ana’s own profile, opening Ana’s chat', async () => {
+    const [ana, bia] = [await person('Ana Lima'), await person('Bia Souza')];
+    await talking(bia, ana);
+    const name = unique();
+    const biaPhone = pushClient(bia, { subscription: name });
+    biaPhone.endInit();
+    await until(async () => (await subscriptionsOf(biaPhone.playerId, bia)) !== null, 'Bia’s subscription at the function');
+
+    const anaPhone = pushClient(ana);
+    expect(await post(anaPhone, biaPhone.playerId, 'Oi!')).toEqual({ ok: true, value: { id: expect.any(String), recipients: 1 } });
+    const [push] = await receiver.waitFor(name, 1, 15000);
+    expect(push.payload.notification).toMatchObject({
+      title: 'Ana Lima',
+      body: 'Oi!',
+      data: { chat: ana.key, onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: `./?chat=${encodeURIComponent(ana.key)}` } } },
+    });
+    expect(push.vapid).toMatchObject({ publicKey: vapid.publicKey, sub: 'mailto:ops@example.com', aud: receiver.origin });
+  });
+
+  it('drops a subscription the push service answers 410 for, and the app’s next start shows the kept post', async () => {
+    const [ana, bia] = [await person('Ana Lima'), await person('Bia Souza')];
+    await talking(bia, ana);
+    const name = unique();
+    const storage = new MemoryStorage();
+    const biaPhone = pushClient(bia, { storage, subscription: name });
+    biaPhone.endInit();
+    await until(async () => (await subscriptionsOf(biaPhone.playerId, bia)) !== null, 'Bia’s subscription at the function');
+    receiver.answer(name, 410);
+
+    expect((await post(pushClient(ana), biaPhone.playerId, 'Você sumiu?')).ok).toBe(true);
+    await until(async () => (await subscriptionsOf(biaPhone.playerId, bia)) === null, 'the subscription dropped');
+    biaPhone.close();
+
+    const banner = { texts: [] as string[], senders: [] as string[], show(text: string, sender: string) { this.texts.push(text); this.senders.push(sender); } };
+    pushClient(bia, { storage, banner }).endInit();
+    await until(() => banner.texts.length === 1, 'the kept post at the next start');
+    expect([banner.texts, banner.senders]).toEqual([['Você sumiu?'], ['Ana Lima']]);
+  });
+
+  it('refuses a sender whom the target blocked, and a post without a sign-in, sending nothing', async () => {
+    const [ana, bia] = [await person('Ana Lima'), await person('Bia Souza')];
+    await talking(bia, ana, '1');
+    const name = unique();
+    const biaPhone = pushClient(bia, { subscription: name });
+    biaPhone.endInit();
+    await until(async () => (await subscriptionsOf(biaPhone.playerId, bia)) !== null, 'Bia’s subscription at the function');
+
+    const blocked = await post(pushClient(ana), biaPhone.playerId, 'bloqueada');
+    expect(blocked).toMatchObject({ ok: false, value: { code: 'push/blocked', status: 403 } });
+    const anonymous = await fetch(`${functionsUrl}/push/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ include_player_ids: [biaPhone.playerId], contents: { en: 'anônima' } }),
+    });
+    expect(anonymous.status).toBe(401);
+    expect(receiver.received.filter((push) => push.name === name)).toEqual([]);
+  });
+});
