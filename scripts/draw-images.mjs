@@ -1,6 +1,8 @@
-// Draws the app's images (src/assets/imgs/*.png) from SVG, in headless Chromium
-// or with sharp, and stores them as palette PNGs at the sizes the screens show.
-// The PNGs are committed; run `node scripts/draw-images.mjs` only to redraw them.
+// Draws the app's images (src/assets/imgs/*.png) and its home-screen icons
+// (src/assets/icons/*.png) from SVG, in headless Chromium or with sharp, and
+// stores them as palette PNGs at the sizes the screens show.
+// The PNGs are committed; run `node scripts/draw-images.mjs` only to redraw them
+// (`node scripts/draw-images.mjs icon` draws only the files whose name holds "icon").
 // Optional: CHROMIUM=/path/to/chromium, and `--preview` also writes a 3×3 tiling
 // check of the chat wallpaper to /tmp/chat-tiled.png.
 import { chromium } from 'playwright-core';
@@ -11,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'src', 'assets', 'imgs');
+const iconDir = join(root, 'src', 'assets', 'icons');
 
 const BRAND = '#47b8f7';
 const FACEBOOK_BLUE = '#1877F2';
@@ -261,6 +264,40 @@ function avatarSvg() {
 }
 
 // ---------------------------------------------------------------------------
+// icon-*.png: the installed app's icons: the logo's mark, white on the brand
+// colour. The plain icon is a rounded square; the maskable one fills its whole
+// square and keeps the mark inside the central circle (80% of the side) that
+// every launcher's mask leaves whole.
+
+function iconSvg(size, { maskable }) {
+  // The mark's 100-unit box, as a share of the side: smaller where a mask may crop.
+  const share = maskable ? 0.5 : 0.66;
+  const k = (size * share) / 100;
+  const offset = (size - 100 * k) / 2;
+  const background = maskable
+    ? `<rect width="${size}" height="${size}" fill="${BRAND}"/>`
+    : `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="${BRAND}"/>`;
+  return `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <defs>
+    <mask id="cut">
+      <rect width="100" height="100" fill="#fff"/>
+      <g transform="translate(50 62) scale(1.45)">
+        <path d="${pinPath}" fill="#000"/>
+      </g>
+    </mask>
+  </defs>
+  ${background}
+  <g transform="translate(${offset.toFixed(2)} ${(offset + 2 * k).toFixed(2)}) scale(${k.toFixed(4)})">
+    <path d="${bubblePath}" fill="#ffffff" mask="url(#cut)"/>
+    <g transform="translate(50 35.6) scale(0.58)">
+      <path d="${heartPath}" fill="#ffffff"/>
+    </g>
+  </g>
+</svg>`;
+}
+
+// ---------------------------------------------------------------------------
 // Encoding. Every image is stored as a palette PNG (up to 256 colours with
 // alpha: libimagequant, through sharp). The drawings are flat colours, soft
 // gradients and anti-aliased edges, which a palette keeps without visible
@@ -280,7 +317,12 @@ const images = [
   // The chat wallpaper's tile and the favicon.
   { file: 'chat.png', width: 300, height: 300, svg: chatTileSvg(), transparent: false },
   { file: 'userDefault.png', width: 512, height: 512, svg: avatarSvg(), transparent: false },
+  // The web app manifest's icons: for the home screen, the launcher and the splash of the installed app.
+  { file: 'icon-192.png', dir: iconDir, width: 192, height: 192, rasterise: iconSvg(192, { maskable: false }) },
+  { file: 'icon-512.png', dir: iconDir, width: 512, height: 512, rasterise: iconSvg(512, { maskable: false }) },
+  { file: 'icon-maskable-512.png', dir: iconDir, width: 512, height: 512, rasterise: iconSvg(512, { maskable: true }) },
 ];
+const only = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
 
 /** A palette PNG of `png`; a smooth picture is not dithered (dots would only add bytes). */
 function encode(png, { smooth = false } = {}) {
@@ -340,13 +382,13 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  await mkdir(outDir, { recursive: true });
-  for (const img of images) {
+  for (const img of images.filter((image) => !only || image.file.includes(only))) {
+    await mkdir(img.dir ?? outDir, { recursive: true });
     const drawn = img.rasterise
       ? await sharp(Buffer.from(img.rasterise)).png().toBuffer()
       : await drawInBrowser(browser, img);
     const png = await encode(drawn, img);
-    const path = join(outDir, img.file);
+    const path = join(img.dir ?? outDir, img.file);
     await writeFile(path, png);
     const { width, height } = await sharp(png).metadata();
     console.log(`drew ${path}: ${width}×${height}, ${png.length} bytes (drawn as ${drawn.length})`);
