@@ -110,7 +110,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   turnFrames: 100,
   turnBytes: 4 * 1024 * 1024,
   answerBytesPerSecond: 8 * 1024 * 1024,
-  answerBurstBytes: 64 * 1024 * 1024,
+  answerBurstBytes: 32 * 1024 * 1024,
   framesPerSecond: 2_000,
   frameBurst: 10_000,
   signedOutIdleMs: 120_000,
@@ -182,6 +182,8 @@ class RequestError extends Error {
 const HEARTBEAT_MS = 30_000;
 /** Small frames are joined into messages of about this size (one JSON array each). */
 const CHUNK_BYTES = 256 * 1024;
+/** Answer bytes per batch, over all connections: a batch that reads much delays every answer in it. */
+const BATCH_BYTES = 4 * 1024 * 1024;
 /** Frames handled per batch, over all connections. */
 const BATCH_FRAMES = 5_000;
 /** A message this small, from a connection with nothing waiting, is parsed as it arrives. */
@@ -453,8 +455,9 @@ export class DatabaseService {
       this.options.store.transaction(() => {
         for (const [session, frames] of turns) {
           for (let i = 0; i < frames.length; i++) {
-            if (out.bytesOf(session) > this.limits.turnBytes) {
-              // This connection had its share of answer bytes: the rest waits for its next turn.
+            if (out.bytesOf(session) > this.limits.turnBytes || out.totalBytes > BATCH_BYTES) {
+              // This connection had its share of answer bytes, or the batch had its fill of
+              // them (everyone's answers wait for the batch): the rest waits for its next turn.
               session.queue.unshift(...frames.slice(i));
               this.waiting.add(session);
               break;
@@ -808,6 +811,7 @@ export class DatabaseService {
  */
 class OutgoingFrames {
   private readonly perSession = new Map<Session, Outgoing>();
+  private total = 0;
 
   add(session: Session, frame: ServerFrame): void {
     let text: string;
@@ -821,6 +825,7 @@ class OutgoingFrames {
     const entry = this.entryOf(session);
     entry.texts.push(text);
     entry.bytes += text.length;
+    this.total += text.length;
   }
 
   /** A frame whose value is JSON bytes read from the store: `head` + value (null when absent) + `tail`. */
@@ -829,12 +834,18 @@ class OutgoingFrames {
     const entry = this.entryOf(session);
     entry.texts.push(frame);
     entry.bytes += frame.length;
+    this.total += frame.length;
   }
 
   private entryOf(session: Session): Outgoing {
     let entry = this.perSession.get(session);
     if (!entry) this.perSession.set(session, (entry = { texts: [], bytes: 0 }));
     return entry;
+  }
+
+  /** Bytes of every connection's frames so far. */
+  get totalBytes(): number {
+    return this.total;
   }
 
   bytesOf(session: Session): number {
