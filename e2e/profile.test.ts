@@ -435,12 +435,13 @@ describe('what another user sees', () => {
     await expect.poll(() => beto.locator(detalhes).count()).toBe(0);
   });
 
-  it('the chat with Ana shows her new main photo', async () => {
+  it('the chat with Ana shows the thumbnail of her new main photo', async () => {
     const record = await storedRecord(ANA);
+    expect(record.fotoMiniatura).toMatch(/^data:image\/jpeg;base64,/);
     await beto.locator(`page-novas-amizades ion-card.contato:has-text("${ANA.name}") .vumo-ideia`).click();
     const chat = beto.locator('page-chat');
     await chat.locator('.chat-nome').waitFor();
-    await expect.poll(() => chat.locator('img.chat-foto').getAttribute('src')).toBe(record.foto);
+    await expect.poll(() => chat.locator('img.chat-foto').getAttribute('src')).toBe(record.fotoMiniatura);
     await expect.poll(() => text(chat.locator('.chat-nome'))).toBe(ANA.name);
     await beto.click('page-chat ion-back-button');
     await expect.poll(() => beto.locator('page-chat').count()).toBe(0);
