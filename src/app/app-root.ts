@@ -1,4 +1,8 @@
-/** The root component: one navigation stack, starting on the login screen, and the start-up on platform ready. */
+/**
+ * The root component: one navigation stack, starting on the login screen, and
+ * the start-up on platform ready; the chat a tapped notification asks for is
+ * opened over the tabs (ChatStart), and "Sem conexão" shows while offline.
+ */
 
 import { Component } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -8,13 +12,15 @@ import { Platform, SplashScreen, StatusBar } from '../platform/device';
 import { NavStack } from '../platform/ionic/provide';
 import type { Page } from '../platform/navigation';
 import { Push, PushDisplay } from '../platform/push';
+import { ChatStart } from './chat-start';
+import { OfflineNotice } from './offline-notice';
 import { settings } from './settings';
 
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, NavStack],
-  template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
+  imports: [IonApp, NavStack, ChatStart, OfflineNotice],
+  template: `<ion-app><ion-nav [root]="rootPage" appChatStart></ion-nav></ion-app><app-offline-notice />`,
 })
 export class AppRoot {
   rootPage: Page = LoginPage;

@@ -5,7 +5,7 @@
  * shared by every screen that asks for it.
  */
 
-import { ApplicationConfig, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 
 import { Auth } from '../platform/auth';
 import { Camera } from '../platform/camera';
@@ -14,9 +14,10 @@ import { SplashScreen, StatusBar } from '../platform/device';
 import { Clock, ConsoleLog, Random } from '../platform/diagnostics';
 import { EmbeddedAuth } from '../platform/embedded/auth';
 import { EmbeddedDatabase } from '../platform/embedded/database';
-import { EmbeddedPush } from '../platform/embedded/push';
+import { EmbeddedPush, type PushSession } from '../platform/embedded/push';
 import { EmbeddedSession } from '../platform/embedded/session';
 import { FacebookLogin } from '../platform/facebook-login';
+import type { FirebaseAuth } from '../platform/firebase/auth';
 import { provideScreenFramework } from '../platform/ionic/provide';
 import { Geolocation, LocationAccuracy } from '../platform/position';
 import { Push } from '../platform/push';
@@ -26,10 +27,10 @@ import { BrowserConsoleLog, MathRandom, SystemClock } from '../platform/web/diag
 import { FacebookStandIn } from '../platform/web/facebook-stand-in';
 import { BrowserGeolocation } from '../platform/web/geolocation';
 import { WebLocationAccuracy } from '../platform/web/location-accuracy';
-import { RecordingPush } from '../platform/web/recording-push';
 import { AddressStartRequests } from '../platform/web/start-address';
 import { PageSplashScreen } from '../platform/web/splash-screen';
 import { ThemeColorStatusBar } from '../platform/web/status-bar';
+import { registerServiceWorker } from './service-worker';
 import { settings } from './settings';
 
 interface DataServices {
@@ -43,10 +44,20 @@ interface DataServices {
 let dataServices: DataServices | null = null;
 // The Firebase SDK is large: an embedded build never downloads it.
 let firebaseModule: typeof import('../platform/firebase/connect') | null = null;
+let firebasePushModule: typeof import('../platform/firebase/push-session') | null = null;
 
 /** Loads the configured backend's code before the app starts (its clients are made later, on first use). */
 async function loadBackend(): Promise<void> {
-  if (settings.backend === 'firebase') firebaseModule = await import('../platform/firebase/connect');
+  if (settings.backend !== 'firebase') return;
+  [firebaseModule, firebasePushModule] = await Promise.all([import('../platform/firebase/connect'), import('../platform/firebase/push-session')]);
+}
+
+/** Who is signed in, for the push client: the embedded session, or the Firebase user's ID token for the push function. */
+function pushSession(): PushSession {
+  const services = data();
+  if (services.session) return services.session;
+  const { FirebasePushSession, pushFunctionBaseUrl } = firebasePushModule!;
+  return new FirebasePushSession((services.auth as FirebaseAuth).sdk, settings.firebasePushUrl ?? pushFunctionBaseUrl(settings.firebase.projectId));
 }
 
 /** The database, sign-in and Facebook clients of the configured backend, made once on first use. */
@@ -83,18 +94,18 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideAppInitializer(loadBackend),
+    // A development build has no service worker (ng serve rebuilds on every change).
+    provideAppInitializer(() => {
+      if (!isDevMode()) registerServiceWorker();
+    }),
     provideScreenFramework({ tabsHideOnSubPages: true }, { mode: 'md' }),
     { provide: Database, useFactory: () => data().db },
     { provide: Auth, useFactory: () => data().auth },
     { provide: FacebookLogin, useFactory: () => data().facebook },
     { provide: StatusBar, useFactory: () => new ThemeColorStatusBar(document) },
     { provide: SplashScreen, useFactory: () => new PageSplashScreen(document) },
-    // A Firebase build runs on a phone, where push is the OneSignal plugin; until its adapter
-    // exists, RecordingPush records the start-up calls and sends nothing.
-    {
-      provide: Push,
-      useFactory: () => (settings.backend === 'firebase' ? new RecordingPush() : new EmbeddedPush(data().session!, localStorage)),
-    },
+    // One Web Push client on both backends: the embedded backend's relay, or the Firebase project's push function.
+    { provide: Push, useFactory: () => new EmbeddedPush(pushSession(), localStorage, { liveChannel: settings.backend !== 'firebase' }) },
     { provide: Geolocation, useFactory: () => new BrowserGeolocation() },
     { provide: LocationAccuracy, useFactory: () => new WebLocationAccuracy() },
     { provide: Camera, useFactory: () => new FilePickerCamera(document) },

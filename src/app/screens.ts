@@ -1,6 +1,6 @@
 /**
  * The screens the login screen opens, by role, each loaded when it is first
- * opened. The first download then holds the login screen alone: someone who
+ * opened (and the chat that a tapped notification opens). The first download then holds the login screen alone: someone who
  * only signs in never fetches the registration, the e-mail sign-in or the
  * legal texts, and the tabs come once the sign-in is known.
  */
@@ -15,6 +15,8 @@ export const screens = {
   entrarEmail: () => import('../pages/entrar-email/entrar-email.page').then((m) => m.EntrarEmailPage),
   cadastro: () => import('../pages/cadastro/cadastro.page').then((m) => m.CadastroPage),
   novaSenha: () => import('../pages/nova-senha/nova-senha.page').then((m) => m.NovaSenhaPage),
+  /** The chat a tapped notification opens (app/chat-start.ts). */
+  chat: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
 } satisfies Record<string, () => Promise<Page>>;
 
 export type ScreenLoader = (typeof screens)[keyof typeof screens];

@@ -39,6 +39,11 @@ export interface AppSettings {
   firebase: FirebaseSettings;
   /** Local emulators in place of the cloud project's services (test builds only). */
   firebaseEmulators?: FirebaseEmulators;
+  /**
+   * Where the project's push function answers as /push (functions/src/push.ts);
+   * https://us-central1-<projectId>.cloudfunctions.net when absent.
+   */
+  firebasePushUrl?: string;
   /** The push service's application id: a lower-case UUID. */
   pushAppId: string;
   /** The sender number the push service is started with: 13 digits. */
