@@ -17,7 +17,7 @@
  *    record's change, then a fresh read of every listed contact's profile,
  *    photos included), and the time until the list is whole again.
  *
- * Settings: BENCH_PAIRS (100), BENCH_SECONDS (5), BENCH_INTERVAL_MS (1000),
+ * Settings: BENCH_PAIRS (100), BENCH_SECONDS (5), BENCH_INTERVAL_MS (200: 1,000 sends/s in all),
  * BENCH_CONVERSATIONS (50), BENCH_PHOTO_KB (30, per photo; four per profile).
  */
 
@@ -40,7 +40,7 @@ import { ConversasPage } from '../src/pages/conversas/conversas.page';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 1000);
+const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 200);
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 50);
 const PHOTO_KB = Number(process.env.BENCH_PHOTO_KB ?? 30);
 const WARM_UP_MS = 1000;
@@ -99,7 +99,8 @@ interface Phase {
 }
 
 async function chatting(server: ServerProcess): Promise<{ paced: Phase; saturated: Phase }> {
-  const everyone = await inGroups(PAIRS * 2, 20, () => person(server, false));
+  // Profiles with their four photos: a send must not pay for them.
+  const everyone = await inGroups(PAIRS * 2, 20, () => person(server, true));
   const partner = (i: number) => everyone[i % 2 === 0 ? i + 1 : i - 1];
 
   // When each message was handed to the store, by its text.
@@ -245,12 +246,16 @@ async function main(): Promise<void> {
     const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
     console.log(`Messages: ${PAIRS} pairs chatting through the conversation store, embedded backend with the app's rules, ${SECONDS} s per phase`);
     for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+    console.log(
+      `Goal: send → watch p99 ≤ 10 ms at 1,000 sends/s offered, profiles with photos: ${ms(paced.p99Ms)} at ${Math.round(paced.sendsPerSecond).toLocaleString('en-US')}/s ` +
+        `(before: 258 sends/s completed of 1,000 offered, p99 3.3 s; the ${PAIRS * 2} clients run in this one process)`,
+    );
 
     const list = await listRead(server);
     console.log(
       `\nConversations list with ${CONVERSATIONS} conversations, profiles with four ${PHOTO_KB} KB photos (${(list.profileBytes / 1024).toFixed(0)} KB each):`,
     );
-    console.log(`  one incoming message: ${(list.bytes / 1024 / 1024).toFixed(2)} MB received (${Math.round(list.bytes / CONVERSATIONS / 1024)} KB per listed contact), list whole again after ${ms(list.ms)}`);
+    console.log(`  one incoming message: ${(list.bytes / 1024).toFixed(1)} KB received (${(list.bytes / CONVERSATIONS / 1024).toFixed(2)} KB per listed contact; before: 120 KB), list whole again after ${ms(list.ms)}`);
   } finally {
     await server.dispose();
   }

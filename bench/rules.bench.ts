@@ -1,6 +1,6 @@
 /**
  * Cost of the access rules per request: `tsx bench/rules.bench.ts`.
- * Rules in the shape of the app's trees, checked against an in-memory tree of
+ * The app's own database.rules.json, checked against an in-memory tree of
  * 1,000 profiles (with photos) and their conversations.
  */
 
@@ -11,7 +11,7 @@ import { Rules, type DataSource, type Path } from '../server/rules';
 import type { AuthContext } from '../server/auth-context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const rulesFile = path.join(here, '..', 'server', 'rules', 'test-fixtures', 'app.rules.json');
+const rulesFile = path.join(here, '..', 'database.rules.json');
 
 const photo = 'data:image/jpeg;base64,' + 'A'.repeat(50_000);
 const profiles: Record<string, unknown> = {};
