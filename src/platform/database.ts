@@ -143,4 +143,14 @@ export interface PendingAppend {
  */
 export abstract class Database {
   abstract ref(path: string): DatabaseReference;
+
+  /**
+   * The time by the database server's clock, in milliseconds: the device's
+   * clock corrected by the offset the client learnt from the server, so that
+   * instants written by two devices compare as they happened. An adapter that
+   * knows no offset gives the device's clock.
+   */
+  serverNow(): number {
+    return Date.now();
+  }
 }

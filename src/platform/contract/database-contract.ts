@@ -104,6 +104,12 @@ async function failureCode(promise: Promise<unknown>): Promise<string> {
   return 'no failure';
 }
 
+/** The milliseconds a generated key starts with (eight characters, most significant first). */
+function keyTime(key: string): number {
+  const alphabet = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+  return [...key.slice(0, 8)].reduce((time, char) => time * 64 + alphabet.indexOf(char), 0);
+}
+
 let counter = 0;
 function unique(label: string): string {
   counter += 1;
@@ -317,6 +323,21 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         await watch.call(3);
         expect(snapshot.val()).toEqual({ a: { b: 1 } });
         expect(watch.snapshots[2].val()).toEqual({ a: { b: 2 } });
+      });
+    });
+
+    describe('server time', () => {
+      it("reads the server's clock, the one generated keys are made from", async () => {
+        const { client, root } = await setup();
+        await root.child('hora').replace(1); // connected: the offset is known
+        const before = client.db.serverNow();
+        const { key, done } = root.child('list').append({ i: 1 });
+        const after = client.db.serverNow();
+        await done;
+        // Server and tests share this machine's clock: a correction of more than a second would be a fault.
+        expect(Math.abs(before - Date.now())).toBeLessThan(1000);
+        expect(after).toBeGreaterThanOrEqual(before);
+        expect(keyTime(key)).toBeGreaterThanOrEqual(before);
       });
     });
 

@@ -334,7 +334,12 @@ class KeyClock {
   }
 
   newKey(): string {
-    return generateKey(Date.now() + this.offset);
+    return generateKey(this.now());
+  }
+
+  /** The SDK's estimate of the server's clock. */
+  now(): number {
+    return Date.now() + this.offset;
   }
 }
 
@@ -350,5 +355,9 @@ export class FirebaseDatabase extends Database {
     const keys = parsePath(path);
     const reference = guard('INVALID_PATH', () => (keys.length === 0 ? sdkRef(this.sdk) : sdkRef(this.sdk, keys.join('/'))));
     return new FirebaseReference(reference, keys, this.clock);
+  }
+
+  override serverNow(): number {
+    return this.clock.now();
   }
 }
