@@ -148,7 +148,7 @@ export class EmbeddedDatabase extends Database {
   }
 
   /** The time by the server's clock, in milliseconds. */
-  serverNow(): number {
+  override serverNow(): number {
     return Date.now() + this.clockOffset;
   }
 
