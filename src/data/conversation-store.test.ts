@@ -65,17 +65,20 @@ const sent = (mensagem: string, tipo: 'e' | 'r', extra: Record<string, string> =
   dataMessage: '2026-6-15',
   ...extra,
 });
+/** A copy as a send stores it, with the server's instant. */
+const stored = (mensagem: string, tipo: 'e' | 'r') => ({ ...sent(mensagem, tipo), instanteMessage: expect.any(Number) });
 
 describe('enviarMensagemContato', () => {
   it('the first message stores both copies and creates both records with the six fields of one clock reading', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
     await send(ana, bruno, 'Oi, Bruno!', 'Bruno Lima', 'bruno@example.com');
-    expect(await messages(ana, bruno)).toEqual([sent('Oi, Bruno!', 'e')]);
-    expect(await messages(bruno, ana)).toEqual([sent('Oi, Bruno!', 'r')]);
+    expect(await messages(ana, bruno)).toEqual([stored('Oi, Bruno!', 'e')]);
+    expect(await messages(bruno, ana)).toEqual([stored('Oi, Bruno!', 'r')]);
     const open = { bloqueado: '0', excluido: '0', dataHoraMessage: '2026-6-15 10:20:30', dataMessage: '2026-6-15' };
-    expect(await record(ana, bruno)).toEqual({ nome: 'Bruno Lima', email: 'bruno@example.com', ...open });
-    expect(await record(bruno, ana)).toEqual({ nome: 'Ana', email: ana.user.email, ...open });
+    const last = { ultimaMensagem: 'Oi, Bruno!', instanteMessage: expect.any(Number) };
+    expect(await record(ana, bruno)).toEqual({ nome: 'Bruno Lima', email: 'bruno@example.com', ...open, ...last, ultimaMensagemTipo: 'e' });
+    expect(await record(bruno, ana)).toEqual({ nome: 'Ana', email: ana.user.email, ...open, ...last, ultimaMensagemTipo: 'r', naoLidas: 1 });
     expect(ana.console.logs).toEqual([TROCA_OK]);
   });
 
@@ -222,7 +225,7 @@ describe('enviarMensagemContato', () => {
       `read /usuario_conversas/${B}/${A}`,
       `append /mensagem/${B}/${A}`,
       `transaction /usuario_conversas/${A}/${B}`,
-      `update /usuario_conversas/${B}/${A}`,
+      `transaction /usuario_conversas/${B}/${A}`,
     ];
     expect(events).toEqual(steps.flatMap((step) => [step, `done ${step}`]));
   });
@@ -254,7 +257,7 @@ describe('enviarMensagemContato', () => {
     ],
     [
       'writing the contact\'s record fails: "01"',
-      (p, op) => op === 'update' && p.endsWith(`/${'{A}'}`),
+      (p, op) => op === 'transaction' && p.endsWith(`/${'{A}'}`),
       ['Não foi possível enviar a conversa 01'],
       async (a, b) => expect(await record(a, b)).toMatchObject({ bloqueado: '0' }),
     ],
@@ -270,6 +273,90 @@ describe('enviarMensagemContato', () => {
     await send(ana, bruno, 'oi');
     expect(ana.console.logs).toEqual(lines);
     await check(ana, bruno);
+  });
+});
+
+describe('unread counts, preview and instant', () => {
+  const unread = async (owner: Person, contact: Person) => (await record(owner, contact))?.naoLidas;
+
+  it('counts exactly when both people send at the same moment', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await Promise.all(
+      Array.from({ length: 6 }, (_, i) => [send(ana, bruno, `a${i}`), send(bruno, ana, `b${i}`)]).flat(),
+    );
+    expect(await unread(bruno, ana)).toBe(6);
+    expect(await unread(ana, bruno)).toBe(6);
+    expect(await messages(bruno, ana)).toHaveLength(12);
+  });
+
+  it('counts exactly when one person sends from two devices at once', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const phone = await otherDevice(ana);
+    await Promise.all(Array.from({ length: 5 }, (_, i) => [send(ana, bruno, `tablet ${i}`), phone.store.enviarMensagemContato(bruno.key, 'Bruno', '', `phone ${i}`, phone.user)]).flat());
+    expect(await unread(bruno, ana)).toBe(10);
+  });
+
+  it('keeps the last message and its server instant in both records, the count only in the receiver\'s', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const before = ana.client.db.serverNow();
+    await send(ana, bruno, 'primeira');
+    await send(bruno, ana, 'x'.repeat(300));
+    const after = ana.client.db.serverNow();
+    const deAna = await record(ana, bruno);
+    const deBruno = await record(bruno, ana);
+    expect(deAna).toMatchObject({ ultimaMensagem: 'x'.repeat(199) + '…', ultimaMensagemTipo: 'r', naoLidas: 1 });
+    expect(deBruno).toMatchObject({ ultimaMensagem: deAna.ultimaMensagem, ultimaMensagemTipo: 'e', naoLidas: 1 });
+    expect(deAna.instanteMessage).toBe(deBruno.instanteMessage);
+    expect(deAna.instanteMessage).toBeGreaterThanOrEqual(before);
+    expect(deAna.instanteMessage).toBeLessThanOrEqual(after);
+    const [primeira] = await messages(bruno, ana);
+    expect((primeira as { instanteMessage: number }).instanteMessage).toBeLessThanOrEqual(deAna.instanteMessage);
+  });
+
+  it('marcarComoLida sets the count to 0 and the next message raises it from there; no record is created', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await bruno.store.marcarComoLida(bruno.user, ana.key);
+    expect(await record(bruno, ana)).toBeNull();
+    await send(ana, bruno, 'um');
+    await send(ana, bruno, 'dois');
+    await bruno.store.marcarComoLida(bruno.user, ana.key);
+    expect(await record(bruno, ana)).toMatchObject({ naoLidas: 0, ultimaMensagem: 'dois' });
+    await send(ana, bruno, 'três');
+    expect(await unread(bruno, ana)).toBe(1);
+  });
+
+  it('a record from before counts (no naoLidas, no preview) takes its first count from the next send', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await bruno.client.db.ref(`/usuario_conversas/${bruno.key}/${ana.key}`).replace({ nome: 'Ana', bloqueado: '0', excluido: '0', dataHoraMessage: '2020-1-1 1:1:1', dataMessage: '2020-1-1' });
+    await send(ana, bruno, 'de novo');
+    expect(await record(bruno, ana)).toMatchObject({ naoLidas: 1, ultimaMensagem: 'de novo' });
+  });
+});
+
+describe('denunciar', () => {
+  it('stores a report the reporter cannot read back, and blocks when asked', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await send(bruno, ana, 'mensagem ofensiva');
+    expect(await ana.store.denunciar(ana.user, bruno.key, 'Assédio ou ofensas', 'y'.repeat(600), true)).toBe(true);
+    expect(await record(ana, bruno)).toMatchObject({ bloqueado: '1' });
+    await expect(ana.client.db.ref(`/denuncias/${ana.key}`).read()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await ana.store.denunciar(ana.user, bruno.key, 'Spam', '', false)).toBe(true);
+    expect(ana.console.logs).toEqual([]);
+  });
+
+  it('answers false with a console line when the report is refused, and does not block', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    expect(await ana.store.denunciar(ana.user, ana.key, 'Spam', '', true)).toBe(false);
+    expect(ana.console.logs).toEqual(['Não foi possível enviar a denúncia: PERMISSION_DENIED']);
+    expect(await ana.store.denunciar(ana.user, 'a/b', 'Spam', '', true)).toBe(false);
+    expect(await record(ana, bruno)).toBeNull();
   });
 });
 
@@ -370,7 +457,7 @@ describe('getListaMensagens', () => {
     const bruno = await person('Bruno');
     expect(await ana.store.getListaMensagens(ana.user, bruno.key)).toBeNull();
     await send(ana, bruno, 'oi');
-    expect(Object.values((await ana.store.getListaMensagens(ana.user, bruno.key))!)).toEqual([sent('oi', 'e')]);
+    expect(Object.values((await ana.store.getListaMensagens(ana.user, bruno.key))!)).toEqual([stored('oi', 'e')]);
     // Someone else's copy is refused by the rules.
     const caio = await person('Caio');
     await expect(caio.store.getListaMensagens({ ...caio.user, uid: ana.user.uid }, bruno.key)).rejects.toMatchObject({
@@ -445,6 +532,18 @@ function spyThen(real: Database, then: (op: Op, label: string) => Promise<void> 
     },
   });
   return { ref: (p: string) => wrap(real.ref(p)) } as Database;
+}
+
+/** The same person signed in on another device: a connection and a store of its own. */
+async function otherDevice(who: Person): Promise<Person> {
+  const client = embeddedClient(backend.server.url);
+  clients.push(client);
+  const token = await backend.facebookToken({ name: who.user.displayName ?? '', email: who.user.email! });
+  const user = await client.auth.signInWithFacebookAccessToken(token);
+  expect(user.uid).toBe(who.user.uid);
+  const console = new FakeConsoleLog();
+  const clock = new FakeClock('2026-06-15T10:20:30');
+  return { client, user, key: who.key, console, clock, store: new ConversationStore(client.db, console, clock) };
 }
 
 /** A second store of the same person, on the same connection (another screen of the same phone). */

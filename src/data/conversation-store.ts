@@ -16,8 +16,8 @@ import type { AuthUser } from '../platform/auth';
 import type { Database, DatabaseError, DatabaseReference, DataSnapshot } from '../platform/database';
 import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
-import { conversationPath, isSingleSegment, messagesPath, profileNodePath } from './layout';
-import type { ConversationRecord, MessageRecord } from './records';
+import { conversationPath, isSingleSegment, messagesPath, profileNodePath, reportsPath } from './layout';
+import { PREVIA_MAX, TEXTO_DENUNCIA_MAX, type ConversationRecord, type Denuncia, type MessageRecord, type MotivoDenuncia } from './records';
 import { dateText, dateTimeText } from './time-texts';
 
 export const CONSULTA_FALHOU = 'Houve um problema ao realizar a consulta no banco';
@@ -60,6 +60,7 @@ export class ConversationStore {
     const now = this.clock.now();
     const dataHoraMessage = dateTimeText(now);
     const dataMessage = dateText(now);
+    const instanteMessage = this.instante();
     const key = this.base64.encode(user.uid);
     let paths;
     try {
@@ -84,7 +85,7 @@ export class ConversationStore {
       if (perfil.length === 0) return false;
 
       // 3. The sender's copy, stored whatever the blocks say.
-      const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage });
+      const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage });
       await this.append(paths.copiaRemetente, copia('e'));
 
       // 4 and 5. Neither side may have blocked the other; a missing record is no block.
@@ -95,11 +96,13 @@ export class ConversationStore {
       await this.append(paths.copiaDestinatario, copia('r'));
 
       // 7 and 8. Both records get the send's fields: flags reset, any
-      // dataDesbloqueio gone. Field by field rather than whole, so that a block
-      // set while this send ran stays: the sender's own record through a
-      // transaction that keeps it, the contact's because the access rules
-      // refuse a send into a record its owner has blocked.
-      const campos = (nome: string | null | undefined, email: string | null | undefined) => ({
+      // dataDesbloqueio gone, the preview and instant of this message. Both
+      // through transactions: the sender's keeps a block set while this send
+      // ran; the contact's raises its unread count by exactly one whatever
+      // other sends land meanwhile (the access rules refuse any other change
+      // of it, and a send into a record its owner has blocked).
+      const ultimaMensagem = previa(mensagem);
+      const campos = (nome: string | null | undefined, email: string | null | undefined, ultimaMensagemTipo: 'e' | 'r') => ({
         nome: nome ?? null,
         email: email ?? null,
         bloqueado: '0',
@@ -107,9 +110,19 @@ export class ConversationStore {
         dataHoraMessage,
         dataMessage,
         dataDesbloqueio: null,
+        ultimaMensagem,
+        ultimaMensagemTipo,
+        instanteMessage,
       });
-      await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, emailContato))), CONVERSA_02_FALHOU);
-      await this.write(paths.conversaDestinatario, (ref) => ref.update(campos(user.displayName, user.email)), CONVERSA_01_FALHOU);
+      await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, emailContato, 'e'))), CONVERSA_02_FALHOU);
+      await this.write(
+        paths.conversaDestinatario,
+        async (ref) => {
+          const { committed } = await ref.transaction((atual) => registroRecebido(atual, campos(user.displayName, user.email, 'r')));
+          if (!committed) throw new Stop();
+        },
+        CONVERSA_01_FALHOU,
+      );
       this.console.log(TROCA_OK);
       return true;
     } catch (error) {
@@ -139,6 +152,39 @@ export class ConversationStore {
 
   desbloquearContato(user: AuthUser, uidContato: string): Promise<void> {
     return this.marcarBloqueio(user, uidContato, '0');
+  }
+
+  /**
+   * The user has seen the conversation: the unread count of the user's record
+   * about the contact goes to 0. Only a record that exists is written, so
+   * opening a chat creates none.
+   */
+  async marcarComoLida(user: AuthUser, uidContato: string): Promise<void> {
+    try {
+      const ref = this.db.ref(conversationPath(this.base64.encode(user.uid), uidContato));
+      await ref.transaction((atual: ConversationRecord | null) => (atual && atual.naoLidas ? { ...atual, naoLidas: 0 } : undefined));
+    } catch (error) {
+      this.refuse(error);
+    }
+  }
+
+  /**
+   * Reports the contact: one record appended to the user's reports (who,
+   * whom, why, the text cut to TEXTO_DENUNCIA_MAX, when), then the block when
+   * asked. Fulfilled with true once the report is stored.
+   */
+  async denunciar(user: AuthUser, uidContato: string, motivo: MotivoDenuncia, texto: string, bloquear: boolean): Promise<boolean> {
+    const key = this.base64.encode(user.uid);
+    const denuncia: Denuncia = { denunciante: key, denunciado: uidContato, motivo, texto: cortar(texto, TEXTO_DENUNCIA_MAX), instante: this.instante() };
+    try {
+      if (!isSingleSegment(uidContato)) throw new Error('Chave invalida: ' + JSON.stringify(uidContato));
+      await this.db.ref(reportsPath(key)).append(denuncia).done;
+    } catch (error) {
+      this.console.log('Não foi possível enviar a denúncia: ' + ((error as DatabaseError)?.code ?? error));
+      return false;
+    }
+    if (bloquear) await this.bloquearContato(user, uidContato);
+    return true;
   }
 
   /** The user's copy of the conversation, read once: generated key → message, or null. */
@@ -262,6 +308,11 @@ export class ConversationStore {
     }
   }
 
+  /** Now by the server-corrected clock; stand-ins that implement only ref() give the operation's clock. */
+  private instante(): number {
+    return typeof this.db.serverNow === 'function' ? this.db.serverNow() : this.clock.now().getTime();
+  }
+
   private refuse(error: unknown): void {
     this.console.log(error instanceof Error ? error.message : String(error));
   }
@@ -277,8 +328,8 @@ function bloqueado(record: ConversationRecord | null): boolean {
  * (null: absent, as for a sender without an e-mail address), unless a block
  * was set meanwhile, which stays with its time.
  */
-function registroEnviado(atual: ConversationRecord | null, campos: Record<string, string | null>): ConversationRecord {
-  const registro: Record<string, string> = { ...(atual ?? {}) };
+function registroEnviado(atual: ConversationRecord | null, campos: Record<string, string | number | null>): ConversationRecord {
+  const registro: Record<string, unknown> = { ...(atual ?? {}) };
   for (const [field, value] of Object.entries(campos)) {
     if (value === null) delete registro[field];
     else registro[field] = value;
@@ -288,4 +339,29 @@ function registroEnviado(atual: ConversationRecord | null, campos: Record<string
     if (atual.dataDesbloqueio !== undefined) registro.dataDesbloqueio = atual.dataDesbloqueio;
   }
   return registro as ConversationRecord;
+}
+
+/**
+ * The contact's record after a send: the send's fields over what is stored,
+ * the unread count one more. A record its owner blocked meanwhile is left
+ * alone (undefined: nothing written).
+ */
+function registroRecebido(atual: ConversationRecord | null, campos: Record<string, string | number | null>): ConversationRecord | undefined {
+  if (atual && bloqueado(atual)) return undefined;
+  const registro = registroEnviado(atual, campos);
+  const antes = atual?.naoLidas;
+  registro.naoLidas = typeof antes === 'number' && Number.isInteger(antes) && antes >= 0 ? antes + 1 : 1;
+  return registro;
+}
+
+/** The preview a conversation record keeps of a message: the text, cut with "…" beyond PREVIA_MAX characters. */
+export function previa(mensagem: string): string {
+  return mensagem.length <= PREVIA_MAX ? mensagem : cortar(mensagem, PREVIA_MAX - 1) + '…';
+}
+
+/** At most `max` UTF-16 units (the length the access rules measure), never half a character. */
+export function cortar(texto: string, max: number): string {
+  if (texto.length <= max) return texto;
+  const fim = /[\uD800-\uDBFF]/.test(texto.charAt(max - 1)) ? max - 1 : max;
+  return texto.slice(0, fim);
 }

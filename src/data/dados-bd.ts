@@ -14,7 +14,7 @@ import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { ConversationStore } from './conversation-store';
 import { InvalidKeyError, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
-import { GEOHASH_LENGTH, type LocationEntry, type MessageRecord, type ProfileNode, type ProfileRecord, type User } from './records';
+import { GEOHASH_LENGTH, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
 import { dateTimeText } from './time-texts';
 
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
@@ -353,6 +353,14 @@ export class DadosBDProvider {
 
   excluirConversasUser(user: AuthUser, uidContato: string): void {
     void this.conversas.excluirConversasUser(user, uidContato);
+  }
+
+  marcarComoLida(user: AuthUser, uidContato: string): void {
+    void this.conversas.marcarComoLida(user, uidContato);
+  }
+
+  denunciar(user: AuthUser, uidContato: string, motivo: MotivoDenuncia, texto: string, bloquear: boolean): Promise<boolean> {
+    return this.conversas.denunciar(user, uidContato, motivo, texto, bloquear);
   }
 
   bloquearContato(user: AuthUser, uidContato: string): void {

@@ -5,6 +5,7 @@
  *   /usuario_conversas/<owner>/<contact>                  conversation records
  *   /usuario_localizacao/<UserKey>                        the geographic index: one small entry
  *                                                         per user with a stored position
+ *   /denuncias/<reporter>/<generated key>                 reports, appended by the reporter, read by no one in the app
  *
  * Every key that goes into a path must be one path segment. A key read from
  * the database or handed over in navigation parameters could hold "/" (and so
@@ -16,6 +17,7 @@ export const PROFILES_ROOT = '/usuario_contatos/';
 export const MESSAGES_ROOT = '/mensagem/';
 export const CONVERSATIONS_ROOT = '/usuario_conversas/';
 export const LOCATIONS_ROOT = '/usuario_localizacao/';
+export const REPORTS_ROOT = '/denuncias/';
 /** The field of an index entry that range queries order by (declared with `.indexOn`). */
 export const GEOHASH_FIELD = 'geohash';
 
@@ -63,6 +65,11 @@ export function conversationsPath(owner: string): string {
 
 export function conversationPath(owner: string, contact: string): string {
   return conversationsPath(owner) + '/' + checked(contact);
+}
+
+/** The reports a user has made. */
+export function reportsPath(reporter: string): string {
+  return REPORTS_ROOT + checked(reporter);
 }
 
 /** The user's entry in the geographic index. */

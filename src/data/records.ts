@@ -65,6 +65,8 @@ export interface MessageRecord {
   dataHoraMessage: string;
   dataMessage: string;
   dataHora?: string;
+  /** Milliseconds by the server-corrected clock at the send; absent in older messages, which show no time. */
+  instanteMessage?: number;
 }
 
 /** Under "/usuario_conversas/" + owner + "/" + contact. */
@@ -76,6 +78,35 @@ export interface ConversationRecord {
   dataHoraMessage?: string;
   dataMessage?: string;
   dataDesbloqueio?: string;
+  /** The last message that went through, cut to PREVIA_MAX characters. */
+  ultimaMensagem?: string;
+  /** "e" when the owner sent the last message, "r" when the contact did. */
+  ultimaMensagemTipo?: 'e' | 'r';
+  /** Milliseconds by the server-corrected clock of the last message that went through. */
+  instanteMessage?: number;
+  /** Messages from the contact the owner has not seen: each send raises it by one, opening the chat sets 0. */
+  naoLidas?: number;
+}
+
+/** The longest preview a conversation record holds. */
+export const PREVIA_MAX = 200;
+
+/** The reasons a report gives, as shown and stored. */
+export const MOTIVOS_DENUNCIA = ['Perfil falso', 'Assédio ou ofensas', 'Spam', 'Menor de idade', 'Outro'] as const;
+export type MotivoDenuncia = (typeof MOTIVOS_DENUNCIA)[number];
+/** The longest text a report may carry. */
+export const TEXTO_DENUNCIA_MAX = 500;
+
+/**
+ * Under "/denuncias/" + reporter + "/" + generated key: a report about a
+ * person. The reporter can only append; nobody reads reports from the app.
+ */
+export interface Denuncia {
+  denunciante: string;
+  denunciado: string;
+  motivo: MotivoDenuncia;
+  texto: string;
+  instante: number;
 }
 
 /** Characters of an index entry's geohash (about a metre; the position itself is rounded to about 110 m). */

@@ -15,6 +15,7 @@
 import { describe, expect, it } from 'vitest';
 import { Base64 } from '../../data/base64';
 import { locationEntry, newProfileRecord } from '../../data/dados-bd';
+import type { DatabaseReference, Watch } from '../database';
 import type { ContractBackend, ContractClient } from './backend';
 
 type Who = 'ana' | 'bruno' | 'caio' | 'nobody';
@@ -22,7 +23,9 @@ type Operation =
   | { read: string }
   | { replace: string; value: unknown }
   | { update: string; fields: Record<string, unknown> }
-  | { append: string; value: unknown };
+  | { append: string; value: unknown }
+  /** A send's write of the receiver's record: the send's fields over what is stored, the unread count raised by `by` (1). */
+  | { send: string; fields?: Record<string, unknown>; by?: number };
 
 interface Row {
   what: string;
@@ -48,6 +51,14 @@ const conversation = (extra: Record<string, unknown> = {}) => ({
   dataMessage: '2026-1-2',
   ...extra,
 });
+const report = (extra: Record<string, unknown> = {}) => ({
+  denunciante: '{A}',
+  denunciado: '{B}',
+  motivo: 'Spam',
+  texto: '',
+  instante: Date.now(),
+  ...extra,
+});
 const profile = (key: string, extra: Record<string, unknown> = {}) => ({
   nome: 'Pessoa',
   email: '',
@@ -71,6 +82,11 @@ const MAX_MESSAGE_LENGTH = 4096;
 const MAX_PLAYER_ID_LENGTH = 128;
 /** A DateTimeText is at most 19 characters ("2026-12-23 23:59:59"). */
 const MAX_TIME_TEXT_LENGTH = 32;
+const MAX_PREVIEW_LENGTH = 200;
+const MAX_REPORT_TEXT_LENGTH = 500;
+/** Instants: milliseconds, at most ten minutes ahead of the server's clock. */
+const DAY_MS = 86_400_000;
+const instants = (field: string): Limit => ({ field, inside: [1, Date.now()], outside: [0, -1, String(Date.now()), Date.now() + DAY_MS] });
 
 const textOf = (length: number) => 'x'.repeat(length);
 const jpegOf = (length: number) => JPEG_PREFIX + 'A'.repeat(length - JPEG_PREFIX.length);
@@ -112,11 +128,26 @@ const LIMITS = {
   message: [
     { field: 'mensagem', inside: [textOf(MAX_MESSAGE_LENGTH)], outside: [textOf(MAX_MESSAGE_LENGTH + 1)] },
     ...texts(['dataHoraMessage', 'dataMessage', 'dataHora'], MAX_TIME_TEXT_LENGTH),
+    instants('instanteMessage'),
   ] satisfies Limit[],
   conversation: [
     ...texts(['nome'], MAX_NAME_LENGTH),
     { field: 'email', inside: [emailOf(MAX_EMAIL_LENGTH)], outside: [emailOf(MAX_EMAIL_LENGTH + 1)] },
     ...texts(['dataHoraMessage', 'dataMessage', 'dataDesbloqueio'], MAX_TIME_TEXT_LENGTH),
+    ...texts(['ultimaMensagem'], MAX_PREVIEW_LENGTH),
+    { field: 'ultimaMensagemTipo', inside: ['r'], outside: ['x', 1] },
+    instants('instanteMessage'),
+  ] satisfies Limit[],
+  /** What only the owner writes in their own record. */
+  ownConversation: [
+    { field: 'naoLidas', inside: [0, 7], outside: [-1, 1.5, '1'] },
+    { field: 'ultimaMensagemTipo', inside: ['e', 'r'], outside: ['x'] },
+  ] satisfies Limit[],
+  report: [
+    ...texts(['texto'], MAX_REPORT_TEXT_LENGTH),
+    { field: 'motivo', inside: ['Perfil falso', 'Assédio ou ofensas', 'Spam', 'Menor de idade', 'Outro'], outside: ['Outra coisa', ''] },
+    { field: 'denunciado', inside: ['{C}'], outside: ['{A}', '', 7] },
+    { ...instants('instante'), inside: [Date.now()] },
   ] satisfies Limit[],
 };
 
@@ -217,12 +248,23 @@ function rows(): Row[] {
     { what: "Ana reads Bruno's record about her", who: 'ana', op: { read: '/usuario_conversas/{B}/{A}' }, allowed: true },
     { what: "Ana appends Bruno's copy", who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: true },
     { what: 'Ana replaces her record', who: 'ana', op: { replace: '/usuario_conversas/{A}/{B}', value: conversation() }, allowed: true },
-    { what: "Ana replaces Bruno's record about her", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: true },
-    { what: 'Ana replaces it again (next message)', who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: true },
+    { what: "Ana's send writes Bruno's record about her, his count 1", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: true },
+    { what: "Ana's next send raises it to 2", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: true },
+
+    // The unread count: the contact raises it by exactly one per send; only the owner sets it otherwise.
+    { what: "Ana replaces Bruno's record without raising his count", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: false },
+    { what: "Ana's send raises Bruno's count by two", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', by: 2 }, allowed: false },
+    { what: "Ana's send keeps Bruno's count", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', by: 0 }, allowed: false },
+    { what: "Ana sets Bruno's count to 0", who: 'ana', op: { update: '/usuario_conversas/{B}/{A}', fields: { naoLidas: 0 } }, allowed: false },
+    { what: "Ana's send tells Bruno he sent it", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', fields: { ultimaMensagemTipo: 'e' } }, allowed: false },
+    { what: "Ana's send adds a field a send does not set", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', fields: { lidoAte: 1 } }, allowed: false },
+    { what: 'Bruno reads his record, his count 2', who: 'bruno', op: { read: '/usuario_conversas/{B}/{A}' }, allowed: true },
+    { what: 'Bruno opens the chat: his count goes to 0', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { naoLidas: 0 } }, allowed: true },
+    ...limitRows(LIMITS.ownConversation, "Ana's record", (field, value) => ({ update: '/usuario_conversas/{A}/{B}', fields: { [field]: value } })),
 
     // Bounds of what a sender stores in the receiver's trees.
     ...limitRows(LIMITS.message, "Bruno's copy", (field, value) => ({ append: '/mensagem/{B}/{A}', value: message('r', { [field]: value }) })),
-    ...limitRows(LIMITS.conversation, "Bruno's record", (field, value) => ({ replace: '/usuario_conversas/{B}/{A}', value: conversation({ [field]: value }) })),
+    ...limitRows(LIMITS.conversation, "Bruno's record", (field, value) => ({ send: '/usuario_conversas/{B}/{A}', fields: { [field]: value } })),
 
     // What nobody may do to another person's trees.
     { what: "Caio reads Bruno's conversation list", who: 'caio', op: { read: '/usuario_conversas/{B}' }, allowed: false },
@@ -249,14 +291,59 @@ function rows(): Row[] {
     { what: 'Bruno blocks Ana', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:7' } }, allowed: true },
     { what: 'Ana appends under Bruno, who blocked her', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: false },
     { what: "Ana resets Bruno's block", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: false },
+    { what: "Ana's send writes into Bruno's blocked record", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: false },
     { what: "Ana lifts Bruno's block by update", who: 'ana', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '0' } }, allowed: false },
     { what: 'Ana still stores her own copy', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
     { what: 'Bruno unblocks Ana', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '0', dataDesbloqueio: '2026-1-2 3:4:8' } }, allowed: true },
     { what: 'Ana appends under Bruno again', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: true },
-    { what: "Ana's send replaces Bruno's record again", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: true },
+    { what: "Ana's send writes Bruno's record again", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: true },
     { what: 'Caio blocks Ana before any message', who: 'caio', op: { update: '/usuario_conversas/{C}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:9' } }, allowed: true },
     { what: 'Ana writes to Caio, who blocked her', who: 'ana', op: { append: '/mensagem/{C}/{A}', value: message('r') }, allowed: false },
+    ...reportRows(),
   ];
+}
+
+/** Reports: the reporter appends under their own key; nobody reads, changes or removes one. */
+function reportRows(): Row[] {
+  const byAna = (what: string, value: unknown, allowed: boolean): Row => ({ what: `Ana reports ${what}`, who: 'ana', op: { append: '/denuncias/{A}', value }, allowed });
+  return [
+    byAna('Bruno', report(), true),
+    byAna('Bruno again, with another reason', report({ motivo: 'Perfil falso', texto: 'Fotos de outra pessoa' }), true),
+    ...limitRows(LIMITS.report, "Ana's report", (field, value) => ({ append: '/denuncias/{A}', value: report({ [field]: value }) })),
+    byAna('without a time', { ...report(), instante: null }, false),
+    byAna('without the reason', { ...report(), motivo: null }, false),
+    byAna('with a field more', report({ extra: 'x' }), false),
+    byAna('in Bruno\'s name', report({ denunciante: '{B}' }), false),
+    { what: "Caio appends a report to Ana's reports", who: 'caio', op: { append: '/denuncias/{A}', value: report({ denunciante: '{C}' }) }, allowed: false },
+    { what: "Caio appends one in Ana's name to Ana's reports", who: 'caio', op: { append: '/denuncias/{A}', value: report() }, allowed: false },
+    { what: 'someone signed out reports Bruno', who: 'nobody', op: { append: '/denuncias/{A}', value: report() }, allowed: false },
+    { what: 'Ana reads her reports', who: 'ana', op: { read: '/denuncias/{A}' }, allowed: false },
+    { what: 'Ana reads her first report', who: 'ana', op: { read: '/denuncias/{A}/{R}' }, allowed: false },
+    { what: 'Bruno reads the reports', who: 'bruno', op: { read: '/denuncias' }, allowed: false },
+    { what: 'Ana changes her report', who: 'ana', op: { update: '/denuncias/{A}/{R}', fields: { motivo: 'Outro' } }, allowed: false },
+    { what: 'Ana replaces her report', who: 'ana', op: { replace: '/denuncias/{A}/{R}', value: report({ motivo: 'Outro' }) }, allowed: false },
+    { what: 'Ana removes her report', who: 'ana', op: { replace: '/denuncias/{A}/{R}', value: null }, allowed: false },
+    { what: 'Ana removes her reports', who: 'ana', op: { replace: '/denuncias/{A}', value: null }, allowed: false },
+  ];
+}
+
+/**
+ * Runs `act` while a watch holds the node's current value. The SDK's first
+ * attempt at a transaction computes from what it holds (nothing, for a node
+ * not watched); Firebase answers a stale attempt with a retry, but the
+ * wire-protocol server that stands in for it judges the stale attempt by the
+ * rules, and a count raised from nothing is refused there.
+ */
+async function whileWatched<T>(node: DatabaseReference, act: () => Promise<T>): Promise<T> {
+  let watch: Watch | undefined;
+  await new Promise<void>((resolve) => {
+    watch = node.watch(() => resolve(), () => resolve());
+  });
+  try {
+    return await act();
+  } finally {
+    watch?.end();
+  }
 }
 
 export interface AppRulesBackend extends ContractBackend {
@@ -271,7 +358,7 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
     const keys: Record<string, string> = {};
     const codec = new Base64();
 
-    const fill = (text: string) => text.replace(/\{([ABCM])\}/g, (_, name: string) => keys[name]);
+    const fill = (text: string) => text.replace(/\{([ABCMR])\}/g, (_, name: string) => keys[name]);
     const fillValue = (value: unknown): unknown => JSON.parse(fill(JSON.stringify(value ?? null)));
 
     it('signs the three people in', async () => {
@@ -295,11 +382,21 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
       if ('read' in op) attempt = db.ref(fill(op.read)).read();
       else if ('replace' in op) attempt = db.ref(fill(op.replace)).replace(fillValue(op.value));
       else if ('update' in op) attempt = db.ref(fill(op.update)).update(fillValue(op.fields) as Record<string, unknown>);
-      else {
+      else if ('send' in op) {
+        const fields = fillValue({ ...conversation({ ultimaMensagem: 'oi', ultimaMensagemTipo: 'r', instanteMessage: Date.now() }), ...op.fields }) as Record<string, unknown>;
+        const node = db.ref(fill(op.send));
+        attempt = whileWatched(node, () =>
+          node.transaction((current: Record<string, unknown> | null) => {
+            const count = typeof current?.['naoLidas'] === 'number' ? current['naoLidas'] : 0;
+            return { ...current, ...fields, naoLidas: count + (op.by ?? 1) };
+          }),
+        );
+      } else {
         const pending = db.ref(fill(op.append)).append(fillValue(op.value));
         attempt = pending.done.then(() => {
-          // The first message Bruno receives is the one the later rows change.
+          // The first message Bruno receives and Ana's first report are the ones the later rows change.
           if (op.append === '/mensagem/{B}/{A}' && !keys.M) keys.M = pending.key;
+          if (op.append === '/denuncias/{A}' && !keys.R) keys.R = pending.key;
         });
       }
       if (row.allowed) {
