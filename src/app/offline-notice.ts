@@ -2,11 +2,13 @@
  * "Sem conexão": shown over the whole app while the device has no network
  * (as the browser reports it), so that an offline start (the service worker
  * has the app's files) says why nothing comes instead of a blank screen or a
- * loading indicator that never ends. It goes away by itself when the network
- * is back, and the app's connections carry on from there.
+ * loading indicator that never ends. While it shows, the app under it is
+ * inert (no focus, no taps, hidden from screen readers). It goes away by
+ * itself when the network is back, and the app's connections carry on from
+ * there.
  */
 
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, HostListener, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, HostListener, inject, type OnInit } from '@angular/core';
 
 export const SEM_CONEXAO = 'Sem conexão';
 export const SEM_CONEXAO_DETALHE = 'Verifique sua internet. O VumoChat continua assim que a conexão voltar.';
@@ -52,19 +54,32 @@ export const SEM_CONEXAO_DETALHE = 'Verifique sua internet. O VumoChat continua 
     }
   `,
 })
-export class OfflineNotice {
+export class OfflineNotice implements OnInit {
   offline = typeof navigator !== 'undefined' && navigator.onLine === false;
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  ngOnInit(): void {
+    this.coverApp();
+  }
 
   @HostListener('window:offline')
   wentOffline(): void {
     this.offline = true;
-    this.changes.markForCheck();
+    this.coverApp();
   }
 
   @HostListener('window:online')
   cameBack(): void {
     this.offline = false;
+    this.coverApp();
+  }
+
+  /** The app beside the notice is inert exactly while the notice shows. */
+  private coverApp(): void {
+    for (const sibling of Array.from(this.host.parentElement?.children ?? [])) {
+      if (sibling !== this.host) (sibling as HTMLElement).inert = this.offline;
+    }
     this.changes.markForCheck();
   }
 }

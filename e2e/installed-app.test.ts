@@ -1,0 +1,191 @@
+// The app as people install it, on the embedded backend: Chromium finds no
+// installability error; after one visit the app starts without a network and
+// says "Sem conexão"; a message sent while Bia's app is closed waits at the
+// backend and shows, named after Ana, when Bia opens the app again; and a Web
+// Push message delivered to the service worker (through the DevTools
+// protocol: no real push service is reachable here) shows as a notification
+// with Ana's name and text, whose tap opens Ana's chat.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import { ConversationStore } from '../src/data/conversation-store';
+import { EmbeddedPush } from '../src/platform/embedded/push';
+import { webPushPayload } from '../server/push';
+import { screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { personWithProfile, type NodePerson } from './people';
+
+const BIA = { name: 'Bia Instalada', email: 'bia.instalada@example.com' };
+
+let app: RunningApp;
+let profileFolder: string;
+let context: BrowserContext;
+let ana: NodePerson;
+let bia: { key: string; playerId: string };
+const errors: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  // A browser profile of its own, as a person's phone has (Chromium installs nothing from a private window).
+  profileFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-installed-'));
+  context = await chromium.launchPersistentContext(profileFolder, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+  });
+  ana = await personWithProfile(app.url, 'Ana Lima', 'ana.lima.instalada@example.com');
+});
+
+afterAll(async () => {
+  await ana?.close();
+  await context?.close();
+  await app?.stop();
+  if (profileFolder) fs.rmSync(profileFolder, { recursive: true, force: true });
+});
+
+async function open(path = ''): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(app.url + path);
+  return page;
+}
+
+/** Every file the page has loaded that the service worker should keep, and is not kept yet. */
+const notKept = (page: Page) =>
+  page.evaluate(async () => {
+    const files = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((url) => new URL(url).origin === location.origin && /\.(js|css|png|webmanifest)$/.test(new URL(url).pathname));
+    const missing: string[] = [];
+    for (const url of files) if (!(await caches.match(url))) missing.push(url);
+    return missing;
+  });
+
+const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active?.state));
+
+const bannerOf = (page: Page) =>
+  page.locator('#push-banner').textContent({ timeout: 500 }).catch(() => null);
+
+/** Bia's UserKey and player id, as her profile record has them once the app has stored them. */
+async function biaAtTheBackend(): Promise<{ key: string; playerId: string }> {
+  let found: { key: string; playerId: string } | null = null;
+  await expect
+    .poll(
+      async () => {
+        const all = ((await ana.client.db.ref('/usuario_contatos/').read()).val() ?? {}) as Record<string, Record<string, Record<string, any>>>;
+        for (const [key, node] of Object.entries(all)) {
+          const record = Object.values(node)[0];
+          if (record?.email === BIA.email && record.oneSignalId) found = { key, playerId: record.oneSignalId };
+        }
+        return found !== null;
+      },
+      { timeout: 10000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+async function registrationId(cdp: CDPSession): Promise<string> {
+  const registrations = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      const ours = registrations.find((registration) => registration.scopeURL === app.url && !registration.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  return registrations;
+}
+
+describe('the installed app', () => {
+  it('is installable: a manifest Chromium reads without errors, and no installability error once the worker runs', async () => {
+    const page = await open();
+    await page.locator('page-login .login-botao').waitFor();
+    await expect.poll(() => workerReady(page), { timeout: 15000 }).toBe('activated');
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(manifest).toMatchObject({ errors: [], url: `${app.url}manifest.webmanifest` });
+    expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+    await page.close();
+  });
+
+  it('after one visit it starts without a network, saying "Sem conexão" instead of a blank screen or an endless indicator', async () => {
+    const page = await open();
+    await signInWithFacebookStandIn(page, BIA.name, BIA.email);
+    await page.locator('page-novas-amizades ion-title').waitFor();
+    bia = await biaAtTheBackend();
+    // What the visit loaded is kept by the worker, the tabs' screens included.
+    await expect.poll(() => notKept(page), { timeout: 15000 }).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    const notice = page.getByRole('alert');
+    await expect.poll(() => notice.innerText().catch(() => ''), { timeout: 10000 }).toContain('Sem conexão');
+    expect(await page.locator('ion-app').count()).toBe(1);
+    await screenshot(page, 'installed-app-offline');
+
+    await context.setOffline(false);
+    await expect.poll(() => notice.count(), { timeout: 10000 }).toBe(0);
+    await page.close();
+  });
+
+  it('a message sent while Bia’s app is closed waits at the backend and shows, named after Ana, when she opens it', async () => {
+    const store = new ConversationStore(ana.client.db, { log: () => undefined, error: () => undefined }, { now: () => new Date() });
+    expect(await store.enviarMensagemContato(bia.key, BIA.name, BIA.email, 'Oi, Bia!', ana.client.auth.currentUser!)).toBe(true);
+    const anaPhone = new EmbeddedPush(ana.client.session, null, { banner: null, notifications: null, pushManager: null });
+    const answer = await new Promise((resolve, reject) =>
+      anaPhone.postNotification({ include_player_ids: [bia.playerId], contents: { en: 'Oi, Bia!' } }, resolve, reject),
+    );
+    expect(answer).toMatchObject({ recipients: 1 });
+
+    const page = await open();
+    await expect.poll(() => bannerOf(page), { timeout: 15000 }).toBe('Ana Lima: Oi, Bia!');
+    await screenshot(page, 'installed-app-kept-message');
+    await page.close();
+  });
+
+  it('a push delivered to the worker shows Ana’s name and text as a notification, and its tap opens Ana’s chat', async () => {
+    await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
+    const page = await open();
+    await page.locator('page-novas-amizades ion-title').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const registration = await registrationId(cdp);
+    const payload = webPushPayload({ id: 'aviso-1', contents: { en: 'Oi!' }, chat: ana.key, nome: 'Ana Lima' });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.url).origin, registrationId: registration, data: payload });
+
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, chat: n.data?.chat })),
+      );
+    await expect.poll(shown, { timeout: 10000 }).toEqual([{ title: 'Ana Lima', body: 'Oi!', chat: ana.key }]);
+
+    // A tap on the notification, as the browser hands it to the worker (no window can be opened from
+    // a tap made up here, so the app's open window is the one it navigates).
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications();
+      try {
+        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      } catch {
+        // waitUntil refuses a made-up event; the worker's handler has started all the same.
+      }
+    });
+    const chat = page.locator('page-chat');
+    await expect.poll(() => chat.locator('.chat-nome').innerText().catch(() => ''), { timeout: 15000 }).toBe('Ana Lima');
+    expect(new URL(page.url()).searchParams.has('chat')).toBe(false);
+    expect(await shown()).toEqual([]);
+    // The chat screen itself is checked for accessibility where the messaging journey pictures it.
+    await page.screenshot({ path: path.join('test-results', 'installed-app-chat-from-notification.png') });
+    await page.close();
+    expect(errors).toEqual([]);
+  });
+});
