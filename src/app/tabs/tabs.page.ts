@@ -1,6 +1,11 @@
-/** The main tabs: three tabs, each with its own navigation stack, the bar at the top. */
+/**
+ * The main tabs: three tabs, each with its own navigation stack, the bar at
+ * the top. The "Conversas" tab carries the number of unread messages over
+ * the user's conversations, from the user's conversation records.
+ */
 
-import { Component } from '@angular/core';
+import { Component, type OnDestroy } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -10,18 +15,50 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { ConversasPage } from '../../pages/conversas/conversas.page';
 import { EditarPerfilPage } from '../../pages/editar-perfil/editar-perfil.page';
 import { NovasAmizadesPage } from '../../pages/novas-amizades/novas-amizades.page';
+import { Base64 } from '../../data/base64';
+import { conversationsPath } from '../../data/layout';
+import { totalNaoLidas } from '../../pages/conversas/resumo';
+import { Auth } from '../../platform/auth';
+import { Database, type Watch } from '../../platform/database';
 import { NavStack, TabStacks } from '../../platform/ionic/provide';
 import type { Page } from '../../platform/navigation';
 
 @Component({
   selector: 'page-tabs',
   standalone: true,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonLabel, NavStack, TabStacks],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonLabel, IonBadge, NavStack, TabStacks],
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
 })
-export class TabsPage {
+export class TabsPage implements OnDestroy {
   tab1Root: Page = NovasAmizadesPage;
   tab2Root: Page = ConversasPage;
   tab3Root: Page = EditarPerfilPage;
+  /** Unread messages over the conversations not deleted. */
+  naoLidas = 0;
+
+  private watch: Watch | null = null;
+
+  constructor(auth: Auth, db: Database) {
+    const user = auth.currentUser;
+    if (!user) return;
+    try {
+      this.watch = db.ref(conversationsPath(new Base64().encode(user.uid))).watch(
+        (registros) => (this.naoLidas = totalNaoLidas(registros.val())),
+        () => (this.naoLidas = 0),
+      );
+    } catch {
+      // A key the database refuses: no badge.
+    }
+  }
+
+  /** The badge's text: the count, or "99+". */
+  get textoNaoLidas(): string {
+    return this.naoLidas > 99 ? '99+' : String(this.naoLidas);
+  }
+
+  ngOnDestroy(): void {
+    this.watch?.end();
+    this.watch = null;
+  }
 }

@@ -49,8 +49,8 @@ export function semContato<T extends { chaveUidContato: string }>(lista: readonl
 }
 
 export interface ContactListEvents {
-  /** A rebuild starts: the list is to be replaced by an empty one. */
-  rebuilding(): void;
+  /** A rebuild starts: the list is to be replaced by an empty one; `registros` are the user's records by contact key. */
+  rebuilding(registros: ReadonlyMap<string, ConversationRecord>): void;
   /** An entry of a picked contact, for the current rebuild. */
   found(entry: ContatoListado): void;
   /** The user has no conversation records at all. */
@@ -99,12 +99,16 @@ export class ContactListWatch {
   private rebuildFrom(node: DataSnapshot): void {
     if (this.ended) return;
     const escolhidos: string[] = [];
+    const registros = new Map<string, ConversationRecord>();
     node.forEach((conversa) => {
-      if (isSingleSegment(conversa.key) && this.picks(conversa.val())) escolhidos.push(conversa.key);
+      if (isSingleSegment(conversa.key) && this.picks(conversa.val())) {
+        escolhidos.push(conversa.key);
+        registros.set(conversa.key, conversa.val());
+      }
     });
     this.esquecerOsDeixados(new Set(escolhidos));
     this.listados.clear();
-    this.events.rebuilding();
+    this.events.rebuilding(registros);
     if (node.exists()) {
       for (const chave of escolhidos) this.incluir(chave);
     } else {

@@ -13,6 +13,7 @@ import { createFakes, FakeNav, FakeViewController, settle } from '../../platform
 import { BloqueadosPage } from '../bloqueados/bloqueados.page';
 import { ChatPage } from '../chat/chat.page';
 import { ConversasPopover } from '../conversas-popover/conversas-popover';
+import { horaDoInstante } from '../../data/time-texts';
 import { fotoDe } from './contact-list';
 import { ConversasPage } from './conversas.page';
 import { StandInDatabase } from './stand-in-database.fixture';
@@ -64,7 +65,7 @@ function construct(kind: Kind, user: AuthUser | null) {
   const auth = { currentUser: user } as Auth;
   const page =
     kind === 'conversas'
-      ? new ConversasPage(fakes.nav, auth, stand.db, dados, fakes.loading, fakes.alert, fakes.popover, fakes.console)
+      ? new ConversasPage(fakes.nav, auth, stand.db, dados, fakes.loading, fakes.alert, fakes.popover, fakes.console, fakes.clock)
       : new BloqueadosPage(fakes.nav, auth, stand.db, dados, fakes.loading, fakes.alert, fakes.console);
   /** The contact's profile answers: its record keys, then the first value of each field watched (null: no profile). */
   const answerProfile = async (key: string, node: unknown) => {
@@ -408,5 +409,54 @@ describe('a confirmation acts on the contact tapped, whatever a rebuild did to t
     else page.desbloquear(C, 'Caio', 0);
     fakes.alert.last!.tap(confirm);
     expect(nomes(page)).toEqual(['Bia']);
+  });
+});
+
+describe('what a conversation row tells besides the contact', () => {
+  it('shows the last message ("Você: " before the own), its time and the unread count, newest first; an older record shows the name alone', async () => {
+    const { page, stand, fakes, answerProfile } = build('conversas');
+    const agora = fakes.clock.now().getTime();
+    stand.deliver(NODE, {
+      [B]: { ...aberta, ultimaMensagem: 'Até amanhã', ultimaMensagemTipo: 'e', instanteMessage: agora - 86_400_000, naoLidas: 0 },
+      [C]: { ...aberta, ultimaMensagem: 'Oi!', ultimaMensagemTipo: 'r', instanteMessage: agora - 120_000, naoLidas: 3 },
+      [D]: aberta,
+    });
+    await answerProfile(B, perfil(B, 'Bia'));
+    await answerProfile(D, perfil(D, 'Davi'));
+    await answerProfile(C, perfil(C, 'Caio'));
+    expect(nomes(page)).toEqual(['Caio', 'Bia', 'Davi']);
+    const linhas = page.listaContatos.map((contato) => {
+      const { previa, quando, naoLidas } = page.resumoDe(contato);
+      return [previa, quando, naoLidas];
+    });
+    expect(linhas).toEqual([
+      ['Oi!', horaDoInstante(agora - 120_000), 3],
+      ['Você: Até amanhã', 'Ontem', 0],
+      ['', '', 0],
+    ]);
+  });
+
+  it('moves a row to the top when a message arrives, with the new count', async () => {
+    const { page, stand, fakes, answerProfile } = build('conversas');
+    const agora = fakes.clock.now().getTime();
+    const registro = (instanteMessage: number, naoLidas: number) => ({ ...aberta, ultimaMensagem: 'x', ultimaMensagemTipo: 'r', instanteMessage, naoLidas });
+    stand.deliver(NODE, { [B]: registro(agora - 5000, 0), [C]: registro(agora - 9000, 0) });
+    await answerProfile(B, perfil(B, 'Bia'));
+    await answerProfile(C, perfil(C, 'Caio'));
+    expect(nomes(page)).toEqual(['Bia', 'Caio']);
+    stand.deliver(NODE, { [B]: registro(agora - 5000, 0), [C]: registro(agora - 1000, 120) });
+    expect(nomes(page)).toEqual(['Caio', 'Bia']);
+    expect(page.contagemDe(page.listaContatos[0])).toBe('99+');
+  });
+
+  it.each([
+    ['a text count', '3'],
+    ['a negative count', -2],
+    ['a fraction', 1.5],
+  ])('takes %s for no unread messages', async (_caso, naoLidas) => {
+    const { page, stand, answerProfile } = build('conversas');
+    stand.deliver(NODE, { [B]: { ...aberta, naoLidas, instanteMessage: 'ontem' } });
+    await answerProfile(B, perfil(B, 'Bia'));
+    expect(page.resumoDe(page.listaContatos[0])).toMatchObject({ naoLidas: 0, quando: '' });
   });
 });

@@ -1,8 +1,10 @@
 /**
  * The conversations list, root of the second tab: every contact with whom
  * the user has a conversation not deleted, with the contact's picture and
- * name. A tap opens the chat; the trash button deletes the conversation after
- * a confirmation; the options button leads to the blocked users.
+ * name, the last message and its time, and the count of unread messages;
+ * newest first. A tap opens the chat; the trash button deletes the
+ * conversation after a confirmation; the options button leads to the
+ * blocked users.
  */
 
 import { Component, type OnDestroy } from '@angular/core';
@@ -27,14 +29,17 @@ import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
 import { Auth } from '../../platform/auth';
 import { Database } from '../../platform/database';
-import { ConsoleLog } from '../../platform/diagnostics';
+import type { ConversationRecord } from '../../data/records';
+import { Clock, ConsoleLog } from '../../platform/diagnostics';
 import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController, PopoverController, type Loading } from '../../platform/overlays';
 import { ChatPage } from '../chat/chat.page';
 import { ConversasPopover } from '../conversas-popover/conversas-popover';
 import { ContactListWatch, fotoDe, semContato, type ContatoListado } from './contact-list';
+import { inserirPorInstante, resumoDaConversa, type ResumoConversa } from './resumo';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 
+const SEM_RESUMO: ResumoConversa = { previa: '', quando: '', naoLidas: 0, instante: 0 };
 
 @Component({
   selector: 'page-conversas',
@@ -65,6 +70,8 @@ export class ConversasPage implements OnDestroy {
   listaContatos: ContatoListado[] = [];
   verificaConversa = 0;
   readonly fotoDe = fotoDe;
+  /** What each row tells of its conversation, by contact key; rebuilt with the list. */
+  resumos = new Map<string, ResumoConversa>();
 
   private lista: ContactListWatch | null = null;
   private loading: Loading | null = null;
@@ -78,6 +85,7 @@ export class ConversasPage implements OnDestroy {
     public alertCtrl: AlertController,
     public popoverCtrl: PopoverController,
     private readonly console: ConsoleLog,
+    private readonly clock: Clock,
   ) {
     addIcons({ ellipsisVertical, trash });
     const loading = this.loadingCtrl.create({ content: ESPERE });
@@ -92,9 +100,12 @@ export class ConversasPage implements OnDestroy {
     this.uidUsuario = this.base64.encode(user.uid);
     try {
       this.lista = new ContactListWatch(this.db, this.uidUsuario, (conversa) => conversa?.excluido === '0', {
-        rebuilding: () => (this.listaContatos = []),
+        rebuilding: (registros) => {
+          this.listaContatos = [];
+          this.resumos = this.resumir(registros);
+        },
         found: (record) => {
-          this.listaContatos.push(record);
+          inserirPorInstante(this.listaContatos, record, (contato) => this.resumoDe(contato).instante);
           this.verificaConversa = 1;
         },
         empty: () => (this.verificaConversa = 0),
@@ -115,6 +126,17 @@ export class ConversasPage implements OnDestroy {
     this.lista?.end();
     this.lista = null;
     this.fecharCarregamento();
+  }
+
+  /** The row's summary; a contact without one (not yet known) shows the name alone. */
+  resumoDe(contato: ContatoListado): ResumoConversa {
+    return this.resumos.get(contato.chaveUidContato) ?? SEM_RESUMO;
+  }
+
+  /** The badge's text: the count, or "99+". */
+  contagemDe(contato: ContatoListado): string {
+    const naoLidas = this.resumoDe(contato).naoLidas;
+    return naoLidas > 99 ? '99+' : String(naoLidas);
   }
 
   chat(uidContato: string, oneSignalId: string | undefined): void {
@@ -157,6 +179,13 @@ export class ConversasPage implements OnDestroy {
     this.dadosBDProvider.excluirConversasUser(user, uidContato);
     if (this.listaContatos.length === 0) this.verificaConversa = 0;
     this.console.log('Apagou todas as conversas com o usuario');
+  }
+
+  private resumir(registros: ReadonlyMap<string, ConversationRecord>): Map<string, ResumoConversa> {
+    const agora = this.clock.now().getTime();
+    const resumos = new Map<string, ResumoConversa>();
+    for (const [chave, registro] of registros) resumos.set(chave, resumoDaConversa(registro, agora));
+    return resumos;
   }
 
   /** Only the first answer of the watch closes the indicator; later calls find none. */
