@@ -136,6 +136,8 @@ describe('two people chat and block', () => {
     // Once the first message has gone through, the options button shows.
     await chat.locator('.chat-opcoes').waitFor();
     await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBe('Oi, Beto!');
+    // Named after Ana by her own profile, and read out as one line.
+    expect(await beto.page.locator('#push-banner').textContent()).toBe(`${ANA.name}: Oi, Beto!`);
     await beto.page.click('#push-banner');
   });
 
