@@ -1,3 +1,5 @@
+import type { Clock } from '../platform/diagnostics';
+
 /**
  * The time texts stored in the records: local time, year first, no leading
  * zeros ("2000-3-7 9:5:2"). An operation reads its clock once and builds every
@@ -80,3 +82,6 @@ export function diaDoSeparador(instante: number, agora: number, timeZone?: strin
   const opcoes: Intl.DateTimeFormatOptions = ano(instante) === ano(agora) ? { day: 'numeric', month: 'long' } : { day: 'numeric', month: 'long', year: 'numeric' };
   return formato(opcoes, timeZone).format(instante);
 }
+
+/** The device's clock, for screens built without one handed in (benchmarks). */
+export const relogioDoAparelho: Clock = { now: () => new Date() };

@@ -16,6 +16,7 @@ import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-p
 import { ChatPopover } from '../chat-popover/chat-popover';
 import { StandInDatabase } from '../conversas/stand-in-database.fixture';
 import { IMAGEM_PADRAO } from '../../data/foto';
+import { horaDoInstante } from '../../data/time-texts';
 import { ChatPage } from './chat.page';
 
 const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
@@ -88,6 +89,24 @@ async function type(page: ChatPage, text: string): Promise<void> {
 const quiet = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 describe('ChatPage on the backend', () => {
+  it('opening the chat sets the unread count to 0 and keeps it there while the chat is open', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const escreve = (texto: string) => bruno.dados.enviarMensagemContato(ana.key, 'Ana', '', texto, bruno.user);
+    await escreve('um');
+    await escreve('dois');
+    const naoLidas = async () => (await ana.client.db.ref(`/usuario_conversas/${ana.key}/${bruno.key}/naoLidas`).read()).val();
+    expect(await naoLidas()).toBe(2);
+    const a = await openChat(ana, bruno);
+    await expect.poll(naoLidas, { timeout: 5000 }).toBe(0);
+    await escreve('três');
+    await expect.poll(() => texts(a.page).length, { timeout: 5000 }).toBe(3);
+    await expect.poll(naoLidas, { timeout: 5000 }).toBe(0);
+    a.page.ngOnDestroy();
+    await escreve('quatro');
+    expect(await naoLidas()).toBe(1);
+  });
+
   it('construction starts the push client and logs its player id; the header shows the contact', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
@@ -189,15 +208,73 @@ describe('ChatPage with a stand-in database', () => {
     const fakes: Fakes = createFakes();
     const stand = new StandInDatabase();
     const sent: unknown[][] = [];
+    const lidas: string[] = [];
     const dados = {
       enviarMensagemContato: (...args: unknown[]) => (sent.push(args), Promise.resolve(options.entregue ?? false)),
+      marcarComoLida: (_user: AuthUser, contato: string) => lidas.push(contato),
     } as unknown as DadosBDProvider;
     const auth = { currentUser: options.user === undefined ? { uid: 'u', displayName: 'Ana', email: null } : options.user } as Auth;
     const page = new ChatPage(fakes.nav, new FakeNavParams({ user: 'QQ==', uidContato: 'Qg==', oneSignalId: 'p' }), dados, auth, stand.db, fakes.push, fakes.loading, fakes.popover, fakes.console);
     const content = new FakeScrollContent();
     page.content = content;
-    return { page, fakes, stand, sent, content };
+    return { page, fakes, stand, sent, content, lidas };
   }
+
+  it('a message from a contact the user has not answered (no record yet) gives the options, which open ChatPopover', () => {
+    const { page, stand, fakes } = standInChat();
+    stand.deliver('/usuario_conversas/QQ==/Qg==', null);
+    expect(page.temOpcoes).toBe(false);
+    stand.deliver('/mensagem/QQ==/Qg==', { k1: { mensagem: 'oi, lindo', tipo: 'r', conversaLimpa: '0' } });
+    expect(page.temOpcoes).toBe(true);
+    page.presentPopover({ type: 'click' }, page.tipoAcao);
+    expect(fakes.popover.last!.page).toBe(ChatPopover);
+  });
+
+  it('marks the conversation read whenever the record shows unread messages while it is open', () => {
+    const { page, stand, lidas } = standInChat();
+    stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '0', excluido: '0', naoLidas: 2 });
+    expect(lidas).toEqual(['Qg==']);
+    stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '0', excluido: '0', naoLidas: 0 });
+    stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '0', excluido: '0' });
+    expect(lidas).toEqual(['Qg==']);
+    stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '0', excluido: '0', naoLidas: 1 });
+    expect(lidas).toEqual(['Qg==', 'Qg==']);
+    page.ngOnDestroy();
+    stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '0', excluido: '0', naoLidas: 1 });
+    expect(lidas).toHaveLength(2);
+  });
+
+  it.each([
+    ['Enter sends', { key: 'Enter' }, true],
+    ['Shift+Enter starts a new line', { key: 'Enter', shiftKey: true }, false],
+    ['Enter while composing a character does not send', { key: 'Enter', isComposing: true }, false],
+    ['another key does not send', { key: 'a' }, false],
+  ])('%s', (_caso, tecla, envia) => {
+    const { page, sent } = standInChat();
+    page.newmessage = 'linha um\nlinha dois';
+    let prevented = false;
+    page.teclaNaEntrada({ shiftKey: false, isComposing: false, ...tecla, preventDefault: () => (prevented = true) } as KeyboardEvent);
+    expect(sent.map((args) => args[3])).toEqual(envia ? ['linha um\nlinha dois'] : []);
+    expect(prevented).toBe(envia);
+  });
+
+  it('shows each message\'s time and a separator above each day; a message without an instant shows none', () => {
+    const { page, stand } = standInChat();
+    const agora = Date.now();
+    const ontem = agora - 86_400_000;
+    stand.deliver('/mensagem/QQ==/Qg==', {
+      k1: { mensagem: 'antiga', tipo: 'r', conversaLimpa: '0' },
+      k2: { mensagem: 'ontem 1', tipo: 'r', conversaLimpa: '0', instanteMessage: ontem },
+      k3: { mensagem: 'ontem 2', tipo: 'e', conversaLimpa: '0', instanteMessage: ontem + 1000 },
+      k4: { mensagem: 'hoje', tipo: 'e', conversaLimpa: '0', instanteMessage: agora },
+    });
+    expect(page.linhas.map((l) => [l.mensagem.mensagem, l.separador, l.hora])).toEqual([
+      ['antiga', null, ''],
+      ['ontem 1', 'Ontem', horaDoInstante(ontem)],
+      ['ontem 2', null, horaDoInstante(ontem + 1000)],
+      ['hoje', 'Hoje', horaDoInstante(agora)],
+    ]);
+  });
 
   it('watches exactly the newest 50 of the user\'s copy and the user\'s own record; bubbles follow every change in key order', () => {
     const { page, stand } = standInChat();

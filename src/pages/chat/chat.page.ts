@@ -20,7 +20,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -34,7 +34,9 @@ import type { MessageRecord } from '../../data/records';
 import { Auth } from '../../platform/auth';
 import { Database, type DataSnapshot, type Watch } from '../../platform/database';
 import type { InfiniteScroll, ScrollContent } from '../../platform/device';
-import { ConsoleLog } from '../../platform/diagnostics';
+import { Clock, ConsoleLog } from '../../platform/diagnostics';
+import { relogioDoAparelho } from '../../data/time-texts';
+import { linhasDoChat, type LinhaDoChat } from './linhas';
 import { NavController, NavParams, type ScreenLifecycle } from '../../platform/navigation';
 import { LoadingController, PopoverController, type Loading } from '../../platform/overlays';
 import { Push } from '../../platform/push';
@@ -70,7 +72,7 @@ export const MENSAGENS_POR_PAGINA = 50;
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonFooter,
-    IonInput,
+    IonTextarea,
   ],
   host: { class: 'page-home' },
   templateUrl: 'chat.page.html',
@@ -89,6 +91,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
    * scroll to the top.
    */
   listaContatos: MessageRecord[];
+  /** The messages shown, each with its time, and the day separators. */
+  linhas: LinhaDoChat[] = [];
   /** Older messages may be loaded: the part shown reaches neither the first message nor a cleared one. */
   temAnteriores = false;
   /** `bloqueado` of the user's own record about the contact; no value while there is no record. */
@@ -123,6 +127,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     public loadingCtrl: LoadingController,
     public popoverCtrl: PopoverController,
     private readonly console: ConsoleLog,
+    private readonly clock: Clock = relogioDoAparelho,
   ) {
     addIcons({ ellipsisVertical, send });
     this.fotoContato = IMAGEM_PADRAO;
@@ -163,6 +168,9 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
         (snapshot) => {
           if (this.destroyed || !snapshot.exists()) return;
           this.tipoAcao = snapshot.child('bloqueado').val() ?? undefined;
+          // Seen while open: the count goes back to 0 at once, also when messages arrive meanwhile.
+          const naoLidas = snapshot.child('naoLidas').val();
+          if (typeof naoLidas === 'number' && naoLidas > 0) this.marcarComoLida();
         },
         (error) => this.console.log(error + PROBLEMA),
       ),
@@ -203,6 +211,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     const acima = inicio > 0 && !limpa(janela) ? this.mostradas.slice(0, inicio) : [];
     this.mostradas = [...acima, ...janela];
     this.listaContatos = this.mostradas.map(([, mensagem]) => mensagem);
+    this.linhas = linhasDoChat(this.listaContatos, this.clock.now().getTime());
     this.temAnteriores = janela.length >= this.janela && !limpa(this.mostradas);
     if (this.carregando) {
       // The older messages are in: the view keeps its place instead of going to the end.
@@ -273,7 +282,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       this.console.log(NAO_LOGADO);
       return;
     }
-    const popover = flag === '0' ? ChatPopover : ChatBloqueadoPopover;
+    // No record yet (the contact wrote, the user has not answered): not blocked.
+    const popover = flag === '0' || flag === undefined || flag === null ? ChatPopover : ChatBloqueadoPopover;
     this.popoverCtrl
       .create(popover, { nomeContato: this.nomeContato, uidContato: this.uidContato })
       .present({ ev: event })
@@ -298,6 +308,13 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       if (entregue) this.sendNotification(texto, playerId);
     });
     this.newmessage = '';
+  }
+
+  /** Enter sends; Shift+Enter (and Enter while composing a character) starts a new line. */
+  teclaNaEntrada(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    this.addMensagem();
   }
 
   sendNotification(texto: string, playerId: string): void {
@@ -343,9 +360,18 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     return fotoParaMostrar(this.fotoContato);
   }
 
-  /** The options button shows once the user's record about the contact exists. */
+  /**
+   * The options button shows once the user's record about the contact exists
+   * or the conversation holds a message: someone who has written can be
+   * reported and blocked before the user answers.
+   */
   get temOpcoes(): boolean {
-    return this.tipoAcao !== undefined && this.tipoAcao !== null;
+    return (this.tipoAcao !== undefined && this.tipoAcao !== null) || this.linhas.length > 0;
+  }
+
+  private marcarComoLida(): void {
+    const user = this.auth.currentUser;
+    if (user) this.dadosBDProvider.marcarComoLida(user, this.uidContato);
   }
 
   private later(ms: number, action: () => unknown): void {

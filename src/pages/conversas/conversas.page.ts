@@ -30,6 +30,7 @@ import { DadosBDProvider } from '../../data/dados-bd';
 import { Auth } from '../../platform/auth';
 import { Database } from '../../platform/database';
 import type { ConversationRecord } from '../../data/records';
+import { relogioDoAparelho } from '../../data/time-texts';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
 import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController, PopoverController, type Loading } from '../../platform/overlays';
@@ -85,7 +86,7 @@ export class ConversasPage implements OnDestroy {
     public alertCtrl: AlertController,
     public popoverCtrl: PopoverController,
     private readonly console: ConsoleLog,
-    private readonly clock: Clock,
+    private readonly clock: Clock = relogioDoAparelho,
   ) {
     addIcons({ ellipsisVertical, trash });
     const loading = this.loadingCtrl.create({ content: ESPERE });
