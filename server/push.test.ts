@@ -119,6 +119,8 @@ async function writeRecord(writer: Person, owner: Person, contact: Person, bloqu
     excluido: '0',
     dataHoraMessage: '2026-12-23 10:0:0',
     dataMessage: '2026-12-23',
+    // A send raises the receiver's unread count by one; the owner's own write sets it.
+    naoLidas: writer === owner ? 0 : 1,
   });
   await client.close();
 }

@@ -49,9 +49,17 @@ beforeAll(async () => {
   const before = Object.fromEntries(Object.keys(environment).map((key) => [key, process.env[key]]));
   Object.assign(process.env, environment);
   try {
-    const ports = await pickSuitePorts(false);
-    suite = await startEmulatorSuite({}, ports);
-    functionsUrl = `http://127.0.0.1:${ports.functions}/${suite.projectId}/us-central1`;
+    // Started beside other suites of the same CLI, one may exit at start ("An unexpected error"): tried again.
+    for (let attempt = 1; ; attempt++) {
+      const ports = await pickSuitePorts(false);
+      try {
+        suite = await startEmulatorSuite({}, ports);
+        functionsUrl = `http://127.0.0.1:${ports.functions}/${suite.projectId}/us-central1`;
+        break;
+      } catch (error) {
+        if (attempt >= 3 || !/exited|is not open|port taken|not available/i.test(String(error))) throw error;
+      }
+    }
   } finally {
     for (const [key, value] of Object.entries(before)) {
       if (value === undefined) delete process.env[key];
