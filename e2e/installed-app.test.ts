@@ -171,10 +171,15 @@ describe('the installed app', () => {
     // a tap made up here, so the app's open window is the one it navigates).
     const [worker] = context.serviceWorkers();
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own global scope (the journeys are typed for pages, not workers).
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
       const [notification] = await scope.registration.getNotifications();
       try {
-        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
       } catch {
         // waitUntil refuses a made-up event; the worker's handler has started all the same.
       }
