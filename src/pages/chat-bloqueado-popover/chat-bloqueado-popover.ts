@@ -23,6 +23,7 @@ import { ConversaPopover } from '../chat-popover/chat-popover';
     <ion-list lines="none">
       <ion-item button detail="false" class="popover-limpar" (click)="apagarConversas()"><ion-label>Limpar conversas</ion-label></ion-item>
       <ion-item button detail="false" class="popover-desbloquear" (click)="desBloquear()"><ion-label>Desbloquear</ion-label></ion-item>
+      <ion-item button detail="false" class="popover-denunciar" (click)="denunciar()"><ion-label>Denunciar</ion-label></ion-item>
     </ion-list>
   `,
 })

@@ -100,3 +100,18 @@ describe('chat popovers', () => {
     expect([popover.nomeContato, popover.uidContato]).toEqual(['Bruno', 'QnJ1bm8=']);
   });
 });
+
+describe('"Denunciar" in both chat popovers', () => {
+  it.each([['livre'], ['bloqueado']] as const)('%s: closes the popover, then opens the report the chat handed over', (kind) => {
+    const fakes = createFakes();
+    const view = new FakeViewController();
+    const order: string[] = [];
+    const dismiss = view.dismiss.bind(view);
+    view.dismiss = () => (order.push('dismiss'), dismiss());
+    const params = new FakeNavParams({ nomeContato: 'Bruno', uidContato: 'QnJ1bm8=', denunciar: () => order.push('denunciar') });
+    const Popover = kind === 'livre' ? ChatPopover : ChatBloqueadoPopover;
+    const popover = new Popover(view, params, { currentUser: ANA } as Auth, {} as DadosBDProvider, fakes.alert, fakes.console);
+    popover.denunciar();
+    expect(order).toEqual(['dismiss', 'denunciar']);
+  });
+});

@@ -47,6 +47,12 @@ export abstract class ConversaPopover {
     ]);
   }
 
+  /** Closes the popover, then opens the report about the contact, as the chat handed it over. */
+  denunciar(): void {
+    void this.viewCtrl.dismiss();
+    this.navParams.get<(() => void) | undefined>('denunciar')?.();
+  }
+
   limpar(): void {
     this.comUsuario((user) => this.dadosBDProvider.limparConversas(user, this.uidContato));
   }
@@ -87,6 +93,7 @@ export abstract class ConversaPopover {
     <ion-list lines="none">
       <ion-item button detail="false" class="popover-limpar" (click)="apagarConversas()"><ion-label>Limpar conversas</ion-label></ion-item>
       <ion-item button detail="false" class="popover-bloquear" (click)="bloquear()"><ion-label>Bloquear</ion-label></ion-item>
+      <ion-item button detail="false" class="popover-denunciar" (click)="denunciar()"><ion-label>Denunciar</ion-label></ion-item>
     </ion-list>
   `,
 })

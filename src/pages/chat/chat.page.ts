@@ -42,6 +42,7 @@ import { LoadingController, PopoverController, type Loading } from '../../platfo
 import { Push } from '../../platform/push';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
+import { DenunciarPage } from '../denunciar/denunciar.page';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 import { IMAGEM_PADRAO, fotoParaMostrar, temMiniatura } from '../../data/foto';
 import { lerCamposDoPerfil, type CamposDoRegistro } from '../conversas/contact-fields';
@@ -285,7 +286,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     // No record yet (the contact wrote, the user has not answered): not blocked.
     const popover = flag === '0' || flag === undefined || flag === null ? ChatPopover : ChatBloqueadoPopover;
     this.popoverCtrl
-      .create(popover, { nomeContato: this.nomeContato, uidContato: this.uidContato })
+      .create(popover, { nomeContato: this.nomeContato, uidContato: this.uidContato, denunciar: () => this.denunciar() })
       .present({ ev: event })
       .catch((error) => this.console.error(error));
   }
@@ -308,6 +309,14 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       if (entregue) this.sendNotification(texto, playerId);
     });
     this.newmessage = '';
+  }
+
+  /** Opens the report about the contact (from the options). */
+  denunciar(): void {
+    if (this.destroyed) return;
+    this.navCtrl
+      .push(DenunciarPage, { uidContato: this.uidContato, nomeContato: this.nomeContato })
+      .catch((error) => this.console.error(error));
   }
 
   /** Enter sends; Shift+Enter (and Enter while composing a character) starts a new line. */
