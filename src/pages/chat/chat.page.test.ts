@@ -17,6 +17,7 @@ import { ChatPopover } from '../chat-popover/chat-popover';
 import { StandInDatabase } from '../conversas/stand-in-database.fixture';
 import { IMAGEM_PADRAO } from '../../data/foto';
 import { horaDoInstante } from '../../data/time-texts';
+import { DenunciarPage } from '../denunciar/denunciar.page';
 import { ChatPage } from './chat.page';
 
 const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
@@ -182,7 +183,7 @@ describe('ChatPage on the backend', () => {
     await expect.poll(() => a.page.tipoAcao, { timeout: 5000 }).toBe('1');
     a.page.presentPopover({ type: 'click' }, a.page.tipoAcao);
     expect(a.fakes.popover.last!.page).toBe(ChatBloqueadoPopover);
-    expect(a.fakes.popover.last!.params).toEqual({ nomeContato: 'Bruno', uidContato: bruno.key });
+    expect(a.fakes.popover.last!.params).toEqual({ nomeContato: 'Bruno', uidContato: bruno.key, denunciar: expect.any(Function) });
     await type(a.page, 'ninguém vê');
     await quiet();
     expect(texts(b.page)).toEqual(['r:oi']);
@@ -228,6 +229,14 @@ describe('ChatPage with a stand-in database', () => {
     expect(page.temOpcoes).toBe(true);
     page.presentPopover({ type: 'click' }, page.tipoAcao);
     expect(fakes.popover.last!.page).toBe(ChatPopover);
+  });
+
+  it('the options\' "Denunciar" pushes the report screen about the contact', () => {
+    const { page, fakes } = standInChat();
+    page.nomeContato = 'Bruno';
+    page.presentPopover({ type: 'click' }, '0');
+    (fakes.popover.last!.params as { denunciar: () => void }).denunciar();
+    expect(fakes.nav.calls).toEqual([{ op: 'push', page: DenunciarPage, params: { uidContato: 'Qg==', nomeContato: 'Bruno' } }]);
   });
 
   it('marks the conversation read whenever the record shows unread messages while it is open', () => {
