@@ -8,6 +8,7 @@ import type { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import { createFakes, FakeNavParams, settle } from '../../platform/fakes';
 import { IMAGEM_PADRAO } from '../../data/foto';
+import { DenunciarPage } from '../denunciar/denunciar.page';
 import { DetalhesContatoPage, slidesDoRegistro, tituloContato } from './detalhes-contato.page';
 
 const A = 'data:image/jpeg;base64,QQ==';
@@ -173,5 +174,13 @@ describe('DetalhesContatoPage', () => {
     await loads({ '-K1': record({ foto: A }) });
     expect(page.imagemArray).toEqual([IMAGEM_PADRAO]);
     expect(page.nome).toBeUndefined();
+  });
+});
+
+describe('"Denunciar"', () => {
+  it('pushes the report screen about the person shown, with the name once loaded', async () => {
+    const { page, fakes } = await loaded({ '-K1': record({ nome: 'Beto' }) });
+    page.denunciar();
+    expect(fakes.nav.calls).toEqual([{ op: 'push', page: DenunciarPage, params: { uidContato: CONTATO, nomeContato: 'Beto' } }]);
   });
 });

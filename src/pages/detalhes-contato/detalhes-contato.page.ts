@@ -13,6 +13,7 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -28,6 +29,7 @@ import type { ProfileNode, ProfileRecord } from '../../data/records';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, NavParams, type ScreenLifecycle } from '../../platform/navigation';
 import { LoadingController, type Loading } from '../../platform/overlays';
+import { DenunciarPage } from '../denunciar/denunciar.page';
 import { ESPERE } from '../textos';
 import { IMAGEM_PADRAO } from '../../data/foto';
 
@@ -53,7 +55,7 @@ export function tituloContato(nome: unknown, mostrarIdade: unknown, idade: unkno
 @Component({
   selector: 'page-detalhes-contato',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   host: { class: 'page-home' },
   templateUrl: 'detalhes-contato.page.html',
@@ -123,6 +125,13 @@ export class DetalhesContatoPage implements ScreenLifecycle, AfterViewInit, OnDe
     this.destroyed = true;
     void this.loading?.dismiss();
     this.loading = null;
+  }
+
+  /** Opens the report about this person. */
+  denunciar(): void {
+    this.navCtrl
+      .push(DenunciarPage, { uidContato: this.navParams.get('uidContato'), nomeContato: this.nome })
+      .catch((error) => this.console.error(error));
   }
 
   /** A text field shows as a paragraph only when it holds some text. */
