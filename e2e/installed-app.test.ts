@@ -1,11 +1,12 @@
 // The app as people install it, on the embedded backend: Chromium finds no
 // installability error; after one visit the app starts without a network and
-// says "Sem conexão"; a message sent while Bia's app is closed waits at the
+// says "Sem conexão"; a new build is picked up at a later start; a message sent while Bia's app is closed waits at the
 // backend and shows, named after Ana, when Bia opens the app again; and a Web
 // Push message delivered to the service worker (through the DevTools
 // protocol: no real push service is reachable here) shows as a notification
 // with Ana's name and text, whose tap opens Ana's chat.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +15,27 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 
 import { ConversationStore } from '../src/data/conversation-store';
 import { EmbeddedPush } from '../src/platform/embedded/push';
+import { ServerProcess } from '../src/platform/embedded/test-backend';
 import { webPushPayload } from '../server/push';
-import { screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { appFolder, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
 import { personWithProfile, type NodePerson } from './people';
 
 const BIA = { name: 'Bia Instalada', email: 'bia.instalada@example.com' };
+const BROWSER_ARGUMENTS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** A phone's browser with a profile of its own, as a person's phone has (Chromium installs nothing from a private window). */
+function phoneBrowser(folder: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: BROWSER_ARGUMENTS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+  });
+}
 
 let app: RunningApp;
 let profileFolder: string;
@@ -29,18 +46,8 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   app = await startApp();
-  // A browser profile of its own, as a person's phone has (Chromium installs nothing from a private window).
   profileFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-installed-'));
-  context = await chromium.launchPersistentContext(profileFolder, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-  });
+  context = await phoneBrowser(profileFolder);
   ana = await personWithProfile(app.url, 'Ana Lima', 'ana.lima.instalada@example.com');
 });
 
@@ -194,3 +201,57 @@ describe('the installed app', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a new build of the app', () => {
+  it('is fetched in the background and runs from the next start', async () => {
+    // The built app in a folder of its own, which this test then changes as a new deployment would.
+    const served = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-deploy-'));
+    fs.cpSync(appFolder, served, { recursive: true });
+    const server = new ServerProcess({ rulesFile: path.resolve('database.rules.json'), env: { STATIC_DIR: served } });
+    await server.start();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-update-'));
+    const phone = await phoneBrowser(folder);
+    try {
+      const page = await phone.newPage();
+      const build = () => page.evaluate(() => document.querySelector('meta[name="vumochat-build"]')?.getAttribute('content') ?? 'first');
+      await page.goto(server.url + '/');
+      await page.locator('page-login .login-botao').waitFor();
+      await expect.poll(() => workerReady(page), { timeout: 15000 }).toBe('activated');
+      await expect.poll(() => notKept(page), { timeout: 15000 }).toEqual([]);
+
+      deploy(served, 'second');
+      // This start still runs the build it has; meanwhile the worker finds and fetches the new one, and says so.
+      await page.addInitScript(() => {
+        const seen: string[] = ((window as unknown as { versions: string[] }).versions = []);
+        navigator.serviceWorker?.addEventListener('message', (event) => seen.push(event.data?.type));
+      });
+      await page.reload();
+      await page.locator('page-login .login-botao').waitFor();
+      expect(await build()).toBe('first');
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { versions: string[] }).versions), { timeout: 30000 })
+        .toContain('VERSION_READY');
+
+      await page.reload();
+      await page.locator('page-login .login-botao').waitFor();
+      expect(await build()).toBe('second');
+    } finally {
+      await phone.close();
+      await server.dispose();
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.rmSync(served, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A new deployment: index.html says which build it is, and the worker's manifest has its new hash. */
+function deploy(folder: string, name: string): void {
+  const indexFile = path.join(folder, 'index.html');
+  const index = fs.readFileSync(indexFile, 'utf8').replace('<head>', `<head><meta name="vumochat-build" content="${name}">`);
+  fs.writeFileSync(indexFile, index);
+  const manifestFile = path.join(folder, 'ngsw.json');
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+  manifest.timestamp = Date.now();
+  manifest.hashTable['/index.html'] = crypto.createHash('sha1').update(index).digest('hex');
+  fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+}
