@@ -68,8 +68,17 @@ describe('an e-mail account', () => {
     await page.locator(emailScreen).getByRole('button', { name: 'Criar conta' }).click();
     const cadastro = page.locator('page-cadastro[data-active="true"]');
     await cadastro.waitFor();
+    // The form starts with "Feminino", and shows it.
+    await expect.poll(() => cadastro.getByRole('radio', { name: 'Feminino' }).getAttribute('aria-checked')).toBe('true');
+    // A field left invalid says why at once (the button stays disabled until the form is valid).
     await cadastro.locator('ion-input.campo-nome input').fill(NOME);
+    await cadastro.locator('ion-input.campo-email input').fill('livia@');
+    await cadastro.locator('ion-input.campo-senha input').focus();
+    await expect.poll(() => cadastro.locator('.erro-email').textContent()).toBe(' Ops! Email inválido');
+    expect(await cadastro.locator('.erro-senha').count()).toBe(0);
+    await screenshot(page, 'email-1-cadastro-erro');
     await cadastro.locator('ion-input.campo-email input').fill(EMAIL);
+    await expect.poll(() => cadastro.locator('.erro-email').count()).toBe(0);
     await cadastro.locator('ion-input.campo-senha input').fill(SENHA);
     await cadastro.locator('ion-select.campo-ano').click();
     await page.locator('ion-alert button.alert-radio-button', { hasText: '1995' }).click();
@@ -97,7 +106,14 @@ describe('an e-mail account', () => {
     await page.locator(emailScreen).getByRole('button', { name: 'Esqueci minha senha' }).click();
     const reset = page.locator('page-nova-senha[data-active="true"]');
     await reset.waitFor();
+    expect(await reset.locator('.obs').innerText()).toContain('verifique na sua caixa de entrada ou se for o caso no spam.');
+    await reset.locator('ion-input.campo-email input').fill('livia');
+    await reset.locator('ion-input.campo-email input').blur();
+    await expect.poll(() => reset.locator('.erro-email').textContent()).toBe(' Ops! Email inválido');
+    await noToast();
+    await screenshot(page, 'email-2-reset-erro');
     await reset.locator('ion-input.campo-email input').fill(EMAIL);
+    await expect.poll(() => reset.locator('.erro-email').count()).toBe(0);
     await noToast();
     await reset.getByRole('button', { name: 'Enviar' }).click();
     expect(await toastText()).toBe('Solicitação foi enviada para o seu e-mail.');
@@ -115,6 +131,7 @@ describe('an e-mail account', () => {
     expect(await mail.innerText()).toContain(EMAIL);
     await mail.getByRole('link', { name: 'Redefinir a senha' }).click();
     await outbox.getByLabel('Nova senha').fill(NOVA_SENHA);
+    await screenshot(outbox, 'email-3-nova-senha');
     await outbox.getByRole('button', { name: 'Salvar' }).click();
     await outbox.getByRole('heading', { name: 'Senha alterada' }).waitFor();
     await screenshot(outbox, 'email-3-senha-alterada');

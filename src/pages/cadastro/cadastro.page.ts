@@ -41,6 +41,14 @@ export const IDADE_MAXIMA = 80;
 
 const OBRIGATORIO = 'Este campo é obrigatório';
 
+/** The error line of each field. */
+const MENSAGENS_CAMPO = {
+  nome: OBRIGATORIO,
+  email: 'Ops! Email inválido',
+  password: 'A senha precisa ter de 6 a 20 caracteres',
+  dataNasc: OBRIGATORIO,
+} as const;
+
 /** The toast of a failed account creation, by the sign-in service's error code. */
 export const MENSAGENS_CRIACAO: Readonly<Record<string, string>> = {
   'auth/email-already-in-use': 'O e-mail digitado já está em uso.',
@@ -148,6 +156,16 @@ export class CadastroPage implements OnDestroy {
   /** Radio values are texts; the start value is the number 0. */
   readonly mesmoSexo = (a: unknown, b: unknown): boolean => String(a) === String(b);
 
+  /**
+   * The error line of a field left invalid: the create button stays disabled
+   * while the form is invalid, so the lines show once a field is left, not
+   * only after a submission. Empty while the field is fine or untouched.
+   */
+  erroDeixado(campo: 'nome' | 'email' | 'password' | 'dataNasc'): string {
+    const control = this.loginForm.controls[campo];
+    return control.touched && control.invalid ? MENSAGENS_CAMPO[campo] : '';
+  }
+
   cadastroUser(): void {
     const controls = this.loginForm.controls;
     const nome = (controls.nome.value ?? '').trim();
@@ -156,9 +174,9 @@ export class CadastroPage implements OnDestroy {
 
     if (!this.loginForm.valid) {
       this.errorEmail = !controls.email.valid;
-      this.messageEmail = this.errorEmail ? 'Ops! Email inválido' : '';
+      this.messageEmail = this.errorEmail ? MENSAGENS_CAMPO.email : '';
       this.errorPassword = !controls.password.valid;
-      this.messagePassword = this.errorPassword ? 'A senha precisa ter de 6 a 20 caracteres' : '';
+      this.messagePassword = this.errorPassword ? MENSAGENS_CAMPO.password : '';
       this.errorAno = !controls.dataNasc.valid;
       this.messageAno = this.errorAno ? OBRIGATORIO : '';
       return;

@@ -26,6 +26,7 @@ export const MENSAGENS_RESET: Readonly<Record<string, string>> = {
   'auth/user-not-found': 'O usuário não foi encontrado.',
 };
 export const MENSAGEM_RESET_OUTRA = 'Não foi possível enviar a solicitação.';
+const MENSAGEM_EMAIL_INVALIDO = 'Ops! Email inválido';
 
 @Component({
   selector: 'page-nova-senha',
@@ -47,7 +48,7 @@ export const MENSAGEM_RESET_OUTRA = 'Não foi possível enviar a solicitação.'
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button text="" aria-label="Voltar"></ion-back-button></ion-buttons>
         <ion-title>Recuperar senha</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -59,21 +60,21 @@ export const MENSAGEM_RESET_OUTRA = 'Não foi possível enviar a solicitação.'
               formControlName="email" [clearInput]="true" [clearOnEdit]="false" [required]="true" autocomplete="email"></ion-input>
           </ion-item>
         </ion-list>
-        @if (errorEmail) {
-          <p class="error erro-email">{{ ' ' + messageEmail }}</p>
+        @if (errorEmail || emailDeixadoInvalido) {
+          <p class="error erro-email">{{ ' ' + (messageEmail || MENSAGEM_EMAIL_INVALIDO) }}</p>
         }
         <div class="ion-padding">
           <ion-button class="enviar" type="submit" expand="full" [disabled]="!loginForm.valid || enviando">Enviar</ion-button>
         </div>
         <div class="obs ion-margin">
           <b>Obs:</b><br />
-          Após o envio da recuperação de senha, verifique na sua caixa de entra ou se for o caso no spam.
+          Após o envio da recuperação de senha, verifique na sua caixa de entrada ou se for o caso no spam.
         </div>
       </form>
     </ion-content>
   `,
   styles: `
-    .error { margin: 4px 16px 0; color: #e53935; font-size: 12px; }
+    .error { margin: 4px 16px 0; color: #c62828; font-size: 12px; }
     .obs { padding: 10px 12px; border: 1px solid #ccc; border-radius: 6px; font-size: 14px; color: #444; }
   `,
 })
@@ -84,6 +85,7 @@ export class NovaSenhaPage implements OnDestroy {
   /** A request is out: a second tap would send a second mail and pop twice. */
   enviando = false;
   readonly loginForm: FormGroup<{ email: FormControl<string | null> }>;
+  readonly MENSAGEM_EMAIL_INVALIDO = MENSAGEM_EMAIL_INVALIDO;
 
   private readonly binding: Subscription;
 
@@ -100,6 +102,12 @@ export class NovaSenhaPage implements OnDestroy {
     this.binding = this.loginForm.controls.email.valueChanges.subscribe((email) => (this.userEmail = email ?? ''));
   }
 
+  /** The send button stays disabled while the address is invalid, so the error shows once the field is left. */
+  get emailDeixadoInvalido(): boolean {
+    const campo = this.loginForm.controls.email;
+    return campo.touched && campo.invalid;
+  }
+
   ngOnDestroy(): void {
     this.binding.unsubscribe();
   }
@@ -108,7 +116,7 @@ export class NovaSenhaPage implements OnDestroy {
     if (this.enviando) return;
     if (!this.loginForm.valid) {
       this.errorEmail = true;
-      this.messageEmail = 'Ops! Email inválido';
+      this.messageEmail = MENSAGEM_EMAIL_INVALIDO;
       return;
     }
     this.errorEmail = false;
