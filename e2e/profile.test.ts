@@ -199,7 +199,10 @@ describe('editing a profile', () => {
     expect((await pixelOf(slot(1), 0, 0)).width).toBe(360);
 
     await galleryFile(3, NAO_IMAGEM);
-    await ana.waitForTimeout(300);
+    const toast = ana.locator('ion-toast').filter({ hasText: 'O arquivo escolhido não é uma imagem.' });
+    await toast.waitFor();
+    // Gone before the next step's pictures (a toast fading out has no contrast to check).
+    await toast.waitFor({ state: 'detached', timeout: 6000 });
     expect(await slot(3).getAttribute('src')).toBe(DEFAULT_IMAGE);
     const stored = await storedRecord(ANA);
     expect(stored.foto1).toBe(await slot(1).getAttribute('src'));
@@ -401,7 +404,7 @@ describe('what another user sees', () => {
     await beto.locator(`${detalhes} .titulo-contato`).waitFor();
     await noIndicator(beto);
     expect(await text(beto.locator(`${detalhes} ion-title`))).toBe('Vumo detalhes');
-    await expect.poll(() => text(beto.locator(`${detalhes} .titulo-contato`))).toBe(`${ANA.name} , ${record.idade}`);
+    await expect.poll(() => text(beto.locator(`${detalhes} .titulo-contato`))).toBe(`${ANA.name}, ${record.idade}`);
     expect(await beto.locator(`${detalhes} swiper-slide img`).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual([
       record.foto,
       record.foto1,

@@ -76,6 +76,7 @@ function build(options: { user?: AuthUser | null; ios?: boolean; now?: string } 
     auth as unknown as Auth,
     fakes.console,
     fakes.clock,
+    fakes.toast,
   );
   return { fakes, auth, camera, page, ...stand };
 }
@@ -412,6 +413,8 @@ describe('EditarPerfilPage: pictures', () => {
     expect(updates()).toEqual([]);
     expect(page.foto1).toBe(FOTO_B);
     expect(fakes.console.logs).toEqual(['NoPictureError: Selection cancelled', 'NoPictureError: The file is not a picture']);
+    // Only the file that is not a picture is told, at the bottom.
+    expect(fakes.toast.shown.map((t) => [t.message, t.options.position])).toEqual([['O arquivo escolhido não é uma imagem.', 'bottom']]);
   });
 
   it('a picture that arrives when nobody is signed in is dropped with the console line', async () => {

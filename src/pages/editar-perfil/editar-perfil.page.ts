@@ -31,13 +31,14 @@ import { addCircle, camera as cameraIcon, close, images, trash } from 'ionicons/
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
-import { Camera, type CameraOptions } from '../../platform/camera';
+import { Camera, NoPictureError, type CameraOptions } from '../../platform/camera';
 import { Platform } from '../../platform/device';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
 import { NavController, type ScreenLifecycle } from '../../platform/navigation';
-import { ActionSheetController, AlertController, LoadingController, type ActionSheetButton } from '../../platform/overlays';
+import { ActionSheetController, AlertController, LoadingController, ToastController, type ActionSheetButton } from '../../platform/overlays';
 import { NAO_LOGADO } from '../textos';
 import { RegistroProprio } from '../registro-proprio';
+import { traduzirRotulosIonic } from '../rotulos-ionic';
 import { IMAGEM_PADRAO, PREFIXO_FOTO } from '../../data/foto';
 
 /** The length of each free text. */
@@ -50,6 +51,13 @@ export const IDADE_MAXIMA = 80;
 /** Photo slot → the screen's (and the record's) field. */
 const CAMPOS_FOTO = ['foto', 'foto1', 'foto2', 'foto3'] as const;
 type CampoFoto = (typeof CAMPOS_FOTO)[number];
+
+/** The toast of a chosen file that is not a picture (a cancelled choice shows nothing). */
+export const NAO_E_IMAGEM = 'O arquivo escolhido não é uma imagem.';
+
+function naoEImagem(error: unknown): boolean {
+  return error instanceof NoPictureError && error.message === 'The file is not a picture';
+}
 
 @Component({
   selector: 'page-editar-perfil',
@@ -115,6 +123,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
     private readonly auth: Auth,
     private readonly console: ConsoleLog,
     clock: Clock,
+    public toastCtrl: ToastController,
   ) {
     this.registro = new RegistroProprio(auth, dadosBDProvider, loadingCtrl, console);
     addIcons({ addCircle, images, camera: cameraIcon, trash, close });
@@ -163,6 +172,16 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
   restantes(texto: string): number {
     return MAXIMO_CARACTERES - texto.length;
   }
+
+  /**
+   * The option a radio group shows: a radio's value is a text, the loaded
+   * value the stored number, and the group matches them exactly.
+   */
+  opcao(valor: number | string | undefined): string | undefined {
+    return valor === undefined || valor === null ? undefined : String(valor);
+  }
+
+  readonly traduzirRotulos = traduzirRotulosIonic;
 
   /** A radio's value is a text; the loaded value is the stored number. */
   readonly mesmoValor = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
@@ -264,7 +283,10 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
         this.guardarFoto(user, slot, foto);
         this.colocaImagem(slot, foto);
       },
-      (error) => this.console.log(error),
+      (error) => {
+        this.console.log(error);
+        if (this.registro.ativo && naoEImagem(error)) void this.toastCtrl.create({ message: NAO_E_IMAGEM, duration: 3000, position: 'bottom' }).present();
+      },
     );
   }
 
