@@ -208,12 +208,12 @@ describe('people nearby find each other', () => {
     await signInAgain(beto, BETO);
     await expectCards(beto, [
       { nome: 'Ana Souza', distancia: '5 Km de distância', foto: DEFAULT_PHOTO },
-      { nome: 'Carla Dias , 27', distancia: `${km(BETO.position, CARLA.position)} Km de distância`, foto: carlaPhoto },
+      { nome: 'Carla Dias, 27', distancia: `${km(BETO.position, CARLA.position)} Km de distância`, foto: carlaPhoto },
     ]);
     await signInAgain(ana, ANA);
     await expectCards(ana, [
       { nome: 'Beto Lima', distancia: '5 Km de distância', foto: DEFAULT_PHOTO },
-      { nome: 'Carla Dias , 27', distancia: `${km(ANA.position, CARLA.position)} Km de distância`, foto: carlaPhoto },
+      { nome: 'Carla Dias, 27', distancia: `${km(ANA.position, CARLA.position)} Km de distância`, foto: carlaPhoto },
     ]);
     expect(await ana.page.locator('page-novas-amizades .nenhuma-pessoa').count()).toBe(0);
 

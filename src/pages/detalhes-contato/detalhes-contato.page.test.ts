@@ -93,11 +93,11 @@ describe('the slide rule', () => {
 
 describe('the title', () => {
   it.each([
-    ['Beto Lima', 1, 28, 'Beto Lima , 28'],
-    ['Beto Lima', 0, 28, 'Beto Lima '],
-    ['Beto Lima', undefined, 28, 'Beto Lima '],
-    ['Beto Lima', '0', 28, 'Beto Lima '],
-    [undefined, undefined, undefined, ' '],
+    ['Beto Lima', 1, 28, 'Beto Lima, 28'],
+    ['Beto Lima', 0, 28, 'Beto Lima'],
+    ['Beto Lima', undefined, 28, 'Beto Lima'],
+    ['Beto Lima', '0', 28, 'Beto Lima'],
+    [undefined, undefined, undefined, ''],
   ])('%j, mostrarIdade %j, idade %j: %j', (nome, mostrarIdade, idade, titulo) => {
     expect(tituloContato(nome, mostrarIdade, idade)).toBe(titulo);
   });
@@ -119,7 +119,7 @@ describe('DetalhesContatoPage', () => {
       '-K1': record({ foto: A, foto3: D, detalhesVoce: 'Gosto de\nforró', sobreVoce: 'Sou de Recife' }),
     });
     expect(page.imagemArray).toEqual([A, D]);
-    expect(page.titulo).toBe('Beto Lima , 28');
+    expect(page.titulo).toBe('Beto Lima, 28');
     expect([page.temTexto(page.detalhesVoce), page.temTexto(page.sobreVoce)]).toEqual([true, true]);
     expect(page.detalhesVoce).toBe('Gosto de\nforró');
     expect(fakes.loading.openTexts).toEqual([]);
@@ -132,7 +132,7 @@ describe('DetalhesContatoPage', () => {
 
   it('mostrarIdade 0 hides the age; an empty detalhesVoce leaves only the second paragraph', async () => {
     const { page } = await loaded({ '-K1': record({ mostrarIdade: 0, idade: 33, sobreVoce: 'Oi' }) });
-    expect(page.titulo).toBe('Beto Lima ');
+    expect(page.titulo).toBe('Beto Lima');
     expect([page.temTexto(page.detalhesVoce), page.temTexto(page.sobreVoce)]).toEqual([false, true]);
   });
 
@@ -142,7 +142,7 @@ describe('DetalhesContatoPage', () => {
       '-K2': record({ nome: 'Segundo', sobreVoce: 'dois', mostrarIdade: 0 }),
     });
     expect(page.imagemArray).toEqual([B]);
-    expect(page.titulo).toBe('Segundo ');
+    expect(page.titulo).toBe('Segundo');
     expect(page.sobreVoce).toBe('dois');
   });
 
@@ -153,7 +153,7 @@ describe('DetalhesContatoPage', () => {
     const { page, fakes } = await loaded(node as ProfileNode | null);
     expect(fakes.loading.openTexts).toEqual([]);
     expect(page.imagemArray).toEqual([IMAGEM_PADRAO]);
-    expect(page.titulo).toBe(' ');
+    expect(page.titulo).toBe('');
     expect([page.temTexto(page.detalhesVoce), page.temTexto(page.sobreVoce)]).toEqual([false, false]);
   });
 

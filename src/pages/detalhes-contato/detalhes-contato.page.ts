@@ -45,9 +45,9 @@ export function slidesDoRegistro(record: Partial<ProfileRecord>): string[] | nul
   return fotos.length > 0 ? fotos : null;
 }
 
-/** The card's title: the name and one blank, then ", " and the age when the age is shown. */
+/** The card's title: the name, then ", " and the age when the age is shown. */
 export function tituloContato(nome: unknown, mostrarIdade: unknown, idade: unknown): string {
-  const titulo = `${typeof nome === 'string' ? nome : ''} `;
+  const titulo = typeof nome === 'string' ? nome : '';
   const mostra = mostrarIdade !== undefined && mostrarIdade !== null && mostrarIdade !== '' && Number(mostrarIdade) !== 0;
   return mostra ? `${titulo}, ${idade ?? ''}` : titulo;
 }

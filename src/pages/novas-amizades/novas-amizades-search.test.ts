@@ -151,6 +151,23 @@ describe('what a search looks at', () => {
     page.ngOnDestroy();
   });
 
+  it.each([
+    ['from a stored position', {}],
+    ['without a stored position (the first or last ten)', NOWHERE],
+  ])('an empty list means nobody only once the search has ended (%s)', async (_name, where) => {
+    const viewer = await people.withRecord('Nadia Ninguem', where);
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    const { page } = screen;
+    expect([page.listaContatos, page.pesquisaTerminada]).toEqual([[], true]);
+    // A new search running: its list is empty, and that says nothing yet.
+    page.autenticaUser(1);
+    expect([page.listaContatos, page.pesquisaTerminada]).toEqual([[], false]);
+    await screen.counted.idle();
+    await eventually(() => expect(page.pesquisaTerminada).toBe(true));
+    page.ngOnDestroy();
+  });
+
   it('without a stored position of the user\'s own, lists a person found by both draws once', async () => {
     const viewer = await people.withRecord('Vera Viewer', NOWHERE);
     const candidate = await people.withRecord('Caio Candidato', NOWHERE);

@@ -112,6 +112,13 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   listaContatos: NearbyEntry[] = [];
   verificaChave: string[] = [];
   verificaConversa = 0;
+  /**
+   * The latest new search has read every candidate it found: only then does
+   * an empty list mean nobody was found (not a search still running).
+   */
+  pesquisaTerminada = false;
+  /** Counts new searches, so that only the latest one's end is told. */
+  private pesquisasNovas = 0;
   guardaSexoUserAtual: number | undefined = SEXO_NENHUM;
   raioDistancia: number | undefined = 0;
   idadeMin: number | undefined = 0;
@@ -380,6 +387,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     const loading = nova ? this.showLoading() : null;
     this.dadosBDProvider.deixaPerfilUserAtivo(user);
     if (nova) {
+      this.pesquisaTerminada = false;
+      this.pesquisasNovas++;
       this.listaContatos = [];
       this.verificaChave = [];
       this.distances = [];
@@ -431,6 +440,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
       if (!this.destroyed) this.console.log(PROBLEMA_BUSCA, error);
     } finally {
       void loading?.dismiss();
+      if (nova && this.isCurrent(search)) this.pesquisaTerminada = true;
     }
   }
 
@@ -442,6 +452,10 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   private readFirstOrLastTen(escolha: number, nova: boolean, loading: Loading | null): void {
     const perfis = this.db.ref(PROFILES_ROOT);
     const query = escolha === 1 ? perfis.limitToFirst(CANDIDATOS_POR_BUSCA) : perfis.limitToLast(CANDIDATOS_POR_BUSCA);
+    const pesquisa = this.pesquisasNovas;
+    const terminou = () => {
+      if (nova && pesquisa === this.pesquisasNovas && !this.nearby) this.pesquisaTerminada = true;
+    };
     // Only the keys are used: the candidates are read again one by one.
     query.readKeys().then(
       (keys) => {
@@ -449,12 +463,14 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
           void loading?.dismiss();
           return;
         }
-        for (const key of keys) if (isSingleSegment(key)) void this.readCandidate(key, nova);
+        const reads = keys.filter(isSingleSegment).map((key) => this.readCandidate(key, nova));
         void loading?.dismiss();
+        void Promise.allSettled(reads).then(terminou);
       },
       (error) => {
         void loading?.dismiss();
         if (!this.destroyed) this.console.log(PROBLEMA_BUSCA, error);
+        terminou();
       },
     );
   }
