@@ -3,7 +3,7 @@
  * conversation, unblock the contact.
  */
 
-import { Component } from '@angular/core';
+import { Component, ElementRef } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -35,8 +35,9 @@ export class ChatBloqueadoPopover extends ConversaPopover {
     dadosBDProvider: DadosBDProvider,
     alertCtrl: AlertController,
     console: ConsoleLog,
+    host?: ElementRef<Element>,
   ) {
-    super(viewCtrl, navParams, auth, dadosBDProvider, alertCtrl, console);
+    super(viewCtrl, navParams, auth, dadosBDProvider, alertCtrl, console, host);
   }
 
   desBloquear(): void {

@@ -4,7 +4,7 @@
  * closes the alert and the popover, then does its action.
  */
 
-import { Component } from '@angular/core';
+import { Component, Directive, ElementRef, type AfterViewInit } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -14,11 +14,13 @@ import { Auth, type AuthUser } from '../../platform/auth';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavParams, ViewController } from '../../platform/navigation';
 import { AlertController } from '../../platform/overlays';
+import { nomearPopover } from '../rotulos-ionic';
 import { NAO_LOGADO } from '../textos';
 
 
 /** What both chat popovers share: their parameters, the clear item, and the order of an answer. */
-export abstract class ConversaPopover {
+@Directive()
+export abstract class ConversaPopover implements AfterViewInit {
   readonly nomeContato: string | undefined;
   readonly uidContato: string;
 
@@ -29,9 +31,14 @@ export abstract class ConversaPopover {
     public dadosBDProvider: DadosBDProvider,
     public alertCtrl: AlertController,
     protected readonly console: ConsoleLog,
+    private readonly host?: ElementRef<Element>,
   ) {
     this.nomeContato = navParams.get('nomeContato');
     this.uidContato = navParams.get('uidContato');
+  }
+
+  ngAfterViewInit(): void {
+    if (this.host) nomearPopover(this.host.nativeElement, 'Opções da conversa');
   }
 
   apagarConversas(): void {
@@ -105,8 +112,9 @@ export class ChatPopover extends ConversaPopover {
     dadosBDProvider: DadosBDProvider,
     alertCtrl: AlertController,
     console: ConsoleLog,
+    host?: ElementRef<Element>,
   ) {
-    super(viewCtrl, navParams, auth, dadosBDProvider, alertCtrl, console);
+    super(viewCtrl, navParams, auth, dadosBDProvider, alertCtrl, console, host);
   }
 
   bloquear(): void {

@@ -1,12 +1,13 @@
 /** The conversations list's options: the list of blocked users, shown above the tabs. */
 
-import { Component } from '@angular/core';
+import { Component, ElementRef, type AfterViewInit } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController } from '../../platform/navigation';
+import { nomearPopover } from '../rotulos-ionic';
 import { BloqueadosPage } from '../bloqueados/bloqueados.page';
 
 @Component({
@@ -19,12 +20,17 @@ import { BloqueadosPage } from '../bloqueados/bloqueados.page';
     </ion-list>
   `,
 })
-export class ConversasPopover {
+export class ConversasPopover implements AfterViewInit {
   constructor(
     public navCtrl: NavController,
     public viewCtrl: ViewController,
     private readonly console: ConsoleLog,
+    private readonly host?: ElementRef<Element>,
   ) {}
+
+  ngAfterViewInit(): void {
+    if (this.host) nomearPopover(this.host.nativeElement, 'Opções das conversas');
+  }
 
   bloqueados(): void {
     this.navCtrl.push(BloqueadosPage).catch((error) => this.console.error(error));

@@ -1,6 +1,6 @@
 /** The nearby-people screen's menu: the preferences screen, and log-out. */
 
-import { Component } from '@angular/core';
+import { Component, ElementRef, type AfterViewInit } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -9,6 +9,7 @@ import { DadosBDProvider } from '../../data/dados-bd';
 import { Auth } from '../../platform/auth';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController } from '../../platform/navigation';
+import { nomearPopover } from '../rotulos-ionic';
 import { ConfiguracoesPage } from '../configuracoes/configuracoes.page';
 import { LoginPage } from '../login/login.page';
 import { NAO_LOGADO } from '../textos';
@@ -25,14 +26,19 @@ import { NAO_LOGADO } from '../textos';
     </ion-list>
   `,
 })
-export class MenuPopover {
+export class MenuPopover implements AfterViewInit {
   constructor(
     public viewCtrl: ViewController,
     public navCtrl: NavController,
     public auth: Auth,
     public dadosBDProvider: DadosBDProvider,
     private readonly console: ConsoleLog,
+    private readonly host?: ElementRef<Element>,
   ) {}
+
+  ngAfterViewInit(): void {
+    if (this.host) nomearPopover(this.host.nativeElement, 'Menu');
+  }
 
   /** Opens the preferences screen above the tabs, then closes the menu. */
   config(): void {
