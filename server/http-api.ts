@@ -279,15 +279,15 @@ function page(title: string, body: string): string {
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; background: #f4f6f8; color: #222; }
   main { max-width: 640px; margin: 0 auto; }
-  h1 { color: #1a8fd6; font-size: 1.5rem; }
+  h1 { color: #0b6fa4; font-size: 1.5rem; }
   article, form.card { background: #fff; border-radius: 8px; padding: 12px 16px; margin: 12px 0; box-shadow: 0 1px 3px rgba(0,0,0,.15); }
   pre { white-space: pre-wrap; word-break: break-word; font-family: inherit; }
   .meta { color: #666; font-size: .9rem; }
   label { display: block; margin: 8px 0 4px; }
   input[type=password] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 1rem; }
-  button { margin-top: 12px; padding: 10px 20px; font-size: 1rem; background: #47b8f7; color: #fff; border: 0; border-radius: 6px; }
+  button { margin-top: 12px; padding: 10px 20px; font-size: 1rem; background: #0b6fa4; color: #fff; border: 0; border-radius: 6px; }
   .error { color: #c00; }
-  a.button { display: inline-block; padding: 10px 20px; background: #47b8f7; color: #fff; border-radius: 6px; text-decoration: none; }
+  a.button { display: inline-block; padding: 10px 20px; background: #0b6fa4; color: #fff; border-radius: 6px; text-decoration: none; }
 </style>
 </head>
 <body><main>

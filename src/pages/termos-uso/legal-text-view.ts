@@ -32,7 +32,7 @@ export const LEGAL_TEXT_IMPORTS = [
 export const LEGAL_TEXT_TEMPLATE = `
   <ion-header>
     <ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-back-button text="" aria-label="Voltar"></ion-back-button></ion-buttons>
       <ion-title>VumoChat</ion-title>
     </ion-toolbar>
   </ion-header>
@@ -42,7 +42,8 @@ export const LEGAL_TEXT_TEMPLATE = `
         <ion-item-divider class="texto-legal-titulo"><ion-label>{{ titulo }}</ion-label></ion-item-divider>
       </ion-item>
       <ion-card-content>
-        <div class="texto-legal">
+        <!-- Focusable, so the keyboard scrolls the text (it holds nothing else to focus). -->
+        <div class="texto-legal" tabindex="0" role="region" [attr.aria-label]="titulo">
           @for (paragrafo of paragrafos; track $index) {
             @if (paragrafo.tipo === 'clausula') {
               <p class="clausula">{{ paragrafo.texto }}</p>
