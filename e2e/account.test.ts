@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { Base64 } from '../src/data/base64';
 import type { ProfileRecord } from '../src/data/records';
 import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
-import { launchBrowser, openPhone, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { launchBrowser, mostLoadingsSeen, openPhone, screenshot, signInWithFacebookStandIn, startApp, watchLoadings, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -97,9 +97,12 @@ describe('signing in with Facebook', () => {
   });
 
   it('a new user signs in through the dialog and lands on the tabs with one profile record', async () => {
+    await watchLoadings(page);
     await signInWithFacebookStandIn(page, name, email);
     await page.locator('page-novas-amizades ion-title').waitFor();
     await expect.poll(() => page.locator('page-login, ion-loading').count()).toBe(0);
+    // The sign-in's indicator and the first search's never show one over the other.
+    expect(await mostLoadingsSeen(page)).toBe(1);
     await expectRecords(name, email, (records) => {
       expect(records).toHaveLength(1);
       expect(records[0]).toMatchObject({ nome: name, email, logado: 1, idade: 20 });
@@ -112,6 +115,7 @@ describe('signing in with Facebook', () => {
     await page.locator('page-novas-amizades ion-title').waitFor();
     expect(await page.getByRole('dialog', { name: 'Facebook' }).count()).toBe(0);
     await expect.poll(() => page.locator('page-login, ion-loading').count()).toBe(0);
+    expect(await mostLoadingsSeen(page)).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expectRecords(name, email, (records) => expect(records).toHaveLength(1));
   });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { ServerProcess } from '../src/platform/embedded/test-backend';
@@ -73,11 +74,74 @@ export async function openPhone(browser: Browser): Promise<{ page: Page; errors:
   return { page, errors };
 }
 
+/**
+ * Keeps a picture of the screen as it is now, after checking it for every
+ * person: no serious or critical axe-core violation and no English
+ * accessible name. Every screen a journey visits is pictured, so every one
+ * is checked.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(resultsFolder, { recursive: true });
   const file = path.join(resultsFolder, `${name}.png`);
   await page.screenshot({ path: file });
+  await expectAccessible(page, name);
   return file;
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical axe-core violations of the page as it is now. */
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  // An overlay or a screen transition still moving is checked once it has settled.
+  await page.waitForTimeout(400);
+  // Evaluated, not added as a script tag: the backend's own pages forbid inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        targets: violation.nodes.map((node) => JSON.stringify(node.target)),
+      }));
+  });
+}
+
+/** Ionic's own labels left in English (its back button, the year picker, the sheet handle...). */
+const englishName = /^(back|close|dismiss|clear|loading)$|\bselect an? \w+|activate to|\bswipe\b/i;
+
+/** The accessible names in the page's accessibility tree (shadow roots included) that are English. */
+export async function englishAccessibleNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored?: boolean; name?: { value?: unknown } }[] };
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => String(node.name?.value ?? '').trim())
+      .filter((name) => englishName.test(name));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const violations = await axeViolations(page);
+  const english = await englishAccessibleNames(page);
+  const problems = [
+    ...violations.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.targets.join(', ')}`),
+    ...english.map((name) => `English accessible name "${name}"`),
+  ];
+  if (problems.length > 0) throw new Error(`${screen} is not usable by everyone:\n  ${problems.join('\n  ')}`);
 }
 
 /**
@@ -93,4 +157,31 @@ export async function signInWithFacebookStandIn(page: Page, name: string, email:
   await dialog.getByLabel('E-mail').fill(email);
   await dialog.getByRole('button', { name: 'Continuar' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * From now on (this document and every later one), records the most loading
+ * indicators seen showing at once: stacked ones double their text and backdrop.
+ */
+export async function watchLoadings(page: Page): Promise<void> {
+  const watch = () => {
+    const seen = window as unknown as { mostLoadings?: number };
+    if (seen.mostLoadings !== undefined) return;
+    seen.mostLoadings = 0;
+    const showing = (element: Element) => {
+      const style = getComputedStyle(element);
+      return style.visibility !== 'hidden' && style.display !== 'none' && !element.classList.contains('overlay-hidden');
+    };
+    const count = () => {
+      seen.mostLoadings = Math.max(seen.mostLoadings ?? 0, Array.from(document.querySelectorAll('ion-loading')).filter(showing).length);
+      requestAnimationFrame(count);
+    };
+    count();
+  };
+  await page.addInitScript(watch);
+  await page.evaluate(watch);
+}
+
+export function mostLoadingsSeen(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { mostLoadings?: number }).mostLoadings ?? 0);
 }
