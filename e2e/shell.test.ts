@@ -52,6 +52,20 @@ describe('the app shell', () => {
     await screenshot(page, 'shell-1-login');
   });
 
+  it('lets the page be zoomed, and on a wide window stays a phone-width column in the middle', async () => {
+    const viewport = await page.getAttribute('meta[name="viewport"]', 'content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      const app = (await page.locator('ion-app').boundingBox())!;
+      expect(app.width).toBe(480);
+      expect(app.x + app.width / 2).toBe(640);
+      await screenshot(page, 'shell-1-login-desktop');
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   it('opens the tabs as the only screen, bar at the top, on the first tab', async () => {
     await signInWithFacebookStandIn(page, 'Pessoa do Shell', SHELL_EMAIL);
     await page.locator('page-novas-amizades ion-title').waitFor();
