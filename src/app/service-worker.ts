@@ -9,13 +9,17 @@
  * manifest, main, polyfills, styles); every other file is kept as it is
  * used through the worker. The first visit loaded its files before the
  * worker was there, so when the worker takes the page over, the page asks
- * it once for the files it has loaded (they come from the browser's cache):
- * the next start then finds all of them offline.
+ * it once for each file it had asked the network for (they come from the
+ * browser's cache), those still loading at that moment included: the next
+ * start then finds all of them offline.
  */
 
 const WORKER = 'ngsw-worker.js';
 /** The page's own files that the worker keeps (the worker's own files it keeps by itself). */
 const KEPT_FILE = /\.(?:js|css|png|jpg|webp|svg|woff2|webmanifest)$/;
+
+/** How long after the worker takes over files still loading from before are looked for. */
+const STRAGGLERS_MS = 30_000;
 
 export interface ServiceWorkerHost {
   readonly navigator: Navigator;
@@ -24,6 +28,8 @@ export interface ServiceWorkerHost {
   readonly performance: Performance;
   addEventListener(type: 'load', listener: () => void, options?: { once: boolean }): void;
   fetch(url: string): Promise<unknown>;
+  setTimeout(handler: () => void, ms: number): unknown;
+  PerformanceObserver?: typeof PerformanceObserver;
 }
 
 /** Registers the worker after the page's load; does nothing where the browser has no service workers. */
@@ -34,21 +40,35 @@ export function registerServiceWorker(host: ServiceWorkerHost = globalThis as un
   const register = () => {
     container.register(WORKER, { scope: './' }).catch((error: unknown) => console.warn('Service worker not registered:', error));
   };
-  if (host.document.readyState === 'complete') setTimeout(register, 0);
-  else host.addEventListener('load', () => setTimeout(register, 0), { once: true });
+  if (host.document.readyState === 'complete') host.setTimeout(register, 0);
+  else host.addEventListener('load', () => host.setTimeout(register, 0), { once: true });
 }
 
-/** Asks the new worker for every file of the app this page has loaded so far. */
+/**
+ * Asks the worker, which has just taken the page over, for every file of the
+ * app that the page asked the network for before: those loaded so far at
+ * once, those still loading as they end. Answers the files asked for so far.
+ */
 export function keepLoadedFiles(host: ServiceWorkerHost): string[] {
-  const origin = host.location.origin;
-  const files = host.performance
-    .getEntriesByType('resource')
-    .map((entry) => entry.name)
-    .filter((url) => {
-      const { origin: from, pathname } = new URL(url);
-      return from === origin && KEPT_FILE.test(pathname) && !pathname.includes('ngsw');
-    });
-  const unique = [...new Set(files)];
-  for (const url of unique) host.fetch(url).catch(() => undefined);
-  return unique;
+  const takenOverAt = host.performance.now();
+  const asked = new Set<string>();
+  const keep = (entries: PerformanceEntryList) => {
+    for (const entry of entries) {
+      if (entry.startTime >= takenOverAt || asked.has(entry.name) || !isAppFile(host, entry.name)) continue;
+      asked.add(entry.name);
+      host.fetch(entry.name).catch(() => undefined);
+    }
+  };
+  keep(host.performance.getEntriesByType('resource'));
+  if (host.PerformanceObserver) {
+    const observer = new host.PerformanceObserver((list) => keep(list.getEntries()));
+    observer.observe({ type: 'resource' });
+    host.setTimeout(() => observer.disconnect(), STRAGGLERS_MS);
+  }
+  return [...asked];
+}
+
+function isAppFile(host: ServiceWorkerHost, url: string): boolean {
+  const { origin, pathname } = new URL(url);
+  return origin === host.location.origin && KEPT_FILE.test(pathname) && !pathname.includes('ngsw');
 }
