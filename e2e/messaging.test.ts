@@ -5,6 +5,9 @@
 // whose next message stays on his side and notifies nobody (the backend
 // refuses his post as well); Ana unblocks from the blocked list, clears the
 // chat, deletes the conversation, and it comes back when Beto writes again.
+// Along the way: the unread badges on the tab and the row, the preview and its
+// time, the badge cleared when the chat opens, times and day separators in the
+// chat, Enter to send, and a report that the reporter cannot read back.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -81,11 +84,11 @@ async function recordOf(email: string): Promise<Record<string, any> | undefined>
 const exactly = (text: string) => new RegExp(`^\\s*${text}\\s*$`, 'i');
 const chatIn = (p: Phone, tab: string) => p.page.locator(`ion-tab[tab="${tab}"] page-chat`);
 const bubbles = async (chat: Locator, side: 'direita' | 'esquerda') =>
-  (await chat.locator(`.corMessage-${side}`).allInnerTexts()).map((t) => t.trim());
+  (await chat.locator(`.corMessage-${side} .chat-texto`).allInnerTexts()).map((t) => t.trim());
 const bannerText = (p: Phone) => p.page.locator('#push-banner [data-banner-text]').textContent({ timeout: 500 }).catch(() => null);
 
 async function send(chat: Locator, text: string): Promise<void> {
-  await chat.locator('.chat-entrada input').fill(text);
+  await chat.locator('.chat-entrada textarea').fill(text);
   await chat.locator('.chat-enviar').click();
   await expect.poll(async () => (await bubbles(chat, 'direita')).includes(text), { timeout: 10000 }).toBe(true);
 }
@@ -117,6 +120,16 @@ async function picture(p: Phone, name: string): Promise<void> {
 }
 
 const listNames = async (p: Phone, selector: string) => (await p.page.locator(selector).allInnerTexts()).map((t) => t.trim());
+/** The names of the conversations list, in its order. */
+const conversationNames = (p: Phone) => listNames(p, 'page-conversas .conversa-nome h2');
+const tabBadge = (p: Phone) => p.page.locator('ion-tab-button[tab="conversas"] .tab-nao-lidas');
+/** A row of the conversations list: its name, preview, time and badge (null when none shows). */
+async function row(p: Phone, name: string): Promise<{ previa: string | null; hora: string | null; naoLidas: string | null }> {
+  const entry = p.page.locator('page-conversas .conversa', { hasText: name });
+  const text = async (selector: string) => ((await entry.locator(selector).count()) ? (await entry.locator(selector).innerText()).trim() : null);
+  return { previa: await text('.conversa-previa'), hora: await text('.conversa-hora'), naoLidas: await text('.conversa-nao-lidas') };
+}
+const TIME = /^\d\d:\d\d$/;
 
 describe('two people chat and block', () => {
   it('Ana writes to Beto from the nearby list: the first message notifies him', async () => {
@@ -131,7 +144,7 @@ describe('two people chat and block', () => {
     const chat = chatIn(ana, 'novas-amizades');
     await expect.poll(() => chat.locator('.chat-nome').innerText(), { timeout: 10000 }).toBe(BETO.name);
     expect(await chat.locator('.chat-opcoes').count()).toBe(0);
-    expect(await chat.locator('.chat-entrada input').getAttribute('placeholder')).toBe('Digite aqui ...');
+    expect(await chat.locator('.chat-entrada textarea').getAttribute('placeholder')).toBe('Digite aqui ...');
     await send(chat, 'Oi, Beto!');
     // Once the first message has gone through, the options button shows.
     await chat.locator('.chat-opcoes').waitFor();
@@ -141,23 +154,38 @@ describe('two people chat and block', () => {
     await beto.page.click('#push-banner');
   });
 
-  it('Beto finds the conversation in his list, opens it, and sees the next message live with the banner', async () => {
+  it('Beto finds the conversation in his list, unread on the tab and the row, opens it, and sees the next message live with the banner', async () => {
+    await expect.poll(() => tabBadge(beto).textContent().catch(() => null), { timeout: 10000 }).toBe('1');
     await openTab(beto, 'conversas');
     const entry = beto.page.locator('page-conversas .conversa', { hasText: ANA.name });
     await entry.waitFor({ timeout: 10000 });
+    await expect.poll(() => row(beto, ANA.name), { timeout: 10000 }).toMatchObject({ previa: 'Oi, Beto!', naoLidas: '1' });
+    expect((await row(beto, ANA.name)).hora).toMatch(TIME);
+    await picture(beto, 'messaging-0-conversations-unread');
     await entry.locator('.conversa-nome').click();
     const chat = chatIn(beto, 'conversas');
     await expect.poll(() => bubbles(chat, 'esquerda'), { timeout: 10000 }).toEqual(['Oi, Beto!']);
     await chat.locator('.chat-opcoes').waitFor();
+    // Opened: the badges go; the bubble carries its time under a "Hoje" separator.
+    await expect.poll(() => tabBadge(beto).count(), { timeout: 10000 }).toBe(0);
+    expect((await chat.locator('.chat-dia').allInnerTexts()).map((t) => t.trim())).toEqual(['Hoje']);
+    expect((await chat.locator('.corMessage-esquerda .chat-hora').innerText()).trim()).toMatch(TIME);
 
     await send(chatIn(ana, 'novas-amizades'), 'Tudo bem?');
     await expect.poll(() => bubbles(chat, 'esquerda'), { timeout: 10000 }).toEqual(['Oi, Beto!', 'Tudo bem?']);
     await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBe('Tudo bem?');
+    // Read while open: no badge comes back.
+    await beto.page.waitForTimeout(500);
+    expect(await tabBadge(beto).count()).toBe(0);
     await picture(beto, 'messaging-1-chat-with-banner');
   });
 
-  it('Beto answers; Ana sees it on the left, and both lists show the conversation', async () => {
-    await send(chatIn(beto, 'conversas'), 'Tudo ótimo!');
+  it('Beto answers with Enter; Ana sees it on the left, and both lists show the conversation with its last message', async () => {
+    const betoChat = chatIn(beto, 'conversas');
+    await betoChat.locator('.chat-entrada textarea').fill('Tudo ótimo!');
+    await betoChat.locator('.chat-entrada textarea').press('Enter');
+    await expect.poll(() => bubbles(betoChat, 'direita'), { timeout: 10000 }).toEqual(['Tudo ótimo!']);
+    expect(await betoChat.locator('.chat-entrada textarea').inputValue()).toBe('');
     const anaChat = chatIn(ana, 'novas-amizades');
     await expect.poll(() => bubbles(anaChat, 'esquerda'), { timeout: 10000 }).toEqual(['Tudo ótimo!']);
     expect(await bubbles(anaChat, 'direita')).toEqual(['Oi, Beto!', 'Tudo bem?']);
@@ -169,9 +197,13 @@ describe('two people chat and block', () => {
 
     await back(ana, 'ion-tab[tab="novas-amizades"] page-chat');
     await openTab(ana, 'conversas');
-    await expect.poll(() => listNames(ana, 'page-conversas .conversa-nome'), { timeout: 10000 }).toEqual([BETO.name]);
+    await expect.poll(() => conversationNames(ana), { timeout: 10000 }).toEqual([BETO.name]);
     await back(beto, 'ion-tab[tab="conversas"] page-chat');
-    await expect.poll(() => listNames(beto, 'page-conversas .conversa-nome'), { timeout: 10000 }).toEqual([ANA.name]);
+    await expect.poll(() => conversationNames(beto), { timeout: 10000 }).toEqual([ANA.name]);
+    // Ana had the chat open when the answer came: read. Beto sees his own answer as the last message.
+    await expect.poll(() => row(ana, BETO.name), { timeout: 10000 }).toMatchObject({ previa: 'Tudo ótimo!', naoLidas: null });
+    await expect.poll(() => row(beto, ANA.name), { timeout: 10000 }).toMatchObject({ previa: 'Você: Tudo ótimo!', naoLidas: null });
+    expect((await row(ana, BETO.name)).hora).toMatch(TIME);
     await picture(ana, 'messaging-3-conversations-list');
   });
 
@@ -254,11 +286,11 @@ describe('two people chat and block', () => {
     await card.waitFor();
     expect((await card.innerText()).trim()).toBe('Nenhuma conversa encontrada!');
     await ana.page.waitForTimeout(500);
-    expect(await listNames(ana, 'page-conversas .conversa-nome')).toEqual([]);
+    expect(await conversationNames(ana)).toEqual([]);
     await picture(ana, 'messaging-8-conversations-empty');
 
     await send(chatIn(beto, 'conversas'), 'Voltei');
-    await expect.poll(() => listNames(ana, 'page-conversas .conversa-nome'), { timeout: 10000 }).toEqual([BETO.name]);
+    await expect.poll(() => conversationNames(ana), { timeout: 10000 }).toEqual([BETO.name]);
     expect(await card.count()).toBe(0);
     await ana.page.locator('page-conversas .conversa-nome', { hasText: BETO.name }).click();
     const anaChat = chatIn(ana, 'conversas');
@@ -276,13 +308,39 @@ describe('two people chat and block', () => {
     }
     const anaChat = chatIn(ana, 'conversas');
     await expect.poll(async () => (await bubbles(anaChat, 'esquerda')).length, { timeout: 10000 }).toBe(31);
-    const last = anaChat.locator('.corMessage-esquerda', { hasText: exactly('Mensagem 30') });
+    const last = anaChat.locator('.corMessage-esquerda .chat-texto', { hasText: exactly('Mensagem 30') });
     // The bubbles are far taller than the screen: only the scroll to the end brings the newest into view.
     await expect.poll(() => last.evaluate((element) => {
       const box = element.getBoundingClientRect();
       return box.top >= 0 && box.bottom <= window.innerHeight;
     }), { timeout: 5000 }).toBe(true);
     await picture(ana, 'messaging-9-long-chat');
+  });
+
+  it('Ana reports Beto from the chat\'s options: the thanks, and the report cannot be read back', async () => {
+    const anaChat = chatIn(ana, 'conversas');
+    await anaChat.locator('.chat-opcoes').click();
+    await ana.page.click('ion-popover chat-popover .popover-denunciar');
+    const form = ana.page.locator('ion-tab[tab="conversas"] page-denunciar');
+    await form.waitFor();
+    const sendDisabled = () => form.locator('.denuncia-enviar').evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
+    expect(await sendDisabled()).toBe(true);
+    await form.locator('ion-radio', { hasText: exactly('Outro') }).click();
+    await form.locator('.denuncia-texto textarea').fill('Manda mensagens demais.');
+    await expect.poll(sendDisabled).toBe(false);
+    await picture(ana, 'messaging-10-report');
+    await form.locator('.denuncia-enviar').click();
+    await expect.poll(() => ana.page.locator('ion-toast').evaluate((toast) => (toast as HTMLElement & { message?: string }).message ?? null).catch(() => null), { timeout: 10000 }).toBe(
+      'Denúncia enviada. Obrigado por avisar.',
+    );
+    await expect.poll(() => form.count(), { timeout: 10000 }).toBe(0);
+    // Ana's own session reads neither her reports nor any other.
+    const anaFromNode = await signInFromNode(app.url, ANA.name, ANA.email);
+    nodePeople.push(anaFromNode);
+    const anaKey = (await recordOf(ANA.email))!.chaveUidContato as string;
+    for (const where of [`/denuncias/${anaKey}`, '/denuncias']) {
+      await expect(anaFromNode.client.db.ref(where).read()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    }
   });
 
   it('no page or console error on either phone', () => {
