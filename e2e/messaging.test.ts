@@ -194,6 +194,9 @@ describe('two people chat and block', () => {
     await ana.page.click('#push-banner');
     expect(await bannerText(ana)).toBeNull();
     await picture(ana, 'messaging-2-chat');
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+    await picture(ana, 'messaging-2-chat-wide');
+    await ana.page.setViewportSize({ width: 390, height: 844 });
 
     await back(ana, 'ion-tab[tab="novas-amizades"] page-chat');
     await openTab(ana, 'conversas');
@@ -205,6 +208,9 @@ describe('two people chat and block', () => {
     await expect.poll(() => row(beto, ANA.name), { timeout: 10000 }).toMatchObject({ previa: 'Você: Tudo ótimo!', naoLidas: null });
     expect((await row(ana, BETO.name)).hora).toMatch(TIME);
     await picture(ana, 'messaging-3-conversations-list');
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+    await picture(ana, 'messaging-3-conversations-list-wide');
+    await ana.page.setViewportSize({ width: 390, height: 844 });
   });
 
   it('Ana blocks Beto: his next message shows only on his side, raises no notification, and the backend refuses his post', async () => {
