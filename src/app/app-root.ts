@@ -8,6 +8,7 @@ import { Component } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 
 import { LoginPage } from '../pages/login/login.page';
+import { nomearIndicadores } from '../pages/rotulos-ionic';
 import { Platform, SplashScreen, StatusBar } from '../platform/device';
 import { NavStack } from '../platform/ionic/provide';
 import type { Page } from '../platform/navigation';
@@ -26,6 +27,8 @@ export class AppRoot {
   rootPage: Page = LoginPage;
 
   constructor(platform: Platform, statusBar: StatusBar, splashScreen: SplashScreen, push: Push) {
+    // Ionic's spinners (loading, refresher, infinite scroll) get a name, for as long as the app runs.
+    if (typeof document !== 'undefined') nomearIndicadores(document);
     platform.ready().then(() => {
       statusBar.styleDefault();
       splashScreen.hide();

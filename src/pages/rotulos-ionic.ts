@@ -32,3 +32,30 @@ export function nomearPopover(conteudo: Element, nome: string): void {
   popover.setAttribute('role', 'dialog');
   popover.setAttribute('aria-label', nome);
 }
+
+/** The name of every spinner Ionic draws (loading, refresher, infinite scroll): a progress bar needs one. */
+export const NOME_INDICADOR = 'Carregando';
+
+/**
+ * Names every `ion-spinner` put in this document from now on, and those
+ * already in it: Ionic gives its spinners the progressbar role but no name.
+ * Returns the function that stops watching.
+ */
+export function nomearIndicadores(documento: Document): () => void {
+  const nomear = (raiz: ParentNode) => {
+    for (const spinner of Array.from(raiz.querySelectorAll('ion-spinner:not([aria-label])'))) spinner.setAttribute('aria-label', NOME_INDICADOR);
+  };
+  nomear(documento);
+  const observador = new documento.defaultView!.MutationObserver((mudancas) => {
+    for (const mudanca of mudancas) {
+      for (const no of Array.from(mudanca.addedNodes)) {
+        if (no.nodeType !== 1) continue;
+        const elemento = no as Element;
+        if (elemento.matches('ion-spinner:not([aria-label])')) elemento.setAttribute('aria-label', NOME_INDICADOR);
+        nomear(elemento);
+      }
+    }
+  });
+  observador.observe(documento.documentElement, { childList: true, subtree: true });
+  return () => observador.disconnect();
+}
