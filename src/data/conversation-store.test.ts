@@ -338,6 +338,24 @@ describe('unread counts, preview and instant', () => {
   });
 });
 
+describe('the sender\'s copy, as the chat hears of it', () => {
+  it('gives its key as soon as it is appended and settles once it is stored; no copy, no call', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const heard: string[] = [];
+    const listen = (chave: string, guardada: Promise<void>) => {
+      heard.push(chave);
+      void guardada.then(() => heard.push('stored'));
+    };
+    await ana.store.enviarMensagemContato(bruno.key, 'Bruno', '', 'oi', ana.user, listen);
+    expect(heard).toEqual([...Object.keys(await read(ana, `/mensagem/${ana.key}/${bruno.key}`)), 'stored']);
+    const semPerfil = await person('Sem perfil', { profile: false });
+    heard.length = 0;
+    expect(await ana.store.enviarMensagemContato(semPerfil.key, '', '', 'oi', ana.user, listen)).toBe(false);
+    expect(heard).toEqual([]);
+  });
+});
+
 describe('denunciar', () => {
   it('stores a report the reporter cannot read back, and blocks when asked', async () => {
     const ana = await person('Ana');

@@ -48,6 +48,9 @@ export class ConversationStore {
    * starts when the previous one has completed; a stop leaves what was
    * written before it. Fulfilled with true once the message has reached the
    * contact (both records written), false when it stopped before.
+   * `aoAnexar` hears of the sender's copy as soon as it is appended: its key,
+   * and a promise that settles once the database has stored it (a client
+   * offline keeps the write and sends it when it is back).
    */
   async enviarMensagemContato(
     uidContato: string,
@@ -55,6 +58,7 @@ export class ConversationStore {
     emailContato: string | undefined,
     mensagem: string,
     user: AuthUser,
+    aoAnexar?: (chave: string, guardada: Promise<void>) => void,
   ): Promise<boolean> {
     // 1. One clock reading for every text of this send.
     const now = this.clock.now();
@@ -86,7 +90,7 @@ export class ConversationStore {
 
       // 3. The sender's copy, stored whatever the blocks say.
       const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage });
-      await this.append(paths.copiaRemetente, copia('e'));
+      await this.append(paths.copiaRemetente, copia('e'), aoAnexar);
 
       // 4 and 5. Neither side may have blocked the other; a missing record is no block.
       if (bloqueado(await this.readRecord(paths.conversaRemetente))) return false;
@@ -291,9 +295,11 @@ export class ConversationStore {
   }
 
   /** An append that fails ends the send without a console line. */
-  private async append(path: string, value: MessageRecord): Promise<void> {
+  private async append(path: string, value: MessageRecord, aoAnexar?: (chave: string, guardada: Promise<void>) => void): Promise<void> {
     try {
-      await this.db.ref(path).append(value).done;
+      const pending = this.db.ref(path).append(value);
+      aoAnexar?.(pending.key, pending.done);
+      await pending.done;
     } catch {
       throw new Stop();
     }

@@ -343,8 +343,15 @@ export class DadosBDProvider {
   }
 
   /** Fulfilled with true once the message has reached the contact; callers need not wait. */
-  enviarMensagemContato(uidContato: string, nomeContato: string | undefined, emailContato: string | undefined, mensagem: string, user: AuthUser): Promise<boolean> {
-    return this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user);
+  enviarMensagemContato(
+    uidContato: string,
+    nomeContato: string | undefined,
+    emailContato: string | undefined,
+    mensagem: string,
+    user: AuthUser,
+    aoAnexar?: (chave: string, guardada: Promise<void>) => void,
+  ): Promise<boolean> {
+    return this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user, aoAnexar);
   }
 
   limparConversas(user: AuthUser, uidContato: string): void {

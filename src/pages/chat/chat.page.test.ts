@@ -239,6 +239,34 @@ describe('ChatPage with a stand-in database', () => {
     expect(fakes.nav.calls).toEqual([{ op: 'push', page: DenunciarPage, params: { uidContato: 'Qg==', nomeContato: 'Bruno' } }]);
   });
 
+  it('a message shows at once as pending, stands in until the watch brings its copy, and loses the clock once stored', async () => {
+    const { page, stand, sent } = standInChat();
+    stand.deliver('/mensagem/QQ==/Qg==', { k1: { mensagem: 'antes', tipo: 'r', conversaLimpa: '0' } });
+    page.newmessage = 'já vai';
+    page.addMensagem();
+    const rows = () => page.linhas.map((l) => `${l.mensagem.mensagem}${l.pendente ? ' (pendente)' : ''}`);
+    expect(rows()).toEqual(['antes', 'já vai (pendente)']);
+    expect(page.linhas[1].hora).toMatch(/^\d\d:\d\d$/);
+    // The copy is appended (offline: the client keeps it) and the watch shows it: one bubble, still pending.
+    let stored!: () => void;
+    const anexada = sent[0][5] as (chave: string, guardada: Promise<void>) => void;
+    anexada('k2', new Promise<void>((resolve) => (stored = resolve)));
+    stand.deliver('/mensagem/QQ==/Qg==', { k1: { mensagem: 'antes', tipo: 'r', conversaLimpa: '0' }, k2: { mensagem: 'já vai', tipo: 'e', conversaLimpa: '0' } });
+    expect(rows()).toEqual(['antes', 'já vai (pendente)']);
+    stored();
+    await settle();
+    expect(rows()).toEqual(['antes', 'já vai']);
+  });
+
+  it('a send that stores nothing (no such contact) leaves no pending bubble', async () => {
+    const { page } = standInChat({ entregue: false });
+    page.newmessage = 'alô?';
+    page.addMensagem();
+    expect(page.linhas.map((l) => l.pendente)).toEqual([true]);
+    await settle();
+    expect(page.linhas).toEqual([]);
+  });
+
   it('marks the conversation read whenever the record shows unread messages while it is open', () => {
     const { page, stand, lidas } = standInChat();
     stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '0', excluido: '0', naoLidas: 2 });
@@ -348,7 +376,7 @@ describe('ChatPage with a stand-in database', () => {
     signedIn.page.contatoEmail = 'b@example.com';
     signedIn.page.newmessage = ' oi ';
     signedIn.page.addMensagem();
-    expect(signedIn.sent).toEqual([['Qg==', 'Bruno', 'b@example.com', ' oi ', { uid: 'u', displayName: 'Ana', email: null }]]);
+    expect(signedIn.sent).toEqual([['Qg==', 'Bruno', 'b@example.com', ' oi ', { uid: 'u', displayName: 'Ana', email: null }, expect.any(Function)]]);
     expect(signedIn.page.newmessage).toBe('');
     const nobody = standInChat({ user: null });
     nobody.page.newmessage = 'oi';

@@ -25,7 +25,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical, send } from 'ionicons/icons';
+import { ellipsisVertical, send, timeOutline } from 'ionicons/icons';
 
 import { settings } from '../../app/settings';
 import { DadosBDProvider } from '../../data/dados-bd';
@@ -53,6 +53,12 @@ export const SCROLL_LENTO_MS = 1000;
 /** The chat opens on the newest messages, this many, and each scroll to the top loads this many more. */
 export const MENSAGENS_POR_PAGINA = 50;
 
+/** A message sent from this screen, until the database has stored its copy. */
+interface Envio {
+  mensagem: MessageRecord;
+  /** The sender's copy's key, once appended. */
+  chave?: string;
+}
 
 @Component({
   selector: 'page-chat',
@@ -113,6 +119,11 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   private janela = MENSAGENS_POR_PAGINA;
   private mensagensWatch: Watch | null = null;
   private caminhoMensagens = '';
+  /**
+   * Messages sent from this screen whose copy the database has not stored
+   * yet: shown at once (with a clock) and until the database has them.
+   */
+  private envios: Envio[] = [];
   /** The scroll-to-top gesture waiting for the older messages. */
   private carregando: InfiniteScroll | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -130,7 +141,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     private readonly console: ConsoleLog,
     private readonly clock: Clock = relogioDoAparelho,
   ) {
-    addIcons({ ellipsisVertical, send });
+    addIcons({ ellipsisVertical, send, timeOutline });
     this.fotoContato = IMAGEM_PADRAO;
     this.listaContatos = [];
     this.startPush();
@@ -212,7 +223,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     const acima = inicio > 0 && !limpa(janela) ? this.mostradas.slice(0, inicio) : [];
     this.mostradas = [...acima, ...janela];
     this.listaContatos = this.mostradas.map(([, mensagem]) => mensagem);
-    this.linhas = linhasDoChat(this.listaContatos, this.clock.now().getTime());
+    this.atualizarLinhas();
     this.temAnteriores = janela.length >= this.janela && !limpa(this.mostradas);
     if (this.carregando) {
       // The older messages are in: the view keeps its place instead of going to the end.
@@ -305,7 +316,21 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     const texto = this.newmessage;
     if (typeof texto !== 'string' || texto.trim() === '') return;
     const playerId = this.oneSignalId;
-    void this.dadosBDProvider.enviarMensagemContato(this.uidContato, this.nomeContato, this.contatoEmail, texto, user).then((entregue) => {
+    const envio: Envio = { mensagem: { mensagem: texto, tipo: 'e', conversaLimpa: '0', dataHoraMessage: '', dataMessage: '', instanteMessage: this.clock.now().getTime() } };
+    this.envios.push(envio);
+    this.atualizarLinhas();
+    const anexada = (chave: string, guardada: Promise<void>) => {
+      envio.chave = chave;
+      this.atualizarLinhas();
+      // Stored, or refused: either way the database's answer ends the wait.
+      guardada.then(
+        () => this.tirarEnvio(envio),
+        () => this.tirarEnvio(envio),
+      );
+    };
+    void this.dadosBDProvider.enviarMensagemContato(this.uidContato, this.nomeContato, this.contatoEmail, texto, user, anexada).then((entregue) => {
+      // A send that stopped before storing anything (no such contact) leaves no bubble behind.
+      if (envio.chave === undefined) this.tirarEnvio(envio);
       if (entregue) this.sendNotification(texto, playerId);
     });
     this.newmessage = '';
@@ -376,6 +401,33 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
    */
   get temOpcoes(): boolean {
     return (this.tipoAcao !== undefined && this.tipoAcao !== null) || this.linhas.length > 0;
+  }
+
+  private tirarEnvio(envio: Envio): void {
+    if (this.destroyed || !this.envios.includes(envio)) return;
+    this.envios = this.envios.filter((outro) => outro !== envio);
+    this.atualizarLinhas();
+  }
+
+  /**
+   * The rows: the messages of the watch, then the sends not yet in it. A
+   * send's own message stands in for it until the watch brings the copy;
+   * both carry the clock until the database has stored it.
+   */
+  private atualizarLinhas(): void {
+    const naJanela = new Map(this.mostradas);
+    const pendentes = new Set<MessageRecord>();
+    const aindaFora: MessageRecord[] = [];
+    for (const envio of this.envios) {
+      const copia = envio.chave === undefined ? undefined : naJanela.get(envio.chave);
+      if (copia) {
+        pendentes.add(copia);
+      } else {
+        pendentes.add(envio.mensagem);
+        aindaFora.push(envio.mensagem);
+      }
+    }
+    this.linhas = linhasDoChat([...this.listaContatos, ...aindaFora], this.clock.now().getTime(), pendentes);
   }
 
   private marcarComoLida(): void {

@@ -14,20 +14,24 @@ export interface LinhaDoChat {
   hora: string;
   /** The day's name above this message, or null when it continues the day before it. */
   separador: string | null;
+  /** Sent from this screen and not yet stored by the database: the bubble carries a clock. */
+  pendente: boolean;
 }
 
-export function linhasDoChat(mensagens: readonly MessageRecord[], agora: number, timeZone?: string): LinhaDoChat[] {
+/** `pendentes`: the messages of the list still on their way to the database. */
+export function linhasDoChat(mensagens: readonly MessageRecord[], agora: number, pendentes: ReadonlySet<MessageRecord> = new Set(), timeZone?: string): LinhaDoChat[] {
   const linhas: LinhaDoChat[] = [];
   let diaAnterior: number | null = null;
   for (const mensagem of mensagens) {
     if (mensagem?.conversaLimpa !== '0') continue;
     const instante = mensagem.instanteMessage;
     if (!instanteValido(instante)) {
-      linhas.push({ mensagem, hora: '', separador: null });
+      linhas.push({ mensagem, hora: '', separador: null, pendente: pendentes.has(mensagem) });
       continue;
     }
     const dia = diasAtras(instante, agora, timeZone);
-    linhas.push({ mensagem, hora: horaDoInstante(instante, timeZone), separador: dia === diaAnterior ? null : diaDoSeparador(instante, agora, timeZone) });
+    const separador = dia === diaAnterior ? null : diaDoSeparador(instante, agora, timeZone);
+    linhas.push({ mensagem, hora: horaDoInstante(instante, timeZone), separador, pendente: pendentes.has(mensagem) });
     diaAnterior = dia;
   }
   return linhas;
