@@ -79,6 +79,9 @@ describe('an e-mail account', () => {
     await screenshot(page, 'email-1-cadastro-erro');
     await cadastro.locator('ion-input.campo-email input').fill(EMAIL);
     await expect.poll(() => cadastro.locator('.erro-email').count()).toBe(0);
+    // Focused again and valid now: its label in the valid colour, which must read on white.
+    await expect.poll(() => cadastro.locator('ion-input.campo-email').getAttribute('class')).toMatch(/ion-valid.*has-focus|has-focus.*ion-valid/);
+    await screenshot(page, 'email-1-cadastro-valido');
     await cadastro.locator('ion-input.campo-senha input').fill(SENHA);
     await cadastro.locator('ion-select.campo-ano').click();
     await page.locator('ion-alert button.alert-radio-button', { hasText: '1995' }).click();
