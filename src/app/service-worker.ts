@@ -36,9 +36,12 @@ export interface ServiceWorkerHost {
 export function registerServiceWorker(host: ServiceWorkerHost = globalThis as unknown as ServiceWorkerHost): void {
   const container = host.navigator.serviceWorker;
   if (!container) return;
-  if (!container.controller) container.addEventListener('controllerchange', () => keepLoadedFiles(host), { once: true });
+  if (container.controller) return; // registered already: the browser looks for a new script by itself
+  container.addEventListener('controllerchange', () => keepLoadedFiles(host), { once: true });
   const register = () => {
-    container.register(WORKER, { scope: './' }).catch((error: unknown) => console.warn('Service worker not registered:', error));
+    // The browser checks the worker's script at every start: through its HTTP cache, that is an
+    // unchanged answer (304) instead of the whole script.
+    container.register(WORKER, { scope: './', updateViaCache: 'all' }).catch((error: unknown) => console.warn('Service worker not registered:', error));
   };
   if (host.document.readyState === 'complete') host.setTimeout(register, 0);
   else host.addEventListener('load', () => host.setTimeout(register, 0), { once: true });
