@@ -217,11 +217,12 @@ describe('people nearby find each other', () => {
     ]);
     expect(await ana.page.locator('page-novas-amizades .nenhuma-pessoa').count()).toBe(0);
 
-    // Every picture loaded, and each card's two buttons carry their icons.
-    const loaded = await ana.page.$$eval('page-novas-amizades img.contato-foto', (images) =>
-      images.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
-    );
-    expect(loaded).toEqual([true, true]);
+    // Every picture loads (under load a decode may take a moment), and each card's two buttons carry their icons.
+    const loaded = () =>
+      ana.page.$$eval('page-novas-amizades img.contato-foto', (images) =>
+        images.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
+      );
+    await expect.poll(loaded, { timeout: 10000 }).toEqual([true, true]);
     const buttons = await ana.page.$$eval('page-novas-amizades ion-card.contato ion-button', (elements) =>
       elements.map((button) => `${button.querySelector('ion-icon')?.getAttribute('name')} ${(button as HTMLElement).innerText.trim()}`),
     );
@@ -301,7 +302,7 @@ async function pullToRefresh(phone: Phone): Promise<void> {
   const x = Math.round(content!.x + content!.width / 2);
   const y = Math.round(content!.y + 40);
   const cdp = await phone.context.newCDPSession(phone.page);
-  const touch = (type: string, at: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
   await touch('touchStart', y);
   for (let step = 1; step <= 20; step++) {

@@ -44,7 +44,9 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
   });
   // A sign-out or a new password ends the session's open sockets too.
   const stopEndingSessions = accounts.onSessionsEnded((sessionIds) => database.endSessions(sessionIds));
-  const push = new PushApi({ relay: new PushRelay(sqlite, store), authenticate: (token) => accounts.authenticate(token) });
+  // Push services reach the operator at the public address, when there is one.
+  const webPush = settings.publicUrl?.startsWith('https:') ? { subject: settings.publicUrl } : {};
+  const push = new PushApi({ relay: new PushRelay(sqlite, store, { webPush }), authenticate: (token) => accounts.authenticate(token) });
 
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (request, response) => {
     push

@@ -316,6 +316,7 @@ describe('logOutApp', () => {
         const ref = real.ref(p);
         return Object.assign(Object.create(ref), { read: () => undefined });
       },
+      serverNow: () => real.serverNow(),
     });
     const person = await signedInPerson(silent);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,3 +1,4 @@
+// @ts-expect-error jsdom ships no types; only its JSDOM class is used here.
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 
@@ -13,7 +14,7 @@ describe("Ionic's own accessible names", () => {
     loading.innerHTML = '<div class="loading-wrapper"><ion-spinner></ion-spinner></div>';
     window.document.body.append(loading);
     await settle();
-    const nomes = () => Array.from(window.document.querySelectorAll('ion-spinner')).map((s) => s.getAttribute('aria-label'));
+    const nomes = () => Array.from(window.document.querySelectorAll('ion-spinner')).map((s) => (s as Element).getAttribute('aria-label'));
     expect(nomes()).toEqual(['Carregando', 'Enviando', 'Carregando']);
     parar();
     window.document.body.append(window.document.createElement('ion-spinner'));
@@ -29,7 +30,7 @@ describe("Ionic's own accessible names", () => {
     datetime.attachShadow({ mode: 'open' }).innerHTML = '<ion-picker-column aria-label="Select a year"></ion-picker-column><button aria-label="Ok"></button>';
     traduzirRotulosIonic(modal);
     expect(modal.shadowRoot!.querySelector('button')!.getAttribute('aria-label')).toBe('Ajustar o tamanho da janela');
-    expect(Array.from(datetime.shadowRoot!.children).map((c) => c.getAttribute('aria-label'))).toEqual(['Escolha o ano', 'Ok']);
+    expect(Array.from(datetime.shadowRoot!.children).map((c) => (c as Element).getAttribute('aria-label'))).toEqual(['Escolha o ano', 'Ok']);
   });
 
   it('a popover holding the content becomes a named dialog; content outside a popover changes nothing', () => {

@@ -290,7 +290,7 @@ describe('ChatPage with a stand-in database', () => {
     const { page, sent } = standInChat();
     page.newmessage = 'linha um\nlinha dois';
     let prevented = false;
-    page.teclaNaEntrada({ shiftKey: false, isComposing: false, ...tecla, preventDefault: () => (prevented = true) } as KeyboardEvent);
+    page.teclaNaEntrada({ shiftKey: false, isComposing: false, ...tecla, preventDefault: () => (prevented = true) } as unknown as KeyboardEvent);
     expect(sent.map((args) => args[3])).toEqual(envia ? ['linha um\nlinha dois'] : []);
     expect(prevented).toBe(envia);
   });

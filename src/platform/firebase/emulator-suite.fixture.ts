@@ -111,8 +111,12 @@ export async function startEmulatorSuite(options: EmulatorSuiteOptions = {}, por
     try {
       return await startOnce(options, chosen);
     } catch (error) {
-      // Another process took a port between the check and the start.
-      if (ports || attempt >= attempts || !/is not open|port taken|not available/i.test(String((error as Error).message))) throw error;
+      // Another process took a port between the check and the start, or the CLI
+      // failed at start for a reason it does not name (seen when several emulator
+      // runs start at once on one machine): a fresh folder and ports again.
+      const transient = /is not open|port taken|not available/i.test(String((error as Error).message));
+      const unnamed = /An unexpected error has occurred/.test(String((error as Error).message));
+      if (attempt >= attempts || !(unnamed || (!ports && transient))) throw error;
     }
   }
 }
@@ -145,6 +149,9 @@ async function startOnce(options: EmulatorSuiteOptions, ports: SuitePorts): Prom
   try {
     await waitForReady(child, log, 90000);
   } catch (error) {
+    // The CLI's own log says what "an unexpected error" was.
+    const debugLog = path.join(folder, 'firebase-debug.log');
+    if (error instanceof Error && fs.existsSync(debugLog)) error.message += `\nfirebase-debug.log:\n${fs.readFileSync(debugLog, 'utf8').split('\n').slice(-25).join('\n')}`;
     await stop();
     throw error;
   }

@@ -126,7 +126,8 @@ export async function startAuthEmulator(attempts = 3): Promise<AuthEmulator> {
     try {
       return await startAuthEmulatorOnce();
     } catch (error) {
-      if (attempt >= attempts || !/is not open|port taken|not available/i.test(String((error as Error).message))) throw error;
+      // A port taken meanwhile, or a start the CLI fails without naming why (seen when several emulator runs start at once).
+      if (attempt >= attempts || !/is not open|port taken|not available|An unexpected error has occurred/i.test(String((error as Error).message))) throw error;
     }
   }
 }
