@@ -8,7 +8,7 @@
 import { expect } from 'vitest';
 
 import { Base64 } from '../../data/base64';
-import { DadosBDProvider, locationEntry } from '../../data/dados-bd';
+import { DadosBDProvider, locationEntry, newProfileRecord } from '../../data/dados-bd';
 import { locationEntryPath, profileNodePath } from '../../data/layout';
 import type { ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
@@ -29,34 +29,12 @@ export interface Person {
 
 /** A profile record as registration makes it, at São Paulo's cathedral square. */
 export function profileRecord(key: string, nome: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const email = `${nome.toLowerCase().replace(/\W+/g, '.')}@example.com`;
   const record: Record<string, unknown> = {
-    dataNacimento: 2006,
-    sexo: 0,
-    nome,
-    email: `${nome.toLowerCase().replace(/\W+/g, '.')}@example.com`,
-    foto: '',
-    foto1: '',
-    foto2: '',
-    foto3: '',
-    homemPodeMeVer: 1,
-    mulherPodeMeVer: 1,
-    outrosPodeMeVer: 1,
-    detalhesVoce: '',
-    sobreVoce: '',
-    idade: 20,
-    idadeMax: 35,
-    idadeMin: 18,
+    ...newProfileRecord(key, { uid: key, displayName: nome, email }, 2026, '2026-6-15 10:20:30'),
     latitude: ORIGIN.latitude,
     longitude: ORIGIN.longitude,
-    mostrarIdade: 0,
     oneSignalId: `player-${nome.toLowerCase().replace(/\W+/g, '-')}`,
-    raioEncontro: 10,
-    uidUsuario: key,
-    chaveUidContato: key,
-    exclusaoConta: 0,
-    logado: 1,
-    bloquearUsuario: 0,
-    dataCadastro: '2026-6-15 10:20:30',
   };
   for (const [field, value] of Object.entries(fields)) {
     if (value === undefined) delete record[field];
