@@ -20,6 +20,7 @@ import lighthouse from 'lighthouse';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, startApp } from '../e2e/harness';
+import { CHROMIUM_FLAGS } from '../scripts/setup.mjs';
 
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const KB = 1000;
@@ -132,12 +133,7 @@ async function startDebuggableChromium(): Promise<{ port: number; stop: () => Pr
     '--headless=new',
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...CHROMIUM_FLAGS,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
