@@ -137,6 +137,15 @@ async function fillConversation(owner: EmbeddedClient, ownerKey: string, contact
   }
 }
 
+/** Two people whose conversation holds `size` messages in the owner's copy: a first one sent, the rest written in bulk. */
+async function conversationOf(url: string, size: number): Promise<{ owner: Person; contact: Person }> {
+  const owner = await person(url);
+  const contact = await person(url);
+  await contact.store.enviarMensagemContato(owner.key, owner.nome, '', 'Oi!', contact.user);
+  await fillConversation(owner.client, owner.key, contact.key, size - 1);
+  return { owner, contact };
+}
+
 // --- 1. the conversations list -------------------------------------------------
 
 interface ListFigures {
@@ -217,10 +226,7 @@ interface ChatFigures {
 async function chatsInNode(server: ServerProcess): Promise<ChatFigures[]> {
   const figures: ChatFigures[] = [];
   for (const size of CHAT_SIZES) {
-    const owner = await person(server.url);
-    const contact = await person(server.url);
-    await contact.store.enviarMensagemContato(owner.key, owner.nome, '', 'Oi!', contact.user);
-    await fillConversation(owner.client, owner.key, contact.key, size - 1);
+    const { owner, contact } = await conversationOf(server.url, size);
     await contact.client.close();
     await owner.client.close();
     owner.client = embeddedClient(server.url);
@@ -337,10 +343,7 @@ interface ClearFigures {
 async function clears(server: ServerProcess): Promise<ClearFigures[]> {
   const figures: ClearFigures[] = [];
   for (const size of CLEAR_SIZES) {
-    const owner = await person(server.url);
-    const contact = await person(server.url);
-    await contact.store.enviarMensagemContato(owner.key, owner.nome, '', 'Oi!', contact.user);
-    await fillConversation(owner.client, owner.key, contact.key, size - 1);
+    const { owner, contact } = await conversationOf(server.url, size);
     await contact.client.close();
     // The chat's window watch, open while the conversation is cleared.
     let window: Array<{ conversaLimpa: string }> = [];
