@@ -57,7 +57,7 @@ let appCount = 0;
  * older, signed-out token, and the next reads and writes are refused. A new
  * connection reads the token again; watches and unsent writes carry over.
  */
-function reconnect(database: ReturnType<typeof getDatabase>): void {
+export function reconnect(database: ReturnType<typeof getDatabase>): void {
   goOffline(database);
   goOnline(database);
 }

@@ -9,7 +9,8 @@ import { Base64 } from '../../data/base64';
 import { describeAppRules, type AppRulesBackend } from '../contract/app-rules';
 import type { ContractClient } from '../contract/backend';
 import type { FirebaseAuth } from './auth';
-import { connectFirebase } from './connect';
+import { connectFirebase, reconnect } from './connect';
+import type { FirebaseDatabase } from './database';
 import { startWireServerProcess, type WireServerProcess } from './emulators.global-setup';
 import { FirebaseTestBackend, testSettings } from './test-backend';
 
@@ -49,11 +50,29 @@ async function uidOf(email: string): Promise<string | null> {
   return answer.users?.[0]?.localId ?? null;
 }
 
+/** The rules let only the claim's owner read their list: once that read passes, the connection presents the claim. */
+async function untilOwnListReadable(client: ContractClient, key: string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    try {
+      await client.db.ref(`/usuario_conversas/${key}`).read();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`the database never saw the claim of ${key}: ${String(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 class FirebaseRulesBackend extends FirebaseTestBackend implements AppRulesBackend {
   async prepareUser(client: ContractClient): Promise<void> {
     const user = (client.auth as FirebaseAuth).sdk.currentUser!;
     await setUserKeyClaim(user.uid);
     await user.getIdToken(true);
+    // As the app does after a sign-in that waited for the claim: a
+    // connection being made while the token changed keeps the older one.
+    reconnect((client.db as FirebaseDatabase).sdk);
+    await untilOwnListReadable(client, codec.encode(user.uid));
   }
 }
 
