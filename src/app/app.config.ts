@@ -92,7 +92,11 @@ function connectData(): DataServices {
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No event coalescing: Ionic copies a field's ng-valid/ng-invalid classes to
+    // ion-valid/ion-invalid in the next animation frame, and a change detection
+    // coalesced into that same frame ran after the copy, so a field just made
+    // valid kept its invalid colour until it lost focus.
+    provideZoneChangeDetection(),
     provideAppInitializer(loadBackend),
     // A development build has no service worker (ng serve rebuilds on every change).
     provideAppInitializer(() => {
