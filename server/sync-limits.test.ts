@@ -193,6 +193,21 @@ describe('the limits of one connection', () => {
     expect(seen.every((value) => value === 299)).toBe(true);
   });
 
+  it("serves others between slices of one connection's burst once its turn has used its time", async () => {
+    const { url } = await start({ turnMs: 0 });
+    const greedy = await raw(url, 'ana');
+    const other = await raw(url, 'bia');
+    const answered = () => greedy.frames.filter((frame) => frame.t === 'ok' && frame.id !== 0).length;
+    let answeredBefore = -1;
+    other.socket.once('message', () => (answeredBefore = answered()));
+    greedy.socket.send(JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ t: 'read', id: i + 1, path: '/open/a' }))));
+    other.socket.send(JSON.stringify({ t: 'read', id: 1, path: '/open/b' }));
+    await waitFor(() => answeredBefore >= 0, "the other's answer");
+    // A turn takes 100 frames at most; with no time to spend, one each.
+    expect(answeredBefore).toBeLessThan(100);
+    await waitFor(() => answered() === 300, 'the whole burst, in the end');
+  });
+
   it('writes a few lines for a flood of refused requests, not one each', async () => {
     const { url } = await start();
     const lines = captureLog();

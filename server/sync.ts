@@ -86,6 +86,13 @@ export interface ConnectionLimits {
   turnFrames: number;
   turnBytes: number;
   /**
+   * Time one connection's frames may take per batch (at least one frame is
+   * handled). A client's send is several requests one after the other, each
+   * waiting for a batch: batches kept short keep it quick while another
+   * client floods the server with costly requests.
+   */
+  turnMs: number;
+  /**
    * Bytes of answers one connection may have made ready per second, and at
    * once: beyond them its requests wait, so that a client reading big nodes
    * over and over gets its share of the server, not all of it.
@@ -109,6 +116,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   queueLowWater: 5_000,
   turnFrames: 100,
   turnBytes: 4 * 1024 * 1024,
+  turnMs: 2,
   answerBytesPerSecond: 8 * 1024 * 1024,
   answerBurstBytes: 32 * 1024 * 1024,
   framesPerSecond: 2_000,
@@ -454,10 +462,12 @@ export class DatabaseService {
     try {
       this.options.store.transaction(() => {
         for (const [session, frames] of turns) {
+          const turnEnds = performance.now() + this.limits.turnMs;
           for (let i = 0; i < frames.length; i++) {
-            if (out.bytesOf(session) > this.limits.turnBytes || out.totalBytes > BATCH_BYTES) {
-              // This connection had its share of answer bytes, or the batch had its fill of
-              // them (everyone's answers wait for the batch): the rest waits for its next turn.
+            const overTime = i > 0 && performance.now() > turnEnds;
+            if (overTime || out.bytesOf(session) > this.limits.turnBytes || out.totalBytes > BATCH_BYTES) {
+              // This connection had its share of time or answer bytes, or the batch had its fill
+              // of them (everyone's answers wait for the batch): the rest waits for its next turn.
               session.queue.unshift(...frames.slice(i));
               this.waiting.add(session);
               break;
