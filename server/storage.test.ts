@@ -133,11 +133,14 @@ describe('values read as JSON bytes', () => {
   it('spell the same value as get(), for leaves, records, nested records and tricky keys', () => {
     const nested: Record<string, unknown> = {};
     TRICKY_KEYS.forEach((key, i) => (nested[key] = i % 3 === 0 ? { deeper: { [key]: i, leaf: 'x"\\\n' } } : i % 3 === 1 ? `t${i}` : i % 2 === 0));
-    put(['a'], { nested, lone: 'só', n: -1.5, flag: false, empty: '' });
+    // Long values (past a few KB) are read as bytes, short ones as text: both kinds side by side, in multi-byte text.
+    put(['a'], { nested, lone: 'só', n: -1.5, flag: false, empty: '', foto: 'ç'.repeat(3000), quase: 'é'.repeat(2040), depois: 'ü' });
     put(['leaf'], 'apenas um texto');
     for (const at of [['a'], ['a', 'nested'], ['leaf'], ['a', 'n'], []]) {
       const json = store.getJson(at);
-      expect(JSON.parse(Buffer.concat(json!.parts).toString('utf8')), at.join('/')).toEqual(store.get(at));
+      const bytes = Buffer.concat(json!.parts);
+      expect(JSON.parse(bytes.toString('utf8')), at.join('/')).toEqual(store.get(at));
+      expect(json!.bytes).toBe(bytes.length);
     }
     expect(store.getJson(['nada'])).toBeNull();
     expect(() => store.getJson(['a'], 100)).toThrow(expect.objectContaining({ code: 'TOO_BIG' }));

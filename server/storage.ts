@@ -62,6 +62,8 @@ const timer = setInterval(() => {
 parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
 `;
 const CHECKPOINT_EVERY_MS = 250;
+/** Stored values longer than this (in bytes) are read as bytes by getJson. */
+const RAW_VALUE_BYTES = 4096;
 /** The writer's own checkpoint, in pages of the log (SQLite's default is 1000). */
 const WRITER_CHECKPOINT_PAGES = 16000;
 
@@ -69,7 +71,7 @@ export class TreeStore {
   private checkpointer: Worker | null = null;
 
   private readonly selectRange: BetterSqlite3.Statement<[string, string], Row>;
-  private readonly selectRangeRaw: BetterSqlite3.Statement<[string, string], { path: string; value: Buffer }>;
+  private readonly selectRangeRaw: BetterSqlite3.Statement<[string, string], { path: string; value: Buffer | string }>;
   private readonly firstAfter: BetterSqlite3.Statement<[string, string], { path: string }>;
   private readonly lastBefore: BetterSqlite3.Statement<[string, string], { path: string }>;
   private readonly deleteRange: BetterSqlite3.Statement<[string, string]>;
@@ -90,7 +92,12 @@ export class TreeStore {
       value TEXT NOT NULL
     )`);
     this.selectRange = sqlite.prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path');
-    this.selectRangeRaw = sqlite.prepare('SELECT path, CAST(value AS BLOB) AS value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path');
+    // Long values come as bytes, never decoded into a string and encoded again;
+    // short ones as text, since a buffer per row costs more than the decoding.
+    this.selectRangeRaw = sqlite.prepare(
+      `SELECT path, CASE WHEN octet_length(value) > ${RAW_VALUE_BYTES} THEN CAST(value AS BLOB) ELSE value END AS value
+       FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path`,
+    );
     this.firstAfter = sqlite.prepare('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
     this.lastBefore = sqlite.prepare('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
     this.deleteRange = sqlite.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
@@ -160,7 +167,7 @@ export class TreeStore {
     let open: string[] = [];
     let any = false;
     for (const row of this.selectRangeRaw.iterate(base, base + SUBTREE_END)) {
-      left -= row.path.length + row.value.length;
+      left -= row.path.length + (typeof row.value === 'string' ? Buffer.byteLength(row.value) : row.value.length);
       if (left < 0) throw databaseError('TOO_BIG', 'The value read is larger than the largest answer the server sends');
       if (row.path === base) {
         if (any) continue; // cannot happen beside children; ignore a stray leaf
@@ -378,10 +385,15 @@ class JsonParts {
     this.pending += JSON.stringify(key) + ':';
   }
 
-  raw(bytes: Buffer): void {
+  /** A value's JSON text as stored: short ones join the pending text, long ones go as they are. */
+  raw(value: Buffer | string): void {
+    if (typeof value === 'string') {
+      this.pending += value;
+      return;
+    }
     this.flush();
-    this.parts.push(bytes);
-    this.bytes += bytes.length;
+    this.parts.push(value);
+    this.bytes += value.length;
   }
 
   done(): { parts: Buffer[]; bytes: number } {

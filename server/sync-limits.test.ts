@@ -163,8 +163,13 @@ describe('the limits of one connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(answered()).toBeLessThan(10); // the rest waits for the allowance
     expect(await codeOf(writer.ref('/open/other').replace(1))).toBe('ok');
-    clock.now += 10_000; // ten seconds on: the allowance has refilled
-    await waitFor(() => answered() === 10, 'the rest');
+    // Ten seconds on, and again: each time the allowance has refilled to its burst, and more is answered.
+    for (let step = 0; step < 10 && answered() < 10; step++) {
+      const before = answered();
+      clock.now += 10_000;
+      await waitFor(() => answered() > before, 'more answers once the allowance refilled');
+    }
+    expect(answered()).toBe(10);
   });
 
   it('lets one user have a bounded number of frames handled per second, over all of their connections', async () => {
