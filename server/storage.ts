@@ -258,8 +258,8 @@ export class TreeStore {
     this.deleteOne.run(prefix);
     for (const key of base) {
       prefix += SEPARATOR + encodeKey(key);
-      this.deleteOne.run(prefix);
-      this.indexes.leafRemoved(prefix);
+      // The index holds stored leaves only: nothing to forget where no leaf was.
+      if (this.deleteOne.run(prefix).changes > 0) this.indexes.leafRemoved(prefix);
     }
     for (const { path, value } of changes) {
       const encoded = encodePath(path);
