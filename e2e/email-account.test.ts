@@ -5,7 +5,7 @@
 // e-mail sign-in from the page that confirms it and signs in with the new one.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, openPhone, screenshot, startApp, type RunningApp } from './harness';
 
@@ -46,6 +46,29 @@ async function toastText(): Promise<string> {
   return toast.evaluate((t) => t.shadowRoot!.textContent!.trim());
 }
 
+/** The contrast of a field's label text against white (WCAG's formula), once its colour has stopped changing. */
+async function labelContrastOnWhite(field: Locator): Promise<number> {
+  const label = field.locator('.label-text');
+  const colorNow = () => label.evaluate((element) => getComputedStyle(element).color);
+  // The label fades from one colour to the other: read it once two reads a moment apart agree.
+  let color = await colorNow();
+  await expect
+    .poll(async () => {
+      const before = color;
+      await page.waitForTimeout(300);
+      color = await colorNow();
+      return color === before;
+    }, { timeout: 5000 })
+    .toBe(true);
+  const [r, g, b] = color.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  return 1.05 / (luminance + 0.05);
+}
+
 async function signInWithEmail(password: string): Promise<void> {
   const screen = page.locator(emailScreen);
   await screen.getByLabel('E-mail').fill(EMAIL);
@@ -81,6 +104,7 @@ describe('an e-mail account', () => {
     await expect.poll(() => cadastro.locator('.erro-email').count()).toBe(0);
     // Focused again and valid now: its label in the valid colour, which must read on white.
     await expect.poll(() => cadastro.locator('ion-input.campo-email').getAttribute('class')).toMatch(/ion-valid.*has-focus|has-focus.*ion-valid/);
+    expect(await labelContrastOnWhite(cadastro.locator('ion-input.campo-email'))).toBeGreaterThanOrEqual(4.5);
     await screenshot(page, 'email-1-cadastro-valido');
     await cadastro.locator('ion-input.campo-senha input').fill(SENHA);
     await cadastro.locator('ion-select.campo-ano').click();
