@@ -136,7 +136,9 @@ describe('values read as JSON bytes', () => {
     // Long values (past a few KB) are read as bytes, short ones as text: both kinds side by side, in multi-byte text.
     put(['a'], { nested, lone: 'só', n: -1.5, flag: false, empty: '', foto: 'ç'.repeat(3000), quase: 'é'.repeat(2040), depois: 'ü' });
     put(['leaf'], 'apenas um texto');
-    for (const at of [['a'], ['a', 'nested'], ['leaf'], ['a', 'n'], []]) {
+    // Many short values: more text than one piece holds.
+    put(['many'], Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, { texto: `ação ${i}`, n: i }])));
+    for (const at of [['a'], ['a', 'nested'], ['leaf'], ['a', 'n'], ['many'], []]) {
       const json = store.getJson(at);
       const bytes = Buffer.concat(json!.parts);
       expect(JSON.parse(bytes.toString('utf8')), at.join('/')).toEqual(store.get(at));

@@ -64,6 +64,8 @@ parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(
 const CHECKPOINT_EVERY_MS = 250;
 /** Stored values longer than this (in bytes) are read as bytes by getJson. */
 const RAW_VALUE_BYTES = 4096;
+/** Text getJson gathers before it makes it a buffer. */
+const PENDING_TEXT_CHARS = 64 * 1024;
 /** The writer's own checkpoint, in pages of the log (SQLite's default is 1000). */
 const WRITER_CHECKPOINT_PAGES = 16000;
 
@@ -389,6 +391,8 @@ class JsonParts {
   raw(value: Buffer | string): void {
     if (typeof value === 'string') {
       this.pending += value;
+      // A node of many short values becomes buffers of a moderate size, not one long string.
+      if (this.pending.length > PENDING_TEXT_CHARS) this.flush();
       return;
     }
     this.flush();
