@@ -34,6 +34,15 @@ const pinPath = 'M0 0 C-4 -7 -10 -12 -10 -18 A10 10 0 0 1 10 -18 C10 -12 4 -7 0 
 const heartPath =
   'M0 8 C-3 5 -10 0.5 -10 -4.5 A5.2 5.2 0 0 1 0 -6.5 A5.2 5.2 0 0 1 10 -4.5 C10 0.5 3 5 0 8 Z';
 
+// The app's mark, in a 100×100 box: a white bubble with a pin punched out of
+// it (the mask, for the drawing's <defs>), a small heart in the pin's head.
+const markMask = `<mask id="cut">
+      <rect width="100" height="100" fill="#fff"/>
+      <g transform="translate(50 62) scale(1.45)"><path d="${pinPath}" fill="#000"/></g>
+    </mask>`;
+const markShapes = `<path d="${bubblePath}" fill="#ffffff" mask="url(#cut)"/>
+      <g transform="translate(50 35.6) scale(0.58)"><path d="${heartPath}" fill="#ffffff"/></g>`;
+
 // ---------------------------------------------------------------------------
 // logo.png: the mark and the word "VumoChat", white on transparent.
 
@@ -46,20 +55,12 @@ function logoSvg() {
     <filter id="soft" x="-20%" y="-20%" width="140%" height="150%">
       <feDropShadow dx="0" dy="3" stdDeviation="4" flood-color="#0b4f7a" flood-opacity="0.28"/>
     </filter>
-    <mask id="cut">
-      <rect width="100" height="100" fill="#fff"/>
-      <g transform="translate(50 62) scale(1.45)">
-        <path d="${pinPath}" fill="#000"/>
-      </g>
-    </mask>
+    ${markMask}
   </defs>
   <g id="centre" filter="url(#soft)">
     <!-- the mark: a bubble with a pin punched out of it, a small heart in the pin's head -->
     <g transform="translate(0 37) scale(1.62)">
-      <path d="${bubblePath}" fill="#ffffff" mask="url(#cut)"/>
-      <g transform="translate(50 35.6) scale(0.58)">
-        <path d="${heartPath}" fill="#ffffff"/>
-      </g>
+      ${markShapes}
     </g>
     <text x="176" y="139" font-family="${SANS}" font-size="92" fill="#ffffff" letter-spacing="-1.5">
       <tspan font-weight="700">Vumo</tspan><tspan font-weight="400" fill-opacity="0.92">Chat</tspan>
@@ -281,19 +282,11 @@ function iconSvg(size, { maskable }) {
   return `
 <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
   <defs>
-    <mask id="cut">
-      <rect width="100" height="100" fill="#fff"/>
-      <g transform="translate(50 62) scale(1.45)">
-        <path d="${pinPath}" fill="#000"/>
-      </g>
-    </mask>
+    ${markMask}
   </defs>
   ${background}
   <g transform="translate(${offset.toFixed(2)} ${(offset + 2 * k).toFixed(2)}) scale(${k.toFixed(4)})">
-    <path d="${bubblePath}" fill="#ffffff" mask="url(#cut)"/>
-    <g transform="translate(50 35.6) scale(0.58)">
-      <path d="${heartPath}" fill="#ffffff"/>
-    </g>
+    ${markShapes}
   </g>
 </svg>`;
 }
