@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerProcess, embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
 import { openDatabaseFile } from './database-file';
 import { TreeStore } from './storage';
+import { waitFor } from './waits.fixture';
 
 // A data folder that already holds rows an older server let through.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hostile-'));
@@ -95,14 +96,6 @@ async function rawSocket(target = '/db'): Promise<Raw> {
     socket.once('error', reject);
   });
   return { socket, frames, closed };
-}
-
-async function waitFor(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Sends raw bytes as an HTTP request and gives the first line of the answer ("" when the server just closed). */

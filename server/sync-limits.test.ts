@@ -16,7 +16,7 @@ import { serveStatic } from './static-files';
 import type { AuthContext } from './auth-context';
 import { EmbeddedDatabase } from '../src/platform/embedded/database';
 import { EmbeddedSession } from '../src/platform/embedded/session';
-import type { DatabaseError } from '../src/platform/database';
+import { waitFor, codeOf } from './waits.fixture';
 
 const OPEN = { rules: { '.read': 'auth != null', '.write': 'auth != null' } };
 
@@ -81,23 +81,6 @@ async function raw(url: string, token = 'ana'): Promise<Raw> {
   await waitFor(() => frames.some((frame) => frame.id === 0), 'the sign-in');
   cleanups.push(() => socket.terminate());
   return { socket, frames, closed };
-}
-
-async function waitFor(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as DatabaseError).code;
-  }
 }
 
 function captureLog(): string[] {

@@ -13,6 +13,7 @@ import type { AuthContext } from './auth-context';
 import { EmbeddedDatabase } from '../src/platform/embedded/database';
 import { EmbeddedSession } from '../src/platform/embedded/session';
 import type { DataSnapshot, DatabaseError } from '../src/platform/database';
+import { waitFor, codeOf } from './waits.fixture';
 
 // Tokens are "token-<uid>"; anything else is unknown.
 const authenticate = (token: string): AuthContext | null =>
@@ -64,23 +65,6 @@ function client(uid: string | null): { db: EmbeddedDatabase; session: EmbeddedSe
   const db = new EmbeddedDatabase(session, { WebSocket });
   databases.push(db);
   return { db, session };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as DatabaseError).code;
-  }
-}
-
-async function waitFor(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('DatabaseService', () => {

@@ -45,17 +45,8 @@ async function records(person: Person): Promise<ProfileRecord[]> {
 }
 
 /** Waits until the check passes (the service's writes finish on their own). */
-async function eventually(check: () => Promise<void> | void, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+function eventually(check: () => Promise<void> | void, timeoutMs = 5000): Promise<void> {
+  return vi.waitFor(check, { timeout: timeoutMs, interval: 20 });
 }
 
 async function registered(person: Person): Promise<void> {

@@ -5,7 +5,7 @@
  * count and wait for, and the screen built with the platform fakes.
  */
 
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider, locationEntry, newProfileRecord } from '../../data/dados-bd';
@@ -274,17 +274,8 @@ export function buildScreen(viewer: Person, options: ScreenOptions = {}): Screen
 }
 
 /** Waits until the check passes. */
-export async function eventually(check: () => Promise<void> | void, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
+export function eventually(check: () => Promise<void> | void, timeoutMs = 5000): Promise<void> {
+  return vi.waitFor(check, { timeout: timeoutMs, interval: 10 });
 }
 
 /** Waits until the own-record watch has delivered the viewer's record. */
