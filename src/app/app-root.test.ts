@@ -1,13 +1,12 @@
 // Start-up: the root stack starts on the login screen, and on platform ready
 // the root sets up the status bar, the splash screen and the push client in
-// a fixed order, with the compiled-in push settings.
+// a fixed order.
 
 import { describe, expect, it } from 'vitest';
 
 import { LoginPage } from '../pages/login/login.page';
 import { createFakes, settle } from '../platform/fakes';
 import { AppRoot } from './app-root';
-import { settings } from './settings';
 
 function start(options: { readyNow?: boolean } = {}) {
   const fakes = createFakes(options);
@@ -33,7 +32,7 @@ describe('AppRoot', () => {
     expect(fakes.journal.entries).toEqual([
       'statusBar.styleDefault',
       'splashScreen.hide',
-      `push.startInit ${settings.pushAppId} ${settings.pushSenderNumber}`,
+      'push.startInit',
       'push.inFocusDisplaying Notification',
       'push.endInit',
       'push.enableVibrate true',

@@ -15,7 +15,6 @@ import type { Page } from '../platform/navigation';
 import { Push, PushDisplay } from '../platform/push';
 import { ChatStart } from './chat-start';
 import { OfflineNotice } from './offline-notice';
-import { settings } from './settings';
 
 @Component({
   selector: 'app-root',
@@ -32,10 +31,7 @@ export class AppRoot {
     platform.ready().then(() => {
       statusBar.styleDefault();
       splashScreen.hide();
-      push
-        .startInit(settings.pushAppId, settings.pushSenderNumber)
-        .inFocusDisplaying(PushDisplay.Notification)
-        .endInit();
+      push.startInit().inFocusDisplaying(PushDisplay.Notification).endInit();
       push.enableVibrate(true);
       push.enableSound(true);
     });

@@ -1,5 +1,5 @@
-// The compiled-in settings keep the forms the database client and the push
-// service expect, whatever values a build fills in.
+// The compiled-in settings keep the forms the Firebase SDK expects, whatever
+// values a build fills in.
 
 import { describe, expect, it } from 'vitest';
 
@@ -13,8 +13,6 @@ describe('settings', () => {
     ['projectId', settings.firebase.projectId, /^[a-z0-9-]{1,40}$/],
     ['storageBucket', settings.firebase.storageBucket, /^$/],
     ['messagingSenderId', settings.firebase.messagingSenderId, /^\d{12}$/],
-    ['pushAppId', settings.pushAppId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/],
-    ['pushSenderNumber', settings.pushSenderNumber, /^\d{13}$/],
   ];
 
   it.each(forms)('%s has its documented form', (_name, value, form) => {

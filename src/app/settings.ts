@@ -1,10 +1,10 @@
 /**
  * The app's settings, compiled in at build time: which backend the app talks
- * to, the cloud project's six keys, and the push service's ids.
+ * to, and the cloud project's six keys.
  *
  * As it stands the app runs on the embedded backend of this repository, on the
- * page's own origin (`npm start`), and every Firebase and push value below is
- * a placeholder of the right form: nothing is sent to those services.
+ * page's own origin (`npm start`), and every Firebase value below is a
+ * placeholder of the right form: nothing is sent to that service.
  *
  * A Firebase build:
  *   1. `backend: 'firebase'`.
@@ -13,12 +13,8 @@
  *      `apiKey` (39 letters, digits, "-" and "_"), `authDomain` (a host name,
  *      "<project>.firebaseapp.com"), `databaseURL` (the https address of the
  *      Realtime Database), `projectId`, `storageBucket` (left empty: not used),
- *      `messagingSenderId` (12 digits, as text). The push client of the
- *      nearby-people screen is also started with `messagingSenderId`.
- *   3. `pushAppId`: the OneSignal app id (a lower-case UUID of 36 characters);
- *      `pushSenderNumber`: the sender number the push service is started with
- *      (13 digits, as text).
- *   4. `npx ng build`; the files in dist/vumochat/browser are the app, which
+ *      `messagingSenderId` (12 digits, as text).
+ *   3. `npx ng build`; the files in dist/vumochat/browser are the app, which
  *      `firebase deploy` puts on Firebase Hosting (see firebase.json).
  * The web API key is no secret (it names the project; the database's access
  * rules protect the data), but keep it out of other files: this one is the
@@ -44,10 +40,6 @@ export interface AppSettings {
    * https://us-central1-<projectId>.cloudfunctions.net when absent.
    */
   firebasePushUrl?: string;
-  /** The push service's application id: a lower-case UUID. */
-  pushAppId: string;
-  /** The sender number the push service is started with: 13 digits. */
-  pushSenderNumber: string;
   embedded: {
     /** The embedded backend's origin; '' is the page's own origin. */
     baseUrl: string;
@@ -67,8 +59,6 @@ const builtIn: AppSettings = {
     storageBucket: '',
     messagingSenderId: '000000000000',
   },
-  pushAppId: '00000000-0000-4000-8000-000000000000',
-  pushSenderNumber: '0000000000000',
   embedded: {
     baseUrl: '',
   },

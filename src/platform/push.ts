@@ -1,6 +1,7 @@
 /**
  * The push-notification client, shaped like the OneSignal Cordova plugin so
- * that a OneSignal adapter can implement it as it is.
+ * that a OneSignal adapter can implement it as it is (holding the OneSignal
+ * app's own ids, which its startInit takes, itself).
  */
 
 /** How a notification that arrives while the app is in front is shown. */
@@ -29,8 +30,8 @@ export interface PushNotification {
 }
 
 export abstract class Push {
-  /** Begins initialisation with the push application id and the sender number. */
-  abstract startInit(appId: string, senderNumber: string): this;
+  /** Begins initialisation (followed by `inFocusDisplaying` where wanted, then `endInit`). */
+  abstract startInit(): this;
   /** How notifications that arrive while the app is in front are shown. */
   abstract inFocusDisplaying(option: PushDisplay): this;
   /** Ends initialisation: the client registers from here on. */

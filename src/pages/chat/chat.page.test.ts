@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { settings } from '../../app/settings';
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { Auth, AuthUser } from '../../platform/auth';
@@ -113,7 +112,7 @@ describe('ChatPage on the backend', () => {
     const bruno = await person('Bruno');
     const { page, fakes } = await openChat(ana, bruno);
     expect(fakes.push.calls.slice(0, 3)).toEqual([
-      `startInit ${settings.pushAppId} ${settings.pushSenderNumber}`,
+      'startInit',
       'endInit',
       'getPermissionSubscriptionState',
     ]);

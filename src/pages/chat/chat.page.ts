@@ -27,7 +27,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, send, timeOutline } from 'ionicons/icons';
 
-import { settings } from '../../app/settings';
 import { DadosBDProvider } from '../../data/dados-bd';
 import { conversationPath, messagesPath } from '../../data/layout';
 import type { MessageRecord } from '../../data/records';
@@ -155,7 +154,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
 
   private startPush(): void {
     try {
-      this.push.startInit(settings.pushAppId, settings.pushSenderNumber).endInit();
+      this.push.startInit().endInit();
       this.push.getPermissionSubscriptionState().then(
         (state) => this.console.log(state?.subscriptionStatus?.userId),
         (error) => this.console.log(error + PROBLEMA),

@@ -34,7 +34,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, ellipsisVertical, informationCircle } from 'ionicons/icons';
 
-import { settings } from '../../app/settings';
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
 import { isSingleSegment, profileNodePath, PROFILES_ROOT } from '../../data/layout';
@@ -185,7 +184,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
 
   private startPush(user: AuthUser): void {
     try {
-      this.push.startInit(settings.pushAppId, settings.firebase.messagingSenderId).endInit();
+      this.push.startInit().endInit();
     } catch (error) {
       this.console.log(error + PROBLEMA);
     }

@@ -210,7 +210,7 @@ async function channelClient(display: PushDisplay | null, permission: string, la
   pushes.push(push);
   StandInSocket.last = null;
   if (display !== null) push.inFocusDisplaying(display);
-  push.startInit('app-id', '0000000000000').endInit();
+  push.startInit().endInit();
   await until(() => StandInSocket.last?.sent.length === 1, 'the hello');
   const socket = StandInSocket.last!;
   socket.receive({ t: 'ready' });
@@ -460,7 +460,7 @@ describe('on the embedded backend', () => {
     const [ana, bia] = [await person(), await person()];
     const target = device(bia.session);
     target.push.sendTags({ nome: 'Bia', sexo: 0, email: undefined }); // before endInit: sent once registered
-    target.push.startInit('app', '0000000000000').inFocusDisplaying(PushDisplay.Notification).endInit();
+    target.push.startInit().inFocusDisplaying(PushDisplay.Notification).endInit();
     await until(() => target.push.channelOpen, 'the channel');
     expect((await target.push.getPermissionSubscriptionState()).subscriptionStatus.subscriptionEnabled).toBe(true);
 

@@ -182,8 +182,8 @@ export class EmbeddedPush extends Push {
 
   // ---- initialisation -------------------------------------------------------------
 
-  /** The app id and sender number name the app at OneSignal; the embedded service has one app only. */
-  startInit(_appId: string, _senderNumber: string): this {
+  /** Nothing to name: the service this client talks to has one app only. */
+  startInit(): this {
     return this;
   }
 

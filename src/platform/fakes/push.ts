@@ -4,7 +4,7 @@ import { Push, PushDisplay, type PushIds, type PushNotification, type PushSubscr
 import type { Journal } from './journal';
 
 export class FakePush extends Push {
-  /** Every call as a text, in order: "startInit <appId> <senderNumber>", "enableSound true", ... */
+  /** Every call as a text, in order: "startInit", "enableSound true", ... */
   readonly calls: string[] = [];
   readonly tags: Array<Record<string, unknown>> = [];
   readonly posted: PushNotification[] = [];
@@ -26,8 +26,8 @@ export class FakePush extends Push {
     this.journal?.add(`push.${call}`);
   }
 
-  startInit(appId: string, senderNumber: string): this {
-    this.record(`startInit ${appId} ${senderNumber}`);
+  startInit(): this {
+    this.record('startInit');
     return this;
   }
   inFocusDisplaying(option: PushDisplay): this {
