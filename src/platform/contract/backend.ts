@@ -32,13 +32,6 @@ export interface ContractBackend {
   facebookToken(person: { name: string; email: string }): Promise<string>;
   /** The link of the newest password-reset mail sent to this address, or null. */
   lastResetLink(email: string): Promise<string | null>;
-  /**
-   * False when the server under test may let two concurrent transactions on
-   * one node both commit (the wire-protocol server that stands in for
-   * Firebase checks a transaction's hash and writes in two steps; Firebase
-   * itself does not): the test of exact counts under contention is skipped.
-   */
-  readonly atomicTransactions?: boolean;
   /** Stops the database server and starts it again on the same port, keeping the data. */
   restartServer?(): Promise<void>;
   /** A raw WebSocket to the database, for bad-input tests (embedded backend only). */

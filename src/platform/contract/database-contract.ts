@@ -431,8 +431,26 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         expect((await record.read()).exists()).toBe(false);
       });
 
-      it('count exactly when two clients raise the same counter at once', async ({ skip }) => {
-        if (backend.atomicTransactions === false) skip();
+      it('start from the value a watch holds: of the node, or of a node above it', async () => {
+        const { root } = await setup();
+        const writer = (await signedInClient()).db.ref(root.path);
+        await writer.update({ 'perto/conversa': { naoLidas: 3 }, 'acima/conversa': { naoLidas: 5 } });
+        for (const [watched, node, stored] of [
+          [root.child('perto/conversa'), root.child('perto/conversa'), 3],
+          [root.child('acima'), root.child('acima/conversa'), 5],
+        ] as const) {
+          const watch = new WatchLog(watched);
+          await watch.call(1);
+          // Each run of the change is seen: one run, from the stored value, not from a guess of nothing.
+          const runs: unknown[] = [];
+          await node.transaction((current) => (runs.push(current), { naoLidas: (current?.naoLidas ?? 0) + 1 }));
+          watch.end();
+          expect(runs, node.path).toEqual([{ naoLidas: stored }]);
+        }
+        expect((await writer.read()).val()).toEqual({ perto: { conversa: { naoLidas: 4 } }, acima: { conversa: { naoLidas: 6 } } });
+      });
+
+      it('count exactly when two clients raise the same counter at once', async () => {
         const { root } = await setup();
         const other = (await signedInClient()).db.ref(root.path);
         const raise = (node: DatabaseReference) => node.child('contador').transaction((current) => (typeof current === 'number' ? current + 1 : 1));
@@ -497,13 +515,21 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         expect(await last.call(2)).toEqual({ c: 3, d: 4 });
         await list.child('c').replace(30); // inside the last window only
         expect(await last.call(3)).toEqual({ c: 30, d: 4 });
+        // A client that holds only the window cannot know the child that
+        // comes in before the server tells it (the Firebase SDK shows the
+        // window without it for a moment): what counts is where the window
+        // settles, and that nothing outside it is ever shown.
         await list.child('a').replace(null); // leaves the first window, c comes in
-        expect(await first.call(2)).toEqual({ b: 2, c: 30 });
+        await first.until((log) => JSON.stringify(log.last) === JSON.stringify({ b: 2, c: 30 }), 'the first window after a left');
         await list.child('0').replace('zero'); // an integer key sorts first
-        expect(await first.call(3)).toEqual({ 0: 'zero', b: 2 });
+        await first.until((log) => JSON.stringify(log.last) === JSON.stringify({ 0: 'zero', b: 2 }), 'the first window after 0 came');
         await settle();
         expect(last.values).toHaveLength(3);
-        expect(first.values).toHaveLength(3);
+        expect(first.last).toEqual({ 0: 'zero', b: 2 });
+        const shown = { a: 1, b: 2, c: 30, 0: 'zero' } as Record<string, unknown>;
+        for (const value of first.values) {
+          for (const [key, child] of Object.entries(value as Record<string, unknown>)) expect(child, `child ${key} of ${JSON.stringify(value)}`).toEqual(shown[key]);
+        }
       });
     });
 

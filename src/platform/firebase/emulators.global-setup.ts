@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import type { StaleGuessOrder } from './test-server/wire-server';
 
 export interface FirebaseEmulatorAddresses {
   projectId: string;
@@ -177,9 +178,10 @@ export interface WireServerProcess {
 }
 
 /** Starts ./test-server/main.ts as a child process and waits for its ready line. */
-export async function startWireServerProcess(rulesFile: string): Promise<WireServerProcess> {
+export async function startWireServerProcess(rulesFile: string, options: { staleGuessOrder?: StaleGuessOrder } = {}): Promise<WireServerProcess> {
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(here, 'test-server', 'main.ts'), '--rules', rulesFile], {
+  const order = options.staleGuessOrder ? ['--stale-guess-order', options.staleGuessOrder] : [];
+  const child = spawn(tsx, [path.join(here, 'test-server', 'main.ts'), '--rules', rulesFile, ...order], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

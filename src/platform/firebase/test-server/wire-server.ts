@@ -1,91 +1,45 @@
 /**
- * A local server that speaks the Realtime Database wire protocol, for tests
- * and benchmarks of the Firebase adapter. `firebase-server` keeps the tree in
- * memory and checks writes against the access rules with targaryen; this
- * wrapper adds what it lacks or gets wrong for our adapter:
+ * A local server that speaks the Realtime Database wire protocol to the
+ * Firebase SDK, for the tests and benchmarks of the Firebase adapter. It
+ * behaves as the real database does where the app relies on it:
  *
- * - Listens. firebase-server checks a listen only when it starts, never ends
- *   one ("n"), and keeps sending data to a client that signed out. Here each
- *   connection's listens are kept, ended on "n" and on close, checked again
- *   whenever the connection's user changes, and revoked ("c", as Firebase
- *   does) once the rules refuse them.
- * - Sign-out. firebase-server ignores "unauth", so a client that signed out
- *   kept writing as its last user; "unauth" is turned into an "auth" with a
- *   token that carries no user.
- * - The user of a check. After a write firebase-server stores the rules
- *   database of the writer, user included, and targaryen's `as(null)` keeps
- *   that user, so an unauthenticated client was checked as the last writer.
- *   Every rules database it stores is made userless here.
- * - One-shot reads ("g"), answered from the tree after a read check.
- * - Its store. firebase-server keeps the tree in an offline firebase 8
- *   client, where every write stays pending for good: each write made the
- *   next one slower and memory grew with every write. Here that client's
- *   connection acknowledges each write at once, and one listen of the root
- *   keeps the acknowledged tree in its cache.
+ * - reads ("g") and listens ("q") are judged by the access rules together
+ *   with their query (the rules' `query` variable), and answered with the
+ *   query's window (its bounds and limit) where the rules index the ordered
+ *   child, or with the whole node and the "no_index" warning where they do not;
+ * - writes (set, update) are judged by the rules against the new tree, with
+ *   server values (timestamp, increment) resolved first, and every listener's
+ *   data is sent before the writer's answer;
+ * - a transaction's write carries the hash of the value it started from: a
+ *   stale one is answered "datastale", and the listener the SDK holds on the
+ *   node has the stored value by then. Whether the server meets the hash or
+ *   the rules first is a switch (`staleGuessOrder`), because real Firebase's
+ *   order for a stale first guess is not known here;
+ * - writes kept for a connection's end (onDisconnect set, update, remove,
+ *   cancel) are checked when asked for and made, by the rules, when it ends;
+ * - a change of the connection's user (sign-in, token refresh, sign-out)
+ *   checks its listens again and revokes ("c") those the rules now refuse;
+ * - the credential "owner" is the administrator, as the Database emulator
+ *   takes it (the Admin SDK of the functions sends it).
  *
- * Tokens are decoded without checking their signature (the Auth emulator
- * signs none): this server is for loopback tests only.
+ * For the tests of lost answers, `dropAnswer` makes the server perform the
+ * next matching request and withhold its answer, then (by default) cut that
+ * connection, as a connection lost on the way back would.
+ *
+ * Every request is handled to its end before the next: transactions are
+ * atomic. Tokens are decoded without checking their signature (the Auth
+ * emulator signs none): this server is for loopback tests only.
  */
 
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import WebSocket, { WebSocketServer } from 'ws';
+import { DisconnectWrites } from './disconnect-writes';
+import { isRecord, nodeHash, type Json } from './node-order';
+import { InvalidRequestError, joinPath, RulesStore, trimPath, type Requester } from './rules-store';
+import { isDefault, parseQuery, QueryError, queryWindow, rulesQuery, type ParsedQuery } from './wire-query';
 
-const require = createRequire(import.meta.url);
-
-interface RulesDatabase {
-  readonly auth: unknown;
-  readonly rules: unknown;
-  readonly root: unknown;
-  readonly timestamp: number;
-  readonly debug: boolean;
-  as(auth: unknown): { read(path: string): { allowed: boolean } };
-}
-
-/** The internal (firebase 8) reference firebase-server keeps the tree in. */
-interface TreeReference {
-  child(path: string): TreeReference;
-  on(event: 'value', callback: (snapshot: { exportVal(): unknown }) => void): unknown;
-  off(event: 'value', callback: (snapshot: { exportVal(): unknown }) => void): void;
-  once(event: 'value', callback: (snapshot: { exportVal(): unknown }) => void): void;
-}
-
-/** The parts of firebase 8's connection object that the store uses. */
-interface StoreConnection {
-  listen: (...args: any[]) => void;
-  unlisten: (...args: any[]) => void;
-  put: (...args: any[]) => void;
-  merge: (...args: any[]) => void;
-  outstandingPuts_: Array<{ action: string; request: { p: string; d: unknown }; onComplete?: (status: string, data: unknown) => void }>;
-  /** Where the client takes data sent by its server: (path, data, isMerge, tag). */
-  onDataUpdate_: (path: string, data: unknown, merge: boolean, tag: unknown) => void;
-  outstandingPutCount_: number;
-}
-
-interface FirebaseServerInstance {
-  targaryen: RulesDatabase;
-  app: { delete(): Promise<void>; database(): { _delegate: { _repoInternal: { server_: StoreConnection } } } };
-  baseRef: TreeReference;
-  maxFrameLength: number;
-  wss: {
-    listeners(event: string): Array<(...args: unknown[]) => void>;
-    removeAllListeners(event: string): void;
-    on(event: string, listener: (...args: any[]) => void): void;
-    address(): AddressInfo | string | null;
-  };
-  setRules(rules: unknown): void;
-  exportData(): Promise<unknown>;
-  close(): Promise<void>;
-}
-
-type FirebaseServerClass = new (
-  options: { port: number; address?: string },
-  name: string,
-  data: unknown,
-) => FirebaseServerInstance;
-
-interface TokenValidator {
-  decode(token: string): Record<string, unknown>;
-}
+export type StaleGuessOrder = 'rules-first' | 'hash-first';
 
 export interface WireServerOptions {
   host?: string;
@@ -95,261 +49,461 @@ export interface WireServerOptions {
   rules: unknown;
   /** The tree to start with. */
   data?: unknown;
+  /** Which a transaction's stale first guess meets first: the rules, or the hash (the default). */
+  staleGuessOrder?: StaleGuessOrder;
+}
+
+export interface AnswerDrop {
+  /** The request's action ("p" set, "m" update, "q" listen, "g" read, "o"/"om"/"oc" disconnect writes); any when absent. */
+  action?: string;
+  /** The request's path, or a path above it; any when absent. */
+  path?: string;
 }
 
 export interface WireServer {
   readonly host: string;
   readonly port: number;
+  staleGuessOrder: StaleGuessOrder;
+  /**
+   * The next request that matches is performed but not answered; then its
+   * connection is cut, unless `then` is "keep" (it waits for good).
+   */
+  dropAnswer(match: AnswerDrop, then?: 'close' | 'keep'): void;
   /** The whole tree as it is now. */
   exportData(): Promise<unknown>;
   close(): Promise<void>;
 }
 
-/** A token the server decodes as "no user": the payload's `d` is null. */
-const NO_USER_TOKEN = [
-  Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url'),
-  Buffer.from(JSON.stringify({ d: null, iat: Math.floor(Date.now() / 1000) })).toString('base64url'),
-  '',
-].join('.');
-
-function withoutUser(database: RulesDatabase): RulesDatabase {
-  if (database.auth == null) return database;
-  const RulesDatabaseClass = database.constructor as new (options: object) => RulesDatabase;
-  return new RulesDatabaseClass({
-    rules: database.rules,
-    data: database.root,
-    auth: null,
-    now: database.timestamp,
-    debug: database.debug,
-  });
-}
-
-/** The rules' `auth` for a token, exactly as firebase-server computes it for writes. */
-function authOf(decoded: Record<string, unknown>): unknown {
-  if ('d' in decoded) return decoded.d ?? null;
-  return { provider: decoded.provider_id, token: decoded, uid: decoded.user_id || decoded.sub };
-}
-
-/** "/a/b/" → "a/b" (firebase-server's and targaryen's form). */
-function plainPath(path: unknown): string {
-  return String(path ?? '').replace(/^\/+|\/+$/g, '');
-}
+/** The largest text frame either side sends whole; longer messages go as a count and fragments. */
+const MAX_FRAME = 16384;
+const PROTOCOL_VERSION = '5';
 
 interface Listen {
   path: string;
-  /** The query object as the client sent it (absent for a whole node). */
-  query?: unknown;
-  reference: TreeReference;
-  callback: (snapshot: { exportVal(): unknown }) => void;
+  /** The query object as the client sent it; undefined for a whole node. */
+  raw?: unknown;
+  query: ParsedQuery;
+  tag?: number;
+  /** Whether the rules index the ordered child here, so the window alone is sent. */
+  windowed: boolean;
+  /** What was last sent for a tagged listen, as JSON, so that only changes go out. */
+  lastSent?: string;
 }
 
-type Socket = {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  send(data: string): void;
-  readyState: number;
-};
+interface Drop extends AnswerDrop {
+  then: 'close' | 'keep';
+}
 
-function attachConnection(server: FirebaseServerInstance, validator: TokenValidator, ws: Socket, forward: (message: unknown) => void) {
-  let auth: unknown = null;
-  const listens = new Map<string, Listen>();
+type Change = { kind: 'set'; path: string } | { kind: 'merge'; path: string; children: string[] };
 
-  const send = (message: unknown) => {
-    if (ws.readyState !== 1) return;
-    const payload = JSON.stringify(message);
-    const size = server.maxFrameLength;
+const answerOk = (data: unknown = '') => ({ s: 'ok', d: data });
+const PERMISSION_DENIED = { s: 'permission_denied', d: 'Permission denied' };
+
+function isAtOrBelow(path: string, ancestor: string): boolean {
+  return ancestor === '' || path === ancestor || path.startsWith(ancestor + '/');
+}
+
+function overlaps(a: string, b: string): boolean {
+  return isAtOrBelow(a, b) || isAtOrBelow(b, a);
+}
+
+/** The payload of a sign-in token (a JWT), without checking its signature. */
+function tokenClaims(credential: string): Record<string, unknown> {
+  const payload = credential.split('.')[1];
+  if (!payload) throw new InvalidRequestError('not a token');
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  if (!isRecord(claims)) throw new InvalidRequestError('not a token');
+  return claims as Record<string, unknown>;
+}
+
+/** The `.indexOn` of the rules at a path, through literal keys or `$` variables. */
+function indexesAt(rules: unknown, path: string): string[] {
+  let node = (rules as { rules?: unknown })?.rules;
+  for (const key of path === '' ? [] : path.split('/')) {
+    if (!isRecord(node as Json)) return [];
+    const children = node as Record<string, unknown>;
+    node = key in children ? children[key] : Object.entries(children).find(([name]) => name.startsWith('$'))?.[1];
+  }
+  const indexOn = isRecord(node as Json) ? (node as Record<string, unknown>)['.indexOn'] : undefined;
+  return typeof indexOn === 'string' ? [indexOn] : Array.isArray(indexOn) ? indexOn.map(String) : [];
+}
+
+class Connection {
+  private requester: Requester = null;
+  private readonly listens = new Map<string, Listen>();
+  private readonly disconnectWrites = new DisconnectWrites();
+  /** Set once the connection is being cut: nothing more is sent on it. */
+  private silenced = false;
+  private expectedFragments = 0;
+  private fragments: string[] = [];
+
+  constructor(
+    private readonly server: Server,
+    private readonly socket: WebSocket,
+  ) {
+    socket.on('message', (data) => this.receive(String(data)));
+    socket.on('close', () => this.server.ended(this));
+    socket.on('error', () => undefined);
+    this.sendFrame({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: server.hostName, s: randomBytes(8).toString('hex') } } });
+  }
+
+  /** From now on nothing is sent on this connection (it is about to be cut). */
+  silence(): void {
+    this.silenced = true;
+  }
+
+  cut(): void {
+    this.silenced = true;
+    this.socket.terminate();
+  }
+
+  /** The writes kept for the end of this connection, with the user it had. */
+  endingWrites(): { requester: Requester; writes: Array<{ path: string; value: unknown }> } {
+    return { requester: this.requester, writes: this.disconnectWrites.take() };
+  }
+
+  private sendFrame(message: unknown): void {
+    if (this.silenced || this.socket.readyState !== WebSocket.OPEN) return;
+    const text = JSON.stringify(message);
+    if (text.length <= MAX_FRAME) return this.socket.send(text);
+    this.socket.send(String(Math.ceil(text.length / MAX_FRAME)));
+    for (let start = 0; start < text.length; start += MAX_FRAME) this.socket.send(text.slice(start, start + MAX_FRAME));
+  }
+
+  private push(action: string, body: unknown): void {
+    this.sendFrame({ t: 'd', d: { a: action, b: body } });
+  }
+
+  private answer(request: unknown, body: unknown): void {
+    if (this.server.takeDrop(this, request)) return;
+    this.sendFrame({ t: 'd', d: { r: request, b: body } });
+  }
+
+  private receive(text: string): void {
+    // A frame holding only a count (up to six digits) announces that many fragments; "0" is a keep-alive.
+    if (this.expectedFragments === 0 && /^\d{1,6}$/.test(text)) {
+      this.expectedFragments = Number(text);
+      this.fragments = [];
+      return;
+    }
+    let whole = text;
+    if (this.expectedFragments > 0) {
+      this.fragments.push(text);
+      if (this.fragments.length < this.expectedFragments) return;
+      whole = this.fragments.join('');
+      this.expectedFragments = 0;
+      this.fragments = [];
+    }
+    let message: any;
     try {
-      if (payload.length <= size) return ws.send(payload);
-      ws.send(String(Math.ceil(payload.length / size)));
-      for (let start = 0; start < payload.length; start += size) ws.send(payload.slice(start, start + size));
+      message = JSON.parse(whole);
     } catch {
-      // the socket closed meanwhile
+      return; // not a message of the protocol: ignored, as the database does
     }
-  };
-  const answer = (request: unknown, status: string, data: unknown = {}) => send({ t: 'd', d: { r: request, b: { s: status, d: data } } });
-  const mayRead = (path: string) => server.targaryen.as(auth).read(path).allowed;
-  const listenKey = (path: string, tag: unknown) => `${path}\u0000${tag ?? ''}`;
-
-  function stop(key: string): Listen | undefined {
-    const listen = listens.get(key);
-    if (!listen) return undefined;
-    listens.delete(key);
-    listen.reference.off('value', listen.callback);
-    return listen;
-  }
-
-  function listen(request: unknown, body: Record<string, unknown>) {
-    const path = plainPath(body.p);
-    const key = listenKey(path, body.t);
-    stop(key);
-    if (!mayRead(path)) return answer(request, 'permission_denied', 'Permission denied');
-    const reference = path ? server.baseRef.child(path) : server.baseRef;
-    let answered = false;
-    const callback = (snapshot: { exportVal(): unknown }) => {
-      send({ t: 'd', d: { a: 'd', b: { p: path, d: snapshot.exportVal() } } });
-      if (!answered) {
-        answered = true;
-        answer(request, 'ok');
-      }
-    };
-    listens.set(key, { path, query: body.q, reference, callback });
-    reference.on('value', callback);
-  }
-
-  function recheckListens() {
-    for (const [key, { path, query }] of [...listens]) {
-      if (mayRead(path)) continue;
-      stop(key);
-      send({ t: 'd', d: { a: 'c', b: query === undefined ? { p: '/' + path } : { p: '/' + path, q: [query] } } });
+    if (message?.t === 'c') {
+      if (message.d?.t === 'p') this.sendFrame({ t: 'c', d: { t: 'o', d: {} } });
+      return;
     }
-  }
-
-  function read(request: unknown, body: Record<string, unknown>) {
-    const path = plainPath(body.p);
-    if (!mayRead(path)) return answer(request, 'permission_denied', 'Permission denied');
-    (path ? server.baseRef.child(path) : server.baseRef).once('value', (snapshot) => answer(request, 'ok', snapshot.exportVal()));
-  }
-
-  ws.on('close', () => {
-    for (const key of [...listens.keys()]) stop(key);
-  });
-
-  return (message: any) => {
-    if (message?.t !== 'd' || typeof message.d !== 'object' || message.d === null) return forward(message);
+    if (message?.t !== 'd' || !isRecord(message.d)) return;
     const { r: request, a: action } = message.d;
-    const body = (typeof message.d.b === 'object' && message.d.b !== null ? message.d.b : {}) as Record<string, unknown>;
+    const body = isRecord(message.d.b) ? (message.d.b as Record<string, unknown>) : {};
+    try {
+      this.server.noteRequest(this, request, action, body);
+      this.handle(request, action, body);
+    } catch (error) {
+      const invalid = error instanceof InvalidRequestError || error instanceof QueryError || /invalid/i.test(String((error as Error)?.message));
+      this.answer(request, { s: invalid ? 'invalid_request' : 'internal_error', d: String((error as Error)?.message ?? error) });
+    }
+  }
+
+  private handle(request: unknown, action: unknown, body: Record<string, unknown>): void {
     switch (action) {
-      case 'l':
       case 'q':
-        return listen(request, body);
+      case 'l':
+        return this.listen(request, body);
       case 'n':
-        stop(listenKey(plainPath(body.p), body.t));
-        return;
+        this.stopListen(trimPath(body.p), body.t);
+        return this.answer(request, answerOk());
       case 'g':
-        return read(request, body);
+        return this.read(request, body);
+      case 'p':
+        return this.set(request, body);
+      case 'm':
+        return this.update(request, body);
+      case 'o':
+      case 'om':
+      case 'oc':
+        return this.keepForEnd(request, action, body);
       case 'auth':
       case 'gauth':
-        try {
-          auth = authOf(validator.decode(String(body.cred)));
-        } catch {
-          // firebase-server answers "invalid_token" and keeps the earlier user
-        }
-        forward(message);
-        recheckListens();
-        return;
+        return this.signIn(request, body);
       case 'unauth':
-        auth = null;
-        forward({ t: 'd', d: { r: request, a: 'auth', b: { cred: NO_USER_TOKEN } } });
-        recheckListens();
-        return;
+        this.requester = null;
+        this.recheckListens();
+        return this.answer(request, answerOk());
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.answer(request, answerOk());
+      case 'echo':
+        return this.answer(request, answerOk(body.d));
       default:
-        return forward(message);
+        return this.answer(request, { s: 'invalid_request', d: `unknown action ${JSON.stringify(action)}` });
     }
-  };
+  }
+
+  private signIn(request: unknown, body: Record<string, unknown>): void {
+    const credential = String(body.cred ?? '');
+    if (credential === 'owner') {
+      this.requester = 'admin';
+      this.recheckListens();
+      return this.answer(request, answerOk({ auth: null, admin: true }));
+    }
+    let claims: Record<string, unknown>;
+    try {
+      claims = tokenClaims(credential);
+    } catch {
+      this.requester = null;
+      this.recheckListens();
+      return this.answer(request, { s: 'invalid_token', d: 'Could not parse auth token.' });
+    }
+    if (typeof claims.exp === 'number' && claims.exp * 1000 < Date.now()) {
+      this.requester = null;
+      this.recheckListens();
+      return this.answer(request, { s: 'expired_token', d: 'Auth token is expired.' });
+    }
+    const firebase = isRecord(claims.firebase as Json) ? (claims.firebase as Record<string, unknown>) : {};
+    this.requester = {
+      uid: String(claims.user_id ?? claims.sub ?? ''),
+      provider: String(firebase.sign_in_provider ?? claims.provider_id ?? ''),
+      token: claims,
+    };
+    this.recheckListens();
+    this.answer(request, answerOk({ auth: claims, expires: claims.exp }));
+  }
+
+  // --- reads and listens ----------------------------------------------------
+
+  private listenKey(path: string, tag: unknown): string {
+    return `${path}\u0000${tag ?? ''}`;
+  }
+
+  private mayRead(path: string, raw: unknown): boolean {
+    return this.server.store.mayRead(path, this.requester, rulesQuery(raw));
+  }
+
+  /** A listen's data as the server sends it: the window, or the whole node where the rules index nothing for it. */
+  private listenData(listen: Listen): Json {
+    const value = this.server.store.value(listen.path);
+    return listen.windowed ? queryWindow(listen.query, value) : value;
+  }
+
+  private listen(request: unknown, body: Record<string, unknown>): void {
+    const path = trimPath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : undefined;
+    const query = parseQuery(body.q);
+    this.stopListen(path, tag);
+    if (!this.mayRead(path, body.q)) return this.answer(request, PERMISSION_DENIED);
+    const child = query.index.kind === 'child' ? query.index.path.join('/') : null;
+    const indexed = child === null || indexesAt(this.server.rules, path).includes(child);
+    const listen: Listen = { path, raw: body.q, query, tag, windowed: indexed && !isDefault(query) };
+    this.listens.set(this.listenKey(path, tag), listen);
+    this.sendListenData(listen, true);
+    this.answer(request, answerOk(indexed ? {} : { w: ['no_index'] }));
+  }
+
+  private stopListen(path: string, tag: unknown): void {
+    this.listens.delete(this.listenKey(path, typeof tag === 'number' ? tag : undefined));
+  }
+
+  private sendListenData(listen: Listen, first = false): void {
+    const data = this.listenData(listen);
+    if (listen.tag === undefined) return this.push('d', { p: listen.path, d: data });
+    const text = JSON.stringify(data);
+    if (!first && text === listen.lastSent) return;
+    listen.lastSent = text;
+    this.push('d', { p: listen.path, d: data, t: listen.tag });
+  }
+
+  private recheckListens(): void {
+    for (const [key, listen] of [...this.listens]) {
+      if (this.mayRead(listen.path, listen.raw)) continue;
+      this.listens.delete(key);
+      this.push('c', listen.raw === undefined ? { p: '/' + listen.path } : { p: '/' + listen.path, q: [listen.raw] });
+    }
+  }
+
+  private read(request: unknown, body: Record<string, unknown>): void {
+    const path = trimPath(body.p);
+    const query = parseQuery(body.q);
+    if (!this.mayRead(path, body.q)) return this.answer(request, PERMISSION_DENIED);
+    this.answer(request, answerOk(queryWindow(query, this.server.store.value(path))));
+  }
+
+  /** Sends this connection what a committed change means for its listens. */
+  deliver(change: Change): void {
+    const sent = new Set<string>();
+    const once = (action: string, body: { p: string; d: unknown }) => {
+      const key = `${action} ${body.p}`;
+      if (sent.has(key)) return;
+      sent.add(key);
+      this.push(action, body);
+    };
+    const written = change.kind === 'set' ? [change.path] : change.children.map((child) => joinPath(change.path, child));
+    for (const listen of this.listens.values()) {
+      if (!written.some((path) => overlaps(path, listen.path))) continue;
+      if (listen.tag !== undefined) {
+        this.sendListenData(listen);
+      } else if (isAtOrBelow(change.path, listen.path)) {
+        if (change.kind === 'set') once('d', { p: change.path, d: this.server.store.value(change.path) });
+        else once('m', { p: change.path, d: Object.fromEntries(change.children.map((child) => [child, this.server.store.value(joinPath(change.path, child))])) });
+      } else {
+        once('d', { p: listen.path, d: this.server.store.value(listen.path) });
+      }
+    }
+  }
+
+  // --- writes ---------------------------------------------------------------
+
+  private set(request: unknown, body: Record<string, unknown>): void {
+    const path = trimPath(body.p);
+    const store = this.server.store;
+    const check = store.checkSet(path, body.d, this.requester);
+    if ('h' in body) {
+      const stale = nodeHash(store.value(path)) !== body.h;
+      const refused = !check.allowed;
+      // Both wrong: the order decides which answer the client gets.
+      if (stale && (!refused || this.server.staleGuessOrder === 'hash-first')) return this.answer(request, { s: 'datastale', d: 'Transaction hash does not match' });
+      if (refused) return this.answer(request, PERMISSION_DENIED);
+    } else if (!check.allowed) {
+      return this.answer(request, PERMISSION_DENIED);
+    }
+    check.commit();
+    this.server.broadcast({ kind: 'set', path });
+    this.answer(request, answerOk());
+  }
+
+  private update(request: unknown, body: Record<string, unknown>): void {
+    const path = trimPath(body.p);
+    const check = this.server.store.checkUpdate(path, body.d, this.requester);
+    if (!check.allowed) return this.answer(request, PERMISSION_DENIED);
+    check.commit();
+    this.server.broadcast({ kind: 'merge', path, children: Object.keys(body.d as object).map((child) => trimPath(child)) });
+    this.answer(request, answerOk());
+  }
+
+  private keepForEnd(request: unknown, action: 'o' | 'om' | 'oc', body: Record<string, unknown>): void {
+    const path = trimPath(body.p);
+    const store = this.server.store;
+    if (action === 'oc') {
+      this.disconnectWrites.forget(path);
+      return this.answer(request, answerOk());
+    }
+    const check = action === 'o' ? store.checkSet(path, body.d, this.requester) : store.checkUpdate(path, body.d, this.requester);
+    if (!check.allowed) return this.answer(request, PERMISSION_DENIED);
+    if (action === 'o') this.disconnectWrites.remember(path, body.d);
+    else for (const [child, value] of Object.entries(body.d as Record<string, unknown>)) this.disconnectWrites.remember(joinPath(path, child), value);
+    this.answer(request, answerOk());
+  }
 }
 
-/**
- * Puts itself between the socket and firebase-server's message handler:
- * joins split messages (a frame holding only a count announces that many
- * fragments), handles what attachConnection handles and hands every other
- * message on whole.
- */
-function patchSocket(server: FirebaseServerInstance, validator: TokenValidator, ws: Socket): void {
-  const on = ws.on.bind(ws);
-  let handle: ((message: unknown) => void) | undefined;
-  ws.on = (event: string, listener: (...args: any[]) => void) => {
-    if (event !== 'message') return on(event, listener);
-    let expected = 0;
-    let parts: string[] = [];
-    handle = attachConnection(server, validator, ws, (message) => listener(JSON.stringify(message)));
-    return on('message', (data: unknown) => {
-      const text = String(data);
-      if (expected === 0 && /^\d{1,6}$/.test(text)) {
-        // "0" is a keep-alive; a larger count announces fragments.
-        expected = Number(text);
-        parts = [];
-        return;
-      }
-      let whole = text;
-      if (expected > 0) {
-        parts.push(text);
-        if (parts.length < expected) return;
-        whole = parts.join('');
-        expected = 0;
-        parts = [];
-      }
-      let message: unknown;
+class Server implements WireServer {
+  readonly store: RulesStore;
+  readonly connections = new Set<Connection>();
+  staleGuessOrder: StaleGuessOrder;
+  private readonly drops: Drop[] = [];
+  /** The request whose answer each connection withholds, if any. */
+  private readonly dropping = new Map<Connection, { request: unknown; drop: Drop } | undefined>();
+  private readonly sockets: WebSocketServer;
+
+  constructor(
+    readonly rules: unknown,
+    data: unknown,
+    options: WireServerOptions,
+    readonly host: string,
+  ) {
+    this.store = new RulesStore(rules, data);
+    this.staleGuessOrder = options.staleGuessOrder ?? 'hash-first';
+    this.sockets = new WebSocketServer({ host, port: options.port ?? 0 });
+    this.sockets.on('connection', (socket) => this.connections.add(new Connection(this, socket)));
+  }
+
+  listening(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.sockets.address()) return resolve();
+      this.sockets.once('listening', () => resolve());
+      this.sockets.once('error', reject);
+    });
+  }
+
+  get port(): number {
+    return (this.sockets.address() as AddressInfo).port;
+  }
+
+  get hostName(): string {
+    return `${this.host}:${this.port}`;
+  }
+
+  dropAnswer(match: AnswerDrop, then: 'close' | 'keep' = 'close'): void {
+    this.drops.push({ ...match, path: match.path === undefined ? undefined : trimPath(match.path), then });
+  }
+
+  /** Called as each request begins: a drop that matches it is taken now, and a cut connection sends nothing more. */
+  noteRequest(connection: Connection, request: unknown, action: unknown, body: Record<string, unknown>): void {
+    let path = '';
+    try {
+      path = trimPath(body.p ?? '');
+    } catch {
+      // an invalid path is answered as such by the handler
+    }
+    const index = this.drops.findIndex((drop) => (drop.action === undefined || drop.action === action) && (drop.path === undefined || isAtOrBelow(path, drop.path)));
+    const drop = index < 0 ? undefined : this.drops.splice(index, 1)[0];
+    if (drop?.then === 'close') connection.silence();
+    this.dropping.set(connection, drop ? { request, drop } : undefined);
+  }
+
+  /** True when this answer is withheld; a drop that cuts the connection cuts it now. */
+  takeDrop(connection: Connection, request: unknown): boolean {
+    const dropping = this.dropping.get(connection);
+    if (!dropping || dropping.request !== request) return false;
+    this.dropping.delete(connection);
+    if (dropping.drop.then === 'close') connection.cut();
+    return true;
+  }
+
+  broadcast(change: Change): void {
+    for (const connection of this.connections) connection.deliver(change);
+  }
+
+  /** A connection ended: its kept writes are made now, each judged by the rules as its user. */
+  ended(connection: Connection): void {
+    this.connections.delete(connection);
+    this.dropping.delete(connection);
+    const { requester, writes } = connection.endingWrites();
+    for (const { path, value } of writes) {
       try {
-        message = JSON.parse(whole);
+        const check = this.store.checkSet(path, value, requester);
+        if (!check.allowed) continue;
+        check.commit();
+        this.broadcast({ kind: 'set', path });
       } catch {
-        return; // firebase-server would ignore it too
+        // a value the tree cannot hold: nothing is written
       }
-      handle!(message);
-    });
-  };
-}
+    }
+  }
 
-/**
- * Makes the offline firebase 8 client behind firebase-server a plain store:
- * writes are acknowledged as soon as they are made (so none stays pending),
- * listens complete at once, and a listen of the root holds the whole tree.
- */
-function acknowledgeWritesLocally(server: FirebaseServerInstance): void {
-  const connection = server.app.database()._delegate._repoInternal.server_;
-  // As a real server does: the new data first, then the acknowledgement
-  // (which keeps the data the server last sent).
-  const acknowledge = (merge: boolean) => (path: string, data: unknown, onComplete?: (status: string, data: unknown) => void) =>
-    queueMicrotask(() => {
-      connection.onDataUpdate_(path, data, merge, undefined);
-      onComplete?.('ok', null);
-    });
-  connection.listen = (_query: unknown, _hash: unknown, _tag: unknown, onComplete: (status: string, data: unknown) => void) =>
-    queueMicrotask(() => onComplete('ok', null));
-  connection.unlisten = () => undefined;
-  connection.put = acknowledge(false);
-  connection.merge = acknowledge(true);
-  server.baseRef.on('value', () => undefined);
-  // The first tree was written before this, and is still waiting.
-  const waiting = connection.outstandingPuts_.splice(0);
-  connection.outstandingPutCount_ = 0;
-  for (const { action, request, onComplete } of waiting) acknowledge(action === 'm')(request.p, request.d, onComplete);
+  async exportData(): Promise<unknown> {
+    return this.store.exportData();
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+  }
 }
 
 export async function startWireServer(options: WireServerOptions): Promise<WireServer> {
-  const FirebaseServer = require('firebase-server') as FirebaseServerClass;
-  const { TokenValidator } = require('firebase-server/dist/lib/token-validator') as {
-    TokenValidator: (secret: string | null) => TokenValidator;
-  };
-  const validator = TokenValidator(null);
-  const host = options.host ?? '127.0.0.1';
-  const server = new FirebaseServer({ port: options.port ?? 0, address: host }, 'localhost', options.data ?? null);
-  acknowledgeWritesLocally(server);
-  server.setRules(options.rules);
-  let rulesDatabase = withoutUser(server.targaryen);
-  Object.defineProperty(server, 'targaryen', {
-    get: () => rulesDatabase,
-    set: (next: RulesDatabase) => {
-      rulesDatabase = withoutUser(next);
-    },
-  });
-  const handlers = server.wss.listeners('connection');
-  server.wss.removeAllListeners('connection');
-  server.wss.on('connection', (ws: Socket, ...rest: unknown[]) => {
-    patchSocket(server, validator, ws);
-    for (const handler of handlers) handler(ws, ...rest);
-  });
-  await new Promise<void>((resolve, reject) => {
-    if (server.wss.address()) return resolve();
-    server.wss.on('listening', () => resolve());
-    server.wss.on('error', reject);
-  });
-  const address = server.wss.address() as AddressInfo;
-  return {
-    host,
-    port: address.port,
-    exportData: () => server.exportData(),
-    async close() {
-      await server.close();
-      await server.app.delete().catch(() => undefined);
-    },
-  };
+  const server = new Server(options.rules, options.data ?? null, options, options.host ?? '127.0.0.1');
+  await server.listening();
+  return server;
 }
