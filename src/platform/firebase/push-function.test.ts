@@ -11,7 +11,6 @@ import path from 'node:path';
 import { setLogLevel } from 'firebase/app';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
 
 import { startPushReceiver, type PushReceiver } from '../../../server/web-push-receiver.fixture';
 import { Base64 } from '../../data/base64';
@@ -30,21 +29,20 @@ let receiver: PushReceiver;
 let wire: WireServerProcess;
 let suite: EmulatorSuite;
 let functionsUrl: string;
-let adminDoor: WebSocketServer;
 const connections: FirebaseConnection[] = [];
 const clients: EmbeddedPush[] = [];
 
 beforeAll(async () => {
   // The function's configuration, and where its Admin SDK finds the database, as the emulator hands them on.
   [receiver, wire] = await Promise.all([startPushReceiver(), startWireServerProcess(path.resolve('src/platform/contract/open.rules.json'))]);
-  adminDoor = await adminSdkDoor(wire);
   const environment = {
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
     VAPID_SUBJECT: 'mailto:ops@example.com',
     PUSH_ENDPOINT_ORIGINS: receiver.origin,
     NODE_EXTRA_CA_CERTS: receiver.caFile,
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${(adminDoor.address() as { port: number }).port}`,
+    // Its Admin SDK signs in with the credential "owner", which the server takes as the administrator.
+    FIREBASE_DATABASE_EMULATOR_HOST: `${wire.host}:${wire.port}`,
   };
   const before = Object.fromEntries(Object.keys(environment).map((key) => [key, process.env[key]]));
   Object.assign(process.env, environment);
@@ -72,49 +70,7 @@ afterAll(async () => {
   for (const client of clients) client.close();
   for (const connection of connections) await connection.close();
   await Promise.all([suite?.stop(), wire?.stop(), receiver?.close()]);
-  adminDoor?.close();
 });
-
-/**
- * The way in for the function's Admin SDK. Against an emulator it signs in
- * with the credential "owner", which the Database emulator takes as an
- * administrator and the wire-protocol server refuses (it expects sign-in
- * tokens): here that credential becomes an unsigned token of a signed-in
- * service user, and the rest of the conversation goes through as it is to
- * the server, whose rules for this test let every signed-in user in.
- */
-const SERVICE_TOKEN = [{ alg: 'none', typ: 'JWT' }, { sub: 'push-function', user_id: 'push-function', provider_id: 'custom' }]
-  .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
-  .concat('')
-  .join('.');
-
-async function adminSdkDoor(server: WireServerProcess): Promise<WebSocketServer> {
-  const door = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  door.on('connection', (client, request) => {
-    const upstream = new WebSocket(`ws://${server.host}:${server.port}${request.url ?? '/'}`);
-    const early: WebSocket.RawData[] = [];
-    upstream.on('open', () => early.splice(0).forEach((data) => upstream.send(data.toString())));
-    upstream.on('message', (data) => client.readyState === WebSocket.OPEN && client.send(data.toString()));
-    upstream.on('close', () => client.close());
-    client.on('close', () => upstream.close());
-    client.on('message', (data) => {
-      let frame: any = null;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        /* a count of fragments: passed on */
-      }
-      let text = data.toString();
-      if (frame?.t === 'd' && (frame.d?.a === 'auth' || frame.d?.a === 'gauth') && frame.d?.b?.cred === 'owner') {
-        text = JSON.stringify({ t: 'd', d: { r: frame.d.r, a: 'auth', b: { cred: SERVICE_TOKEN } } });
-      }
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-      else early.push(Buffer.from(text));
-    });
-  });
-  await new Promise((resolve) => door.once('listening', resolve));
-  return door;
-}
 
 class MemoryStorage implements KeyValueStorage {
   private readonly items = new Map<string, string>();
