@@ -94,7 +94,17 @@ export interface DatabaseReference extends DatabaseQuery {
    * leave it as it is. When another write changed the node in between,
    * `change` runs again with the newer value, so it must only compute from
    * its argument. Fails with the database's error, or "MAX_RETRIES" when the
-   * node kept changing.
+   * node kept changing. Transactions of one client on one node run one
+   * after the other, each written on its own once the one before has ended.
+   *
+   * While a watch of this client holds the node (a watch of the node itself
+   * or of a node above it, not of a window), the first run of `change` gets
+   * the value that watch last saw, normally the stored one. Otherwise the
+   * first run may get a guess (null for a node this client knows nothing
+   * of), and the database judges that attempt: it may answer a stale guess
+   * with the stored value and a new run, or refuse it by the access rules
+   * before it looks at the stored value. Callers whose change the rules
+   * accept only from the stored value keep a watch open meanwhile.
    */
   transaction(change: (current: any) => unknown): Promise<TransactionResult>;
   /** The first N children in key order. */

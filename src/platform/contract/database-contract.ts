@@ -450,6 +450,17 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         expect((await writer.read()).val()).toEqual({ perto: { conversa: { naoLidas: 4 } }, acima: { conversa: { naoLidas: 6 } } });
       });
 
+      it('of one client on one node run one after the other, each written on its own', async () => {
+        const { root } = await setup();
+        const watcher = new WatchLog((await signedInClient()).db.ref(root.path).child('contador'));
+        await watcher.call(1);
+        // Written together, the four would raise the counter by four in one write, which a rule of "one more" refuses.
+        await Promise.all(Array.from({ length: 4 }, () => root.child('contador').transaction((current) => (typeof current === 'number' ? current + 1 : 1))));
+        await watcher.until((log) => log.last === 4, 'the watch to see the last count');
+        expect(watcher.values).toEqual([null, 1, 2, 3, 4]);
+        watcher.end();
+      });
+
       it('count exactly when two clients raise the same counter at once', async () => {
         const { root } = await setup();
         const other = (await signedInClient()).db.ref(root.path);

@@ -205,7 +205,7 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
   constructor(
     private readonly sdkReference: SdkReference,
     private readonly keys: Path,
-    private readonly clock: KeyClock,
+    private readonly client: ClientState,
   ) {
     super(sdkReference);
     this.path = pathText(keys);
@@ -217,18 +217,18 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
     if (relative.length === 0) return this;
     // Parsing the whole path checks the combined depth and length too.
     const keys = parsePath(pathText([...this.keys, ...relative]));
-    return new FirebaseReference(guard('INVALID_PATH', () => sdkChild(this.sdkReference, relative.join('/'))), keys, this.clock);
+    return new FirebaseReference(guard('INVALID_PATH', () => sdkChild(this.sdkReference, relative.join('/'))), keys, this.client);
   }
 
   append(value: unknown): PendingAppend {
-    const key = this.clock.newKey();
+    const key = this.client.clock.newKey();
     const keys = [...this.keys, key];
     const normalized = normalizeValue(value, keys);
     const newReference = sdkChild(this.sdkReference, key);
     const done = guard('INVALID_VALUE', () => set(newReference, normalized)).catch((error: unknown) => {
       throw toDatabaseError(error);
     });
-    return { key, ref: new FirebaseReference(newReference, keys, this.clock), done };
+    return { key, ref: new FirebaseReference(newReference, keys, this.client), done };
   }
 
   replace(value: unknown): Promise<void> {
@@ -261,8 +261,12 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
     });
   }
 
-  async transaction(change: (current: any) => unknown): Promise<TransactionResult> {
+  transaction(change: (current: any) => unknown): Promise<TransactionResult> {
     if (typeof change !== 'function') throw databaseError('INVALID_VALUE', 'transaction needs a function');
+    return this.client.turns.inTurn(this.path, () => this.runTransaction(change));
+  }
+
+  private async runTransaction(change: (current: any) => unknown): Promise<TransactionResult> {
     let refused: unknown = null;
     let result;
     try {
@@ -343,21 +347,52 @@ class KeyClock {
   }
 }
 
+/**
+ * Runs the transactions of one client on one node one after the other, each
+ * started once the one before has ended, as the embedded backend's client
+ * does. The SDK would send transactions queued on one node together, as one
+ * write of their combined result: two sends to one contact would then raise
+ * the contact's unread count by two in one write, which the access rules
+ * refuse (a send raises it by exactly one), and both sends would fail.
+ */
+class TransactionTurns {
+  private readonly last = new Map<string, Promise<void>>();
+
+  inTurn<T>(path: string, run: () => Promise<T>): Promise<T> {
+    const result = (this.last.get(path) ?? Promise.resolve()).then(run);
+    const ended = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.last.set(path, ended);
+    void ended.then(() => {
+      if (this.last.get(path) === ended) this.last.delete(path);
+    });
+    return result;
+  }
+}
+
+/** What the references of one client share. */
+interface ClientState {
+  readonly clock: KeyClock;
+  readonly turns: TransactionTurns;
+}
+
 export class FirebaseDatabase extends Database {
-  private readonly clock: KeyClock;
+  private readonly client: ClientState;
 
   constructor(readonly sdk: SdkDatabase) {
     super();
-    this.clock = new KeyClock(sdk);
+    this.client = { clock: new KeyClock(sdk), turns: new TransactionTurns() };
   }
 
   ref(path: string): DatabaseReference {
     const keys = parsePath(path);
     const reference = guard('INVALID_PATH', () => (keys.length === 0 ? sdkRef(this.sdk) : sdkRef(this.sdk, keys.join('/'))));
-    return new FirebaseReference(reference, keys, this.clock);
+    return new FirebaseReference(reference, keys, this.client);
   }
 
   override serverNow(): number {
-    return this.clock.now();
+    return this.client.clock.now();
   }
 }
