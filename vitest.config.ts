@@ -1,9 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
-// Four kinds of tests, one run:
+/**
+ * The tests of the app's own paths on real data (the send, the lists, the
+ * search, the profile edits, the chat): they take the backend of their run
+ * from src/platform/testing/app-backend.fixture.ts, so each file runs in the
+ * node or screens project on the embedded backend and again in each
+ * firebase-app project on Firebase.
+ */
+const APP_PATH_TESTS = [
+  'src/data/conversation-store.test.ts',
+];
+
+/**
+ * How the wire-protocol server judges a transaction whose first guess is
+ * not the stored value. Nobody outside Firebase knows which order Firebase
+ * itself uses, so the app's paths must pass under both: the stored value
+ * first (a stale guess is answered with it and tried again), or the access
+ * rules first (a stale guess the rules refuse fails).
+ */
+const STALE_GUESS_ORDERS = ['hash-first', 'rules-first'] as const;
+
+// Five kinds of tests, one run:
 // - node: the data layer, the platform adapters and the backend (plain Node);
 // - screens: screen classes driven with the platform fakes (Angular's JIT compiler loaded);
 // - firebase: the Firebase adapter against the Auth emulator and a local wire-protocol server;
+// - firebase-app-<order>: the app's paths on Firebase, once per order of the wire-protocol server;
 // - e2e: journeys in headless Chromium against the built app on the embedded backend.
 export default defineConfig({
   test: {
@@ -36,6 +57,18 @@ export default defineConfig({
           hookTimeout: 90000,
         },
       },
+      ...STALE_GUESS_ORDERS.map((staleGuessOrder) => ({
+        test: {
+          name: `firebase-app-${staleGuessOrder}`,
+          environment: 'node' as const,
+          include: APP_PATH_TESTS,
+          setupFiles: ['@angular/compiler'],
+          globalSetup: ['src/platform/firebase/emulators.global-setup.ts'],
+          provide: { staleGuessOrder },
+          testTimeout: 30000,
+          hookTimeout: 90000,
+        },
+      })),
       {
         test: {
           name: 'e2e',

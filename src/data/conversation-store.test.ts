@@ -2,53 +2,41 @@
 // rules: every step of a legitimate send must pass them, and a block must
 // stop the receiver's copy and both records.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AuthUser } from '../platform/auth';
 import type { Database, DatabaseError, DatabaseReference } from '../platform/database';
-import { EmbeddedTestBackend, embeddedClient, type EmbeddedClient } from '../platform/embedded/test-backend';
 import { FakeClock, FakeConsoleLog } from '../platform/fakes/diagnostics';
 import type { FacebookLogin } from '../platform/facebook-login';
-import { Base64 } from './base64';
+import { appBackend, type AppClient } from '../platform/testing/app-backend.fixture';
 import { ConversationStore, TROCA_OK } from './conversation-store';
 import { DadosBDProvider } from './dados-bd';
 
-const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
+const backend = appBackend();
 beforeAll(() => backend.start(), 60000);
 afterAll(() => backend.dispose());
 
 interface Person {
-  client: EmbeddedClient;
+  client: AppClient;
   user: AuthUser;
   key: string;
+  email: string;
   console: FakeConsoleLog;
   clock: FakeClock;
   store: ConversationStore;
 }
 
-let count = 0;
-const clients: EmbeddedClient[] = [];
-afterAll(async () => {
-  for (const client of clients) await client.close();
-});
-
 /** A signed-in person with a profile record (unless `profile` is false); `db` wraps the store's database. */
 async function person(nome: string, options: { profile?: boolean; email?: boolean; db?: (real: Database) => Database } = {}): Promise<Person> {
-  count++;
-  const client = embeddedClient(backend.server.url);
-  clients.push(client);
-  const token = await backend.facebookToken({ name: nome, email: `p${count}-${Date.now()}@example.com` });
-  const signedIn = await client.auth.signInWithFacebookAccessToken(token);
+  const { client, user: signedIn, key, email } = await backend.person(nome);
   const user: AuthUser = options.email === false ? { ...signedIn, email: null } : signedIn;
-  const key = new Base64().encode(user.uid);
   if (options.profile !== false) {
     await client.db.ref(`/usuario_contatos/${key}`).append({ nome, email: signedIn.email, foto: '', uidUsuario: key, chaveUidContato: key }).done;
   }
   const console = new FakeConsoleLog();
   const clock = new FakeClock('2026-06-15T10:20:30');
   const store = new ConversationStore(options.db ? options.db(client.db) : client.db, console, clock);
-  return { client, user, key, console, clock, store };
+  return { client, user, key, email, console, clock, store };
 }
 
 const read = async (who: Person, p: string) => (await who.client.db.ref(p).read()).val();
@@ -95,7 +83,8 @@ describe('enviarMensagemContato', () => {
     ['the sender has blocked the contact', 'sender'],
     ['the contact has blocked the sender', 'contact'],
   ] as const)('when %s, only the sender\'s copy is stored and both records stay as they were', async (_case, blocker) => {
-    const ana = await person('Ana');
+    const watches = { open: 0 };
+    const ana = await person('Ana', { db: (real) => counting(real, watches) });
     const bruno = await person('Bruno');
     await send(ana, bruno, 'antes');
     if (blocker === 'sender') await ana.store.bloquearContato(ana.user, bruno.key);
@@ -110,6 +99,7 @@ describe('enviarMensagemContato', () => {
     const blocked = blocker === 'sender' ? before[0] : before[1];
     expect(blocked).toMatchObject({ bloqueado: '1', dataDesbloqueio: '2026-6-15 10:20:30' });
     expect(ana.console.logs).toEqual([]);
+    expect(watches.open).toBe(0);
   });
 
   it('a block set while a send runs stays, whichever side sets it; the send tells it did not reach the contact', async () => {
@@ -221,13 +211,34 @@ describe('enviarMensagemContato', () => {
     const steps = [
       `keys /usuario_contatos/${B}`,
       `append /mensagem/${A}/${B}`,
-      `read /usuario_conversas/${A}/${B}`,
-      `read /usuario_conversas/${B}/${A}`,
+      `watch /usuario_conversas/${A}/${B}`,
+      `watch /usuario_conversas/${B}/${A}`,
       `append /mensagem/${B}/${A}`,
       `transaction /usuario_conversas/${A}/${B}`,
       `transaction /usuario_conversas/${B}/${A}`,
     ];
-    expect(events).toEqual(steps.flatMap((step) => [step, `done ${step}`]));
+    // Each record's watch stays until that record's transaction has ended.
+    const ends: Record<string, string> = {
+      [steps[5]]: `end /usuario_conversas/${A}/${B}`,
+      [steps[6]]: `end /usuario_conversas/${B}/${A}`,
+    };
+    expect(events).toEqual(steps.flatMap((step) => [step, `done ${step}`, ...(ends[step] ? [ends[step]] : [])]));
+  });
+
+  it('both records\' transactions start from the stored records that the watches of steps 4 and 5 read', async () => {
+    const firstRuns = new Map<string, unknown>();
+    const ana = await person('Ana', { db: (real) => firstRunsOf(real, firstRuns) });
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'um');
+    const stored = [await record(ana, bruno), await record(bruno, ana)];
+    firstRuns.clear();
+    ana.clock.set('2026-06-15T10:21:00');
+    expect(await send(ana, bruno, 'dois')).toBe(true);
+    expect(Object.fromEntries(firstRuns)).toEqual({
+      [`/usuario_conversas/${ana.key}/${bruno.key}`]: stored[0],
+      [`/usuario_conversas/${bruno.key}/${ana.key}`]: stored[1],
+    });
+    expect(await record(bruno, ana)).toMatchObject({ naoLidas: 2, ultimaMensagem: 'dois', dataHoraMessage: '2026-6-15 10:21:0' });
   });
 
   const failures: Array<[string, (p: string, op: string) => boolean, string[], (a: Person, b: Person) => Promise<void>]> = [
@@ -239,7 +250,7 @@ describe('enviarMensagemContato', () => {
     ],
     [
       'the sender\'s record read is refused: "Error: " and the code; the sender\'s copy stays',
-      (p, op) => op === 'read' && p.startsWith('/usuario_conversas/'),
+      (p, op) => op === 'watch' && p.startsWith('/usuario_conversas/'),
       ['Error: PERMISSION_DENIED'],
       async (a, b) => {
         expect(await messages(a, b)).toHaveLength(1);
@@ -265,13 +276,15 @@ describe('enviarMensagemContato', () => {
 
   it.each(failures)('when %s', async (_what, fails, lines, check) => {
     const keys: Record<string, string> = {};
+    const watches = { open: 0 };
     const ana = await person('Ana', {
-      db: (real) => failing(real, (p, op) => fails(p.replace(keys.A, '{A}').replace(keys.B, '{B}'), op)),
+      db: (real) => counting(failing(real, (p, op) => fails(p.replace(keys.A, '{A}').replace(keys.B, '{B}'), op)), watches),
     });
     const bruno = await person('Bruno');
     Object.assign(keys, { A: ana.key, B: bruno.key });
     await send(ana, bruno, 'oi');
     expect(ana.console.logs).toEqual(lines);
+    expect(watches.open).toBe(0);
     await check(ana, bruno);
   });
 });
@@ -500,9 +513,13 @@ describe('DadosBDProvider delegates the conversation operations', () => {
 
 // --- database wrappers ---------------------------------------------------------
 
-type Op = 'read' | 'keys' | 'append' | 'replace' | 'update' | 'transaction' | 'done';
+type Op = 'read' | 'watch' | 'end' | 'keys' | 'append' | 'replace' | 'update' | 'transaction' | 'done';
 
-/** The real database, telling `record` of every read and write (and, with `completions`, of each completion). */
+/**
+ * The real database, telling `record` of every read and write (and, with
+ * `completions`, of each completion: a watch's is its first value), and of
+ * the end of each watch.
+ */
 function spy(real: Database, record: (op: Op, path: string) => void, completions = false): Database {
   const wrap = (ref: DatabaseReference): DatabaseReference => {
     const done = <T>(label: string, promise: Promise<T>) => (completions ? promise.then((v) => (record('done', label), v)) : promise);
@@ -523,7 +540,23 @@ function spy(real: Database, record: (op: Op, path: string) => void, completions
         );
         return undefined;
       }) as DatabaseReference['read'],
-      watch: (onValue, onFailure) => ref.watch(onValue, onFailure),
+      watch: (onValue, onFailure) => {
+        record('watch', ref.path);
+        let first = true;
+        let ended = false;
+        const watch = ref.watch((snapshot) => {
+          if (first && completions) record('done', `watch ${ref.path}`);
+          first = false;
+          onValue(snapshot);
+        }, onFailure);
+        return {
+          end: () => {
+            if (!ended) record('end', ref.path);
+            ended = true;
+            watch.end();
+          },
+        };
+      },
       readKeys: () => (record('keys', ref.path), done(`keys ${ref.path}`, ref.readKeys())),
       transaction: (change) => (record('transaction', ref.path), done(`transaction ${ref.path}`, ref.transaction(change))),
       append: (value) => {
@@ -537,6 +570,30 @@ function spy(real: Database, record: (op: Op, path: string) => void, completions
       limitToLast: (n) => ref.limitToLast(n),
     };
   };
+  return { ref: (p: string) => wrap(real.ref(p)) } as Database;
+}
+
+/** The real database, counting in `watches.open` the watches started and not yet ended. */
+function counting(real: Database, watches: { open: number }): Database {
+  return spy(real, (op) => {
+    if (op === 'watch') watches.open++;
+    else if (op === 'end') watches.open--;
+  });
+}
+
+/** The real database, keeping in `seen` the value each transaction's change first ran on, by path. */
+function firstRunsOf(real: Database, seen: Map<string, unknown>): Database {
+  const wrap = (ref: DatabaseReference): DatabaseReference => ({
+    ...spy(real, () => undefined).ref(ref.path),
+    transaction: (change) => {
+      let first = true;
+      return ref.transaction((current) => {
+        if (first) seen.set(ref.path, current);
+        first = false;
+        return change(current);
+      });
+    },
+  });
   return { ref: (p: string) => wrap(real.ref(p)) } as Database;
 }
 
@@ -554,14 +611,11 @@ function spyThen(real: Database, then: (op: Op, label: string) => Promise<void> 
 
 /** The same person signed in on another device: a connection and a store of its own. */
 async function otherDevice(who: Person): Promise<Person> {
-  const client = embeddedClient(backend.server.url);
-  clients.push(client);
-  const token = await backend.facebookToken({ name: who.user.displayName ?? '', email: who.user.email! });
-  const user = await client.auth.signInWithFacebookAccessToken(token);
+  const { client, user } = await backend.person(who.user.displayName ?? '', who.email);
   expect(user.uid).toBe(who.user.uid);
   const console = new FakeConsoleLog();
   const clock = new FakeClock('2026-06-15T10:20:30');
-  return { client, user, key: who.key, console, clock, store: new ConversationStore(client.db, console, clock) };
+  return { client, user, key: who.key, email: who.email, console, clock, store: new ConversationStore(client.db, console, clock) };
 }
 
 /** A second store of the same person, on the same connection (another screen of the same phone). */
@@ -580,6 +634,11 @@ function failing(real: Database, fails: (path: string, op: Op) => boolean): Data
       queueMicrotask(() => onFailure?.(refused()));
       return undefined;
     }) as DatabaseReference['read'],
+    watch: (onValue, onFailure) => {
+      if (!fails(ref.path, 'watch')) return ref.watch(onValue, onFailure);
+      queueMicrotask(() => onFailure?.(refused()));
+      return { end: () => undefined };
+    },
     readKeys: () => (fails(ref.path, 'keys') ? Promise.reject(refused()) : ref.readKeys()),
     replace: (value) => (fails(ref.path, 'replace') ? Promise.reject(refused()) : ref.replace(value)),
     update: (fields) => (fails(ref.path, 'update') ? Promise.reject(refused()) : ref.update(fields)),

@@ -13,7 +13,7 @@
  */
 
 import type { AuthUser } from '../platform/auth';
-import type { Database, DatabaseError, DatabaseReference, DataSnapshot } from '../platform/database';
+import type { Database, DatabaseError, DatabaseReference, Watch } from '../platform/database';
 import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { conversationPath, isSingleSegment, messagesPath, profileNodePath, reportsPath } from './layout';
@@ -80,6 +80,8 @@ export class ConversationStore {
       return false;
     }
 
+    /** The watches of the two records (steps 4 and 5), ended once the send is over, whatever stopped it. */
+    const vigias: Watch[] = [];
     try {
       // 2. The contact must have a profile: its keys tell, without the photos.
       const perfil = await this.readKeys(paths.perfilContato).catch(() => {
@@ -93,8 +95,13 @@ export class ConversationStore {
       await this.append(paths.copiaRemetente, copia('e'), aoAnexar);
 
       // 4 and 5. Neither side may have blocked the other; a missing record is no block.
-      if (bloqueado(await this.readRecord(paths.conversaRemetente))) return false;
-      if (bloqueado(await this.readRecord(paths.conversaDestinatario))) return false;
+      // Each record is read by a watch that stays open until that record's
+      // transaction (7, 8) has ended: the transaction then starts from the
+      // stored record instead of a guess of nothing, which the database would
+      // answer with the stored value (a round trip more) or, judging the guess
+      // by the access rules first, refuse (an unread count raised from nothing).
+      if (bloqueado(await this.watchRecord(paths.conversaRemetente, vigias))) return false;
+      if (bloqueado(await this.watchRecord(paths.conversaDestinatario, vigias))) return false;
 
       // 6. The receiver's copy.
       await this.append(paths.copiaDestinatario, copia('r'));
@@ -118,7 +125,11 @@ export class ConversationStore {
         ultimaMensagemTipo,
         instanteMessage,
       });
-      await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, emailContato, 'e'))), CONVERSA_02_FALHOU);
+      try {
+        await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, emailContato, 'e'))), CONVERSA_02_FALHOU);
+      } finally {
+        vigias[0].end();
+      }
       await this.write(
         paths.conversaDestinatario,
         async (ref) => {
@@ -132,6 +143,8 @@ export class ConversationStore {
     } catch (error) {
       if (!(error instanceof Stop)) throw error;
       return false;
+    } finally {
+      for (const vigia of vigias) vigia.end();
     }
   }
 
@@ -164,11 +177,17 @@ export class ConversationStore {
    * opening a chat creates none.
    */
   async marcarComoLida(user: AuthUser, uidContato: string): Promise<void> {
+    const vigias: Watch[] = [];
     try {
-      const ref = this.db.ref(conversationPath(this.base64.encode(user.uid), uidContato));
-      await ref.transaction((atual: ConversationRecord | null) => (atual && atual.naoLidas ? { ...atual, naoLidas: 0 } : undefined));
+      const path = conversationPath(this.base64.encode(user.uid), uidContato);
+      // A transaction from a guess of nothing would find nothing to reset
+      // and end there: it starts from the stored record, which a watch holds.
+      await this.watchFirst(path, vigias);
+      await this.db.ref(path).transaction((atual: ConversationRecord | null) => (atual && atual.naoLidas ? { ...atual, naoLidas: 0 } : undefined));
     } catch (error) {
       this.refuse(error);
+    } finally {
+      for (const vigia of vigias) vigia.end();
     }
   }
 
@@ -274,24 +293,37 @@ export class ConversationStore {
     }
   }
 
-  private readOnce(path: string): Promise<DataSnapshot> {
-    return new Promise<DataSnapshot>((resolve, reject) => {
-      try {
-        this.db.ref(path).read(resolve, reject);
-      } catch (error) {
-        reject(error);
-      }
-    });
-  }
-
-  /** A conversation record, or null; a refusal ends the send with "Error: " and the code. */
-  private async readRecord(path: string): Promise<ConversationRecord | null> {
+  /** A conversation record, or null, from a watch of it (see watchFirst); a refusal ends the send with "Error: " and the code. */
+  private async watchRecord(path: string, vigias: Watch[]): Promise<ConversationRecord | null> {
     try {
-      return (await this.readOnce(path)).val();
+      return await this.watchFirst(path, vigias);
     } catch (error) {
       this.console.log('Error: ' + ((error as DatabaseError)?.code ?? error));
       throw new Stop();
     }
+  }
+
+  /**
+   * Starts a watch of the node, kept in `vigias` for the caller to end, and
+   * gives its first value; rejects when the watch is refused. While the watch
+   * runs, a transaction on the node starts from the stored value. What the
+   * watch hears after its first value is left to that transaction, which
+   * reads the node afresh.
+   */
+  private watchFirst(path: string, vigias: Watch[]): Promise<any> {
+    return new Promise((resolve, reject) => {
+      let primeiro = true;
+      const uma = <T>(settle: (value: T) => void) => (value: T) => {
+        if (!primeiro) return;
+        primeiro = false;
+        settle(value);
+      };
+      try {
+        vigias.push(this.db.ref(path).watch(uma((snapshot) => resolve(snapshot.val())), uma(reject)));
+      } catch (error) {
+        uma(reject)(error);
+      }
+    });
   }
 
   /** An append that fails ends the send without a console line. */

@@ -6,11 +6,8 @@ import path from 'node:path';
 import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Base64 } from '../../data/base64';
-import { describeAppRules, type AppRulesBackend } from '../contract/app-rules';
-import type { ContractClient } from '../contract/backend';
-import type { FirebaseAuth } from './auth';
-import { connectFirebase, reconnect } from './connect';
-import type { FirebaseDatabase } from './database';
+import { describeAppRules } from '../contract/app-rules';
+import { connectFirebase } from './connect';
 import { startWireServerProcess, type WireServerProcess } from './emulators.global-setup';
 import { FirebaseTestBackend, testSettings } from './test-backend';
 
@@ -23,19 +20,6 @@ beforeAll(async () => {
   wire = await startWireServerProcess(path.resolve('database.rules.json'));
 }, 60000);
 afterAll(() => wire?.stop());
-
-/** What the Cloud Function does for each new account, through the emulator's admin API. */
-async function setUserKeyClaim(uid: string): Promise<void> {
-  const response = await fetch(
-    `${emulators.authUrl}/identitytoolkit.googleapis.com/v1/projects/${emulators.projectId}/accounts:update`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ userKey: codec.encode(uid) }) }),
-    },
-  );
-  if (!response.ok) throw new Error(`the Auth emulator refused the claim: ${response.status} ${await response.text()}`);
-}
 
 async function uidOf(email: string): Promise<string | null> {
   const response = await fetch(
@@ -50,33 +34,7 @@ async function uidOf(email: string): Promise<string | null> {
   return answer.users?.[0]?.localId ?? null;
 }
 
-/** The rules let only the claim's owner read their list: once that read passes, the connection presents the claim. */
-async function untilOwnListReadable(client: ContractClient, key: string): Promise<void> {
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    try {
-      await client.db.ref(`/usuario_conversas/${key}`).read();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`the database never saw the claim of ${key}: ${String(error)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
-class FirebaseRulesBackend extends FirebaseTestBackend implements AppRulesBackend {
-  async prepareUser(client: ContractClient): Promise<void> {
-    const user = (client.auth as FirebaseAuth).sdk.currentUser!;
-    await setUserKeyClaim(user.uid);
-    await user.getIdToken(true);
-    // As the app does after a sign-in that waited for the claim: a
-    // connection being made while the token changed keeps the older one.
-    reconnect((client.db as FirebaseDatabase).sdk);
-    await untilOwnListReadable(client, codec.encode(user.uid));
-  }
-}
-
-describeAppRules(() => new FirebaseRulesBackend({ ...emulators, databasePort: wire.port }));
+describeAppRules(() => new FirebaseTestBackend({ ...emulators, databasePort: wire.port }));
 
 describe('the UserKey claim', () => {
   it('a sign-in waits until the new account carries its claim, and the rules then let it write its profile', async () => {
@@ -93,7 +51,7 @@ describe('the UserKey claim', () => {
       let uid: string | null = null;
       while (!(uid = await uidOf(email))) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise((resolve) => setTimeout(resolve, 300));
-      await setUserKeyClaim(uid);
+      await backend.setUserKeyClaim(uid);
 
       const user = await signIn;
       const key = codec.encode(user.uid);

@@ -6,8 +6,11 @@
  */
 
 import { createHash } from 'node:crypto';
+import { Base64 } from '../../data/base64';
 import type { ContractBackend, ContractClient } from '../contract/backend';
-import { connectFirebase, type FirebaseConnection, type FirebaseSettings } from './connect';
+import type { FirebaseAuth } from './auth';
+import { connectFirebase, reconnect, type FirebaseConnection, type FirebaseSettings } from './connect';
+import type { FirebaseDatabase } from './database';
 import type { FirebaseEmulatorAddresses } from './emulators.global-setup';
 
 /** Settings of the demo project; the emulators accept any key. */
@@ -24,8 +27,6 @@ export function testSettings(projectId: string): FirebaseSettings {
 
 export class FirebaseTestBackend implements ContractBackend {
   readonly name = 'Firebase (Auth emulator + wire-protocol server)';
-  // firebase-server compares a transaction's hash and then writes, asynchronously: two at once can both pass.
-  readonly atomicTransactions = false;
 
   constructor(private readonly addresses: FirebaseEmulatorAddresses) {}
 
@@ -66,9 +67,53 @@ export class FirebaseTestBackend implements ContractBackend {
     return resets.length > 0 ? resets[resets.length - 1].oobLink : null;
   }
 
+  /** What the Cloud Function does for each new account: the `userKey` claim the rules read, set through the emulator's admin API. */
+  async setUserKeyClaim(uid: string): Promise<void> {
+    const { authUrl, projectId } = this.addresses;
+    const response = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ userKey: new Base64().encode(uid) }) }),
+    });
+    if (!response.ok) throw new Error(`the Auth emulator refused the claim: ${response.status} ${await response.text()}`);
+  }
+
+  /**
+   * Makes the client's signed-in user carry its UserKey in its sign-in token,
+   * as a new account does in production, and returns once the database sees
+   * it. As the app does after a sign-in that waited for the claim, the
+   * database connection is made again: one being made while the token
+   * changed keeps the older token.
+   */
+  async prepareUser(client: ContractClient): Promise<void> {
+    const user = (client.auth as FirebaseAuth).sdk.currentUser;
+    if (!user) throw new Error('prepareUser needs a signed-in client');
+    await this.setUserKeyClaim(user.uid);
+    await user.getIdToken(true);
+    reconnect((client.db as FirebaseDatabase).sdk);
+    await untilOwnListReadable(client, new Base64().encode(user.uid));
+  }
+
   /** The wire-protocol server keeps its tree in memory: it hands it over to its new instance. */
   async restartServer(): Promise<void> {
     const response = await fetch(`${this.addresses.controlUrl}/restart`, { method: 'POST' });
     if (!response.ok) throw new Error(`The wire-protocol server could not restart: ${await response.text()}`);
+  }
+}
+
+/**
+ * The access rules let only the claim's owner read their conversation list:
+ * once that read passes, the connection presents the claim.
+ */
+async function untilOwnListReadable(client: ContractClient, key: string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    try {
+      await client.db.ref(`/usuario_conversas/${key}`).read();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`the database never saw the claim of ${key}: ${String(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 }
