@@ -9,6 +9,7 @@ import { defineConfig } from 'vitest/config';
  */
 const APP_PATH_TESTS = [
   'src/data/conversation-store.test.ts',
+  'src/data/dados-bd.test.ts',
 ];
 
 /**

@@ -1,22 +1,21 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EmbeddedTestBackend, embeddedClient, type EmbeddedClient } from '../platform/embedded/test-backend';
 import { FakeClock, FakeConsoleLog } from '../platform/fakes/diagnostics';
 import type { FacebookLogin } from '../platform/facebook-login';
 import type { AuthUser } from '../platform/auth';
 import type { Database } from '../platform/database';
+import { appBackend, type AppClient } from '../platform/testing/app-backend.fixture';
 import { DadosBDProvider, LOGOUT_UPDATE_TIMEOUT_MS } from './dados-bd';
 import type { ProfileRecord } from './records';
 
-// The data service against the real backend, with the app's own access rules.
-const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
+// The data service against the backend of the run, with the app's own access rules.
+const backend = appBackend();
 beforeAll(() => backend.start(), 60000);
 afterAll(() => backend.dispose());
 
 const noFacebook = {} as FacebookLogin;
 
 interface Person {
-  client: EmbeddedClient;
+  client: AppClient;
   user: AuthUser;
   key: string;
   console: FakeConsoleLog;
@@ -26,10 +25,7 @@ interface Person {
 
 let people = 0;
 async function signedInPerson(db?: (real: Database) => Database): Promise<Person> {
-  people++;
-  const client = embeddedClient(backend.server.url);
-  const token = await backend.facebookToken({ name: `Pessoa ${people}`, email: `pessoa${people}-${Date.now()}@example.com` });
-  const user = await client.auth.signInWithFacebookAccessToken(token);
+  const { client, user } = await backend.person(`Pessoa ${++people}`);
   const console = new FakeConsoleLog();
   const clock = new FakeClock('2026-06-15T10:20:30');
   const dados = new DadosBDProvider(db ? db(client.db) : client.db, client.auth, noFacebook, console, clock);
