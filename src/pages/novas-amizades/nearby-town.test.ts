@@ -1,15 +1,12 @@
 // The nearby search in a town: 1,000 people over some 60 × 60 km, the user in
-// the middle with radius 10 km, on the real backend with the app's access
-// rules. The people are stored in bulk by one client while the backend runs
-// with open rules; then it starts again on the same data with the app's rules
-// (and builds the geohash index of what is there).
+// the middle with radius 10 km, on the backend of the run with the app's
+// access rules. The people are stored in bulk by one client while the
+// database lets everyone signed in write; then the app's rules apply to the
+// same data.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { embeddedClient, EmbeddedTestBackend } from '../../platform/embedded/test-backend';
+import { appBackend } from '../../platform/testing/app-backend.fixture';
 import { buildScreen, enterAndSearch, ORIGIN, People, profileRecord, storeProfiles, type Person, type Screen } from './search.fixture';
 
 const TOWN_SIZE = 1000;
@@ -71,40 +68,32 @@ const byDistance = (keys: string[]) => [...keys].sort((a, b) => distanceOf.get(a
 const withinRadius = TOWN.filter((person) => wholeKm(distanceOf.get(person.key)!) <= RADIUS_KM);
 const listable = byDistance(withinRadius.filter((person) => person.passes).map((person) => person.key));
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearby-town-'));
-let backend: EmbeddedTestBackend;
-let people: People;
+const backend = appBackend({
+  seed: async (db) => {
+    await storeProfiles(
+      db,
+      TOWN.map((person, i) => ({
+        key: person.key,
+        record: profileRecord(person.key, `Pessoa ${i}`, { latitude: person.latitude, longitude: person.longitude, ...FAILS[i % 9]?.fields }),
+      })),
+    );
+    await storeProfiles(
+      db,
+      [...CROWD, VISIBLE_BEHIND].map(({ key, latitude, longitude, fields }) => ({ key, record: profileRecord(key, key, { latitude, longitude, ...fields }) })),
+    );
+  },
+});
+const people = new People(backend);
 let viewer: Person;
 
 beforeAll(async () => {
-  const seeding = new EmbeddedTestBackend({ dataDir });
-  await seeding.start();
-  const seeder = embeddedClient(seeding.server.url);
-  await seeder.auth.signInWithFacebookAccessToken(await seeding.facebookToken({ name: 'Cartório', email: 'cartorio@example.com' }));
-  await storeProfiles(
-    seeder.db,
-    TOWN.map((person, i) => ({
-      key: person.key,
-      record: profileRecord(person.key, `Pessoa ${i}`, { latitude: person.latitude, longitude: person.longitude, ...FAILS[i % 9]?.fields }),
-    })),
-  );
-  await storeProfiles(
-    seeder.db,
-    [...CROWD, VISIBLE_BEHIND].map(({ key, latitude, longitude, fields }) => ({ key, record: profileRecord(key, key, { latitude, longitude, ...fields }) })),
-  );
-  await seeder.close();
-  await seeding.dispose();
-
-  backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json'), dataDir });
   await backend.start();
-  people = new People(backend);
   viewer = await people.withRecord('Vera Central', { raioEncontro: RADIUS_KM });
 }, 120000);
 
 afterAll(async () => {
-  await people?.clear();
-  await backend?.dispose();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await people.clear();
+  await backend.dispose();
 });
 
 const profileReads = (screen: Screen) =>

@@ -1,16 +1,16 @@
-// The nearby search against the real backend with the app's access rules: who
+// The nearby search against the backend of the run with the app's access rules: who
 // is listed, with which texts, in which order, and which nodes a search looks
 // at, from the geographic index or (without a stored position of the user's
 // own) from the first or the last ten profile nodes.
 
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { EmbeddedTestBackend, OPEN_RULES_FILE } from '../../platform/embedded/test-backend';
+import { OPEN_RULES_FILE } from '../../platform/embedded/test-backend';
+import { appBackend } from '../../platform/testing/app-backend.fixture';
 import { NovasAmizadesPage } from './novas-amizades.page';
 import { buildScreen, enterAndSearch, eventually, north, ORIGIN, People, type Person, type Screen, type ScreenOptions } from './search.fixture';
 
-const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
+const backend = appBackend();
 const people = new People(backend);
 beforeAll(() => backend.start(), 60000);
 afterEach(() => people.clear());
@@ -422,7 +422,7 @@ describe('getKilometros', () => {
 });
 
 describe('values of another type than the stored format (a store with open rules)', () => {
-  const open = new EmbeddedTestBackend({ rulesFile: OPEN_RULES_FILE });
+  const open = appBackend({ rulesFile: OPEN_RULES_FILE });
   const openPeople = new People(open);
   beforeAll(() => open.start(), 60000);
   afterEach(() => openPeople.clear());

@@ -1,27 +1,27 @@
 /**
- * What the nearby-people tests share: people signed in on the embedded
- * backend with profile records of their own (and, for a stored position,
- * their entry in the geographic index), a database whose reads the test can
- * count and wait for, and the screen built with the platform fakes.
+ * What the nearby-people tests share: people signed in on the backend of the
+ * run with profile records of their own (and, for a stored position, their
+ * entry in the geographic index), a database whose reads the test can count
+ * and wait for, and the screen built with the platform fakes.
  */
 
 import { expect, vi } from 'vitest';
 
-import { Base64 } from '../../data/base64';
 import { DadosBDProvider, locationEntry, newProfileRecord } from '../../data/dados-bd';
 import { locationEntryPath, profileNodePath } from '../../data/layout';
 import type { ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../../platform/database';
-import { embeddedClient, type EmbeddedClient, type EmbeddedTestBackend } from '../../platform/embedded/test-backend';
+import { EmbeddedTestBackend } from '../../platform/embedded/test-backend';
 import { createFakes, FakeRandom, type Fakes } from '../../platform/fakes';
 import type { FacebookLogin } from '../../platform/facebook-login';
 import type { GeoPosition } from '../../platform/position';
+import { embeddedAppBackend, type AppBackend, type AppClient } from '../../platform/testing/app-backend.fixture';
 import { generateKey } from '../../platform/tree';
 import { NovasAmizadesPage } from './novas-amizades.page';
 
 export interface Person {
-  client: EmbeddedClient;
+  client: AppClient;
   user: AuthUser;
   key: string;
   email: string;
@@ -54,17 +54,15 @@ export function north(km: number): { latitude: number; longitude: number } {
 /** Signs people in and stores their records; `clear()` removes every record made and closes the clients. */
 export class People {
   private readonly made: Person[] = [];
-  private count = 0;
+  private readonly backend: AppBackend;
 
-  constructor(private readonly backend: EmbeddedTestBackend) {}
+  /** On the backend of the run, or on an embedded backend started elsewhere. */
+  constructor(backend: AppBackend | EmbeddedTestBackend) {
+    this.backend = backend instanceof EmbeddedTestBackend ? embeddedAppBackend(backend) : backend;
+  }
 
   async signIn(name: string): Promise<Person> {
-    this.count++;
-    const client = embeddedClient(this.backend.server.url);
-    const email = `pessoa${this.count}-${Date.now()}@example.com`;
-    const token = await this.backend.facebookToken({ name, email });
-    const user = await client.auth.signInWithFacebookAccessToken(token);
-    const person = { client, user, key: new Base64().encode(user.uid), email };
+    const person = await this.backend.person(name);
     this.made.push(person);
     return person;
   }
@@ -85,10 +83,7 @@ export class People {
   async clear(): Promise<void> {
     const made = this.made.splice(0);
     for (const person of made) {
-      if (!person.client.auth.currentUser) {
-        const token = await this.backend.facebookToken({ name: 'Again', email: person.email });
-        await person.client.auth.signInWithFacebookAccessToken(token);
-      }
+      if (!person.client.auth.currentUser) await this.backend.signIn(person.client, { name: 'Again', email: person.email });
       await person.client.db.ref('/').update({ [profileNodePath(person.key).slice(1)]: null, [locationEntryPath(person.key).slice(1)]: null });
       await person.client.close();
     }
