@@ -10,6 +10,8 @@ import { defineConfig } from 'vitest/config';
 const APP_PATH_TESTS = [
   'src/data/conversation-store.test.ts',
   'src/data/dados-bd.test.ts',
+  'src/pages/chat/chat.page.test.ts',
+  'src/pages/chat/chat-on-backend.test.ts',
   'src/pages/novas-amizades/novas-amizades-search.test.ts',
   'src/pages/novas-amizades/nearby-town.test.ts',
 ];

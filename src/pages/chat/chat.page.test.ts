@@ -1,16 +1,12 @@
 // The chat screen: what it reads and watches, the bubbles, the send with its
-// notification rule (against the real backend and its access rules), and the
+// notification rule (against the backend of the run and its access rules), and the
 // scroll timers (with a stand-in database and fake timers).
 
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { Auth, AuthUser } from '../../platform/auth';
-import { EmbeddedTestBackend, embeddedClient, type EmbeddedClient } from '../../platform/embedded/test-backend';
-import { createFakes, FakeClock, FakeInfiniteScroll, FakeNavParams, FakeScrollContent, settle, type Fakes } from '../../platform/fakes';
-import type { FacebookLogin } from '../../platform/facebook-login';
+import { createFakes, FakeInfiniteScroll, FakeNavParams, FakeScrollContent, settle, type Fakes } from '../../platform/fakes';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
 import { StandInDatabase } from '../conversas/stand-in-database.fixture';
@@ -18,72 +14,9 @@ import { IMAGEM_PADRAO } from '../../data/foto';
 import { horaDoInstante } from '../../data/time-texts';
 import { DenunciarPage } from '../denunciar/denunciar.page';
 import { ChatPage } from './chat.page';
+import { chatOnBackend, texts, type, type ChatPerson as Person } from './chat.fixture';
 
-const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
-beforeAll(() => backend.start(), 60000);
-afterAll(() => backend.dispose());
-
-interface Person {
-  client: EmbeddedClient;
-  user: AuthUser;
-  key: string;
-  dados: DadosBDProvider;
-  nome: string;
-}
-
-let count = 0;
-const clients: EmbeddedClient[] = [];
-const pages: ChatPage[] = [];
-afterAll(async () => {
-  for (const page of pages) page.ngOnDestroy();
-  for (const client of clients) await client.close();
-});
-
-async function person(nome: string, oneSignalId = `player-${nome}`): Promise<Person> {
-  count++;
-  const client = embeddedClient(backend.server.url);
-  clients.push(client);
-  const token = await backend.facebookToken({ name: nome, email: `chat${count}-${Date.now()}@example.com` });
-  const user = await client.auth.signInWithFacebookAccessToken(token);
-  const key = new Base64().encode(user.uid);
-  await client.db
-    .ref(`/usuario_contatos/${key}`)
-    .append({ nome, email: user.email, foto: '', oneSignalId, uidUsuario: key, chaveUidContato: key }).done;
-  const dados = new DadosBDProvider(client.db, client.auth, {} as FacebookLogin, createFakes().console, new FakeClock());
-  return { client, user, key, dados, nome };
-}
-
-/** The chat `viewer` opens with `contact`, as the nearby list or the conversations list pushes it. */
-async function openChat(viewer: Person, contact: Person, oneSignalId = `player-${contact.nome}`) {
-  const fakes = createFakes();
-  const page = new ChatPage(
-    fakes.nav,
-    new FakeNavParams({ user: viewer.key, uidContato: contact.key, oneSignalId }),
-    viewer.dados,
-    viewer.client.auth,
-    viewer.client.db,
-    fakes.push,
-    fakes.loading,
-    fakes.popover,
-    fakes.console,
-  );
-  pages.push(page);
-  page.content = new FakeScrollContent();
-  page.ionViewDidLoad();
-  await expect.poll(() => page.nomeContato, { timeout: 5000 }).toBe(contact.nome);
-  return { page, fakes };
-}
-
-const texts = (page: ChatPage) => page.listaContatos.filter((m) => m.conversaLimpa === '0').map((m) => `${m.tipo}:${m.mensagem}`);
-
-/** Types and sends; resolves once the viewer's own copy shows. */
-async function type(page: ChatPage, text: string): Promise<void> {
-  const before = page.listaContatos.length;
-  page.newmessage = text;
-  page.addMensagem();
-  expect(page.newmessage).toBe('');
-  await expect.poll(() => page.listaContatos.length, { timeout: 5000 }).toBe(before + 1);
-}
+const { backend, person, openChat } = chatOnBackend();
 
 /** Waits until every store operation and notification read has had time to finish. */
 const quiet = () => new Promise((resolve) => setTimeout(resolve, 150));
@@ -95,7 +28,9 @@ describe('ChatPage on the backend', () => {
     const escreve = (texto: string) => bruno.dados.enviarMensagemContato(ana.key, 'Ana', '', texto, bruno.user);
     await escreve('um');
     await escreve('dois');
-    const naoLidas = async () => (await ana.client.db.ref(`/usuario_conversas/${ana.key}/${bruno.key}/naoLidas`).read()).val();
+    // Read on another device of Ana's: the chat's own client may answer from what its watch last saw.
+    const outro = (await backend.person('Ana', ana.email)).client;
+    const naoLidas = async () => (await outro.db.ref(`/usuario_conversas/${ana.key}/${bruno.key}/naoLidas`).read()).val();
     expect(await naoLidas()).toBe(2);
     const a = await openChat(ana, bruno);
     await expect.poll(naoLidas, { timeout: 5000 }).toBe(0);
