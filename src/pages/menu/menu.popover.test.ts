@@ -1,23 +1,22 @@
 // The nearby-people menu: preferences above the tabs, and the log-out order
 // (mark and sign out first, then close, then the login screen alone), with
-// the real data service on the backend and stand-ins where an order is shown.
+// the real data service on the backend of the run and stand-ins where an order is shown.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TabsPage } from '../../app/tabs/tabs.page';
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { Auth, AuthUser } from '../../platform/auth';
-import { EmbeddedTestBackend } from '../../platform/embedded/test-backend';
 import { FakeClock, FakeConsoleLog, FakeNav, FakePopoverController, settle } from '../../platform/fakes';
 import type { FacebookLogin } from '../../platform/facebook-login';
+import { appBackend } from '../../platform/testing/app-backend.fixture';
 import { ConfiguracoesPage } from '../configuracoes/configuracoes.page';
 import { LoginPage } from '../login/login.page';
 import { NovasAmizadesPage } from '../novas-amizades/novas-amizades.page';
 import { People } from '../novas-amizades/search.fixture';
 import { MenuPopover } from './menu.popover';
 
-const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
+const backend = appBackend();
 const people = new People(backend);
 beforeAll(() => backend.start(), 60000);
 afterAll(async () => {
