@@ -467,8 +467,13 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         const raise = (node: DatabaseReference) => node.child('contador').transaction((current) => (typeof current === 'number' ? current + 1 : 1));
         const watch = new WatchLog(root.child('contador'));
         await Promise.all(Array.from({ length: 15 }, () => [raise(root), raise(other)]).flat());
-        expect((await root.child('contador').read()).val()).toBe(30);
+        // The other client's last write may reach this client's watch after
+        // that write's own answer (Firebase orders nothing across clients):
+        // the count must get to 30 and go no further.
         await watch.until((log) => log.last === 30, 'the watch to see the last count');
+        await settle();
+        expect((await root.child('contador').read()).val()).toBe(30);
+        expect(watch.values.every((value) => typeof value !== 'number' || value <= 30)).toBe(true);
         watch.end();
       });
 
