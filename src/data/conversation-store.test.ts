@@ -2,7 +2,7 @@
 // rules: every step of a legitimate send must pass them, and a block must
 // stop the receiver's copy and both records.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { AuthUser } from '../platform/auth';
 import type { Database, DatabaseError, DatabaseReference } from '../platform/database';
@@ -286,6 +286,28 @@ describe('enviarMensagemContato', () => {
     expect(ana.console.logs).toEqual(lines);
     expect(watches.open).toBe(0);
     await check(ana, bruno);
+  });
+});
+
+describe('the receiver\'s record refused', () => {
+  // As a database that judges a stale guess by the access rules first answers:
+  // the first try runs on what the watch holds, then is refused.
+  it.each([
+    ['after the receiver read the chat meanwhile: the send goes again from the new record', true, 2, true, 1],
+    ['with nothing changed meanwhile: the refusal is final', false, 1, false, 1],
+  ] as const)('%s', async (_case, leitura, tentativas, entregue, naoLidas) => {
+    const bruno = await person('Bruno');
+    const refusal = { tries: 1 }; // the first send goes through
+    const ana = await person('Ana', {
+      db: (real) => refusedOnce(real, (p) => p.endsWith(`/${bruno.key}/${ana.key}`), refusal, () => (leitura ? bruno.store.marcarComoLida(bruno.user, ana.key) : undefined)),
+    });
+    await send(ana, bruno, 'um');
+    expect(await record(bruno, ana)).toMatchObject({ naoLidas: 1 });
+    refusal.tries = 0;
+    expect(await send(ana, bruno, 'dois')).toBe(entregue);
+    expect(refusal.tries).toBe(tentativas);
+    expect(ana.console.logs.at(-1)).toBe(entregue ? TROCA_OK : 'Não foi possível enviar a conversa 01');
+    expect(await record(bruno, ana)).toMatchObject({ naoLidas, ultimaMensagem: entregue ? 'dois' : 'um' });
   });
 });
 
@@ -592,6 +614,36 @@ function firstRunsOf(real: Database, seen: Map<string, unknown>): Database {
         first = false;
         return change(current);
       });
+    },
+  });
+  return { ref: (p: string) => wrap(real.ref(p)) } as Database;
+}
+
+/**
+ * The real database, where the first transaction on a node that `picks`
+ * chooses after `refusal.tries` is reset runs its change on what the store's
+ * watch of the node holds, then lets `meanwhile` write, waits until that
+ * watch has seen the write, and is refused with PERMISSION_DENIED.
+ */
+function refusedOnce(real: Database, picks: (path: string) => boolean, refusal: { tries: number }, meanwhile: () => Promise<void> | undefined): Database {
+  let seen: { value: unknown; count: number } = { value: null, count: 0 };
+  const wrap = (ref: DatabaseReference): DatabaseReference => ({
+    ...spy(real, () => undefined).ref(ref.path),
+    watch: (onValue, onFailure) =>
+      ref.watch((snapshot) => {
+        if (picks(ref.path)) seen = { value: snapshot.val(), count: seen.count + 1 };
+        onValue(snapshot);
+      }, onFailure),
+    transaction: async (change) => {
+      if (!picks(ref.path) || refusal.tries++ > 0) return ref.transaction(change);
+      change(structuredClone(seen.value));
+      const before = seen.count;
+      const writing = meanwhile();
+      if (writing) {
+        await writing;
+        await vi.waitFor(() => expect(seen.count).toBeGreaterThan(before), { timeout: 5000, interval: 10 });
+      }
+      throw Object.assign(new Error('permission_denied'), { code: 'PERMISSION_DENIED' });
     },
   });
   return { ref: (p: string) => wrap(real.ref(p)) } as Database;

@@ -13,7 +13,7 @@
  */
 
 import type { AuthUser } from '../platform/auth';
-import type { Database, DatabaseError, DatabaseReference, Watch } from '../platform/database';
+import type { Database, DatabaseError, DatabaseReference, TransactionResult, Watch } from '../platform/database';
 import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { conversationPath, isSingleSegment, messagesPath, profileNodePath, reportsPath } from './layout';
@@ -34,6 +34,46 @@ export const MENSAGENS_POR_LIMPEZA = 100;
 
 /** Ends a send quietly at the step that could not go on. */
 class Stop {}
+
+/** Tries of the receiver's record's transaction when a write landing meanwhile made it stale (see receiverTransaction). */
+const TENTATIVAS_RECEBIDA = 5;
+
+/**
+ * A watch of one record kept open across the steps of an operation: while it
+ * runs, a transaction on the record starts from the stored value. It gives
+ * its first value (or the refusal) and keeps the last value it saw.
+ */
+class RecordWatch {
+  readonly primeiro: Promise<any>;
+  ultimo: unknown = null;
+  private watch: Watch | null = null;
+
+  constructor(db: Database, path: string) {
+    this.primeiro = new Promise((resolve, reject) => {
+      let primeiro = true;
+      try {
+        this.watch = db.ref(path).watch(
+          (snapshot) => {
+            this.ultimo = snapshot.val();
+            if (primeiro) resolve(this.ultimo);
+            primeiro = false;
+          },
+          (error) => {
+            if (primeiro) reject(error);
+            primeiro = false;
+          },
+        );
+      } catch (error) {
+        primeiro = false;
+        reject(error);
+      }
+    });
+  }
+
+  end(): void {
+    this.watch?.end();
+  }
+}
 
 export class ConversationStore {
   constructor(
@@ -81,7 +121,7 @@ export class ConversationStore {
     }
 
     /** The watches of the two records (steps 4 and 5), ended once the send is over, whatever stopped it. */
-    const vigias: Watch[] = [];
+    const vigias: RecordWatch[] = [];
     try {
       // 2. The contact must have a profile: its keys tell, without the photos.
       const perfil = await this.readKeys(paths.perfilContato).catch(() => {
@@ -100,8 +140,10 @@ export class ConversationStore {
       // stored record instead of a guess of nothing, which the database would
       // answer with the stored value (a round trip more) or, judging the guess
       // by the access rules first, refuse (an unread count raised from nothing).
-      if (bloqueado(await this.watchRecord(paths.conversaRemetente, vigias))) return false;
-      if (bloqueado(await this.watchRecord(paths.conversaDestinatario, vigias))) return false;
+      const vigiaRemetente = this.watchRecord(paths.conversaRemetente, vigias);
+      if (bloqueado(await this.firstRecord(vigiaRemetente))) return false;
+      const vigiaDestinatario = this.watchRecord(paths.conversaDestinatario, vigias);
+      if (bloqueado(await this.firstRecord(vigiaDestinatario))) return false;
 
       // 6. The receiver's copy.
       await this.append(paths.copiaDestinatario, copia('r'));
@@ -128,12 +170,12 @@ export class ConversationStore {
       try {
         await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, emailContato, 'e'))), CONVERSA_02_FALHOU);
       } finally {
-        vigias[0].end();
+        vigiaRemetente.end();
       }
       await this.write(
         paths.conversaDestinatario,
         async (ref) => {
-          const { committed } = await ref.transaction((atual) => registroRecebido(atual, campos(user.displayName, user.email, 'r')));
+          const { committed } = await this.receiverTransaction(ref, vigiaDestinatario, (atual) => registroRecebido(atual, campos(user.displayName, user.email, 'r')));
           if (!committed) throw new Stop();
         },
         CONVERSA_01_FALHOU,
@@ -177,12 +219,12 @@ export class ConversationStore {
    * opening a chat creates none.
    */
   async marcarComoLida(user: AuthUser, uidContato: string): Promise<void> {
-    const vigias: Watch[] = [];
+    const vigias: RecordWatch[] = [];
     try {
       const path = conversationPath(this.base64.encode(user.uid), uidContato);
       // A transaction from a guess of nothing would find nothing to reset
       // and end there: it starts from the stored record, which a watch holds.
-      await this.watchFirst(path, vigias);
+      await this.watchRecord(path, vigias).primeiro;
       await this.db.ref(path).transaction((atual: ConversationRecord | null) => (atual && atual.naoLidas ? { ...atual, naoLidas: 0 } : undefined));
     } catch (error) {
       this.refuse(error);
@@ -293,10 +335,17 @@ export class ConversationStore {
     }
   }
 
-  /** A conversation record, or null, from a watch of it (see watchFirst); a refusal ends the send with "Error: " and the code. */
-  private async watchRecord(path: string, vigias: Watch[]): Promise<ConversationRecord | null> {
+  /** A watch of a record, kept in `vigias` for the caller to end. */
+  private watchRecord(path: string, vigias: RecordWatch[]): RecordWatch {
+    const vigia = new RecordWatch(this.db, path);
+    vigias.push(vigia);
+    return vigia;
+  }
+
+  /** The record as its watch first saw it, or null; a refusal ends the send with "Error: " and the code. */
+  private async firstRecord(vigia: RecordWatch): Promise<ConversationRecord | null> {
     try {
-      return await this.watchFirst(path, vigias);
+      return await vigia.primeiro;
     } catch (error) {
       this.console.log('Error: ' + ((error as DatabaseError)?.code ?? error));
       throw new Stop();
@@ -304,26 +353,26 @@ export class ConversationStore {
   }
 
   /**
-   * Starts a watch of the node, kept in `vigias` for the caller to end, and
-   * gives its first value; rejects when the watch is refused. While the watch
-   * runs, a transaction on the node starts from the stored value. What the
-   * watch hears after its first value is left to that transaction, which
-   * reads the node afresh.
+   * The receiver's record's transaction (step 8). A database that judges a
+   * stale guess by the access rules before its hash refuses a guess that a
+   * write landing meanwhile made stale (the receiver reading the chat resets
+   * the count; another device of the sender raises it). The record's watch
+   * has seen that write by the time the refusal arrives: then the
+   * transaction goes again, from it. A refusal of the value it ran on is final.
    */
-  private watchFirst(path: string, vigias: Watch[]): Promise<any> {
-    return new Promise((resolve, reject) => {
-      let primeiro = true;
-      const uma = <T>(settle: (value: T) => void) => (value: T) => {
-        if (!primeiro) return;
-        primeiro = false;
-        settle(value);
-      };
+  private async receiverTransaction(ref: DatabaseReference, vigia: RecordWatch, change: (atual: ConversationRecord | null) => unknown): Promise<TransactionResult> {
+    for (let tentativa = 1; ; tentativa++) {
+      let base: { atual: unknown } | null = null;
       try {
-        vigias.push(this.db.ref(path).watch(uma((snapshot) => resolve(snapshot.val())), uma(reject)));
+        return await ref.transaction((atual) => {
+          base = { atual };
+          return change(atual);
+        });
       } catch (error) {
-        uma(reject)(error);
+        const mudou = base !== null && !mesmoValor((base as { atual: unknown }).atual, vigia.ultimo);
+        if ((error as DatabaseError)?.code !== 'PERMISSION_DENIED' || !mudou || tentativa >= TENTATIVAS_RECEBIDA) throw error;
       }
-    });
+    }
   }
 
   /** An append that fails ends the send without a console line. */
@@ -402,4 +451,12 @@ export function cortar(texto: string, max: number): string {
   if (texto.length <= max) return texto;
   const fim = /[\uD800-\uDBFF]/.test(texto.charAt(max - 1)) ? max - 1 : max;
   return texto.slice(0, fim);
+}
+
+/** Two values as the database stores them are the same, whatever the order of their fields. */
+function mesmoValor(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const campos = Object.keys(a);
+  return campos.length === Object.keys(b).length && campos.every((campo) => mesmoValor((a as Record<string, unknown>)[campo], (b as Record<string, unknown>)[campo]));
 }
