@@ -328,11 +328,10 @@ function reportRows(): Row[] {
 }
 
 /**
- * Runs `act` while a watch holds the node's current value. The SDK's first
- * attempt at a transaction computes from what it holds (nothing, for a node
- * not watched); Firebase answers a stale attempt with a retry, but the
- * wire-protocol server that stands in for it judges the stale attempt by the
- * rules, and a count raised from nothing is refused there.
+ * Runs `act` while a watch holds the node's current value, as the app's
+ * send does. A transaction's first attempt computes from what the client
+ * holds (nothing, for a node not watched); a database that judges a stale
+ * attempt by the rules before its hash refuses a count raised from nothing.
  */
 async function whileWatched<T>(node: DatabaseReference, act: () => Promise<T>): Promise<T> {
   let watch: Watch | undefined;
