@@ -14,6 +14,7 @@ const APP_PATH_TESTS = [
   'src/pages/chat/chat-on-backend.test.ts',
   'src/pages/conversas/lists-on-backend.test.ts',
   'src/pages/menu/menu.popover.test.ts',
+  'src/pages/novas-amizades/novas-amizades.page.test.ts',
   'src/pages/novas-amizades/novas-amizades-search.test.ts',
   'src/pages/novas-amizades/nearby-town.test.ts',
 ];

@@ -1,19 +1,18 @@
-// The nearby-people screen's life with the platform fakes and the real
-// backend: what it starts when built, when it searches, its gestures and
+// The nearby-people screen's life with the platform fakes and the backend of
+// the run: what it starts when built, when it searches, its gestures and
 // their timers, what it ignores once destroyed, and where its buttons lead.
 
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { EmbeddedTestBackend } from '../../platform/embedded/test-backend';
 import { FakeInfiniteScroll, FakeRefresher, settle, type Fakes } from '../../platform/fakes';
+import { appBackend } from '../../platform/testing/app-backend.fixture';
 import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
 import { INFINITE_MS, REFRESH_MS } from './novas-amizades.page';
 import { buildScreen, enterAndSearch, eventually, north, ORIGIN, ownRecordArrived, People, type Screen } from './search.fixture';
 
-const backend = new EmbeddedTestBackend({ rulesFile: path.resolve('database.rules.json') });
+const backend = appBackend();
 const people = new People(backend);
 const screens: Screen[] = [];
 beforeAll(() => backend.start(), 60000);
