@@ -12,11 +12,10 @@ import { locationEntryPath, profileNodePath } from '../../data/layout';
 import type { ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../../platform/database';
-import { EmbeddedTestBackend } from '../../platform/embedded/test-backend';
 import { createFakes, FakeRandom, type Fakes } from '../../platform/fakes';
 import type { FacebookLogin } from '../../platform/facebook-login';
 import type { GeoPosition } from '../../platform/position';
-import { embeddedAppBackend, type AppBackend, type AppClient } from '../../platform/testing/app-backend.fixture';
+import type { AppBackend, AppClient } from '../../platform/testing/app-backend.fixture';
 import { generateKey } from '../../platform/tree';
 import { NovasAmizadesPage } from './novas-amizades.page';
 
@@ -54,12 +53,8 @@ export function north(km: number): { latitude: number; longitude: number } {
 /** Signs people in and stores their records; `clear()` removes every record made and closes the clients. */
 export class People {
   private readonly made: Person[] = [];
-  private readonly backend: AppBackend;
 
-  /** On the backend of the run, or on an embedded backend started elsewhere. */
-  constructor(backend: AppBackend | EmbeddedTestBackend) {
-    this.backend = backend instanceof EmbeddedTestBackend ? embeddedAppBackend(backend) : backend;
-  }
+  constructor(private readonly backend: AppBackend) {}
 
   async signIn(name: string): Promise<Person> {
     const person = await this.backend.person(name);

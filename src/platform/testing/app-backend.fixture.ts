@@ -94,11 +94,6 @@ export function appBackend(options: AppBackendOptions = {}): AppBackend {
   return new FirebaseAppBackend(emulators, (inject('staleGuessOrder') as StaleGuessOrder | undefined) ?? 'hash-first', options);
 }
 
-/** The same view of an embedded backend that its owner starts and stops. */
-export function embeddedAppBackend(embedded: EmbeddedTestBackend): AppBackend {
-  return new EmbeddedAppBackend({}, embedded);
-}
-
 let people = 0;
 const newAddress = (name: string) =>
   `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.').replace(/^\.|\.$/g, '') || 'pessoa'}.${++people}.${Date.now().toString(36)}@example.com`;
@@ -157,18 +152,13 @@ class EmbeddedAppBackend extends BaseAppBackend {
   /** The data folder a seed is written into, removed at the end. */
   private readonly seedDir: string | null;
 
-  constructor(
-    private readonly options: AppBackendOptions,
-    /** A backend its owner starts and stops. */
-    private readonly given?: EmbeddedTestBackend,
-  ) {
+  constructor(private readonly options: AppBackendOptions) {
     super();
     this.seedDir = options.seed ? fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-seeded-')) : null;
-    this.embedded = given ?? new EmbeddedTestBackend({ rulesFile: options.rulesFile ?? APP_RULES_FILE, dataDir: this.seedDir ?? undefined });
+    this.embedded = new EmbeddedTestBackend({ rulesFile: options.rulesFile ?? APP_RULES_FILE, dataDir: this.seedDir ?? undefined });
   }
 
   async start(): Promise<void> {
-    if (this.given) return;
     if (this.options.seed) {
       // The same data folder, first with open rules; the server builds its indexes of what is there when it starts again.
       const seeding = new EmbeddedTestBackend({ rulesFile: OPEN_RULES_FILE, dataDir: this.seedDir! });
@@ -186,7 +176,6 @@ class EmbeddedAppBackend extends BaseAppBackend {
   }
 
   protected async stop(): Promise<void> {
-    if (this.given) return;
     await this.embedded.dispose();
     if (this.seedDir) fs.rmSync(this.seedDir, { recursive: true, force: true });
   }
