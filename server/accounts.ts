@@ -77,6 +77,13 @@ const MAX_NAME_LENGTH = 256;
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
 const STAND_IN_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
+/**
+ * A session younger than this deletes its account without proving anything
+ * again; an older one proves it is the person: the password, or a new
+ * stand-in token of the same Facebook person (as Firebase asks for a recent
+ * sign-in before a deletion).
+ */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
 const OUTBOX_LIMIT = 500;
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -139,6 +146,7 @@ interface UserRow {
   display_name: string | null;
   password_hash: string | null;
   facebook_id: string | null;
+  created_at: number;
 }
 
 interface StandInClaims {
@@ -146,6 +154,28 @@ interface StandInClaims {
   name: string;
   email: string;
   exp: number;
+}
+
+/** What the account holds about its user, as the person's download shows it. */
+export interface AccountData {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  provider: SignInProvider;
+  /** ISO 8601. */
+  createdAt: string;
+  activeSessions: number;
+}
+
+/** A deletion asked for by a session that is not recent: `provider` says what proves the person again. */
+export class RecentSignInRequired extends AccountError {
+  constructor(readonly provider: SignInProvider) {
+    super(
+      'auth/requires-recent-login',
+      provider === 'password' ? 'Confirm the password of the account first.' : 'Sign in with Facebook again first.',
+      403,
+    );
+  }
 }
 
 export class Accounts {
@@ -236,6 +266,75 @@ export class Accounts {
     }
     this.statements.setDisplayName.run(displayName, found.user.uid);
     return publicUser(this.statements.userByUid.get(found.user.uid)!);
+  }
+
+  // ---- the person's own data ---------------------------------------------------
+
+  /** What the account holds about its user, for the person's download: never a hash, a token or a code. */
+  accountData(uid: string): AccountData | null {
+    const row = this.statements.userByUid.get(uid);
+    if (!row) return null;
+    return {
+      uid: row.uid,
+      email: row.email,
+      displayName: row.display_name,
+      provider: row.facebook_id !== null ? 'facebook.com' : 'password',
+      createdAt: new Date(row.created_at).toISOString(),
+      activeSessions: this.statements.countSessionsOf.get(row.uid, this.now())!.count,
+    };
+  }
+
+  /**
+   * The session's user, once the session has shown it is the person: a
+   * session of the last RECENT_SIGN_IN_MS needs nothing more; an older one
+   * needs the account's password, or a new Facebook (stand-in) token of the
+   * same Facebook person. Without one the refusal is
+   * `auth/requires-recent-login`, whose `provider` says which to ask for.
+   * Wrong passwords count against the account as at sign-in.
+   * @param from the client's address key (`clientKey` of server/rate-limits.ts).
+   */
+  async confirmRecentSignIn(token: unknown, proof: { password?: unknown; facebookAccessToken?: unknown }, from: string): Promise<AuthContext> {
+    const found = this.sessionUser(token);
+    if (!found) throw invalidSession();
+    const auth = this.authenticate(token as string)!;
+    const { user, provider } = found;
+    const startedAt = this.statements.sessionStart.get(found.sessionId)?.started_at ?? null;
+    if (startedAt !== null && this.now() - startedAt < RECENT_SIGN_IN_MS) return auth;
+    if (provider === 'password' && proof.password !== undefined) {
+      if (typeof proof.password !== 'string' || proof.password === '') throw new AccountError('auth/missing-password', 'A password is required.');
+      if (!this.guesses.reserve(user.uid, from)) throw accountLocked();
+      if (!user.password_hash || !(await verifyPassword(proof.password, user.password_hash))) {
+        if (this.guesses.failed(user.uid, from)) log(`password confirmations paused after repeated wrong passwords uid=${user.uid}`);
+        throw new AccountError('auth/wrong-password', 'The password is wrong.');
+      }
+      this.guesses.succeeded(user.uid, from);
+      return auth;
+    }
+    if (provider === 'facebook.com' && proof.facebookAccessToken !== undefined) {
+      this.requireStandIn();
+      if (this.verifyStandInToken(proof.facebookAccessToken).sub !== user.facebook_id) {
+        throw new AccountError('auth/user-mismatch', 'The Facebook sign-in is of another person.');
+      }
+      return auth;
+    }
+    throw new RecentSignInRequired(provider);
+  }
+
+  /**
+   * Deletes the account of `uid`: its row, its sessions (their connections
+   * are told to end) and its reset codes. The caller has checked who asks.
+   */
+  deleteAccount(uid: string): void {
+    const endedSessions = this.sqlite.transaction((): string[] => {
+      const sessionIds = this.statements.sessionIdsOf.all(uid).map((session) => session.token_hash);
+      this.statements.deleteSessionsOf.run(uid);
+      this.statements.deleteResetCodesOf.run(uid);
+      this.statements.deleteUser.run(uid);
+      return sessionIds;
+    })();
+    this.guesses.forget(uid);
+    log(`account deleted uid=${uid}`);
+    if (endedSessions.length > 0) this.sessionsEnded(endedSessions);
   }
 
   // ---- e-mail and password --------------------------------------------------
@@ -453,7 +552,8 @@ export class Accounts {
 
   private startSession(uid: string, provider: SignInProvider): SignedIn {
     const token = randomToken();
-    this.statements.insertSession.run(hash(token), uid, provider, this.now() + SESSION_LIFETIME_MS);
+    const time = this.now();
+    this.statements.insertSession.run(hash(token), uid, provider, time + SESSION_LIFETIME_MS, time);
     return { token, user: publicUser(this.statements.userByUid.get(uid)!) };
   }
 
@@ -549,6 +649,9 @@ function prepareStatements(sqlite: BetterSqlite3.Database) {
       value BLOB NOT NULL
     );
   `);
+  // When each session began (sessions of older files have none, and count as not recent).
+  const sessionColumns = sqlite.prepare<[], { name: string }>('PRAGMA table_info(auth_sessions)').all();
+  if (!sessionColumns.some((column) => column.name === 'started_at')) sqlite.exec('ALTER TABLE auth_sessions ADD COLUMN started_at INTEGER');
   return {
     userByUid: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
     userByEmail: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email = ?'),
@@ -560,8 +663,14 @@ function prepareStatements(sqlite: BetterSqlite3.Database) {
     setDisplayName: sqlite.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?'),
     setPassword: sqlite.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
     insertSession: sqlite.prepare(
-      'INSERT INTO auth_sessions (token_hash, uid, provider, expires_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO auth_sessions (token_hash, uid, provider, expires_at, started_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    sessionStart: sqlite.prepare<[string], { started_at: number | null }>('SELECT started_at FROM auth_sessions WHERE token_hash = ?'),
+    countSessionsOf: sqlite.prepare<[string, number], { count: number }>(
+      'SELECT COUNT(*) AS count FROM auth_sessions WHERE uid = ? AND expires_at > ?',
+    ),
+    deleteResetCodesOf: sqlite.prepare('DELETE FROM auth_reset_codes WHERE uid = ?'),
+    deleteUser: sqlite.prepare('DELETE FROM auth_users WHERE uid = ?'),
     session: sqlite.prepare<[string, number], { uid: string; provider: SignInProvider; expires_at: number }>(
       'SELECT uid, provider, expires_at FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
     ),

@@ -16,6 +16,7 @@ import { DatabaseService } from './sync';
 import { handleHttp } from './http-api';
 import { PushRelay } from './push';
 import { PushApi, PUSH_CHANNEL_PATH } from './push-api';
+import { PersonalData } from './personal-data';
 import { serveStatic } from './static-files';
 import { ConnectionGuard } from './connection-guard';
 import { log } from './log';
@@ -31,11 +32,16 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export async function startBackend(settings: ServerSettings): Promise<RunningBackend> {
+export interface BackendOptions {
+  /** The accounts' clock, in milliseconds (tests move it to age sessions). */
+  now?: () => number;
+}
+
+export async function startBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<RunningBackend> {
   const sqlite = openDatabaseFile(settings.dataDir);
   const rules = Rules.load(settings.rulesFile);
   const store = new TreeStore(sqlite, rules.indexes());
-  const accounts = new Accounts(sqlite, settings);
+  const accounts = new Accounts(sqlite, settings, options.now);
   const database = new DatabaseService({
     store,
     rules,
@@ -46,12 +52,14 @@ export async function startBackend(settings: ServerSettings): Promise<RunningBac
   const stopEndingSessions = accounts.onSessionsEnded((sessionIds) => database.endSessions(sessionIds));
   // Push services reach the operator at the public address, when there is one.
   const webPush = settings.publicUrl?.startsWith('https:') ? { subject: settings.publicUrl } : {};
-  const push = new PushApi({ relay: new PushRelay(sqlite, store, { webPush }), authenticate: (token) => accounts.authenticate(token) });
+  const relay = new PushRelay(sqlite, store, { webPush });
+  const push = new PushApi({ relay, authenticate: (token) => accounts.authenticate(token) });
+  const personalData = new PersonalData({ store, database, accounts, push: relay });
 
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (request, response) => {
     push
       .handle(request, response)
-      .then((handled) => handled || handleHttp({ accounts, settings }, request, response))
+      .then((handled) => handled || handleHttp({ accounts, settings, personalData }, request, response))
       .then((handled) => {
         if (handled || serveStatic(settings.staticDir, request, response)) return;
         response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });

@@ -8,7 +8,8 @@
  */
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AccountError, MIN_PASSWORD_LENGTH, type Accounts } from './accounts';
+import { AccountError, MIN_PASSWORD_LENGTH, RecentSignInRequired, type Accounts } from './accounts';
+import type { PersonalData } from './personal-data';
 import { clientKey } from './rate-limits';
 import type { ServerSettings } from './settings';
 import { log } from './log';
@@ -16,6 +17,8 @@ import { log } from './log';
 export interface HttpContext {
   accounts: Accounts;
   settings: ServerSettings;
+  /** The person's own data (GET /account/data, POST /account/delete); absent where only the accounts run. */
+  personalData?: PersonalData;
 }
 
 /** Larger bodies are refused: every request here is a few short texts. */
@@ -69,6 +72,24 @@ const routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>> = {
   '/auth/signout': {
     POST: async ({ accounts }, request, response) => {
       accounts.signOut(bearerToken(request));
+      sendJson(response, 200, {});
+    },
+  },
+  // The signed-in person's own data, and the deletion of their account (server/personal-data.ts).
+  '/account/data': {
+    GET: async ({ accounts, personalData }, request, response) => {
+      const auth = accounts.authenticate(bearerToken(request) ?? '');
+      if (!auth) throw notSignedIn();
+      sendJson(response, 200, ownData(personalData).collect(auth));
+    },
+  },
+  '/account/delete': {
+    POST: async ({ accounts, settings, personalData }, request, response) => {
+      if (!accounts.authenticate(bearerToken(request) ?? '')) throw notSignedIn();
+      const body = await readJson(request);
+      const proof = { password: body['password'], facebookAccessToken: body['facebookAccessToken'] };
+      const auth = await accounts.confirmRecentSignIn(bearerToken(request), proof, client(settings, request));
+      ownData(personalData).erase(auth);
       sendJson(response, 200, {});
     },
   },
@@ -249,7 +270,16 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 }
 
 function sendError(response: ServerResponse, error: AccountError): void {
-  sendJson(response, error.status, { error: { code: error.code, message: error.message } });
+  // A deletion that needs a fresh sign-in says which kind to ask the person for.
+  const provider = error instanceof RecentSignInRequired ? { provider: error.provider } : {};
+  sendJson(response, error.status, { error: { code: error.code, message: error.message, ...provider } });
+}
+
+const notSignedIn = () => new AccountError('auth/invalid-user-token', 'The session is unknown or has ended; sign in again.', 401);
+
+function ownData(personalData: PersonalData | undefined): PersonalData {
+  if (!personalData) throw new AccountError('not-found', 'There is no such endpoint here.', 404);
+  return personalData;
 }
 
 function sendHtml(response: ServerResponse, status: number, html: string): void {

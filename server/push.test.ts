@@ -10,7 +10,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from './backend';
-import { readSettings, type ServerSettings } from './settings';
+import type { ServerSettings } from './settings';
+import { startInProcessBackend } from './in-process-backend.fixture';
 import {
   MAX_TARGETS,
   MAX_TEXT_LENGTH,
@@ -34,16 +35,7 @@ const clients: EmbeddedClient[] = [];
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-push-'));
-  settings = {
-    ...readSettings({}),
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: path.join(dataDir, 'no-static-files'),
-    rulesFile: path.join(repositoryRoot, 'database.rules.json'),
-  };
-  backend = await startBackend(settings);
+  ({ settings, backend } = await startInProcessBackend('push', { rulesFile: path.join(repositoryRoot, 'database.rules.json') }));
 });
 afterAll(async () => {
   for (const socket of sockets) socket.terminate();

@@ -108,6 +108,19 @@ export interface PostAnswer {
 
 export type Tags = Record<string, string>;
 
+/** A device as its owner's download shows it. */
+export interface OwnedDevice {
+  playerId: string;
+  tags: Tags;
+  /** ISO 8601 times. */
+  registeredAt: string;
+  updatedAt: string;
+  /** Whether the browser gave a Web Push subscription. */
+  webPush: boolean;
+  /** Notifications kept for the device until it next connects. */
+  keptNotifications: number;
+}
+
 export const MAX_TARGETS = 100;
 /** Posts a sender may make at once; the allowance grows back by one every POST_REFILL_MS. */
 export const POST_BURST = 20;
@@ -276,6 +289,32 @@ export class PushRelay {
       if (!set?.delete(channel)) return;
       if (set.size === 0) this.channels.delete(id);
     };
+  }
+
+  /**
+   * What the relay holds about the devices a user owns, for the user's own
+   * download: never a secret's hash, nor the subscription's keys and address
+   * (a capability to push to that browser).
+   */
+  devicesOf(ownerUid: string): OwnedDevice[] {
+    return this.statements.devicesOf.all(ownerUid).map((row) => ({
+      playerId: row.player_id,
+      tags: JSON.parse(row.tags) as Tags,
+      registeredAt: new Date(row.created_at).toISOString(),
+      updatedAt: new Date(row.updated_at).toISOString(),
+      webPush: row.subscription !== null,
+      keptNotifications: this.statements.keptCount.get(row.player_id, this.clock() - KEPT_FOR_MS)!.count,
+    }));
+  }
+
+  /** Forgets the devices a user owns, what was kept for them, and closes their live channels. Answers how many went. */
+  forgetDevicesOf(ownerUid: string): number {
+    const ids = this.statements.forgetDevicesOf(ownerUid);
+    for (const id of ids) {
+      for (const channel of [...(this.channels.get(id) ?? [])]) channel.close();
+      this.channels.delete(id);
+    }
+    return ids.length;
   }
 
   /** Live channels of a device (for tests and diagnostics). */
@@ -496,6 +535,8 @@ function prepare(sqlite: BetterSqlite3.Database) {
     'SELECT notification FROM push_kept WHERE player_id = ? AND kept_at >= ? ORDER BY seq',
   );
   const deleteKept = sqlite.prepare<[string]>('DELETE FROM push_kept WHERE player_id = ?');
+  const selectOwned = sqlite.prepare<[string], { player_id: string }>('SELECT player_id FROM push_devices WHERE owner_uid = ?');
+  const deleteOwned = sqlite.prepare<[string]>('DELETE FROM push_devices WHERE owner_uid = ?');
   return {
     keep: sqlite.transaction((playerId: string, notification: string, now: number, expired: number) => {
       insertKept.run(playerId, notification, now);
@@ -520,6 +561,15 @@ function prepare(sqlite: BetterSqlite3.Database) {
       'SELECT player_id, secret_hash, owner_uid, owner_key, tags, subscription FROM push_devices WHERE player_id = ?',
     ),
     setTags: sqlite.prepare<[string, number, string]>('UPDATE push_devices SET tags = ?, updated_at = ? WHERE player_id = ?'),
+    devicesOf: sqlite.prepare<[string], { player_id: string; tags: string; subscription: string | null; created_at: number; updated_at: number }>(
+      'SELECT player_id, tags, subscription, created_at, updated_at FROM push_devices WHERE owner_uid = ? ORDER BY created_at, player_id',
+    ),
+    forgetDevicesOf: sqlite.transaction((ownerUid: string): string[] => {
+      const ids = selectOwned.all(ownerUid).map((row) => row.player_id);
+      for (const id of ids) deleteKept.run(id);
+      deleteOwned.run(ownerUid);
+      return ids;
+    }),
     setOwner: sqlite.prepare<[string, string, number, string]>(
       'UPDATE push_devices SET owner_uid = ?, owner_key = ?, updated_at = ? WHERE player_id = ?',
     ),

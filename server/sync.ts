@@ -32,7 +32,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Authenticate, AuthContext } from './auth-context';
-import type { Rules } from './rules';
+import type { ReadQuery, Rules } from './rules';
+import { RateLimiter } from './rate-limits';
 import type { TreeStore } from './storage';
 import { log, ThrottledLog } from './log';
 import {
@@ -49,9 +50,7 @@ import {
   sortedKeys,
   valueAt,
   type Change,
-  type OrderSpec,
   type Path,
-  type QueryLimit,
   type TreeValue,
 } from '../src/platform/tree';
 import type { ClientFrame, DeltaFrame, ServerFrame } from '../src/platform/embedded/protocol';
@@ -104,6 +103,13 @@ export interface ConnectionLimits {
   frameBurst: number;
   /** A connection that stays signed out and sends nothing for this long is closed. */
   signedOutIdleMs: number;
+  /**
+   * Reads and listens ordered by a child (range queries of an index) one
+   * account, or one signed-out connection, may start per minute, and at once.
+   * Each such query is a window of at most what its limit lets the rules
+   * grant, so this bounds how fast an account can walk through an index.
+   */
+  indexQueriesPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -122,6 +128,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   framesPerSecond: 2_000,
   frameBurst: 10_000,
   signedOutIdleMs: 120_000,
+  indexQueriesPerMinute: 3_000,
 };
 
 interface Session {
@@ -140,6 +147,8 @@ interface Session {
   lastActivity: number;
   /** Its own allowance while signed out; signed in, it shares its user's. */
   readonly ownAllowance: Allowance;
+  /** Names the connection's own allowance of index queries while signed out. */
+  readonly serial: number;
 }
 
 interface Listen {
@@ -151,10 +160,18 @@ interface Listen {
   windowKeys?: string[];
 }
 
-/** What a query asks of a node beyond its value: an order by a child's value with bounds, and a window. */
-interface QueryShape {
-  order?: OrderSpec;
-  limit?: QueryLimit;
+/** What a query asks of a node beyond its value: an order by a child's value with bounds, or key order by name, and a window. */
+type QueryShape = ReadQuery;
+
+/** The query of a read or listen frame, checked. */
+function queryOf(frame: { order?: unknown; orderByKey?: unknown; limit?: unknown }): QueryShape {
+  const shape: QueryShape = { limit: checkLimit(frame.limit), order: checkOrder(frame.order) };
+  if (frame.orderByKey !== undefined && typeof frame.orderByKey !== 'boolean') throw databaseError('INVALID_QUERY', '"orderByKey" is true or false');
+  if (frame.orderByKey === true) {
+    if (shape.order) throw databaseError('INVALID_QUERY', 'A query has one order: by key or by a child, not both');
+    shape.orderByKey = true;
+  }
+  return shape;
 }
 
 function isQuery(shape: QueryShape): boolean {
@@ -216,10 +233,13 @@ export class DatabaseService {
   private readonly refusals = new ThrottledLog('database requests refused');
   private readonly byRawSocket = new WeakMap<Duplex, Session>();
   private readonly userAllowances = new Map<string, Allowance>();
+  private readonly indexQueries: RateLimiter;
+  private connections = 0;
 
   constructor(private readonly options: DatabaseServiceOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.now = options.now ?? Date.now;
+    this.indexQueries = new RateLimiter({ count: this.limits.indexQueriesPerMinute, windowMs: 60_000 }, this.now);
     // Frames somewhat over the limit are still read, to answer TOO_BIG with
     // the request's id; only far bigger ones make ws drop the connection.
     this.server = new WebSocketServer({
@@ -242,6 +262,26 @@ export class DatabaseService {
       const id = session.auth?.sessionId;
       if (id !== undefined && ended.has(id)) this.drop(session, 'its session ended');
     }
+  }
+
+  /**
+   * Removes nodes on the server's own authority, past the access rules (the
+   * deletion of an account): one committed change, which every listen at,
+   * above or below the nodes hears of at once.
+   */
+  removeAsServer(paths: readonly Path[]): void {
+    if (this.closed) throw new Error('The database service is closed');
+    const store = this.options.store;
+    const out = new OutgoingFrames();
+    store.transaction(() => {
+      const groups = paths.map((path) => diffValues(store.get(path), null, [...path]));
+      groups.forEach((diff, i) => {
+        if (diff.length > 0) store.applyChanges(paths[i].slice(0, -1), diff);
+      });
+      const effective = groups.flat();
+      if (effective.length > 0) this.announce(effective, out);
+    });
+    for (const [session, outgoing] of out.entries()) this.sendNow(session, outgoing.texts);
   }
 
   /** True when the connection on `socket` is signed out and idle: the first to go when connections run short. */
@@ -283,6 +323,7 @@ export class DatabaseService {
       paused: false,
       lastActivity: now,
       ownAllowance: this.newAllowance(),
+      serial: ++this.connections,
     };
     this.sessions.add(session);
     socket.on('message', (data, isBinary) => {
@@ -572,8 +613,9 @@ export class DatabaseService {
           return;
         case 'read': {
           const path = parsePath(frame.path);
-          const query: QueryShape = { limit: checkLimit(frame.limit), order: checkOrder(frame.order) };
-          this.checkRead(session, path);
+          const query = queryOf(frame);
+          this.checkRead(session, path, query);
+          this.countIndexQuery(session, query);
           if (frame.keysOnly === true) {
             out.add(session, { t: 'ok', id: frame.id, keys: this.readKeys(path, query) });
             return;
@@ -584,12 +626,13 @@ export class DatabaseService {
         }
         case 'listen': {
           const path = parsePath(frame.path);
-          const query: QueryShape = { limit: checkLimit(frame.limit), order: checkOrder(frame.order) };
+          const query = queryOf(frame);
           if (session.listens.has(frame.id)) throw new RequestError('INVALID_FRAME', `Listen ${frame.id} is already running`);
           if (session.listens.size >= this.limits.listens) {
             throw new RequestError('TOO_MANY_LISTENS', `A connection may hold at most ${this.limits.listens} listens at once`);
           }
-          this.checkRead(session, path);
+          this.checkRead(session, path, query);
+          this.countIndexQuery(session, query);
           const listen: Listen = { session, id: frame.id, path, query };
           if (isQuery(query)) {
             const value = this.readValue(path, query);
@@ -657,7 +700,7 @@ export class DatabaseService {
     session.auth = auth;
     // Listens that the new identity may not read end now.
     for (const listen of [...session.listens.values()]) {
-      const result = this.safeCanRead(listen.path, auth);
+      const result = this.safeCanRead(listen.path, auth, listen.query);
       if (!result.allowed) {
         this.removeListen(listen);
         out.add(session, { t: 'cancel', listen: listen.id, code: 'PERMISSION_DENIED', message: deniedMessage(listen.path, result.reason) });
@@ -666,14 +709,24 @@ export class DatabaseService {
     if (token !== null && auth === null) throw new RequestError('INVALID_TOKEN', 'The session is unknown or has expired; signed out');
   }
 
-  private checkRead(session: Session, path: Path): void {
-    const result = this.safeCanRead(path, session.auth);
+  /** The rules judge a read (or listen) together with its query: a window may be granted where the whole node is not. */
+  private checkRead(session: Session, path: Path, query?: QueryShape): void {
+    const result = this.safeCanRead(path, session.auth, query);
     if (!result.allowed) throw new RequestError('PERMISSION_DENIED', deniedMessage(path, result.reason));
   }
 
-  private safeCanRead(path: Path, auth: AuthContext | null): { allowed: boolean; reason?: string } {
+  /** Takes one of the account's index queries for a query ordered by a child; refuses it when none is left. */
+  private countIndexQuery(session: Session, query: QueryShape): void {
+    if (!query.order) return;
+    const account = session.auth ? `user:${session.auth.uid}` : `connection:${session.serial}`;
+    if (this.indexQueries.take(account)) return;
+    const perMinute = this.limits.indexQueriesPerMinute;
+    throw new RequestError('TOO_MANY_QUERIES', `An account may start at most ${perMinute} queries ordered by a child per minute; try again in a moment`);
+  }
+
+  private safeCanRead(path: Path, auth: AuthContext | null, query?: QueryShape): { allowed: boolean; reason?: string } {
     try {
-      return this.options.rules.canRead(path, auth, this.dataSource);
+      return this.options.rules.canRead(path, auth, this.dataSource, query);
     } catch (error) {
       log(`access rules failed on a read of ${pathText(path)}: ${(error as Error).message}`);
       return { allowed: false, reason: 'the access rules could not be evaluated' };
