@@ -150,7 +150,7 @@ class CountedReads {
   private ordered(query: OrderedQuery): OrderedQuery {
     return {
       ...this.query(query, ''),
-      startAt: (value: OrderValue) => this.ordered(query.startAt(value)),
+      startAt: (value: OrderValue, key?: string) => this.ordered(query.startAt(value, key)),
       endAt: (value: OrderValue) => this.ordered(query.endAt(value)),
       limitToFirst: (count: number) => this.query(query.limitToFirst(count), ''),
       limitToLast: (count: number) => this.query(query.limitToLast(count), ''),

@@ -34,12 +34,16 @@ function expectIndexAgrees(store: TreeStore, parent: string[], field = 'g') {
     [-1e9, 1e9],
     ['', '\uffff'],
   ];
+  // A start may name the child of its value to begin at: integer keys sort before the others, by value.
+  const startKeys = [undefined, 'k3', 'k6', '7', '12', '-', 'zz'];
   for (const [start, end] of bounds) {
-    const order: OrderSpec = { child: field, start: { value: start }, end: { value: end } };
-    for (const limit of [undefined, { first: 3 }, { last: 2 }]) {
-      expect(store.orderedKeys(parent, order, limit), JSON.stringify({ start, end, limit })).toEqual(orderedKeys(whole, order, limit));
+    for (const key of startKeys) {
+      const order: OrderSpec = { child: field, start: key === undefined ? { value: start } : { value: start, key }, end: { value: end } };
+      for (const limit of [undefined, { first: 3 }, { last: 2 }]) {
+        expect(store.orderedKeys(parent, order, limit), JSON.stringify({ start, key, end, limit })).toEqual(orderedKeys(whole, order, limit));
+      }
+      expect(store.getOrdered(parent, order, undefined)).toEqual(whole === null ? null : queryOf(whole, order));
     }
-    expect(store.getOrdered(parent, order, undefined)).toEqual(whole === null ? null : queryOf(whole, order));
   }
 }
 
@@ -64,6 +68,8 @@ describe('indexes of children by a field', () => {
     put(['geo', 'semCampo'], { lat: 1 });
     put(['geo', 'registro'], { g: { a: 1 } });
     put(['geo', 'numero'], { g: 7 });
+    // Children of one value under integer and text keys, for starts at a key.
+    for (const key of ['7', '12', '007', 'k3b']) put(['geo', key], { g: '6gyf4bf' });
     expectIndexAgrees(store, ['geo']);
 
     put(['geo', 'k0', 'g'], '6gyf4c1'); // a leaf changed in place

@@ -48,8 +48,8 @@ export class ChildIndexes {
   private readonly insertRow: BetterSqlite3.Statement<[string, string, string]>;
   private readonly deleteRange: BetterSqlite3.Statement<[string, string]>;
   private readonly deleteOne: BetterSqlite3.Statement<[string]>;
-  private readonly selectFirst: BetterSqlite3.Statement<[string, string, string, number], { path: string }>;
-  private readonly selectLast: BetterSqlite3.Statement<[string, string, string, number], { path: string }>;
+  private readonly selectFirst: BetterSqlite3.Statement<[string, string, string, string, number], { path: string }>;
+  private readonly selectLast: BetterSqlite3.Statement<[string, string, string, string, number], { path: string }>;
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
@@ -68,9 +68,10 @@ export class ChildIndexes {
     this.insertRow = sqlite.prepare('INSERT OR REPLACE INTO tree_child_index (path, grp, sort) VALUES (?, ?, ?)');
     this.deleteRange = sqlite.prepare('DELETE FROM tree_child_index WHERE path >= ? AND path < ?');
     this.deleteOne = sqlite.prepare('DELETE FROM tree_child_index WHERE path = ?');
+    // The start is a (value, row) pair: a start without a key begins before every row of its value.
     const select = (direction: 'ASC' | 'DESC') =>
-      sqlite.prepare<[string, string, string, number], { path: string }>(
-        `SELECT path FROM tree_child_index WHERE grp = ? AND sort >= ? AND sort <= ? ORDER BY sort ${direction}, path ${direction} LIMIT ?`,
+      sqlite.prepare<[string, string, string, string, number], { path: string }>(
+        `SELECT path FROM tree_child_index WHERE grp = ? AND (sort, path) >= (?, ?) AND sort <= ? ORDER BY sort ${direction}, path ${direction} LIMIT ?`,
       );
     this.selectFirst = select('ASC');
     this.selectLast = select('DESC');
@@ -101,7 +102,7 @@ export class ChildIndexes {
    * The keys of the children of `parent` that a query keeps, in its order, or
    * null when no index can answer it: the index holds leaves only, so it
    * answers bounded queries (both bounds leaves, the start not null) on an
-   * indexed field.
+   * indexed field, a start with a key among them.
    */
   orderedKeys(parent: Path, order: OrderSpec, limit: QueryLimit | undefined): string[] | null {
     const start = order.start?.value;
@@ -111,7 +112,8 @@ export class ChildIndexes {
     const base = encodePath(parent);
     const group = base + GROUP_MARK + order.child;
     const count = limit?.first ?? limit?.last ?? -1;
-    const rows = (limit?.last !== undefined ? this.selectLast : this.selectFirst).all(group, sortForm(start), sortForm(end), count);
+    const startRow = order.start?.key === undefined ? '' : encodePath([...parent, order.start.key, order.child]);
+    const rows = (limit?.last !== undefined ? this.selectLast : this.selectFirst).all(group, sortForm(start), startRow, sortForm(end), count);
     if (limit?.last !== undefined) rows.reverse();
     const fieldLength = SEPARATOR.length + encodeKey(order.child).length;
     return rows.map((row) => decodeKey(row.path.slice(base.length + SEPARATOR.length, row.path.length - fieldLength)));

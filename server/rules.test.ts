@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AuthContext } from './auth-context';
-import { Rules, type DataSource, type Path } from './rules';
+import { Rules, type DataSource, type Path, type ReadQuery } from './rules';
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -466,6 +466,56 @@ describe('JavaScript internals stay out of reach', () => {
   });
 });
 
+describe('the query of a read', () => {
+  const read = (expression: string, query?: ReadQuery) => rules({ '.read': expression }).canRead([], ana, tree(), query).allowed;
+  const geo = (start: { value: string; key?: string }, end: string) => ({ child: 'geohash', start, end: { value: end } });
+
+  // What each read looks like to a rule: every field of `query`, in the order the table lists them.
+  const FIELDS = ['orderByKey', 'orderByPriority', 'orderByValue', 'orderByChild', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
+  it.each<[string, ReadQuery | undefined, unknown[]]>([
+    ['a plain read: the default order, nothing else', undefined, [false, true, false, null, null, null, null, null, null]],
+    ['a window not ordered by name', { limit: { first: 10 } }, [false, true, false, null, null, null, null, 10, null]],
+    ['a window ordered by key', { orderByKey: true, limit: { last: 10 } }, [true, false, false, null, null, null, null, null, 10]],
+    ['a range by a child', { order: geo({ value: '6gy' }, '6gy~'), limit: { first: 100 } }, [false, false, false, 'geohash', '6gy', '6gy~', null, 100, null]],
+    ['a range from a key on: the start value only', { order: geo({ value: '6gy', key: 'ANA' }, '6gy~') }, [false, false, false, 'geohash', '6gy', '6gy~', null, null, null]],
+    ['a start and an end of one value', { order: { child: 'n', start: { value: 7 }, end: { value: 7 } } }, [false, false, false, 'n', 7, 7, 7, null, null]],
+    ['one value, the start at a key', { order: { child: 'n', start: { value: 7, key: 'ANA' }, end: { value: 7 } } }, [false, false, false, 'n', 7, 7, null, null, null]],
+    ['a start only, of null', { order: { child: 'a/b', start: { value: null } } }, [false, false, false, 'a/b', null, null, null, null, null]],
+  ])('%s', (_name, query, expected) => {
+    // Each field compared with its expected value by a rule: the fields that differ show as false.
+    const matches = Object.fromEntries(FIELDS.map((field, i) => [field, read(`query.${field} === ${JSON.stringify(expected[i])}`, query)]));
+    expect(matches).toEqual(Object.fromEntries(FIELDS.map((field) => [field, true])));
+  });
+
+  // The rules of the profile tree and the geographic index in database.rules.json, in small.
+  const bounded = rules({
+    perfis: {
+      '.read': 'query.orderByKey === true && query.startAt === null && query.endAt === null && ((query.limitToFirst !== null && query.limitToFirst <= 10) || (query.limitToLast !== null && query.limitToLast <= 10))',
+      $key: { '.read': 'auth != null' },
+    },
+    indice: { '.read': "query.orderByChild === 'geohash' && query.startAt !== null && query.limitToFirst <= 100" },
+  });
+  it.each<[string, string, ReadQuery | undefined, boolean]>([
+    ['the tree whole', '/perfis', undefined, false],
+    ['its first ten by key', '/perfis', { orderByKey: true, limit: { first: 10 } }, true],
+    ['its last ten by key', '/perfis', { orderByKey: true, limit: { last: 10 } }, true],
+    ['its first eleven', '/perfis', { orderByKey: true, limit: { first: 11 } }, false],
+    ['its first ten, not ordered by name', '/perfis', { limit: { first: 10 } }, false],
+    ['ten from a key on, ordered by a child none has', '/perfis', { order: { child: 'x', start: { value: null, key: 'ANA' } }, limit: { first: 10 } }, false],
+    ['one node, plain', '/perfis/ANA', undefined, true],
+    ['one node, by the rule above it and a query of its own', '/perfis/ANA', { orderByKey: true, limit: { first: 3 } }, true],
+    ['a range of the index', '/indice', { order: geo({ value: '6gy' }, '6gy~'), limit: { first: 100 } }, true],
+    ['a range of the index from a key on', '/indice', { order: geo({ value: '6gyf', key: 'ANA' }, '6gy~'), limit: { first: 100 } }, true],
+    ['a range of the index without a limit: null <= 100 errs, and denies', '/indice', { order: geo({ value: '6gy' }, '6gy~') }, false],
+    ['a range of the index, first 101', '/indice', { order: geo({ value: '6gy' }, '6gy~'), limit: { first: 101 } }, false],
+    ['the index ordered by another child', '/indice', { order: { child: 'lat', start: { value: 0 } }, limit: { first: 100 } }, false],
+    ['one entry below the index: the query is the read\'s, seen by the rule above', '/indice/ANA', { order: geo({ value: '6gy' }, '6gy~'), limit: { first: 5 } }, true],
+    ['one entry below the index, plain', '/indice/ANA', undefined, false],
+  ])('%s', (_name, at, query, allowed) => {
+    expect(bounded.canRead(p(at), ana, tree(), query).allowed).toBe(allowed);
+  });
+});
+
 describe('malformed rules are refused at load', () => {
   it.each([
     ['not an object', 'x', 'expected an object with a "rules" key'],
@@ -488,6 +538,9 @@ describe('malformed rules are refused at load', () => {
     ['an unknown name', { rules: { '.read': 'user != null' } }, "unknown name 'user'"],
     ['an unbound variable', { rules: { a: { '.read': '$id === 1' } } }, "unknown variable '$id'"],
     ['newData in .read', { rules: { '.read': 'newData.exists()' } }, "'newData' is not available in .read rules"],
+    ['query in .write', { rules: { '.write': 'query.limitToFirst <= 10' } }, "'query' is available in .read rules only"],
+    ['query in .validate', { rules: { '.validate': 'query.orderByKey' } }, "'query' is available in .read rules only"],
+    ['an unknown field of query', { rules: { '.read': 'query.limit <= 10' } }, "'query' has no 'limit'"],
     ['an unknown method', { rules: { '.read': 'data.size() > 0' } }, "unknown method 'size'"],
     ['a wrong number of arguments', { rules: { '.read': "data.child() === null" } }, 'child() takes 1 argument(s), not 0'],
     ['matches without a regex', { rules: { '.read': "'a'.matches('a')" } }, 'matches() takes a regular expression literal'],

@@ -10,14 +10,17 @@
  *   target's ancestors; all must pass.
  * - Rules read the database lazily, path by path, through the DataSource.
  *
- * Not supported: priorities (`getPriority()` is always null), the `query`
- * variable of query-based read rules, and the legacy `auth.provider`
- * (`auth.token.firebase.sign_in_provider` carries the provider).
+ * - `.read` rules see the read's `query` (its order, bounds and limit), as
+ *   Firebase's query-based rules do: a read is judged together with it.
+ *
+ * Not supported: priorities (`getPriority()` is always null) and the legacy
+ * `auth.provider` (`auth.token.firebase.sign_in_provider` carries the provider).
  */
 
 import fs from 'node:fs';
+import type { OrderSpec, QueryLimit } from '../src/platform/tree';
 import type { AuthContext } from './auth-context';
-import type { EvalContext } from './rules/expression';
+import type { EvalContext, QueryVariable } from './rules/expression';
 import { childRule, compileRulesFile, stripComments, type CompiledRule, type RuleNode } from './rules/rules-tree';
 import {
   InvalidValueError,
@@ -37,6 +40,13 @@ export type { Path, DataSource } from './rules/tree-views';
 export interface ChildIndex {
   parent: Array<string | null>;
   field: string;
+}
+
+/** What a read asks for beyond its node: an order by a child with bounds, or key order by name, and a window. */
+export interface ReadQuery {
+  order?: OrderSpec;
+  orderByKey?: boolean;
+  limit?: QueryLimit;
 }
 
 export interface RuleResult {
@@ -64,6 +74,29 @@ function pathProblem(path: unknown): string | null {
   if (path.length > MAX_DEPTH) return `the path is more than ${MAX_DEPTH} levels deep`;
   for (const key of path) if (!isValidKey(key)) return `invalid key ${JSON.stringify(key)}`;
   return null;
+}
+
+/**
+ * `query` as read rules see it. Without an order by name, a read is in the
+ * default order, priority (here, where nothing has a priority, that is key
+ * order all the same). A start at a key shows its value only.
+ */
+export function queryVariable(read: ReadQuery = {}): QueryVariable {
+  const { order, limit } = read;
+  const startAt = order?.start?.value ?? null;
+  const endAt = order?.end?.value ?? null;
+  const equal = order?.start !== undefined && order.end !== undefined && order.start.key === undefined && startAt === endAt;
+  return {
+    orderByKey: read.orderByKey === true && !order,
+    orderByPriority: read.orderByKey !== true && !order,
+    orderByValue: false,
+    orderByChild: order?.child ?? null,
+    startAt,
+    endAt,
+    equalTo: equal ? startAt : null,
+    limitToFirst: limit?.first ?? null,
+    limitToLast: limit?.last ?? null,
+  };
 }
 
 /** `auth` as rules see it: a fresh plain object, so rules never touch the caller's objects. */
@@ -119,10 +152,11 @@ export class Rules {
     return new Rules(compileRulesFile(rules), options.clock ?? Date.now);
   }
 
-  canRead(path: Path, auth: AuthContext | null, data: DataSource): RuleResult {
+  /** A read of the node at `path`, or of the window `query` asks for there. */
+  canRead(path: Path, auth: AuthContext | null, data: DataSource, query?: ReadQuery): RuleResult {
     const problem = pathProblem(path);
     if (problem) return denied(`invalid path: ${problem}`);
-    const ctx: EvalContext = { auth: authValue(auth), now: this.clock(), current: new StoredTree(data), next: null, path: [] };
+    const ctx: EvalContext = { auth: authValue(auth), now: this.clock(), current: new StoredTree(data), next: null, query: queryVariable(query), path: [] };
     let node: RuleNode | undefined = this.root;
     for (let depth = 0; node; depth++) {
       if (node.read && this.run(node.read, ctx, depth === path.length ? path : path.slice(0, depth))) return GRANTED;
@@ -150,7 +184,7 @@ export class Rules {
     if (overlap) return denied(`invalid write: ${show(overlap[0])} and ${show(overlap[1])} overlap`);
 
     const current = new StoredTree(data);
-    const ctx: EvalContext = { auth: authValue(auth), now: this.clock(), current, next: new PendingTree(current, pending), path: [] };
+    const ctx: EvalContext = { auth: authValue(auth), now: this.clock(), current, next: new PendingTree(current, pending), query: null, path: [] };
 
     for (const { path } of pending) {
       if (!this.writeGranted(path, ctx)) return denied(`permission denied: no .write rule grants ${show(path)}`);

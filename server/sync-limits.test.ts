@@ -17,6 +17,7 @@ import type { AuthContext } from './auth-context';
 import { EmbeddedDatabase } from '../src/platform/embedded/database';
 import { EmbeddedSession } from '../src/platform/embedded/session';
 import { waitFor, codeOf } from './waits.fixture';
+import type { DatabaseError } from '../src/platform/database';
 
 const OPEN = { rules: { '.read': 'auth != null', '.write': 'auth != null' } };
 
@@ -169,6 +170,44 @@ describe('the limits of one connection', () => {
     expect(await codeOf(client(url, 'bia').ref('/open/b').replace(1))).toBe('ok'); // someone else is served at once
     clock.now += 2_000;
     await waitFor(() => answered() === 30, 'the rest, once the allowance refilled');
+  });
+
+  it('lets one account start a bounded number of queries ordered by a child per minute, over all of its connections', async () => {
+    const { url, clock } = await start({ indexQueriesPerMinute: 4 });
+    const first = client(url, 'ana');
+    const second = client(url, 'ana');
+    await first.ref('/open/geo').replace({ a: { g: 'x' }, b: { g: 'y' } });
+    const range = (db: EmbeddedDatabase) => db.ref('/open/geo').orderByChild('g').startAt('a').endAt('z').limitToFirst(10);
+    const codes: string[] = [];
+    for (const db of [first, second, first, second, first]) codes.push(await codeOf(range(db).read()));
+    expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'TOO_MANY_QUERIES']);
+    // A listen ordered by a child is one too; the refusal says what the limit is.
+    const refusal = await new Promise<DatabaseError>((resolve) => range(second).watch(() => undefined, resolve));
+    expect(refusal).toMatchObject({ code: 'TOO_MANY_QUERIES', message: expect.stringContaining('at most 4 queries ordered by a child per minute') });
+    // The account's other reads go on, windows in key order among them, and so do other accounts' queries.
+    expect(await codeOf(first.ref('/open/geo').read())).toBe('ok');
+    expect(await codeOf(first.ref('/open/geo').limitToFirst(1).read())).toBe('ok');
+    expect(await codeOf(range(client(url, 'bia')).read())).toBe('ok');
+    // A quarter of a minute gives one back.
+    clock.now += 15_000;
+    expect(await codeOf(range(first).read())).toBe('ok');
+    expect(await codeOf(range(second).read())).toBe('TOO_MANY_QUERIES');
+  });
+
+  it('answers a malformed query with INVALID_QUERY and goes on serving the connection', async () => {
+    const { url } = await start();
+    const { socket, frames } = await raw(url);
+    const bad: Array<Record<string, unknown>> = [
+      { order: { child: 'g' }, orderByKey: true },
+      { orderByKey: 'yes' },
+      { order: { child: 'g', start: { value: 'a', key: 'a/b' } } },
+      { order: { child: 'g', start: { value: 'a', key: 7 } } },
+      { order: { child: 'g', start: { value: 'a', key: '' } } },
+    ];
+    socket.send(JSON.stringify([...bad.map((query, i) => ({ t: 'read', id: i + 1, path: '/open', ...query })), { t: 'read', id: 99, path: '/open' }]));
+    await waitFor(() => frames.some((frame) => frame.id === 99), 'the last answer');
+    expect(frames.filter((frame) => frame.t === 'error').map((frame) => [frame.id, frame.code])).toEqual(bad.map((_, i) => [i + 1, 'INVALID_QUERY']));
+    expect(frames.find((frame) => frame.id === 99)?.t).toBe('ok');
   });
 
   it('answers every request of a long burst, in order, taking a share per turn', async () => {

@@ -22,6 +22,8 @@ export interface EvalContext {
   current: TreeView;
   /** The tree as it would be after the write (`newData`); null for reads. */
   next: TreeView | null;
+  /** `query`, for reads: the read's order, bounds and limit as read rules see them (see QueryVariable). */
+  query: QueryVariable | null;
   /** The location of the rule being evaluated. */
   path: Path;
 }
@@ -30,11 +32,43 @@ export type Compiled = (ctx: EvalContext) => unknown;
 /** A compiled rule: true grants (or passes), anything else — including an error — denies. */
 export type Check = (ctx: EvalContext) => boolean;
 
+/**
+ * The `query` of a read rule, as Firebase gives it: the order (exactly one
+ * of the four is set: a plain read, or a window the client did not order,
+ * is in the default order, priority), the bounds' values (null when
+ * absent; `equalTo` when the start and the end are the same value) and
+ * the limit (null when none).
+ */
+export interface QueryVariable {
+  orderByKey: boolean;
+  orderByPriority: boolean;
+  orderByValue: boolean;
+  /** The child path the children are ordered by, or null. */
+  orderByChild: string | null;
+  startAt: string | number | boolean | null;
+  endAt: string | number | boolean | null;
+  equalTo: string | number | boolean | null;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
+const QUERY_FIELDS: ReadonlySet<string> = new Set<keyof QueryVariable>([
+  'orderByKey',
+  'orderByPriority',
+  'orderByValue',
+  'orderByChild',
+  'startAt',
+  'endAt',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+]);
+
 /** What an expression may refer to where it stands in the rules tree. */
 export interface Scope {
   /** `$name` → the index of the path segment it is bound to. */
   variables: ReadonlyMap<string, number>;
-  /** `newData` exists for `.write` and `.validate`, not for `.read`. */
+  /** `newData` exists for `.write` and `.validate`, not for `.read`; `query` for `.read` only. */
   allowNewData: boolean;
 }
 
@@ -400,6 +434,9 @@ function compileNode(node: Node, scope: Scope): Compiled {
       };
     }
     case 'member': {
+      if (node.object.kind === 'name' && node.object.name === 'query' && !QUERY_FIELDS.has(node.name)) {
+        throw new RuleSyntaxError(`'query' has no '${node.name}' (it has ${[...QUERY_FIELDS].join(', ')})`, node.column);
+      }
       const object = compileNode(node.object, scope);
       const name = node.name;
       return (ctx) => member(object(ctx), name);
@@ -437,6 +474,9 @@ function compileName(name: string, column: number, scope: Scope): Compiled {
     case 'newData':
       if (!scope.allowNewData) throw new RuleSyntaxError("'newData' is not available in .read rules", column);
       return (ctx) => new Snapshot(ctx.next!, ctx.path);
+    case 'query':
+      if (scope.allowNewData) throw new RuleSyntaxError("'query' is available in .read rules only", column);
+      return (ctx) => (ctx.query as Record<string, unknown> | null) ?? fail('no query for this request');
   }
   if (name.startsWith('$')) {
     const index = scope.variables.get(name);

@@ -125,7 +125,14 @@ export type OrderValue = string | number | boolean | null;
 
 /** Children ordered by a child's value; bounds keep those from `startAt` to `endAt`, both included. */
 export interface OrderedQuery extends DatabaseQuery {
-  startAt(value: OrderValue): OrderedQuery;
+  /**
+   * Keeps the children from `value` on. With a `key`, from the child of that
+   * value whose key is `key` on (or the next one in key order, when none
+   * has it): children of the same value with smaller keys are left out. So
+   * a window that ended at (value, key) goes on from there, that child
+   * first again, however many children share the value.
+   */
+  startAt(value: OrderValue, key?: string): OrderedQuery;
   endAt(value: OrderValue): OrderedQuery;
   /** The first N children in the query's order. */
   limitToFirst(count: number): DatabaseQuery;

@@ -394,11 +394,13 @@ export type OrderValue = string | number | boolean | null;
 
 /**
  * Children ordered by the value at `child` (a relative path) inside each, then
- * by key, and kept between `start` and `end` (each inclusive, when given).
+ * by key, and kept between `start` and `end` (each inclusive, when given). A
+ * start with a `key` begins at that child of the start value: children of
+ * that value with smaller keys are left out, the rest kept.
  */
 export interface OrderSpec {
   child: string;
-  start?: { value: OrderValue };
+  start?: { value: OrderValue; key?: string };
   end?: { value: OrderValue };
 }
 
@@ -414,9 +416,19 @@ export function checkOrder(order: unknown): OrderSpec | undefined {
   }
   if (path.length === 0) throw databaseError('INVALID_QUERY', 'A query orders by a child path, not the node itself');
   const spec: OrderSpec = { child: path.join('/') };
-  if (start !== undefined) spec.start = { value: checkOrderValue(start) };
+  if (start !== undefined) {
+    spec.start = { value: checkOrderValue(start) };
+    const key = (start as { key?: unknown } | null)?.key;
+    if (key !== undefined) spec.start.key = checkStartKey(key);
+  }
   if (end !== undefined) spec.end = { value: checkOrderValue(end) };
   return spec;
+}
+
+function checkStartKey(key: unknown): string {
+  if (isValidKey(key)) return key;
+  const given = typeof key === 'string' ? describeKey(key) : `a ${typeof key}`;
+  throw databaseError('INVALID_QUERY', `A query's start key must be a valid key (a non-empty text without / . # $ [ ]), not ${given}`);
 }
 
 function checkOrderValue(bound: unknown): OrderValue {
@@ -454,8 +466,13 @@ export function orderValueOf(child: TreeValue | null, spec: OrderSpec): TreeValu
   return valueAt(child, spec.child.split('/'));
 }
 
-export function withinBounds(value: TreeValue | null, spec: OrderSpec): boolean {
-  if (spec.start && compareOrderValues(value, spec.start.value) < 0) return false;
+/** Whether the child `key`, ordered by `value`, lies within the query's bounds. */
+export function withinBounds(value: TreeValue | null, key: string, spec: OrderSpec): boolean {
+  if (spec.start) {
+    const order = compareOrderValues(value, spec.start.value);
+    if (order < 0) return false;
+    if (order === 0 && spec.start.key !== undefined && compareKeys(key, spec.start.key) < 0) return false;
+  }
   if (spec.end && compareOrderValues(value, spec.end.value) > 0) return false;
   return true;
 }
@@ -465,7 +482,7 @@ export function orderedKeys(value: TreeValue | null, spec: OrderSpec, limit?: Qu
   if (!isObject(value)) return [];
   const entries = Object.keys(value)
     .map((key) => ({ key, by: orderValueOf(value[key], spec) }))
-    .filter((entry) => withinBounds(entry.by, spec));
+    .filter((entry) => withinBounds(entry.by, entry.key, spec));
   entries.sort((a, b) => compareOrderValues(a.by, b.by) || compareKeys(a.key, b.key));
   const keys = entries.map((entry) => entry.key);
   if (!limit) return keys;

@@ -161,7 +161,8 @@ export class CountedDatabase {
   private ordered(query: OrderedQuery, label: string): OrderedQuery {
     return {
       ...this.query(query, label),
-      startAt: (value: OrderValue) => this.ordered(query.startAt(value), `${label} from ${JSON.stringify(value)}`),
+      startAt: (value: OrderValue, key?: string) =>
+        this.ordered(query.startAt(value, key), `${label} from ${JSON.stringify(value)}${key === undefined ? '' : ` at ${key}`}`),
       endAt: (value: OrderValue) => this.ordered(query.endAt(value), `${label} to ${JSON.stringify(value)}`),
       limitToFirst: (count: number) => this.query(query.limitToFirst(count), `${label} first ${count}`),
       limitToLast: (count: number) => this.query(query.limitToLast(count), `${label} last ${count}`),

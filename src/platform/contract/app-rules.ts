@@ -6,7 +6,7 @@
  * Ana and Bruno talk; Caio is a third user. Each row is one operation; the
  * rows build on each other (Bruno blocks Ana half-way).
  *
- * Every signed-in user downloads every profile, and a sender writes into the
+ * Every signed-in user may read any profile node, and a sender writes into the
  * receiver's trees, so the rules bound each stored value: the table holds a
  * value just inside and one just outside each bound (LIMITS), and the records
  * the app itself makes, at the longest the sign-in service gives.
@@ -15,12 +15,24 @@
 import { describe, expect, it } from 'vitest';
 import { Base64 } from '../../data/base64';
 import { locationEntry, newProfileRecord } from '../../data/dados-bd';
-import type { DatabaseReference, Watch } from '../database';
+import type { DatabaseQuery, DatabaseReference, OrderValue, Watch } from '../database';
 import type { ContractBackend, ContractClient } from './backend';
 
 type Who = 'ana' | 'bruno' | 'caio' | 'nobody';
+/**
+ * A read of a window of the node: in key order (`first` / `last` on the node
+ * itself), or ordered by a child with bounds (a start may name a key).
+ */
+interface Window {
+  byChild?: string;
+  startAt?: OrderValue;
+  startKey?: string;
+  endAt?: OrderValue;
+  first?: number;
+  last?: number;
+}
 type Operation =
-  | { read: string }
+  | { read: string; window?: Window }
   | { replace: string; value: unknown }
   | { update: string; fields: Record<string, unknown> }
   | { append: string; value: unknown }
@@ -213,6 +225,48 @@ function positionRows(): Row[] {
   ];
 }
 
+/**
+ * The profile tree is read whole by nobody: only the search's first or last
+ * ten in key order, by name, with no bound (a bound would let a reader walk
+ * the tree ten at a time). Each profile node on its own is read by anyone
+ * signed in.
+ */
+function profileTreeReadRows(): Row[] {
+  const read = windowRead('/usuario_contatos');
+  return [
+    read('the profile tree whole', undefined, false),
+    read('the first ten profile nodes', { first: 10 }, true),
+    read('the last ten profile nodes', { last: 10 }, true),
+    read('the first five profile nodes', { first: 5 }, true),
+    read('the first eleven profile nodes', { first: 11 }, false),
+    read('the last eleven profile nodes', { last: 11 }, false),
+    read('the first ten profile nodes', { first: 10 }, false, 'nobody'),
+    read('ten profile nodes ordered by a child', { byChild: 'r1/nome', first: 10 }, false),
+    read('ten profile nodes from a key on (ordered by a child none has)', { byChild: 'nada', startAt: null, startKey: '{A}', first: 10 }, false),
+    { what: "Caio reads Ana's profile node", who: 'caio', op: { read: '/usuario_contatos/{A}' }, allowed: true },
+  ];
+}
+
+/** Rows of reads of windows of the node at `path`, by Caio unless `who` is signed out. */
+function windowRead(path: string) {
+  return (what: string, window: Window | undefined, allowed: boolean, who: 'caio' | 'nobody' = 'caio'): Row => ({
+    what: `${who === 'caio' ? 'Caio' : 'someone signed out'} reads ${what}`,
+    who,
+    op: { read: path, window },
+    allowed,
+  });
+}
+
+/** The query a window row reads. */
+function windowOf(node: DatabaseReference, window: Window): DatabaseQuery {
+  if (window.byChild === undefined) return window.first !== undefined ? node.limitToFirst(window.first) : node.limitToLast(window.last!);
+  let ordered = node.orderByChild(window.byChild);
+  if (window.startAt !== undefined) ordered = ordered.startAt(window.startAt, window.startKey);
+  if (window.endAt !== undefined) ordered = ordered.endAt(window.endAt);
+  if (window.first !== undefined) return ordered.limitToFirst(window.first);
+  return window.last !== undefined ? ordered.limitToLast(window.last) : ordered;
+}
+
 /** The record the registration makes, for the longest name and e-mail the sign-in service gives. */
 function registrationRecord(): Record<string, unknown> {
   const user = { uid: '', displayName: textOf(MAX_NAME_LENGTH), email: emailOf(MAX_EMAIL_LENGTH) };
@@ -225,7 +279,7 @@ function rows(): Row[] {
     // Profiles: everyone signed in reads; only the owner writes.
     { what: 'Ana creates her profile record', who: 'ana', op: { replace: '/usuario_contatos/{A}/r1', value: profile('{A}') }, allowed: true },
     { what: 'Bruno creates his profile record', who: 'bruno', op: { replace: '/usuario_contatos/{B}/r1', value: profile('{B}') }, allowed: true },
-    { what: 'Caio reads the profiles', who: 'caio', op: { read: '/usuario_contatos' }, allowed: true },
+    ...profileTreeReadRows(),
     { what: 'someone signed out reads a profile', who: 'nobody', op: { read: '/usuario_contatos/{A}' }, allowed: false },
     { what: "Caio writes Ana's profile", who: 'caio', op: { update: '/usuario_contatos/{A}/r1', fields: { nome: 'Hacker' } }, allowed: false },
     { what: "Caio replaces Ana's profile node", who: 'caio', op: { replace: '/usuario_contatos/{A}', value: null }, allowed: false },
@@ -378,8 +432,11 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
       const db = clients.get(row.who)!.db;
       const op = row.op;
       let attempt: Promise<unknown>;
-      if ('read' in op) attempt = db.ref(fill(op.read)).read();
-      else if ('replace' in op) attempt = db.ref(fill(op.replace)).replace(fillValue(op.value));
+      if ('read' in op) {
+        const node = db.ref(fill(op.read));
+        const window = op.window && (fillValue(op.window) as Window);
+        attempt = (window ? windowOf(node, window) : node).read();
+      } else if ('replace' in op) attempt = db.ref(fill(op.replace)).replace(fillValue(op.value));
       else if ('update' in op) attempt = db.ref(fill(op.update)).update(fillValue(op.fields) as Record<string, unknown>);
       else if ('send' in op) {
         const fields = fillValue({ ...conversation({ ultimaMensagem: 'oi', ultimaMensagemTipo: 'r', instanteMessage: Date.now() }), ...op.fields }) as Record<string, unknown>;

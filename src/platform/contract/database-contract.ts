@@ -605,6 +605,52 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         log.end();
       });
 
+      it('page through many children of one value with startAt(value, key), each window starting at the last one seen', async () => {
+        const { root } = await setup();
+        const node = root.child('celula');
+        // 23 children share one value (integer keys among them, which come first), with others below and above it.
+        const cell: Record<string, { g: string }> = { antes: { g: '6gyf4a' }, depois: { g: '6gyf4c' } };
+        const shared = [...Array.from({ length: 20 }, (_, i) => `p${String(i).padStart(2, '0')}`), '7', '12', '-x'];
+        for (const key of shared) cell[key] = { g: '6gyf4b' };
+        await node.replace(cell);
+        const range = () => node.orderByChild('g').startAt('6gyf4').endAt('6gyf4~');
+        const whole = keysOf(await range().read());
+        expect(whole).toEqual(['antes', '7', '12', '-x', ...shared.slice(0, 20), 'depois']);
+
+        const seen: string[] = [];
+        let page = keysOf(await range().limitToFirst(5).read());
+        for (;;) {
+          seen.push(...page.filter((key) => key !== seen.at(-1)));
+          if (page.length < 5) break;
+          const last = page.at(-1)!;
+          page = keysOf(await node.orderByChild('g').startAt(cell[last].g, last).endAt('6gyf4~').limitToFirst(5).read());
+          expect(page[0]).toBe(last);
+        }
+        expect(seen).toEqual(whole);
+
+        // A key no child of that value has starts at the next one; the keys alone and the last N follow the same start.
+        const from = node.orderByChild('g').startAt('6gyf4b', 'p105').endAt('6gyf4~');
+        expect(keysOf(await from.read())).toEqual([...shared.slice(11, 20), 'depois']);
+        expect(await from.readKeys()).toEqual([...shared.slice(11, 20), 'depois']);
+        expect(keysOf(await from.limitToLast(2).read())).toEqual(['p19', 'depois']);
+        // A start of a value no child has keeps every greater value whole.
+        expect(keysOf(await node.orderByChild('g').startAt('6gyf4a', 'zzz').endAt('6gyf4~').limitToFirst(2).read())).toEqual(['7', '12']);
+      });
+
+      it('watch a window that starts at a key: a child of that value with a smaller key stays out', async () => {
+        const { root } = await setup();
+        const node = root.child('celula');
+        await node.replace({ b: { g: '6gyf4b' }, d: { g: '6gyf4b' } });
+        const log = new WatchLog(node.orderByChild('g').startAt('6gyf4b', 'c').endAt('6gyf4~'));
+        await log.until((l) => l.values.length === 1);
+        expect(keysOf(log.snapshots[0])).toEqual(['d']);
+        await node.child('a').replace({ g: '6gyf4b' }); // before the start key: out
+        await node.child('e').replace({ g: '6gyf4b' }); // after it: in
+        await log.until((l) => keysOf(l.snapshots.at(-1)!).includes('e'), 'e entering');
+        expect(keysOf(log.snapshots.at(-1)!)).toEqual(['d', 'e']);
+        log.end();
+      });
+
       it('refuse invalid fields and bounds at once with INVALID_QUERY', async () => {
         const { root } = await setup();
         for (const action of [
@@ -612,6 +658,9 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
           () => root.orderByChild('a.b'),
           () => root.orderByChild('g').startAt(NaN),
           () => root.orderByChild('g').endAt({} as never),
+          () => root.orderByChild('g').startAt('a', 'x/y'),
+          () => root.orderByChild('g').startAt('a', ''),
+          () => root.orderByChild('g').startAt('a', 7 as never),
         ]) {
           expect(syncCode(action)).toBe('INVALID_QUERY');
         }

@@ -91,6 +91,7 @@ interface ListenState {
   path: Path;
   limit?: QueryLimit;
   order?: OrderSpec;
+  orderByKey?: boolean;
   value: TreeValue | null;
   received: boolean;
   onValue: SnapshotCallback;
@@ -218,7 +219,7 @@ export class EmbeddedDatabase extends Database {
 
   startListen(path: Path, query: QueryShape, onValue: SnapshotCallback, onFailure?: FailureCallback): Watch {
     const id = this.nextId++;
-    const listen: ListenState = { id, path, limit: query.limit, order: query.order, value: null, received: false, onValue, onFailure };
+    const listen: ListenState = { id, path, limit: query.limit, order: query.order, orderByKey: query.orderByKey, value: null, received: false, onValue, onFailure };
     if (!this.closed) {
       this.listens.set(id, listen);
       if (this.ready) this.sendListen(listen);
@@ -302,6 +303,7 @@ export class EmbeddedDatabase extends Database {
     const frame: ClientFrame = { t: 'listen', id: listen.id, path: pathText(listen.path) };
     if (listen.limit) frame.limit = listen.limit;
     if (listen.order) frame.order = listen.order;
+    if (listen.orderByKey) frame.orderByKey = true;
     this.sendRaw(frame);
   }
 
@@ -414,9 +416,10 @@ export class EmbeddedDatabase extends Database {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/** What a query adds to a node: an order by a child's value with its bounds, and a window. */
+/** What a query adds to a node: an order by a child's value with its bounds, or key order by name, and a window. */
 interface QueryShape {
   order?: OrderSpec;
+  orderByKey?: boolean;
   limit?: QueryLimit;
 }
 
@@ -454,6 +457,7 @@ class EmbeddedQuery implements DatabaseQuery {
     const frame: ReadFrameBody = { t, path: pathText(this.keys) };
     if (this.shape.limit) frame.limit = this.shape.limit;
     if (this.shape.order) frame.order = this.shape.order;
+    if (this.shape.orderByKey) frame.orderByKey = true;
     return frame;
   }
 }
@@ -462,8 +466,8 @@ type ReadFrameBody = DistributiveOmit<Extract<ClientFrame, { t: 'read' }>, 'id'>
 
 /** A query ordered by a child's value: bounds and a window may follow. */
 class EmbeddedOrderedQuery extends EmbeddedQuery implements OrderedQuery {
-  startAt(value: OrderValue): OrderedQuery {
-    return this.bounded({ start: { value } });
+  startAt(value: OrderValue, key?: string): OrderedQuery {
+    return this.bounded({ start: key === undefined ? { value } : { value, key } });
   }
 
   endAt(value: OrderValue): OrderedQuery {
@@ -559,12 +563,13 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
     throw databaseError('MAX_RETRIES', `The transaction at ${this.path} gave up: the node kept changing`);
   }
 
+  // Windows in key order say so, as Firebase's orderByKey() does: the access rules may ask for it.
   limitToFirst(count: number): DatabaseQuery {
-    return new EmbeddedQuery(this.db, this.keys, { limit: { first: checkCount(count) } });
+    return new EmbeddedQuery(this.db, this.keys, { orderByKey: true, limit: { first: checkCount(count) } });
   }
 
   limitToLast(count: number): DatabaseQuery {
-    return new EmbeddedQuery(this.db, this.keys, { limit: { last: checkCount(count) } });
+    return new EmbeddedQuery(this.db, this.keys, { orderByKey: true, limit: { last: checkCount(count) } });
   }
 
   orderByChild(field: string): OrderedQuery {

@@ -45,6 +45,12 @@ export interface ReadFrame {
   path: string;
   /** Children ordered by a child's value and bounded; `limit` then counts in that order. */
   order?: OrderSpec;
+  /**
+   * Key order asked for by name, as a query ordered by key (never with
+   * `order`). A window without either is in key order all the same, but the
+   * access rules see `query.orderByKey` only with it.
+   */
+  orderByKey?: boolean;
   limit?: QueryLimit;
   keysOnly?: boolean;
 }
@@ -55,6 +61,7 @@ export interface ListenFrame {
   id: number;
   path: string;
   order?: OrderSpec;
+  orderByKey?: boolean;
   limit?: QueryLimit;
 }
 

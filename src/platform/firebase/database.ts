@@ -19,6 +19,7 @@ import {
   endAt as sdkEndAt,
   onValue,
   orderByChild as sdkOrderByChild,
+  orderByKey as sdkOrderByKey,
   startAt as sdkStartAt,
   type QueryConstraint,
   query as sdkQuery,
@@ -172,8 +173,8 @@ class FirebaseOrderedQuery extends FirebaseQuery implements OrderedQuery {
     super(guard('INVALID_QUERY', () => sdkQuery(base, ...constraintsOf(order))));
   }
 
-  startAt(value: OrderValue): OrderedQuery {
-    return new FirebaseOrderedQuery(this.base, checkOrder({ ...this.order, start: { value } })!);
+  startAt(value: OrderValue, key?: string): OrderedQuery {
+    return new FirebaseOrderedQuery(this.base, checkOrder({ ...this.order, start: key === undefined ? { value } : { value, key } })!);
   }
 
   endAt(value: OrderValue): OrderedQuery {
@@ -193,7 +194,7 @@ class FirebaseOrderedQuery extends FirebaseQuery implements OrderedQuery {
 
 function constraintsOf(order: OrderSpec): QueryConstraint[] {
   const constraints = [sdkOrderByChild(order.child)];
-  if (order.start) constraints.push(sdkStartAt(order.start.value));
+  if (order.start) constraints.push(sdkStartAt(order.start.value, order.start.key));
   if (order.end) constraints.push(sdkEndAt(order.end.value));
   return constraints;
 }
@@ -297,14 +298,19 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
     return { committed: result.committed, snapshot: new FirebaseSnapshot(result.snapshot) };
   }
 
+  /*
+   * Windows in key order name the order (orderByKey), where the SDK's default
+   * would order by priority: the same order here, where no node has one,
+   * but only a query ordered by key is one that the access rules see as such.
+   */
   limitToFirst(count: number): DatabaseQuery {
     checkLimit({ first: count });
-    return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.sdkReference, sdkLimitToFirst(count))));
+    return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.sdkReference, sdkOrderByKey(), sdkLimitToFirst(count))));
   }
 
   limitToLast(count: number): DatabaseQuery {
     checkLimit({ last: count });
-    return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.sdkReference, sdkLimitToLast(count))));
+    return new FirebaseQuery(guard('INVALID_QUERY', () => sdkQuery(this.sdkReference, sdkOrderByKey(), sdkLimitToLast(count))));
   }
 
   orderByChild(field: string): OrderedQuery {

@@ -141,14 +141,17 @@ export function isDefault(query: ParsedQuery): boolean {
 
 /**
  * The `query` variable of read rules for this query object: the order
- * (orderByKey, orderByValue or orderByChild), startAt / endAt (and equalTo
- * when both are the same included value), limitToFirst or limitToLast.
+ * (orderByKey, orderByValue or orderByChild; without an index, the SDK's
+ * default, priority order, so that a window the client did not order by key
+ * is not seen as one), startAt / endAt (and equalTo when both are the same
+ * included value), limitToFirst or limitToLast.
  */
 export function rulesQuery(raw: unknown): Record<string, unknown> {
-  if (raw === undefined || raw === null) return {};
+  if (raw === undefined || raw === null) return { orderByPriority: true };
   const query = raw as WireQuery;
   const variables: Record<string, unknown> = {};
-  if (query.i === '.key') variables.orderByKey = true;
+  if (query.i === undefined) variables.orderByPriority = true;
+  else if (query.i === '.key') variables.orderByKey = true;
   else if (query.i === '.value') variables.orderByValue = true;
   else if (query.i === '.priority') variables.orderByPriority = true;
   else if (typeof query.i === 'string') variables.orderByChild = query.i.replace(/^\/+|\/+$/g, '');

@@ -36,6 +36,7 @@ const RULES = {
     itens: { ...OPEN, '.indexOn': ['g'] },
     soltos: OPEN,
     vitrine: { '.read': "query.orderByChild === 'g' && query.limitToFirst <= 2", '.write': true },
+    catalogo: { '.read': 'query.orderByKey && query.limitToFirst <= 2', '.write': true },
   },
 };
 
@@ -215,19 +216,24 @@ describe('queries', () => {
     writer.close();
   });
 
-  it('are judged by the rules together with their query, for listens and reads', async () => {
-    const wire = await server({ data: { vitrine: items } });
+  it('are judged by the rules together with their query, for listens and reads; by key only when the query names the key index', async () => {
+    const wire = await server({ data: { vitrine: items, catalogo: items } });
     const raw = await RawClient.open(wire);
-    const cases: Array<[string, unknown, string]> = [
-      ['ordered by g, two', { i: 'g', l: 2, vf: 'l' }, 'ok'],
-      ['ordered by g, three', { i: 'g', l: 3, vf: 'l' }, 'permission_denied'],
-      ['ordered by key, two', { l: 2, vf: 'l' }, 'permission_denied'],
-      ['the whole node', undefined, 'permission_denied'],
+    // The SDK sends ".key" for orderByKey(), and no index at all for its default, priority order.
+    const cases: Array<[string, string, unknown, string]> = [
+      ['ordered by g, two', '/vitrine', { i: 'g', l: 2, vf: 'l' }, 'ok'],
+      ['ordered by g, three', '/vitrine', { i: 'g', l: 3, vf: 'l' }, 'permission_denied'],
+      ['the default order, two', '/vitrine', { l: 2, vf: 'l' }, 'permission_denied'],
+      ['the whole node', '/vitrine', undefined, 'permission_denied'],
+      ['ordered by key, two', '/catalogo', { i: '.key', l: 2, vf: 'l' }, 'ok'],
+      ['ordered by key, three', '/catalogo', { i: '.key', l: 3, vf: 'l' }, 'permission_denied'],
+      ['the default order (priority), two', '/catalogo', { l: 2, vf: 'l' }, 'permission_denied'],
+      ['the whole catalogue', '/catalogo', undefined, 'permission_denied'],
     ];
     let tag = 0;
-    for (const [name, query, status] of cases) {
-      const listen = await raw.ask('q', query === undefined ? { p: '/vitrine', h: '' } : { p: '/vitrine', q: query, t: ++tag, h: '' });
-      const read = await raw.ask('g', { p: '/vitrine', q: query });
+    for (const [name, at, query, status] of cases) {
+      const listen = await raw.ask('q', query === undefined ? { p: at, h: '' } : { p: at, q: query, t: ++tag, h: '' });
+      const read = await raw.ask('g', { p: at, q: query });
       expect([name, listen.answer.s, read.answer.s]).toEqual([name, status, status]);
       if (status !== 'ok') expect(listen.pushes, name).toEqual([]);
     }
