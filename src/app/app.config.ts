@@ -9,20 +9,24 @@ import { ApplicationConfig, isDevMode, provideAppInitializer, provideZoneChangeD
 
 import { Auth } from '../platform/auth';
 import { Camera } from '../platform/camera';
+import { ContaPessoal } from '../platform/conta-pessoal';
 import { Database } from '../platform/database';
 import { SplashScreen, StatusBar } from '../platform/device';
 import { Clock, ConsoleLog, Random } from '../platform/diagnostics';
 import { EmbeddedAuth } from '../platform/embedded/auth';
+import { EmbeddedContaPessoal } from '../platform/embedded/conta-pessoal';
 import { EmbeddedDatabase } from '../platform/embedded/database';
 import { EmbeddedPush, type PushSession } from '../platform/embedded/push';
 import { EmbeddedSession } from '../platform/embedded/session';
 import { FacebookLogin } from '../platform/facebook-login';
+import { FileSaver } from '../platform/file-saver';
 import type { FirebaseAuth } from '../platform/firebase/auth';
 import { provideScreenFramework } from '../platform/ionic/provide';
 import { Geolocation, LocationAccuracy } from '../platform/position';
 import { Push } from '../platform/push';
 import { StartRequests } from '../platform/start-request';
 import { FilePickerCamera } from '../platform/web/camera';
+import { BrowserFileSaver } from '../platform/web/file-saver';
 import { BrowserConsoleLog, MathRandom, SystemClock } from '../platform/web/diagnostics';
 import { FacebookStandIn } from '../platform/web/facebook-stand-in';
 import { BrowserGeolocation } from '../platform/web/geolocation';
@@ -45,11 +49,16 @@ let dataServices: DataServices | null = null;
 // The Firebase SDK is large: an embedded build never downloads it.
 let firebaseModule: typeof import('../platform/firebase/connect') | null = null;
 let firebasePushModule: typeof import('../platform/firebase/push-session') | null = null;
+let firebaseContaModule: typeof import('../platform/firebase/conta-pessoal') | null = null;
 
 /** Loads the configured backend's code before the app starts (its clients are made later, on first use). */
 async function loadBackend(): Promise<void> {
   if (settings.backend !== 'firebase') return;
-  [firebaseModule, firebasePushModule] = await Promise.all([import('../platform/firebase/connect'), import('../platform/firebase/push-session')]);
+  [firebaseModule, firebasePushModule, firebaseContaModule] = await Promise.all([
+    import('../platform/firebase/connect'),
+    import('../platform/firebase/push-session'),
+    import('../platform/firebase/conta-pessoal'),
+  ]);
 }
 
 /** Who is signed in, for the push client: the embedded session, or the Firebase user's ID token for the push function. */
@@ -58,6 +67,14 @@ function pushSession(): PushSession {
   if (services.session) return services.session;
   const { FirebasePushSession, pushFunctionBaseUrl } = firebasePushModule!;
   return new FirebasePushSession((services.auth as FirebaseAuth).sdk, settings.firebasePushUrl ?? pushFunctionBaseUrl(settings.firebase.projectId));
+}
+
+/** The person's own data: the embedded backend's /account endpoints, or the Firebase project's `conta` function beside `push`. */
+function contaPessoal(): ContaPessoal {
+  const services = data();
+  if (services.session) return new EmbeddedContaPessoal(services.session, services.auth, services.facebook);
+  const baseUrl = settings.firebasePushUrl ?? firebasePushModule!.pushFunctionBaseUrl(settings.firebase.projectId);
+  return new firebaseContaModule!.FirebaseContaPessoal((services.auth as FirebaseAuth).sdk, services.auth, baseUrl);
 }
 
 /** The database, sign-in and Facebook clients of the configured backend, made once on first use. */
@@ -113,6 +130,8 @@ export const appConfig: ApplicationConfig = {
     { provide: Geolocation, useFactory: () => new BrowserGeolocation() },
     { provide: LocationAccuracy, useFactory: () => new WebLocationAccuracy() },
     { provide: Camera, useFactory: () => new FilePickerCamera(document) },
+    { provide: ContaPessoal, useFactory: contaPessoal },
+    { provide: FileSaver, useFactory: () => new BrowserFileSaver(document) },
     { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },
     { provide: Clock, useFactory: () => new SystemClock() },
     { provide: Random, useFactory: () => new MathRandom() },

@@ -36,7 +36,8 @@ export interface AppSettings {
   /** Local emulators in place of the cloud project's services (test builds only). */
   firebaseEmulators?: FirebaseEmulators;
   /**
-   * Where the project's push function answers as /push (functions/src/push.ts);
+   * Where the project's functions answer: push as /push (functions/src/push.ts)
+   * and the person's own data as /conta (functions/src/conta.ts);
    * https://us-central1-<projectId>.cloudfunctions.net when absent.
    */
   firebasePushUrl?: string;

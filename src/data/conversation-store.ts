@@ -91,6 +91,8 @@ export class ConversationStore {
    * `aoAnexar` hears of the sender's copy as soon as it is appended: its key,
    * and a promise that settles once the database has stored it (a client
    * offline keeps the write and sends it when it is back).
+   * `aoFaltarPerfil` hears that the contact has no profile (the account was
+   * deleted): nothing was stored.
    */
   async enviarMensagemContato(
     uidContato: string,
@@ -99,6 +101,7 @@ export class ConversationStore {
     mensagem: string,
     user: AuthUser,
     aoAnexar?: (chave: string, guardada: Promise<void>) => void,
+    aoFaltarPerfil?: () => void,
   ): Promise<boolean> {
     // 1. One clock reading for every text of this send.
     const now = this.clock.now();
@@ -128,7 +131,10 @@ export class ConversationStore {
         this.console.log(CONSULTA_FALHOU);
         throw new Stop();
       });
-      if (perfil.length === 0) return false;
+      if (perfil.length === 0) {
+        aoFaltarPerfil?.();
+        return false;
+      }
 
       // 3. The sender's copy, stored whatever the blocks say.
       const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage });

@@ -350,8 +350,9 @@ export class DadosBDProvider {
     mensagem: string,
     user: AuthUser,
     aoAnexar?: (chave: string, guardada: Promise<void>) => void,
+    aoFaltarPerfil?: () => void,
   ): Promise<boolean> {
-    return this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user, aoAnexar);
+    return this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user, aoAnexar, aoFaltarPerfil);
   }
 
   limparConversas(user: AuthUser, uidContato: string): void {

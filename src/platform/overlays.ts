@@ -23,13 +23,22 @@ export abstract class LoadingController {
 
 export interface AlertButton {
   text: string;
-  /** Runs on a tap of the button; the alert then closes. */
-  handler?: () => void;
+  /** Runs on a tap of the button, with what was typed in the inputs by their names; the alert then closes. */
+  handler?: (values: Record<string, string>) => void;
+}
+
+/** A field of an alert (a password to confirm, say). */
+export interface AlertInput {
+  name: string;
+  type: 'text' | 'password';
+  /** The field's accessible name, also shown in it while it is empty. */
+  label: string;
 }
 
 export interface AlertOptions {
   title?: string;
   message?: string;
+  inputs?: AlertInput[];
   buttons: AlertButton[];
 }
 

@@ -51,6 +51,8 @@ export const SCROLL_RAPIDO_MS = 100;
 export const SCROLL_LENTO_MS = 1000;
 /** The chat opens on the newest messages, this many, and each scroll to the top loads this many more. */
 export const MENSAGENS_POR_PAGINA = 50;
+/** What the chat says when the contact's account is gone. */
+export const AVISO_CONTA_EXCLUIDA = 'Esta conta foi excluída.';
 
 /** A message sent from this screen, until the database has stored its copy. */
 interface Envio {
@@ -107,6 +109,10 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   nomeContato: string | undefined;
   contatoEmail: string | undefined;
   newmessage: string | undefined;
+  /** The contact has no profile any more: the header says "Conta excluída". */
+  contaExcluida = false;
+  /** A notice above the input (a send that could not go), or nothing. */
+  aviso: string | undefined;
 
   @ViewChild(IonContent) content?: ScrollContent;
 
@@ -260,6 +266,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     perfil.then(
       (registros) => {
         if (this.destroyed) return;
+        this.contaExcluida = registros.length === 0;
         for (const registro of registros) {
           this.fotoContato = (temMiniatura(registro) ? registro['fotoMiniatura'] : registro['foto']) as string;
           this.nomeContato = registro['nome'] as string | undefined;
@@ -327,7 +334,12 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
         () => this.tirarEnvio(envio),
       );
     };
-    void this.dadosBDProvider.enviarMensagemContato(this.uidContato, this.nomeContato, this.contatoEmail, texto, user, anexada).then((entregue) => {
+    const semPerfil = () => {
+      if (this.destroyed) return;
+      this.contaExcluida = true;
+      this.aviso = AVISO_CONTA_EXCLUIDA;
+    };
+    void this.dadosBDProvider.enviarMensagemContato(this.uidContato, this.nomeContato, this.contatoEmail, texto, user, anexada, semPerfil).then((entregue) => {
       // A send that stopped before storing anything (no such contact) leaves no bubble behind.
       if (envio.chave === undefined) this.tirarEnvio(envio);
       if (entregue) this.sendNotification(texto, playerId);

@@ -1,16 +1,18 @@
 // The preferences screen driven with the platform fakes and a stand-in data
 // service: loading, nothing stored before the record is in, the values each
-// control stores (numbers, whole, in range), and log-out.
+// control stores (numbers, whole, in range), log-out, and the person's own
+// data: the download and the deletion of the account.
 
 import { describe, expect, it, vi } from 'vitest';
 
 import type { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
+import type { ContaPessoal, DadosPessoais, Provedor, Reconfirmacao } from '../../platform/conta-pessoal';
 import { createFakes, FakeNav, FakeViewController, settle } from '../../platform/fakes';
 import { LoginPage } from '../login/login.page';
 import { TabsPage } from '../../app/tabs/tabs.page';
-import { ConfiguracoesPage } from './configuracoes.page';
+import { ARQUIVO_MEUS_DADOS, CONFIRMAR_EXCLUSAO, ConfiguracoesPage, FALHA_BAIXAR, FALHA_EXCLUIR } from './configuracoes.page';
 
 const ANA: AuthUser = { uid: 'uid-ana', displayName: 'Ana Souza', email: 'ana@example.com' };
 const NAO_LOGADO = 'Usuario nao esta logado!';
@@ -76,6 +78,24 @@ function standInData() {
   };
 }
 
+/** The backend's side of the person's own data, answering each call when the test says. */
+function standInConta() {
+  const pending: Array<{ resolve: (value?: unknown) => void; reject: (error: unknown) => void }> = [];
+  const call = () => new Promise<any>((resolve, reject) => pending.push({ resolve, reject }));
+  const conta = { baixarDados: vi.fn((): Promise<DadosPessoais> => call()), excluirConta: vi.fn((_r?: Reconfirmacao): Promise<void> => call()) };
+  return {
+    conta,
+    async answers(value?: unknown) {
+      pending.shift()!.resolve(value);
+      await settle();
+    },
+    async refuses(code: string, provedor?: Provedor) {
+      pending.shift()!.reject(Object.assign(new Error(code), { code, provedor }));
+      await settle();
+    },
+  };
+}
+
 /** The screen pushed on the root stack above the tabs, as the menu does. */
 function build(options: { user?: AuthUser | null } = {}) {
   const fakes = createFakes();
@@ -84,6 +104,7 @@ function build(options: { user?: AuthUser | null } = {}) {
   const viewCtrl = new FakeViewController(nav, nav.top);
   const auth = { currentUser: options.user === undefined ? ANA : options.user };
   const stand = standInData();
+  const backend = standInConta();
   const page = new ConfiguracoesPage(
     nav,
     stand.data as unknown as DadosBDProvider,
@@ -92,8 +113,10 @@ function build(options: { user?: AuthUser | null } = {}) {
     viewCtrl,
     auth as unknown as Auth,
     fakes.console,
+    backend.conta as unknown as ContaPessoal,
+    fakes.fileSaver,
   );
-  return { fakes, nav, viewCtrl, auth, page, ...stand };
+  return { fakes, nav, viewCtrl, auth, page, backend, ...stand };
 }
 
 async function loaded(node: ProfileNode | null = { '-K1': record() }) {
@@ -265,5 +288,109 @@ describe('ConfiguracoesPage: log-out', () => {
     expect(data.logOutApp).toHaveBeenCalledTimes(1);
     await signedOut();
     expect(nav.calls.filter((call) => call.op === 'setRoot')).toHaveLength(1);
+  });
+});
+
+describe('ConfiguracoesPage: "Baixar meus dados"', () => {
+  it('the backend\'s data becomes the file, under the indicator; a second tap meanwhile asks nothing more', async () => {
+    const { page, backend, fakes } = await loaded();
+    page.baixarDados();
+    page.baixarDados();
+    expect(backend.conta.baixarDados).toHaveBeenCalledTimes(1);
+    expect(fakes.loading.openTexts).toEqual(['Por favor, espere...']);
+    const dados = { conta: { email: 'ana@example.com' }, perfil: { '-K1': { nome: 'Ana Souza' } }, mensagens: null };
+    await backend.answers(dados);
+    expect(fakes.loading.openTexts).toEqual([]);
+    expect(fakes.fileSaver.saved).toHaveLength(1);
+    const [file] = fakes.fileSaver.saved;
+    expect([file.fileName, file.mimeType]).toEqual([ARQUIVO_MEUS_DADOS, 'application/json']);
+    expect(JSON.parse(file.text)).toEqual(dados);
+  });
+
+  it('a failure saves nothing and says so; the button works again', async () => {
+    const { page, backend, fakes } = await loaded();
+    page.baixarDados();
+    await backend.refuses('auth/network-request-failed');
+    expect(fakes.fileSaver.saved).toEqual([]);
+    expect([fakes.alert.last?.title, fakes.alert.last?.message]).toEqual(['Não foi possível', FALHA_BAIXAR]);
+    expect(fakes.loading.openTexts).toEqual([]);
+    page.baixarDados();
+    expect(backend.conta.baixarDados).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ConfiguracoesPage: "Excluir minha conta"', () => {
+  it('asks first, naming what is lost; "Cancelar" deletes nothing', async () => {
+    const { page, backend, fakes } = await loaded();
+    page.excluirConta();
+    const alert = fakes.alert.last!;
+    expect([alert.title, alert.buttonTexts]).toEqual(['Excluir minha conta', ['Cancelar', 'Excluir']]);
+    expect(alert.message).toBe(CONFIRMAR_EXCLUSAO);
+    for (const lost of ['perfil', 'fotos', 'conversas', 'mensagens', 'conta']) expect(alert.message).toContain(lost);
+    alert.tap('Cancelar');
+    expect(backend.conta.excluirConta).not.toHaveBeenCalled();
+  });
+
+  it('"Excluir": the deletion, then the screen leaves and the login screen is the only one', async () => {
+    const { page, backend, fakes, nav, viewCtrl } = await loaded();
+    page.excluirConta();
+    fakes.alert.last!.tap('Excluir');
+    expect(backend.conta.excluirConta).toHaveBeenCalledWith(undefined);
+    expect(nav.pages).toEqual([TabsPage, ConfiguracoesPage]);
+    await backend.answers();
+    expect(viewCtrl.dismissals).toBe(1);
+    expect(nav.pages).toEqual([LoginPage]);
+    expect(nav.calls.at(-1)).toEqual({ op: 'setRoot', page: LoginPage, params: {} });
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
+  it.each([
+    ['an e-mail account types its password', 'password' as const, 'Confirme sua senha', 'Confirmar', { senha: 'segredo1' }, { senha: 'segredo1' }],
+    ['a Facebook account signs in with Facebook again', 'facebook.com' as const, 'Entre de novo', 'Entrar com Facebook', {}, { facebook: true }],
+  ])('an older sign-in: %s, and the deletion goes again', async (_what, provedor, title, button, typed, given) => {
+    const { page, backend, fakes, nav } = await loaded();
+    page.excluirConta();
+    fakes.alert.last!.tap('Excluir');
+    await backend.refuses('auth/requires-recent-login', provedor);
+    const ask = fakes.alert.last!;
+    expect([ask.title, ask.buttonTexts]).toEqual([title, ['Cancelar', button]]);
+    expect(fakes.console.errors).toEqual([]);
+    ask.tap(button, typed);
+    expect(backend.conta.excluirConta).toHaveBeenLastCalledWith(given);
+    await backend.answers();
+    expect(nav.pages).toEqual([LoginPage]);
+  });
+
+  it('the password field has its Portuguese name; a wrong password says so and asks again', async () => {
+    const { page, backend, fakes, nav } = await loaded();
+    page.excluirConta();
+    fakes.alert.last!.tap('Excluir');
+    await backend.refuses('auth/requires-recent-login', 'password');
+    expect(fakes.alert.last!.options.inputs).toEqual([{ name: 'senha', type: 'password', label: 'Senha' }]);
+    fakes.alert.last!.tap('Confirmar', { senha: 'errada' });
+    await backend.refuses('auth/wrong-password');
+    expect([fakes.alert.last!.title, fakes.alert.last!.message]).toEqual(['Senha incorreta', 'A senha não confere. Tente de novo.']);
+    fakes.alert.last!.tap('OK');
+    expect(fakes.alert.last!.title).toBe('Confirme sua senha');
+    expect(nav.pages).toEqual([TabsPage, ConfiguracoesPage]);
+  });
+
+  it('any other failure says so and leaves the screen as it was', async () => {
+    const { page, backend, fakes, nav } = await loaded();
+    page.excluirConta();
+    fakes.alert.last!.tap('Excluir');
+    await backend.refuses('auth/network-request-failed');
+    expect([fakes.alert.last!.title, fakes.alert.last!.message]).toEqual(['Não foi possível', FALHA_EXCLUIR]);
+    expect(nav.pages).toEqual([TabsPage, ConfiguracoesPage]);
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
+  it.each([['baixarDados' as const], ['excluirConta' as const]])('%s with nobody signed in: the console line, nothing asked', async (operation) => {
+    const { page, backend, fakes, auth } = await loaded();
+    auth.currentUser = null;
+    page[operation]();
+    expect(fakes.console.logs).toEqual([NAO_LOGADO]);
+    expect(fakes.alert.shown).toEqual([]);
+    expect(backend.conta.baixarDados).not.toHaveBeenCalled();
   });
 });

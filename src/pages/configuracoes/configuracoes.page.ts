@@ -23,18 +23,28 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
+import { ContaPessoal, pedeReconfirmacao, type Reconfirmacao } from '../../platform/conta-pessoal';
+import { FileSaver } from '../../platform/file-saver';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController, type ScreenLifecycle } from '../../platform/navigation';
 import { AlertController, LoadingController } from '../../platform/overlays';
 import { LoginPage } from '../login/login.page';
 import { RegistroProprio } from '../registro-proprio';
-import { NAO_LOGADO } from '../textos';
+import { ESPERE, NAO_LOGADO } from '../textos';
 
 /** The bounds of the two sliders; the store writes what it is given, so the screen keeps the values in them. */
 export const RAIO_MINIMO = 0;
 export const RAIO_MAXIMO = 200;
 export const IDADE_MINIMA = 18;
 export const IDADE_MAXIMA = 80;
+
+/** The name of the file of "Baixar meus dados". */
+export const ARQUIVO_MEUS_DADOS = 'vumochat-meus-dados.json';
+export const CONFIRMAR_EXCLUSAO =
+  'Isto apaga para sempre seu perfil e suas fotos, suas conversas e mensagens e a sua conta. ' +
+  'Quem conversou com você continua com a cópia da conversa. Deseja excluir sua conta?';
+export const FALHA_BAIXAR = 'Não foi possível baixar seus dados agora. Verifique sua conexão e tente de novo.';
+export const FALHA_EXCLUIR = 'Não foi possível excluir sua conta agora. Verifique sua conexão e tente de novo.';
 
 
 export interface FaixaEtaria {
@@ -82,6 +92,8 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
 
   /** A log-out is running: a second tap starts no second one. */
   private saindo = false;
+  /** A download or a deletion is running: a second tap starts nothing. */
+  private ocupado = false;
 
   private readonly registro: RegistroProprio;
 
@@ -93,6 +105,8 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     public viewCtrl: ViewController,
     private readonly auth: Auth,
     private readonly console: ConsoleLog,
+    private readonly contaPessoal: ContaPessoal,
+    private readonly fileSaver: FileSaver,
   ) {
     this.registro = new RegistroProprio(auth, dadosBDProvider, loadingCtrl, console);
   }
@@ -190,7 +204,119 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     );
   }
 
+  // --- the person's own data ------------------------------------------------
+
+  /** "Baixar meus dados": everything stored about the user, as a JSON file. */
+  baixarDados(): void {
+    if (!this.auth.currentUser) {
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    this.ocupadoCom(
+      () => this.contaPessoal.baixarDados(),
+      (dados) => this.fileSaver.save(ARQUIVO_MEUS_DADOS, JSON.stringify(dados, null, 2), 'application/json'),
+      () => this.avisar('Não foi possível', FALHA_BAIXAR),
+    );
+  }
+
+  /** "Excluir minha conta": asks first, naming what is lost, then deletes. */
+  excluirConta(): void {
+    if (!this.auth.currentUser) {
+      this.console.log(NAO_LOGADO);
+      return;
+    }
+    this.perguntar('Excluir minha conta', CONFIRMAR_EXCLUSAO, 'Excluir', () => this.excluir());
+  }
+
   // --- inner workings -------------------------------------------------------
+
+  /**
+   * Deletes the account; a sign-in that is not recent enough is given again
+   * (the password, or Facebook) and the deletion tried once more. Once the
+   * account is gone the login screen is the only screen, as after a log-out.
+   */
+  private excluir(reconfirmacao?: Reconfirmacao): void {
+    this.ocupadoCom(
+      () => this.contaPessoal.excluirConta(reconfirmacao),
+      async () => {
+        this.console.log('Conta excluída');
+        await this.viewCtrl.dismiss().catch((error) => this.console.error(error));
+        await this.navCtrl.setRoot(LoginPage).catch((error) => this.console.error(error));
+      },
+      (error) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (pedeReconfirmacao(error) && error.provedor === 'facebook.com') {
+          this.perguntar('Entre de novo', 'Para excluir a conta, entre de novo com o Facebook.', 'Entrar com Facebook', () => this.excluir({ facebook: true }));
+        } else if (pedeReconfirmacao(error)) {
+          this.pedirSenha();
+        } else if (code === 'auth/wrong-password' || code === 'auth/invalid-credential') {
+          this.avisar('Senha incorreta', 'A senha não confere. Tente de novo.', () => this.pedirSenha());
+        } else {
+          this.avisar('Não foi possível', FALHA_EXCLUIR);
+        }
+      },
+    );
+  }
+
+  private pedirSenha(): void {
+    this.alertCtrl
+      .create({
+        title: 'Confirme sua senha',
+        message: 'Para excluir a conta, digite a senha dela.',
+        inputs: [{ name: 'senha', type: 'password', label: 'Senha' }],
+        buttons: [
+          { text: 'Cancelar', handler: () => this.console.log('Desistiu de excluir a conta') },
+          { text: 'Confirmar', handler: (valores) => this.excluir({ senha: valores['senha'] ?? '' }) },
+        ],
+      })
+      .present()
+      .catch((error) => this.console.error(error));
+  }
+
+  /** The house's two-button question: "Cancelar" and the action. */
+  private perguntar(title: string, message: string, acao: string, confirmado: () => void): void {
+    this.alertCtrl
+      .create({
+        title,
+        message,
+        buttons: [
+          { text: 'Cancelar', handler: () => this.console.log('Desistiu de excluir a conta') },
+          { text: acao, handler: confirmado },
+        ],
+      })
+      .present()
+      .catch((error) => this.console.error(error));
+  }
+
+  private avisar(title: string, message: string, depois?: () => void): void {
+    this.alertCtrl
+      .create({ title, message, buttons: [{ text: 'OK', handler: depois }] })
+      .present()
+      .catch((error) => this.console.error(error));
+  }
+
+  /** Runs one backend call under the loading indicator, one at a time; failures are written to the console. */
+  private ocupadoCom<T>(chamada: () => Promise<T>, feito: (valor: T) => unknown, falhou: (error: unknown) => void): void {
+    if (this.ocupado) return;
+    this.ocupado = true;
+    const loading = this.loadingCtrl.create({ content: ESPERE });
+    void loading.present();
+    const fim = () => {
+      this.ocupado = false;
+      void loading.dismiss();
+    };
+    chamada().then(
+      async (valor) => {
+        fim();
+        await feito(valor);
+      },
+      (error) => {
+        fim();
+        if (!pedeReconfirmacao(error)) this.console.error(error);
+        falhou(error);
+      },
+    );
+  }
 
   private mostrarPreferencias(node: ProfileNode | null | undefined): void {
     if (!node || typeof node !== 'object') return;

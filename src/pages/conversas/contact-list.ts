@@ -32,6 +32,20 @@ export interface ContatoListado {
   /** Read only for a record without a thumbnail. */
   foto?: string;
   oneSignalId?: string;
+  /** The contact's own key, in a list that shows deleted accounts: absent once the profile is gone. */
+  uidUsuario?: string;
+}
+
+/** What a row of a deleted account shows in place of the name. */
+export const CONTA_EXCLUIDA = 'Conta excluída';
+
+/**
+ * In a list that shows deleted accounts: the contact's profile is gone (its
+ * account was deleted, before the list or while it shows). Every record has
+ * its `uidUsuario`, so a row without one has no record behind it.
+ */
+export function contaExcluida(contato: ContatoListado): boolean {
+  return contato.uidUsuario === undefined;
 }
 
 /** An entry's picture: its thumbnail (or, in older records, its main photo) when inline, else the default image. */
@@ -71,7 +85,11 @@ export class ContactListWatch {
   /**
    * Starts watching "/usuario_conversas/" + `owner`; `picks` tells which
    * records name a contact to list; `campos` are the profile fields a row
-   * shows besides the name and the avatar. Throws InvalidKeyError for a bad key.
+   * shows besides the name and the avatar. With `contasExcluidas`, a contact
+   * without a profile (a deleted account) is listed too, as one entry of its
+   * key alone, and every entry watches its `uidUsuario`, which tells a
+   * profile removed while the list shows (contaExcluida). Throws
+   * InvalidKeyError for a bad key.
    */
   constructor(
     private readonly db: Database,
@@ -79,6 +97,7 @@ export class ContactListWatch {
     private readonly picks: (record: ConversationRecord | null) => boolean,
     private readonly events: ContactListEvents,
     private readonly campos: readonly string[] = [],
+    private readonly contasExcluidas = false,
   ) {
     this.watch = db.ref(conversationsPath(owner)).watch(
       (node) => this.rebuildFrom(node),
@@ -136,7 +155,8 @@ export class ContactListWatch {
     // A profile that was missing or unreadable is looked for again at each rebuild.
     if (conhecido?.estado === 'lendo') return;
     conhecido?.encerrar();
-    const novo = new ContatoConhecido(this.db, chave, ['nome', ...this.campos], () => {
+    const campos = this.contasExcluidas ? ['nome', 'uidUsuario', ...this.campos] : ['nome', ...this.campos];
+    const novo = new ContatoConhecido(this.db, chave, campos, this.contasExcluidas, () => {
       if (!this.ended && this.contatos.get(chave) === novo) this.listar(chave, novo);
     });
     this.contatos.set(chave, novo);
@@ -166,6 +186,7 @@ class ContatoConhecido {
     private readonly db: Database,
     private readonly chave: string,
     private readonly campos: readonly string[],
+    private readonly semPerfilListado: boolean,
     private readonly pronto: () => void,
   ) {
     let chaves: Promise<string[]>;
@@ -190,6 +211,13 @@ class ContatoConhecido {
 
   private observar(chaves: string[]): void {
     if (this.encerrado) return;
+    if (chaves.length === 0 && this.semPerfilListado) {
+      // A deleted account: one entry of the key alone.
+      this.entradas.push({ chaveUidContato: this.chave });
+      this.estado = 'pronto';
+      this.pronto();
+      return;
+    }
     if (chaves.length === 0) {
       this.estado = 'sem perfil';
       return;

@@ -1,7 +1,8 @@
 // The two contact lists (conversations, blocked users) driven with a stand-in
 // database whose watch deliveries and profile answers come in orders the test
 // chooses: what a row reads and watches of a profile, rebuilds that reuse
-// what is known, stale answers, the empty-state card, delete and unblock.
+// what is known, stale answers, the empty-state card, delete and unblock;
+// and the conversations list's rows of deleted accounts.
 
 import { describe, expect, it } from 'vitest';
 
@@ -95,7 +96,7 @@ describe('what both lists read of a profile', () => {
     await answerProfile(B, perfil(B, 'Bia'));
     expect(nomes(page)).toEqual(['Davi', 'Bia']);
     expect(page.verificaConversa).toBe(1);
-    const shown = kind === 'conversas' ? ['r1/fotoMiniatura', 'r1/nome', 'r1/oneSignalId'] : ['r1/fotoMiniatura', 'r1/nome'];
+    const shown = kind === 'conversas' ? ['r1/fotoMiniatura', 'r1/nome', 'r1/oneSignalId', 'r1/uidUsuario'] : ['r1/fotoMiniatura', 'r1/nome'];
     expect(watchedBelow(B).sort()).toEqual(shown);
     // Nothing but the keys was read: no photo travelled.
     expect(stand.reads).toHaveLength(2);
@@ -148,8 +149,10 @@ describe('what both lists read of a profile', () => {
     if (kind === 'conversas') {
       expect(page.listaContatos).toEqual([]);
       stand.deliver(`${profilePath(B)}/r1/oneSignalId`, 'player-Bia');
+      expect(page.listaContatos).toEqual([]);
+      stand.deliver(`${profilePath(B)}/r1/uidUsuario`, B);
     }
-    expect(page.listaContatos).toEqual([{ chaveUidContato: B, nome: 'Bia', fotoMiniatura: MINIATURA, ...(kind === 'conversas' ? { oneSignalId: 'player-Bia' } : {}) }]);
+    expect(page.listaContatos).toEqual([{ chaveUidContato: B, nome: 'Bia', fotoMiniatura: MINIATURA, ...(kind === 'conversas' ? { oneSignalId: 'player-Bia', uidUsuario: B } : {}) }]);
   });
 });
 
@@ -210,7 +213,7 @@ describe('rebuilds of both lists', () => {
     expect(stand.pending).toEqual([]);
   });
 
-  it.each(lists)('%s: a failed or missing profile adds nothing and is looked for again at the next rebuild; two records give two entries', async (kind, picked) => {
+  it.each(lists.filter(([kind]) => kind === 'bloqueados'))('%s: a failed or missing profile adds nothing and is looked for again at the next rebuild; two records give two entries', async (kind, picked) => {
     const { page, stand, answerProfile } = build(kind);
     stand.deliver(NODE, { [B]: picked, [C]: picked, [D]: picked });
     await answerProfile(B, new Error('refused'));
@@ -458,5 +461,46 @@ describe('what a conversation row tells besides the contact', () => {
     stand.deliver(NODE, { [B]: { ...aberta, naoLidas, instanteMessage: 'ontem' } });
     await answerProfile(B, perfil(B, 'Bia'));
     expect(page.resumoDe(page.listaContatos[0])).toMatchObject({ naoLidas: 0, quando: '' });
+  });
+});
+
+describe('the conversations list: a contact whose account was deleted', () => {
+  const row = (page: ConversasPage) => page.listaContatos.map((c) => [page.nomeDe(c), page.fotoDe(c)]);
+
+  it('a conversation with someone without a profile is a row "Conta excluída" with the default picture; it opens and deletes by key', async () => {
+    const { page, stand, answerProfile, calls, fakes } = build('conversas');
+    stand.deliver(NODE, { [B]: aberta, [C]: aberta });
+    await answerProfile(B, null);
+    await answerProfile(C, perfil(C, 'Caio'));
+    expect(row(page).sort()).toEqual([
+      ['Caio', MINIATURA],
+      ['Conta excluída', IMAGEM_PADRAO],
+    ]);
+    const excluida = page.listaContatos.find((c) => c.chaveUidContato === B)!;
+    expect(page.contaExcluida(excluida)).toBe(true);
+    // Known as deleted: a rebuild reads nothing again.
+    stand.deliver(NODE, { [B]: { ...aberta, naoLidas: 0 }, [C]: aberta });
+    expect(stand.pending).toEqual([]);
+    expect(page.listaContatos.map((c) => page.nomeDe(c)).sort()).toEqual(['Caio', 'Conta excluída']);
+    page.showConfirm(B, page.nomeDe(excluida), 0);
+    expect(fakes.alert.last!.message).toBe('Deseja realmente apagar conversa(s) com: Conta excluída?');
+    fakes.alert.last!.tap('Apagar');
+    expect(calls).toEqual([`excluirConversasUser ${ANA.uid} ${B}`]);
+  });
+
+  it('a profile removed while the row shows: the row turns "Conta excluída" and shows the default picture', async () => {
+    const { page, stand, answerProfile } = build('conversas');
+    stand.deliver(NODE, { [B]: aberta });
+    await answerProfile(B, perfil(B, 'Bia'));
+    expect(row(page)).toEqual([['Bia', MINIATURA]]);
+    stand.deliverTree(profilePath(B), null);
+    expect(row(page)).toEqual([['Conta excluída', IMAGEM_PADRAO]]);
+  });
+
+  it('the blocked list still leaves such a contact out', async () => {
+    const { page, stand, answerProfile } = build('bloqueados');
+    stand.deliver(NODE, { [B]: { bloqueado: '1', excluido: '0' } });
+    await answerProfile(B, null);
+    expect(page.listaContatos).toEqual([]);
   });
 });

@@ -36,7 +36,8 @@ import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController, PopoverController, type Loading } from '../../platform/overlays';
 import { ChatPage } from '../chat/chat.page';
 import { ConversasPopover } from '../conversas-popover/conversas-popover';
-import { ContactListWatch, fotoDe, semContato, type ContatoListado } from './contact-list';
+import { CONTA_EXCLUIDA, ContactListWatch, contaExcluida, fotoDe, semContato, type ContatoListado } from './contact-list';
+import { IMAGEM_PADRAO } from '../../data/foto';
 import { inserirPorInstante, resumoDaConversa, type ResumoConversa } from './resumo';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 
@@ -70,7 +71,7 @@ export class ConversasPage implements OnDestroy {
   uidUsuario: string | undefined;
   listaContatos: ContatoListado[] = [];
   verificaConversa = 0;
-  readonly fotoDe = fotoDe;
+  readonly contaExcluida = contaExcluida;
   /** What each row tells of its conversation, by contact key; rebuilt with the list. */
   resumos = new Map<string, ResumoConversa>();
 
@@ -116,7 +117,7 @@ export class ConversasPage implements OnDestroy {
           this.fecharCarregamento();
           this.console.log(error + PROBLEMA);
         },
-      }, ['oneSignalId']);
+      }, ['oneSignalId'], true);
     } catch (error) {
       this.fecharCarregamento();
       this.console.log(error instanceof Error ? error.message : String(error));
@@ -127,6 +128,16 @@ export class ConversasPage implements OnDestroy {
     this.lista?.end();
     this.lista = null;
     this.fecharCarregamento();
+  }
+
+  /** The row's name: the contact's, or "Conta excluída" once the account is gone. */
+  nomeDe(contato: ContatoListado): string | undefined {
+    return contaExcluida(contato) ? CONTA_EXCLUIDA : contato.nome;
+  }
+
+  /** The row's picture; a deleted account shows the default image. */
+  fotoDe(contato: ContatoListado): string {
+    return contaExcluida(contato) ? IMAGEM_PADRAO : fotoDe(contato);
   }
 
   /** The row's summary; a contact without one (not yet known) shows the name alone. */

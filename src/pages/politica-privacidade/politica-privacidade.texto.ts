@@ -49,11 +49,22 @@ export const POLITICA_PRIVACIDADE: readonly ParagrafoLegal[] = [
     '3.4. Quem entra com e-mail e senha deve manter a sua senha em sigilo. A senha não é gravada no banco de dados do Aplicativo: fica somente com o serviço de autenticação, guardada de forma irreversível (hash), e pode ser redefinida por mensagem enviada ao e-mail cadastrado.',
   ),
 
-  secao('4. DO CONTATO'),
+  secao('4. DOS DADOS DO ASSOCIADO: COMO BAIXAR E COMO EXCLUIR'),
   clausula(
-    '4.1. Para pedir acesso, correção ou exclusão das suas informações, ou para esclarecer dúvidas sobre esta Política, o Associado pode contatar o titular do Aplicativo pelo e-mail de atendimento informado na página do Aplicativo na loja de aplicativos.',
+    '4.1. Em "Configurações", o botão "Baixar meus dados" entrega ao Associado um arquivo (vumochat-meus-dados.json) com tudo o que o Aplicativo guarda sobre ele: os dados da conta (e-mail, nome, forma de entrada e data de criação), o perfil com as fotografias, a posição registrada para a busca de pessoas próximas, os registros das suas conversas, a sua cópia das mensagens, as denúncias que fez e os aparelhos cadastrados para notificações. A senha não faz parte do arquivo.',
   ),
   clausula(
-    '4.2. Os pedidos serão respondidos no prazo legal. Esta Política pode ser atualizada, e a versão em vigor estará sempre disponível na tela de entrada do Aplicativo.',
+    '4.2. O botão "Excluir minha conta", depois de uma confirmação, apaga de forma definitiva o perfil e as fotografias, a posição registrada, os registros das conversas, a cópia das mensagens que pertence ao Associado, os aparelhos cadastrados para notificações e a própria conta, que não pode mais ser usada para entrar. Se a última entrada no Aplicativo não for recente, o Aplicativo pede antes a senha ou uma nova entrada pelo Facebook.',
+  ),
+  clausula(
+    '4.3. Depois da exclusão permanecem: a cópia das conversas que pertence a cada outro participante, como em qualquer aplicativo de mensagens (na lista de conversas dele, o Associado passa a aparecer como "Conta excluída" e novas mensagens não lhe são mais entregues); e as denúncias feitas pelo Associado ou sobre ele, guardadas para a apuração de abusos e o cumprimento de obrigações legais. Cópias de segurança do banco de dados, quando feitas, guardam as informações até serem substituídas.',
+  ),
+
+  secao('5. DO CONTATO'),
+  clausula(
+    '5.1. Para pedir acesso, correção ou exclusão das suas informações, ou para esclarecer dúvidas sobre esta Política, o Associado pode contatar o titular do Aplicativo pelo e-mail de atendimento informado na página do Aplicativo na loja de aplicativos.',
+  ),
+  clausula(
+    '5.2. Os pedidos serão respondidos no prazo legal. Esta Política pode ser atualizada, e a versão em vigor estará sempre disponível na tela de entrada do Aplicativo.',
   ),
 ];

@@ -60,8 +60,8 @@ describe('the legal texts', () => {
     expect(fechos[0]).toMatch(/LEU E COMPREENDEU.*ACEITA/);
   });
 
-  it('the privacy policy: 4 sections and 13 clause paragraphs, no closing statement', () => {
-    expect(structure(POLITICA_PRIVACIDADE)).toEqual({ secoes: 4, clausulas: 13, fechos: [] });
+  it('the privacy policy: 5 sections and 16 clause paragraphs, no closing statement', () => {
+    expect(structure(POLITICA_PRIVACIDADE)).toEqual({ secoes: 5, clausulas: 16, fechos: [] });
   });
 
   it('a clause that only introduces sub-clauses is followed by them', () => {

@@ -10,6 +10,7 @@
 
 import { FakeConsoleLog, FakeClock, FakeRandom } from './diagnostics';
 import { FakePlatform, FakeSplashScreen, FakeStatusBar } from './device';
+import { FakeFileSaver } from './file-saver';
 import { Journal } from './journal';
 import { FakeNav } from './navigation';
 import {
@@ -25,6 +26,7 @@ import { FakePush } from './push';
 export * from './camera';
 export * from './device';
 export * from './diagnostics';
+export * from './file-saver';
 export * from './journal';
 export * from './navigation';
 export * from './overlays';
@@ -51,6 +53,7 @@ export function createFakes(options: { ios?: boolean; readyNow?: boolean } = {})
     console: new FakeConsoleLog(),
     clock: new FakeClock(),
     random: new FakeRandom([0.25]),
+    fileSaver: new FakeFileSaver(),
   };
 }
 

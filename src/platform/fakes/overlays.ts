@@ -84,12 +84,15 @@ export class FakeAlert implements Alert {
   async present(): Promise<void> {
     this.presented = true;
   }
-  /** A tap on the button with `text`: its handler runs and the alert closes. */
-  tap(text: string): AlertButton {
+  /** A tap on the button with `text`, after typing `values` in the inputs: its handler runs and the alert closes. */
+  tap(text: string, values: Record<string, string> = {}): AlertButton {
     if (!this.presented || this.closed) throw new Error(`The alert "${this.title}" is not shown`);
-    const button = tapButton(`The alert "${this.title}"`, this.options.buttons, text);
+    const typed = Object.keys(values).filter((name) => !this.options.inputs?.some((input) => input.name === name));
+    if (typed.length) throw new Error(`The alert "${this.title}" has no input ${typed.map((name) => `"${name}"`).join(', ')}`);
+    const buttons = this.options.buttons.map((button) => ({ text: button.text, handler: () => button.handler?.(values) }));
+    tapButton(`The alert "${this.title}"`, buttons, text);
     this.closed = true;
-    return button;
+    return this.options.buttons.find((button) => button.text === text)!;
   }
 }
 

@@ -93,7 +93,16 @@ export class IonicAlertController extends AlertController {
       (await this.ionic()).create({
         header: options.title,
         message: options.message,
-        buttons: options.buttons.map((button) => ({ text: button.text, handler: button.handler })),
+        inputs: (options.inputs ?? []).map((input) => ({
+          name: input.name,
+          type: input.type,
+          placeholder: input.label,
+          attributes: { 'aria-label': input.label, autocomplete: input.type === 'password' ? 'current-password' : 'off' },
+        })),
+        buttons: options.buttons.map((button) => ({
+          text: button.text,
+          handler: button.handler && ((values?: Record<string, string>) => button.handler!(values ?? {})),
+        })),
       }),
     );
   }
