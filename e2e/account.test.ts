@@ -105,7 +105,8 @@ describe('signing in with Facebook', () => {
     expect(await mostLoadingsSeen(page)).toBe(1);
     await expectRecords(name, email, (records) => {
       expect(records).toHaveLength(1);
-      expect(records[0]).toMatchObject({ nome: name, email, logado: 1, idade: 20 });
+      // The address stays with the sign-in service.
+      expect(records[0]).toMatchObject({ nome: name, email: '', logado: 1, idade: 20 });
     });
     await screenshot(page, 'account-2-tabs');
   });

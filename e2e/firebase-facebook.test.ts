@@ -147,7 +147,7 @@ async function uidOf(email: string): Promise<string> {
 async function expectOneProfile(name: string, email: string): Promise<void> {
   const key = new Base64().encode(await uidOf(email));
   await expect.poll(async () => Object.values((await profiles())[key] ?? {}), { timeout: 10000 }).toEqual([
-    expect.objectContaining({ nome: name, email, uidUsuario: key, logado: 1 }),
+    expect.objectContaining({ nome: name, email: '', uidUsuario: key, logado: 1 }),
   ]);
 }
 

@@ -91,7 +91,7 @@ async function biaAtTheBackend(): Promise<{ key: string; playerId: string }> {
         const all = ((await ana.client.db.ref('/usuario_contatos/').read()).val() ?? {}) as Record<string, Record<string, Record<string, any>>>;
         for (const [key, node] of Object.entries(all)) {
           const record = Object.values(node)[0];
-          if (record?.email === BIA.email && record.oneSignalId) found = { key, playerId: record.oneSignalId };
+          if (record?.nome === BIA.name && record.oneSignalId) found = { key, playerId: record.oneSignalId };
         }
         return found !== null;
       },

@@ -82,12 +82,12 @@ async function signIn(phone: Phone, person: { name: string; email: string }): Pr
   await phone.page.locator('page-novas-amizades ion-title').waitFor();
 }
 
-/** The first stored record of the person with this address, as the observer reads it. */
-async function storedRecordOf(email: string): Promise<Record<string, unknown> | undefined> {
+/** The first stored record of the person with this name, as the observer reads it (records hold no address). */
+async function storedRecordOf(name: string): Promise<Record<string, unknown> | undefined> {
   const all = (await observer.client.db.ref('/usuario_contatos/').read()).val() ?? {};
   for (const node of Object.values(all as Record<string, Record<string, Record<string, unknown>>>)) {
     const record = Object.values(node)[0];
-    if (record?.email === email) return record;
+    if (record?.nome === name) return record;
   }
   return undefined;
 }
@@ -101,7 +101,7 @@ async function positionStored(phone: Phone, person: typeof ANA): Promise<void> {
   await expect
     .poll(
       async () => {
-        const record = await storedRecordOf(person.email);
+        const record = await storedRecordOf(person.name);
         if (record?.latitude === person.position.latitude) return record.longitude;
         // The browser reports again (a new fix, then the first one), both stored as the same rounded position.
         await phone.context.setGeolocation({ latitude: person.position.latitude - 0.0001, longitude: person.position.longitude });
@@ -240,7 +240,7 @@ describe('people nearby find each other', () => {
   });
 
   it('"Vumo detalhes" opens the person\'s profile above the tab\'s root, and back returns to the list', async () => {
-    const betoKey = (await storedRecordOf(BETO.email))!.chaveUidContato;
+    const betoKey = (await storedRecordOf(BETO.name))!.chaveUidContato;
     const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: 'Beto Lima' });
     await card.locator('ion-button.vumo-detalhes').click();
     await ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-detalhes-contato').waitFor();
@@ -270,7 +270,7 @@ describe('people nearby find each other', () => {
 
   it('stored every position rounded to three decimals, and logged no errors', async () => {
     for (const person of [ANA, BETO]) {
-      const record = (await storedRecordOf(person.email))!;
+      const record = (await storedRecordOf(person.name))!;
       expect([record.latitude, record.longitude]).toEqual([person.position.latitude, person.position.longitude]);
     }
     for (const phone of phones) expect(phone.errors).toEqual([]);

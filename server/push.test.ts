@@ -106,7 +106,7 @@ async function writeRecord(writer: Person, owner: Person, contact: Person, bloqu
   client.session.set({ token: writer.token, user: answer.body.user });
   await client.db.ref(`/usuario_conversas/${owner.key}/${contact.key}`).replace({
     nome: 'Contato',
-    email: 'contato@example.com',
+    email: '',
     bloqueado,
     excluido: '0',
     dataHoraMessage: '2026-12-23 10:0:0',

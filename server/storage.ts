@@ -78,6 +78,7 @@ export class TreeStore {
   private readonly lastBefore: BetterSqlite3.Statement<[string, string], { path: string }>;
   private readonly deleteRange: BetterSqlite3.Statement<[string, string]>;
   private readonly deleteOne: BetterSqlite3.Statement<[string]>;
+  private readonly selectRangeEndingIn: BetterSqlite3.Statement<[string, string, string, string], Row>;
   private readonly insert: BetterSqlite3.Statement<[string, string]>;
   private readonly updateOne: BetterSqlite3.Statement<[string, string]>;
   private readonly inTransaction: <T>(work: () => T) => T;
@@ -104,6 +105,9 @@ export class TreeStore {
     this.lastBefore = sqlite.prepare('SELECT path FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
     this.deleteRange = sqlite.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
     this.deleteOne = sqlite.prepare('DELETE FROM tree_leaves WHERE path = ?');
+    this.selectRangeEndingIn = sqlite.prepare(
+      'SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? AND substr(path, length(path) - length(?) + 1) = ? ORDER BY path',
+    );
     this.insert = sqlite.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
     this.updateOne = sqlite.prepare('UPDATE tree_leaves SET value = ? WHERE path = ?');
     this.indexes = new ChildIndexes(sqlite, indexes);
@@ -230,6 +234,27 @@ export class TreeStore {
   /** The keys an ordered query keeps, in its order. */
   orderedKeys(path: Path, order: OrderSpec, limit: QueryLimit | undefined, maxBytes = Infinity): string[] {
     return this.indexes.orderedKeys(path, order, limit) ?? orderedKeys(this.get(path, maxBytes), order, limit);
+  }
+
+  /**
+   * The leaves whose path fits `pattern` (one entry per level: the key, or
+   * null for any key), with their values, in key order. The rows under the
+   * pattern's leading keys are scanned by their paths; only those that end in
+   * its last key are loaded.
+   */
+  leavesMatching(pattern: Array<string | null>): Array<{ path: Path; value: TreeValue }> {
+    const fixed = pattern.findIndex((key) => key === null);
+    const base = encodePath((fixed < 0 ? pattern : pattern.slice(0, fixed)) as string[]);
+    const last = pattern[pattern.length - 1];
+    const suffix = last === null || last === undefined ? '' : SEPARATOR + encodeKey(last);
+    const leaves: Array<{ path: Path; value: TreeValue }> = [];
+    for (const row of this.selectRangeEndingIn.iterate(base, base + SUBTREE_END, suffix, suffix)) {
+      const keys = row.path.split(SEPARATOR).slice(1).map(decodeKey);
+      if (keys.length === pattern.length && pattern.every((key, i) => key === null || key === keys[i])) {
+        leaves.push({ path: keys, value: JSON.parse(row.value) as TreeValue });
+      }
+    }
+    return leaves;
   }
 
   /** The keys of the first or last `limit` children, in key order. */

@@ -31,7 +31,7 @@ async function person(nome: string, options: { profile?: boolean; email?: boolea
   const { client, user: signedIn, key, email } = await backend.person(nome);
   const user: AuthUser = options.email === false ? { ...signedIn, email: null } : signedIn;
   if (options.profile !== false) {
-    await client.db.ref(`/usuario_contatos/${key}`).append({ nome, email: signedIn.email, foto: '', uidUsuario: key, chaveUidContato: key }).done;
+    await client.db.ref(`/usuario_contatos/${key}`).append({ nome, email: '', foto: '', uidUsuario: key, chaveUidContato: key }).done;
   }
   const console = new FakeConsoleLog();
   const clock = new FakeClock('2026-06-15T10:20:30');
@@ -65,17 +65,18 @@ describe('enviarMensagemContato', () => {
     expect(await messages(bruno, ana)).toEqual([stored('Oi, Bruno!', 'r')]);
     const open = { bloqueado: '0', excluido: '0', dataHoraMessage: '2026-6-15 10:20:30', dataMessage: '2026-6-15' };
     const last = { ultimaMensagem: 'Oi, Bruno!', instanteMessage: expect.any(Number) };
-    expect(await record(ana, bruno)).toEqual({ nome: 'Bruno Lima', email: 'bruno@example.com', ...open, ...last, ultimaMensagemTipo: 'e' });
-    expect(await record(bruno, ana)).toEqual({ nome: 'Ana', email: ana.user.email, ...open, ...last, ultimaMensagemTipo: 'r', naoLidas: 1 });
+    // Neither the address the caller gives nor the sender's own goes into a record.
+    expect(await record(ana, bruno)).toEqual({ nome: 'Bruno Lima', email: '', ...open, ...last, ultimaMensagemTipo: 'e' });
+    expect(await record(bruno, ana)).toEqual({ nome: 'Ana', email: '', ...open, ...last, ultimaMensagemTipo: 'r', naoLidas: 1 });
     expect(ana.console.logs).toEqual([TROCA_OK]);
   });
 
-  it('keeps the spaces around the text, and leaves out the e-mail of a sender without one', async () => {
+  it('keeps the spaces around the text; a sender without an address gets "" as well', async () => {
     const ana = await person('Ana', { email: false });
     const bruno = await person('Bruno');
     await send(ana, bruno, '  oi  ');
     expect((await messages(bruno, ana)).map((m: any) => m.mensagem)).toEqual(['  oi  ']);
-    expect(await record(bruno, ana)).not.toHaveProperty('email');
+    expect((await record(bruno, ana)).email).toBe('');
     expect((await record(bruno, ana)).nome).toBe('Ana');
   });
 

@@ -88,6 +88,7 @@ export class ConversationStore {
    * starts when the previous one has completed; a stop leaves what was
    * written before it. Fulfilled with true once the message has reached the
    * contact (both records written), false when it stopped before.
+   * `emailContato` is taken and not stored: the records carry no address.
    * `aoAnexar` hears of the sender's copy as soon as it is appended: its key,
    * and a promise that settles once the database has stored it (a client
    * offline keeps the write and sends it when it is back).
@@ -160,10 +161,12 @@ export class ConversationStore {
       // ran; the contact's raises its unread count by exactly one whatever
       // other sends land meanwhile (the access rules refuse any other change
       // of it, and a send into a record its owner has blocked).
+      // No e-mail address in either record (each is readable by the other
+      // side): `email` stays as the records' field, always "".
       const ultimaMensagem = previa(mensagem);
-      const campos = (nome: string | null | undefined, email: string | null | undefined, ultimaMensagemTipo: 'e' | 'r') => ({
+      const campos = (nome: string | null | undefined, ultimaMensagemTipo: 'e' | 'r') => ({
         nome: nome ?? null,
-        email: email ?? null,
+        email: '',
         bloqueado: '0',
         excluido: '0',
         dataHoraMessage,
@@ -174,14 +177,14 @@ export class ConversationStore {
         instanteMessage,
       });
       try {
-        await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, emailContato, 'e'))), CONVERSA_02_FALHOU);
+        await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, 'e'))), CONVERSA_02_FALHOU);
       } finally {
         vigiaRemetente.end();
       }
       await this.write(
         paths.conversaDestinatario,
         async (ref) => {
-          const { committed } = await this.receiverTransaction(ref, vigiaDestinatario, (atual) => registroRecebido(atual, campos(user.displayName, user.email, 'r')));
+          const { committed } = await this.receiverTransaction(ref, vigiaDestinatario, (atual) => registroRecebido(atual, campos(user.displayName, 'r')));
           if (!committed) throw new Stop();
         },
         CONVERSA_01_FALHOU,
@@ -418,7 +421,7 @@ function bloqueado(record: ConversationRecord | null): boolean {
 
 /**
  * The sender's record after a send: the send's fields over what is stored
- * (null: absent, as for a sender without an e-mail address), unless a block
+ * (null: absent, as for a sender without a name), unless a block
  * was set meanwhile, which stays with its time.
  */
 function registroEnviado(atual: ConversationRecord | null, campos: Record<string, string | number | null>): ConversationRecord {

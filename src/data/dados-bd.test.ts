@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, FakeConsoleLog } from '../platform/fakes/diagnostics';
 import type { FacebookLogin } from '../platform/facebook-login';
 import type { AuthUser } from '../platform/auth';
 import type { Database } from '../platform/database';
-import { appBackend, type AppClient } from '../platform/testing/app-backend.fixture';
+import { APP_RULES_FILE, appBackend, type AppClient } from '../platform/testing/app-backend.fixture';
 import { DadosBDProvider, LOGOUT_UPDATE_TIMEOUT_MS } from './dados-bd';
 import type { ProfileRecord } from './records';
 
@@ -60,7 +63,8 @@ describe('cadastroUsuarios', () => {
       dataNacimento: 2006,
       sexo: 0,
       nome: person.user.displayName,
-      email: person.user.email,
+      // The account's address stays with the sign-in service.
+      email: '',
       foto: '',
       foto1: '',
       foto2: '',
@@ -117,7 +121,6 @@ describe('cadastroUsuarios', () => {
     const expected = {
       ...registration,
       nome: 'Ana Lima',
-      email: person.user.email,
       sexo: 2,
       dataNacimento: 1990,
       idade: 36,
@@ -320,5 +323,95 @@ describe('logOutApp', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('apagarEmailsGuardados', () => {
+  // Records as they were stored while profiles and conversation records still
+  // carried addresses: a database whose rules take any text there.
+  const rulesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-rules-'));
+  const rulesFile = path.join(rulesDir, 'database.rules.json');
+  const rules = JSON.parse(fs.readFileSync(APP_RULES_FILE, 'utf8'));
+  rules.rules.usuario_contatos.$owner.$record.email['.validate'] = 'newData.isString()';
+  rules.rules.usuario_conversas.$owner.$contact.email['.validate'] = 'newData.isString()';
+  fs.writeFileSync(rulesFile, JSON.stringify(rules));
+  const older = appBackend({ rulesFile });
+  beforeAll(() => older.start(), 60000);
+  afterAll(async () => {
+    await older.dispose();
+    fs.rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  /** A person of the older database whose data service records the updates it issues. */
+  async function olderPerson(nome: string) {
+    const { client, user, key } = await older.person(nome);
+    const updates: Array<{ path: string; fields: Record<string, unknown> }> = [];
+    const recording: Database = {
+      ref: (at: string) => {
+        const ref = client.db.ref(at);
+        return Object.assign(Object.create(ref), {
+          update: (fields: Record<string, unknown>) => {
+            updates.push({ path: ref.path, fields });
+            return ref.update(fields);
+          },
+        });
+      },
+      serverNow: () => client.db.serverNow(),
+    };
+    const console = new FakeConsoleLog();
+    const dados = new DadosBDProvider(recording, client.auth, noFacebook, console, new FakeClock('2026-06-15T10:20:30'));
+    const node = async (at: string) => (await client.db.ref(at).read()).val();
+    return { client, user, key, updates, console, dados, node };
+  }
+
+  it("blanks the addresses of the user's own profile and conversation records, writing only the records that hold one", async () => {
+    const ana = await olderPerson('Ana');
+    const profiles = `/usuario_contatos/${ana.key}`;
+    const list = `/usuario_conversas/${ana.key}`;
+    const record = { nome: 'Ana', email: 'ana@example.com', foto: '', sobreVoce: 'oi', uidUsuario: ana.key, chaveUidContato: ana.key };
+    await ana.client.db.ref(profiles).update({ r1: record, r2: { ...record, email: '' } });
+    const open = { bloqueado: '0', excluido: '0', dataHoraMessage: '2026-1-2 3:4:5', dataMessage: '2026-1-2', naoLidas: 2 };
+    const before = {
+      bruno: { nome: 'Bruno', email: 'bruno@example.com', ...open },
+      caio: { nome: 'Caio', email: '', ...open },
+      // A block before any message: the record holds no `email` at all, and gets none.
+      dora: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:6' },
+      eva: { nome: 'Eva', email: 'eva@example.com', ...open, excluido: '1' },
+    };
+    await ana.client.db.ref(list).replace(before);
+
+    await ana.dados.apagarEmailsGuardados(ana.user);
+
+    expect(await ana.node(profiles)).toEqual({ r1: { ...record, email: '' }, r2: { ...record, email: '' } });
+    expect(await ana.node(list)).toEqual({ ...before, bruno: { ...before.bruno, email: '' }, eva: { ...before.eva, email: '' } });
+    // One update per tree, in whichever order the reads came back.
+    expect(ana.updates).toHaveLength(2);
+    expect(ana.updates).toEqual(
+      expect.arrayContaining([
+        { path: profiles, fields: { 'r1/email': '' } },
+        { path: list, fields: { 'bruno/email': '', 'eva/email': '' } },
+      ]),
+    );
+    expect(ana.console.lines).toEqual([]);
+
+    // The next start finds nothing to write.
+    await ana.dados.apagarEmailsGuardados(ana.user);
+    expect(ana.updates).toHaveLength(2);
+  });
+
+  it('writes nothing for a user whose records hold no address, or who has none', async () => {
+    const bruno = await olderPerson('Bruno');
+    await bruno.dados.apagarEmailsGuardados(bruno.user);
+    bruno.dados.cadastroUsuarios(bruno.user);
+    await eventually(() => expect(bruno.console.logs).toContain('Cadastro realizado com sucesso'));
+    await bruno.dados.apagarEmailsGuardados(bruno.user);
+    expect(bruno.updates).toEqual([]);
+  });
+
+  it('writes the connection problem line when the reads are refused', async () => {
+    const caio = await olderPerson('Caio');
+    await caio.client.auth.signOut();
+    await caio.dados.apagarEmailsGuardados(caio.user);
+    expect(caio.console.logs).toEqual(Array(2).fill('Houve um problema de conexao com o banco: apagarEmailsGuardados'));
   });
 });

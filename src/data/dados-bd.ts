@@ -8,12 +8,12 @@
 import { Injectable } from '@angular/core';
 import { geohashForLocation } from 'geofire-common';
 import { Auth, type AuthUser } from '../platform/auth';
-import { Database, type DataSnapshot } from '../platform/database';
+import { Database, type DatabaseReference, type DataSnapshot } from '../platform/database';
 import { FacebookLogin } from '../platform/facebook-login';
 import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { ConversationStore } from './conversation-store';
-import { InvalidKeyError, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
+import { conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
 import { GEOHASH_LENGTH, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
 import { dateTimeText } from './time-texts';
 
@@ -234,6 +234,56 @@ export class DadosBDProvider {
     this.updateProfile(user, 'deixaPerfilUserAtivo', { exclusaoConta: 0, logado: 1 });
   }
 
+  /**
+   * Records stored before profiles and conversation records stopped carrying
+   * an e-mail address may still hold one: this blanks the user's own (the
+   * only ones the user may write), once per session start. The profile's
+   * records are looked at field by field (their photos stay on the server),
+   * the conversation list whole; only a record holding an address is
+   * written. Settles (never rejects) once both writes are done.
+   */
+  apagarEmailsGuardados(user: AuthUser): Promise<void> {
+    const key = this.base64.encode(user.uid);
+    let perfil: DatabaseReference;
+    let conversas: DatabaseReference;
+    try {
+      perfil = this.db.ref(profileNodePath(key));
+      conversas = this.db.ref(conversationsPath(key));
+    } catch (error) {
+      this.refuseKey(error);
+      return Promise.resolve();
+    }
+    const registrosDoPerfil = perfil
+      .readKeys()
+      .then((chaves) => Promise.all(chaves.filter(isSingleSegment).map((chave) => perfil.child(chave + '/email').read().then((email) => [chave, email.val()] as const))));
+    const registrosDeConversa = conversas.read().then((lista) => {
+      const emails: Array<readonly [string, unknown]> = [];
+      lista.forEach((registro) => {
+        if (isSingleSegment(registro.key)) emails.push([registro.key, registro.child('email').val()]);
+      });
+      return emails;
+    });
+    return Promise.all([this.apagarEmails(perfil, registrosDoPerfil), this.apagarEmails(conversas, registrosDeConversa)]).then(() => undefined);
+  }
+
+  /** One update of `node` that blanks the `email` of each of its records (key, stored e-mail) that holds one. */
+  private apagarEmails(node: DatabaseReference, registros: Promise<ReadonlyArray<readonly [string, unknown]>>): Promise<void> {
+    return registros.then(
+      (emails) => {
+        const changes: Record<string, string> = {};
+        for (const [chave, email] of emails) if (email !== null && email !== '') changes[chave + '/email'] = '';
+        if (Object.keys(changes).length === 0) return undefined;
+        try {
+          return node.update(changes).catch(() => undefined);
+        } catch {
+          this.console.log(CONNECTION_PROBLEM + 'apagarEmailsGuardados');
+          return undefined;
+        }
+      },
+      () => this.console.log(CONNECTION_PROBLEM + 'apagarEmailsGuardados'),
+    );
+  }
+
   // --- log-out ------------------------------------------------------------
 
   /**
@@ -443,7 +493,8 @@ export function newProfileRecord(key: string, user: AuthUser, year: number, data
     dataNacimento: year - 20,
     sexo: 0,
     nome: user.displayName as string,
-    email: user.email ?? '',
+    // Every signed-in user reads every profile: the address stays with the sign-in service.
+    email: '',
     foto: '',
     foto1: '',
     foto2: '',

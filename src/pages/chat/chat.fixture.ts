@@ -41,7 +41,7 @@ export function chatOnBackend() {
     const { client, user, key, email } = await backend.person(nome);
     await client.db
       .ref(`/usuario_contatos/${key}`)
-      .append({ nome, email: user.email, foto: '', oneSignalId, uidUsuario: key, chaveUidContato: key }).done;
+      .append({ nome, email: '', foto: '', oneSignalId, uidUsuario: key, chaveUidContato: key }).done;
     const dados = new DadosBDProvider(client.db, client.auth, {} as FacebookLogin, createFakes().console, new FakeClock());
     return { client, user, key, email, dados, nome };
   }

@@ -53,7 +53,7 @@ describe('ChatPage on the backend', () => {
     ]);
     expect(fakes.console.logs).toContain('player-fake');
     expect([page.uidUsuario, page.uidContato, page.oneSignalId]).toEqual([ana.key, bruno.key, 'player-Bruno']);
-    expect([page.fotoContato, page.imagemContato, page.contatoEmail]).toEqual(['', IMAGEM_PADRAO, bruno.user.email]);
+    expect([page.fotoContato, page.imagemContato, page.contatoEmail]).toEqual(['', IMAGEM_PADRAO, '']);
     expect(fakes.loading.shownTexts).toEqual(['Por favor, espere...']);
     expect(fakes.loading.openTexts).toEqual([]);
     expect(page.newmessage).toBe('');

@@ -10,7 +10,7 @@ export interface NearbyEntry {
   oneSignalId: string;
   /** The person's UserKey; unique within the list. */
   chaveUidContato: string;
-  /** Carried, never shown. */
+  /** Always "": profiles carry no e-mail address. */
   email: string;
   /** The distance text, or "" when the device position was unknown as the entry was made. */
   distancia: string;

@@ -126,7 +126,7 @@ describe('who a search lists (radius 10, ages 18 to 35, a woman, unless the row 
           foto: '',
           oneSignalId: 'player-caio-candidato',
           chaveUidContato: candidate.key,
-          email: 'caio.candidato@example.com',
+          email: '',
           ...row.listed,
         },
       ]);

@@ -68,7 +68,8 @@ describe('construction', () => {
       max: page.usuarioAtualIdadeMax,
     }).toEqual({ uid: viewer.key, uidContato: viewer.key, lat: -23.55, long: -46.63, raio: 30, sexo: 2, min: 21, max: 44 });
     await eventually(() => expect(screen.fakes.console.logs).toContain('User accepted notifications: true'));
-    expect(screen.fakes.push.tags[0]).toEqual({ nome: 'Vera Viewer', uidUsuario: viewer.key, sexo: 2, email: 'vera.viewer@example.com' });
+    // "" for the address: it removes one an older version tagged the device with.
+    expect(screen.fakes.push.tags[0]).toEqual({ nome: 'Vera Viewer', uidUsuario: viewer.key, sexo: 2, email: '' });
 
     // A stored position changes the record: tags and prompt again, and the own position follows.
     const prompts = () => screen.fakes.push.calls.filter((call) => call === 'promptForPushNotificationsWithUserResponse').length;

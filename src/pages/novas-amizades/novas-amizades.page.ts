@@ -178,6 +178,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.askPosition();
     this.watchPosition(user);
     this.watchOwnRecord(user);
+    // Each sign-in builds this screen anew: the start of a session.
+    void this.dadosBDProvider.apagarEmailsGuardados(user);
   }
 
   // --- construction --------------------------------------------------------
@@ -274,7 +276,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.usuarioAtualIdadeMin = record.idadeMin;
     this.usuarioAtualIdadeMax = record.idadeMax;
     try {
-      this.push.sendTags({ nome: record.nome, uidUsuario: record.uidUsuario, sexo: record.sexo, email: record.email });
+      // "" removes an address an older version tagged the device with.
+      this.push.sendTags({ nome: record.nome, uidUsuario: record.uidUsuario, sexo: record.sexo, email: '' });
     } catch (error) {
       this.console.log(error + PROBLEMA);
     }
@@ -509,7 +512,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
           foto: record.foto,
           oneSignalId: record.oneSignalId,
           chaveUidContato: record.chaveUidContato,
-          email: record.email,
+          email: '',
           distancia: posicaoConhecida ? distancia : '',
           mostrarIdade: idadeTexto,
         };

@@ -56,7 +56,7 @@ const message = (tipo: 'e' | 'r', extra: Record<string, unknown> = {}) => ({
 });
 const conversation = (extra: Record<string, unknown> = {}) => ({
   nome: 'Fulano',
-  email: 'f@example.com',
+  email: '',
   bloqueado: '0',
   excluido: '0',
   dataHoraMessage: '2026-1-2 3:4:5',
@@ -126,7 +126,8 @@ const LIMITS = {
     { field: 'fotoMiniatura', inside: ['', jpegOf(MAX_THUMBNAIL_LENGTH)], outside: [jpegOf(MAX_THUMBNAIL_LENGTH + 1), 'data:image/png;base64,AAAA', 0] },
     ...texts(['sobreVoce', 'detalhesVoce'], MAX_FREE_TEXT_LENGTH),
     ...texts(['nome'], MAX_NAME_LENGTH),
-    { field: 'email', inside: ['', emailOf(MAX_EMAIL_LENGTH)], outside: [emailOf(MAX_EMAIL_LENGTH + 1)] },
+    // Profiles carry no e-mail address: the field holds "" only.
+    { field: 'email', inside: [''], outside: ['ana@example.com', emailOf(MAX_EMAIL_LENGTH), ' ', 0, false] },
     ...texts(['oneSignalId'], MAX_PLAYER_ID_LENGTH),
     ...texts(['dataCadastro', 'dataSaida', 'dataHoraUltimoLogin'], MAX_TIME_TEXT_LENGTH),
     { field: 'sexo', inside: [0, 1, 2], outside: [-1, 3, 1.5] },
@@ -144,7 +145,8 @@ const LIMITS = {
   ] satisfies Limit[],
   conversation: [
     ...texts(['nome'], MAX_NAME_LENGTH),
-    { field: 'email', inside: [emailOf(MAX_EMAIL_LENGTH)], outside: [emailOf(MAX_EMAIL_LENGTH + 1)] },
+    // Nor do conversation records: a sender writes "" as the address.
+    { field: 'email', inside: [''], outside: ['ana@example.com', ' '] },
     ...texts(['dataHoraMessage', 'dataMessage', 'dataDesbloqueio'], MAX_TIME_TEXT_LENGTH),
     ...texts(['ultimaMensagem'], MAX_PREVIEW_LENGTH),
     { field: 'ultimaMensagemTipo', inside: ['r'], outside: ['x', 1] },

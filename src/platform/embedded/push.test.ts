@@ -483,7 +483,7 @@ describe('on the embedded backend', () => {
     const biaUser = await bia.auth.signInWithFacebookAccessToken(await backend.facebookToken({ name: 'Bia', email: 'bia.block@example.com' }));
     const biaKey = new Base64().encode(biaUser.uid);
 
-    await bia.db.ref(`/usuario_conversas/${biaKey}/${ana.key}`).replace({ nome: 'Ana', email: 'ana@example.com', bloqueado: '1', excluido: '0' });
+    await bia.db.ref(`/usuario_conversas/${biaKey}/${ana.key}`).replace({ nome: 'Ana', email: '', bloqueado: '1', excluido: '0' });
     const sender = device(ana.session);
     // The sign-in re-registers the device with Bia as its owner (it goes on in the background).
     await until(async () => (await post(sender.push, target.push.playerId, 'sonda')).value?.code === 'push/blocked', 'the owner at the backend');
