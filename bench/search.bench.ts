@@ -37,6 +37,7 @@ import { Rules } from '../server/rules';
 import { TreeStore } from '../server/storage';
 import { Base64 } from '../src/data/base64';
 import { DadosBDProvider, locationEntry } from '../src/data/dados-bd';
+import { centroDaCelula } from '../src/data/grade';
 import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../src/platform/database';
 import { ServerProcess, embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
 import { generateKey, normalizeValue } from '../src/platform/tree';
@@ -105,7 +106,7 @@ function fillStore(dataDir: string, from: number, to: number): number {
         const entryAt = ['usuario_localizacao', key];
         store.write([
           { path: at, value: normalizeValue(record, at) },
-          { path: entryAt, value: normalizeValue(locationEntry(record.latitude, record.longitude), entryAt) },
+          { path: entryAt, value: normalizeValue(locationEntry(record.latitude, record.longitude, Date.now()), entryAt) },
         ]);
       }
     });
@@ -122,7 +123,7 @@ class CountedReads {
   constructor(private readonly real: Database) {}
 
   get db(): Database {
-    return { ref: (p: string) => this.reference(this.real.ref(p), p) } as Database;
+    return { ref: (p: string) => this.reference(this.real.ref(p), p), serverNow: () => this.real.serverNow() } as Database;
   }
 
   /** Resolves once every read started has been answered and handled (reads may start a moment after the call). */
@@ -221,8 +222,11 @@ async function signIn(server: ServerProcess, viewer: Viewer): Promise<{ client: 
   const key = new Base64().encode(user.uid);
   const node = client.db.ref('/usuario_contatos/' + key);
   if (!(await node.read()).exists()) {
-    const own = { ...profile(0).record, nome: viewer.name, uidUsuario: key, chaveUidContato: key, foto: '', foto1: '', foto2: '', foto3: '', ...viewer.position, sexo: 0 };
-    const entry = locationEntry(viewer.position.latitude, viewer.position.longitude);
+    // Stored as the app stores a fix: the centre of its cell.
+    const { latitude, longitude } = viewer.position;
+    const centro = latitude === '' || longitude === '' ? viewer.position : centroDaCelula(latitude, longitude);
+    const own = { ...profile(0).record, nome: viewer.name, uidUsuario: key, chaveUidContato: key, foto: '', foto1: '', foto2: '', foto3: '', ...centro, sexo: 0 };
+    const entry = locationEntry(centro.latitude, centro.longitude, client.db.serverNow());
     await client.db.ref('/').update({
       [`usuario_contatos/${key}/${generateKey()}`]: own,
       ...(entry ? { [`usuario_localizacao/${key}`]: entry } : {}),

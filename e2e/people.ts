@@ -6,6 +6,7 @@
 
 import { Base64 } from '../src/data/base64';
 import { locationEntry, newProfileRecord } from '../src/data/dados-bd';
+import { centroDaCelula } from '../src/data/grade';
 import { locationEntryPath, profileNodePath } from '../src/data/layout';
 import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
 import { generateKey } from '../src/platform/tree';
@@ -50,8 +51,9 @@ export function profileFor(key: string, name: string, email: string, fields: Rec
 
 /**
  * Signs someone in from Node and stores their profile record; the person
- * others will find. A stored position comes with its entry in the geographic
- * index, in the same update, as the app writes it.
+ * others will find. A stored position is the centre of its cell and comes
+ * with its entry in the geographic index, in the same update, as the app
+ * writes it.
  */
 export async function personWithProfile(
   appUrl: string,
@@ -61,7 +63,8 @@ export async function personWithProfile(
 ): Promise<NodePerson> {
   const person = await signInFromNode(appUrl, name, email);
   const record = profileFor(person.key, name, email, fields);
-  const entry = locationEntry(record.latitude, record.longitude);
+  if (typeof record.latitude === 'number' && typeof record.longitude === 'number') Object.assign(record, centroDaCelula(record.latitude, record.longitude));
+  const entry = locationEntry(record.latitude, record.longitude, person.client.db.serverNow());
   await person.client.db.ref('/').update({
     [`${profileNodePath(person.key).slice(1)}/${generateKey()}`]: record,
     ...(entry ? { [locationEntryPath(person.key).slice(1)]: entry } : {}),

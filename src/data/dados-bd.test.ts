@@ -7,6 +7,7 @@ import type { FacebookLogin } from '../platform/facebook-login';
 import type { AuthUser } from '../platform/auth';
 import type { Database } from '../platform/database';
 import { APP_RULES_FILE, appBackend, type AppClient } from '../platform/testing/app-backend.fixture';
+import { geohashForLocation } from 'geofire-common';
 import { DadosBDProvider, LOGOUT_UPDATE_TIMEOUT_MS } from './dados-bd';
 import type { ProfileRecord } from './records';
 
@@ -21,6 +22,7 @@ interface Person {
   client: AppClient;
   user: AuthUser;
   key: string;
+  email: string;
   console: FakeConsoleLog;
   clock: FakeClock;
   dados: DadosBDProvider;
@@ -28,11 +30,11 @@ interface Person {
 
 let people = 0;
 async function signedInPerson(db?: (real: Database) => Database): Promise<Person> {
-  const { client, user } = await backend.person(`Pessoa ${++people}`);
+  const { client, user, email } = await backend.person(`Pessoa ${++people}`);
   const console = new FakeConsoleLog();
   const clock = new FakeClock('2026-06-15T10:20:30');
   const dados = new DadosBDProvider(db ? db(client.db) : client.db, client.auth, noFacebook, console, clock);
-  return { client, user, key: dados.base64.encode(user.uid), console, clock, dados };
+  return { client, user, key: dados.base64.encode(user.uid), email, console, clock, dados };
 }
 
 async function profileNode(person: Person): Promise<Record<string, ProfileRecord> | null> {
@@ -206,24 +208,92 @@ describe('profile updates', () => {
   });
 });
 
+/** A database whose updates are recorded: the path and the fields of each. */
+function recordingUpdates(updates: Array<{ path: string; fields: Record<string, unknown> }>) {
+  return (real: Database): Database => ({
+    ref: (p: string) => {
+      const ref = real.ref(p);
+      return Object.assign(Object.create(ref), {
+        update: (fields: Record<string, unknown>) => {
+          updates.push({ path: ref.path, fields });
+          return ref.update(fields);
+        },
+      });
+    },
+    serverNow: () => real.serverNow(),
+  });
+}
+
+/**
+ * The person's index entry, looked for as the search looks: the entries at
+ * the centre [latitude, longitude] (nobody reads an entry by its key).
+ */
+async function locationEntryOf(person: Person, [latitude, longitude]: [number, number]): Promise<Record<string, unknown> | null> {
+  const geohash = geohashForLocation([latitude, longitude], 10);
+  const found = await person.client.db.ref('/usuario_localizacao').orderByChild('geohash').startAt(geohash).endAt(geohash).limitToFirst(100).read();
+  return found.child(person.key).val();
+}
+
+/** The centre of the cell of the fix (-23.5505, -46.6333) most tests store. */
+const SAO_PAULO: [number, number] = [-23.555, -46.635];
+
 describe('atualizaLocalizacaoUser', () => {
   it.each([
-    // reported latitude, longitude → stored (three decimals, halves away from zero)
-    [-23.55052, -46.63331, -23.551, -46.633],
-    [-8.0476, -34.877, -8.048, -34.877],
-    [0.0004, -0.0004, 0, 0],
-    [12.3455, 0.0015, 12.346, 0.002],
-    [-12.3455, -179.99951, -12.346, -180],
-  ])('stores %d, %d as %d, %d: numbers, rounded to about 110 m', async (lat, lng, storedLat, storedLng) => {
+    // reported latitude, longitude → stored: the centre of the fix's cell
+    [-23.55052, -46.63331, -23.555, -46.635],
+    [-8.0476, -34.877, -8.045, -34.875],
+    [0.0004, -0.0004, 0.005, -0.005],
+    [-12.3455, -179.99951, -12.345, -179.995],
+    [59.9139, 10.7522, 59.915, 10.75],
+    [89.9999, 45, 89.995, 0],
+  ])('stores the fix %d, %d as the centre %d, %d, in the record and the index entry, stamped by the server', async (lat, lng, storedLat, storedLng) => {
     const person = await signedInPerson();
     await registered(person);
-    person.dados.atualizaLocalizacaoUser(person.user, lat, lng);
-    await eventually(async () => {
-      const [record] = await records(person);
-      expect(record.latitude).toBe(storedLat);
-      expect(record.longitude).toBe(storedLng);
-      expect(Object.is(record.latitude, -0) || Object.is(record.longitude, -0)).toBe(false);
-    });
+    const before = person.client.db.serverNow();
+    await expect(person.dados.atualizaLocalizacaoUser(person.user, lat, lng)).resolves.toBe(true);
+    const [record] = await records(person);
+    expect([record.latitude, record.longitude]).toEqual([storedLat, storedLng]);
+    const entry = await locationEntryOf(person, [storedLat, storedLng]);
+    expect(entry).toMatchObject({ latitude: storedLat, longitude: storedLng, geohash: geohashForLocation([storedLat, storedLng], 10) });
+    expect(entry!.instante).toBeGreaterThanOrEqual(before - 1000);
+    expect(entry!.instante).toBeLessThanOrEqual(person.client.db.serverNow() + 1000);
+  });
+
+  it('stores nothing for someone hidden from everyone; one "pode me ver" on is enough', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    person.dados.permitirHomemVisualizar(person.user, 0);
+    person.dados.permitirMulherVisualizar(person.user, 0);
+    person.dados.permitirOutrosVisualizar(person.user, 0);
+    await eventually(async () => expect((await records(person))[0]).toMatchObject({ homemPodeMeVer: 0, mulherPodeMeVer: 0, outrosPodeMeVer: 0 }));
+    await expect(person.dados.atualizaLocalizacaoUser(person.user, -23.5505, -46.6333)).resolves.toBe(false);
+    expect((await records(person))[0]).toMatchObject({ latitude: '', longitude: '' });
+    expect(await locationEntryOf(person, SAO_PAULO)).toBeNull();
+
+    person.dados.permitirOutrosVisualizar(person.user, 1);
+    await eventually(async () => expect((await records(person))[0].outrosPodeMeVer).toBe(1));
+    await expect(person.dados.atualizaLocalizacaoUser(person.user, -23.5505, -46.6333)).resolves.toBe(true);
+    expect(await locationEntryOf(person, SAO_PAULO)).toMatchObject({ latitude: -23.555, longitude: -46.635 });
+  });
+
+  it('hiding removes the entry and blanks the position in one update; a fix asked for just before stores nothing', async () => {
+    const updates: Array<{ path: string; fields: Record<string, unknown> }> = [];
+    const person = await signedInPerson(recordingUpdates(updates));
+    await registered(person);
+    await person.dados.atualizaLocalizacaoUser(person.user, -23.5505, -46.6333);
+    expect(await locationEntryOf(person, SAO_PAULO)).not.toBeNull();
+
+    updates.length = 0;
+    // The fix's read comes back after the hiding has started.
+    const late = person.dados.atualizaLocalizacaoUser(person.user, -8.0476, -34.877);
+    person.dados.ocultarLocalizacao(person.user);
+    await expect(late).resolves.toBe(false);
+    await eventually(async () => expect(await locationEntryOf(person, SAO_PAULO)).toBeNull());
+    const [record] = await records(person);
+    expect([record.latitude, record.longitude]).toEqual(['', '']);
+    expect(updates).toHaveLength(1);
+    expect(updates[0].fields).toMatchObject({ [`usuario_localizacao/${person.key}`]: null });
+    expect(Object.entries(updates[0].fields).filter(([, value]) => value === '')).toHaveLength(2);
   });
 });
 
@@ -298,6 +368,33 @@ describe('logOutApp', () => {
     // The mark was allowed by the rules, so it went in while still signed in.
     const node = (await reader.client.db.ref('/usuario_contatos/' + person.key).read()).val();
     expect(Object.values(node as Record<string, ProfileRecord>)[0]).toMatchObject({ logado: 0, dataSaida: '2026-7-1 22:0:5' });
+  });
+
+  it('removes the index entry and blanks the position with the mark, in one update; no fix is stored from then on', async () => {
+    const updates: Array<{ path: string; fields: Record<string, unknown> }> = [];
+    const person = await signedInPerson(recordingUpdates(updates));
+    await registered(person);
+    await person.dados.atualizaLocalizacaoUser(person.user, -23.5505, -46.6333);
+    const reader = await signedInPerson();
+    updates.length = 0;
+
+    const late = person.dados.atualizaLocalizacaoUser(person.user, -8.0476, -34.877);
+    const out = person.dados.logOutApp(person.user);
+    const during = person.dados.atualizaLocalizacaoUser(person.user, -8.0476, -34.877);
+    await out;
+    const after = person.dados.atualizaLocalizacaoUser(person.user, -8.0476, -34.877);
+    expect(await Promise.all([late, during, after])).toEqual([false, false, false]);
+
+    expect(updates).toHaveLength(1);
+    expect(updates[0].fields).toMatchObject({ [`usuario_localizacao/${person.key}`]: null });
+    expect(await locationEntryOf({ ...person, client: reader.client }, SAO_PAULO)).toBeNull();
+    const node = (await reader.client.db.ref('/usuario_contatos/' + person.key).read()).val();
+    expect(Object.values(node as Record<string, ProfileRecord>)[0]).toMatchObject({ logado: 0, latitude: '', longitude: '' });
+
+    // Signed in again, the next fix is stored at once.
+    await backend.signIn(person.client, { name: 'De Volta', email: person.email });
+    await expect(person.dados.atualizaLocalizacaoUser(person.user, -8.0476, -34.877)).resolves.toBe(true);
+    expect(await locationEntryOf(person, [-8.045, -34.875])).toMatchObject({ latitude: -8.045, longitude: -34.875 });
   });
 
   it('signs out after a bounded wait when the profile read never answers', async () => {

@@ -15,6 +15,7 @@ import { Base64 } from './base64';
 import { ConversationStore } from './conversation-store';
 import { conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
 import { GEOHASH_LENGTH, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
+import { centroDaCelula } from './grade';
 import { dateTimeText } from './time-texts';
 
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
@@ -28,6 +29,13 @@ const QUERY_PROBLEM = 'Houve um problema ao realizar a consulta no banco';
 @Injectable({ providedIn: 'root' })
 export class DadosBDProvider {
   readonly base64 = new Base64();
+  /**
+   * Counts log-outs and hidings: a fix asked for before the latest one
+   * stores nothing, even when its read comes back after it.
+   */
+  private vezDaPosicao = 0;
+  /** A log-out is under way: no fix is stored until it has signed out. */
+  private saindo = false;
 
   constructor(
     private readonly db: Database,
@@ -204,25 +212,56 @@ export class DadosBDProvider {
   }
 
   /**
-   * Every signed-in user can read every profile, so the position is stored
-   * rounded to three decimals (about 110 m): enough for whole-kilometre
-   * distances, not enough to find a door. The user's entry in the geographic
-   * index goes in the same update as the records, so the two never disagree
-   * (the rules refuse a profile position without it); a user who had a
-   * position before the index existed gets an entry here, at the next fix.
+   * Every signed-in user can read every profile and the geographic index, so
+   * the position stored is the centre of the fix's cell of the grid (grade.ts,
+   * at least 1 km a side), never the fix: in the records and in the user's
+   * index entry, in one update (the rules refuse a profile position without
+   * its entry), the entry stamped with the server's time. Which fixes are
+   * stored at all (a new cell) the nearby screen decides.
+   *
+   * Nothing is stored for a user who is hidden from everyone (all three "pode
+   * me ver" flags off), who is logging out or has logged out, or for a fix
+   * asked for before the latest log-out or hiding. Fulfilled with true once
+   * the position is stored, false when it was not (never rejects).
    */
-  atualizaLocalizacaoUser(user: AuthUser, latitude: number, longitude: number): void {
-    const stored = { latitude: roundedDegrees(latitude), longitude: roundedDegrees(longitude) };
-    const entry = locationEntry(stored.latitude, stored.longitude);
+  atualizaLocalizacaoUser(user: AuthUser, latitude: number, longitude: number): Promise<boolean> {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90) return Promise.resolve(false);
+    const centro = centroDaCelula(latitude, longitude);
     const key = this.base64.encode(user.uid);
-    let alongside: Record<string, unknown> | undefined;
+    const vez = this.vezDaPosicao;
+    let node: DatabaseReference;
+    let entryPath: string;
     try {
-      alongside = entry ? { [locationEntryPath(key)]: entry } : undefined;
+      node = this.db.ref(profileNodePath(key));
+      entryPath = locationEntryPath(key);
     } catch (error) {
       this.refuseKey(error);
-      return;
+      return Promise.resolve(false);
     }
-    this.updateProfile(user, 'atualizaLocalizacaoUser', stored, alongside);
+    const operacao = 'atualizaLocalizacaoUser';
+    return new Promise<boolean>((settle) => {
+      node.read(
+        (snapshot) => {
+          const emDia = vez === this.vezDaPosicao && !this.saindo && this.auth.currentUser?.uid === user.uid;
+          if (!emDia || ocultoDeTodos(snapshot)) return settle(false);
+          const entry = locationEntry(centro.latitude, centro.longitude, this.db.serverNow());
+          settle(this.writeTogether(key, snapshot, operacao, centro, { [entryPath]: entry }));
+        },
+        () => {
+          this.console.log(CONNECTION_PROBLEM + operacao);
+          settle(false);
+        },
+      );
+    });
+  }
+
+  /**
+   * The user hid from everyone: the index entry goes and the records' position
+   * becomes "", in one update, and fixes asked for before this store nothing.
+   */
+  ocultarLocalizacao(user: AuthUser): void {
+    this.vezDaPosicao++;
+    this.updateProfile(user, 'ocultarLocalizacao', SEM_POSICAO, this.withoutEntry(user));
   }
 
   oneSignalId(user: AuthUser, id: string): void {
@@ -288,19 +327,35 @@ export class DadosBDProvider {
 
   /**
    * Marks the profile as logged out, then signs out. The mark goes first:
-   * once signed out, the access rules refuse it. A dead connection must not
-   * keep the user in, so the sign-out waits for the mark at most
-   * LOGOUT_UPDATE_TIMEOUT_MS. The promise is the sign-out's.
+   * once signed out, the access rules refuse it. With the mark, in the same
+   * update, the index entry goes and the records' position becomes "": a
+   * logged-out person is found nowhere. From the call on no fix is stored
+   * until the next sign-in. A dead connection must not keep the user in, so
+   * the sign-out waits for the mark at most LOGOUT_UPDATE_TIMEOUT_MS. The
+   * promise is the sign-out's.
    */
   logOutApp(user: AuthUser): Promise<void> {
     const dataSaida = dateTimeText(this.clock.now());
-    const marked = this.updateProfile(user, 'Sair do app', { logado: 0, dataSaida });
+    this.vezDaPosicao++;
+    this.saindo = true;
+    const marked = this.updateProfile(user, 'Sair do app', { logado: 0, dataSaida, ...SEM_POSICAO }, this.withoutEntry(user));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_UPDATE_TIMEOUT_MS)));
-    return Promise.race([marked, timeout]).then(() => {
-      clearTimeout(timer);
-      return this.signOutFirebase();
-    });
+    return Promise.race([marked, timeout])
+      .then(() => {
+        clearTimeout(timer);
+        return this.signOutFirebase();
+      })
+      .finally(() => (this.saindo = false));
+  }
+
+  /** The removal of the user's index entry, for an update at the root; undefined for a key no path takes. */
+  private withoutEntry(user: AuthUser): Record<string, null> | undefined {
+    try {
+      return { [locationEntryPath(this.base64.encode(user.uid))]: null };
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -329,7 +384,7 @@ export class DadosBDProvider {
         (snapshot) =>
           settle(
             alongside
-              ? this.writeTogether(key, snapshot, operacao, fields, alongside)
+              ? this.writeTogether(key, snapshot, operacao, fields, alongside).then(() => undefined)
               : this.writeEveryRecord(key, snapshot, operacao, fields),
           ),
         () => {
@@ -353,14 +408,14 @@ export class DadosBDProvider {
     return Promise.all(writes).then(() => undefined);
   }
 
-  /** The fields of every record and `alongside`, as one update at the root. */
+  /** The fields of every record and `alongside`, as one update at the root; fulfilled with whether it was stored. */
   private writeTogether(
     key: string,
     node: DataSnapshot,
     operacao: string,
     fields: Record<string, unknown>,
     alongside: Record<string, unknown>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const changes: Record<string, unknown> = {};
     try {
       node.forEach((record) => {
@@ -370,15 +425,18 @@ export class DadosBDProvider {
     } catch (error) {
       if (error instanceof InvalidKeyError) this.refuseKey(error);
       else this.console.log(CONNECTION_PROBLEM + operacao);
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
-    if (Object.keys(changes).length === 0) return Promise.resolve();
+    if (Object.keys(changes).length === 0) return Promise.resolve(false);
     for (const [path, value] of Object.entries(alongside)) changes[path.slice(1)] = value;
     try {
-      return this.db.ref('/').update(changes).catch(() => undefined);
+      return this.db.ref('/').update(changes).then(
+        () => true,
+        () => false,
+      );
     } catch {
       this.console.log(CONNECTION_PROBLEM + operacao);
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
   }
 
@@ -459,19 +517,28 @@ function typedFields(digitado: DadosCadastro | undefined, year: number): Partial
   return fields;
 }
 
-/** Degrees rounded to three decimals, halves away from zero; anything but a finite number unchanged. */
-function roundedDegrees(degrees: number): number {
-  if (typeof degrees !== 'number' || !Number.isFinite(degrees)) return degrees;
-  const rounded = (Math.sign(degrees) * Math.round(Math.abs(degrees) * 1000)) / 1000;
-  // No "-0" in the store.
-  return rounded === 0 ? 0 : rounded;
+/** What the records hold while the user is found nowhere. */
+const SEM_POSICAO = { latitude: '', longitude: '' } as const;
+
+/** Every record of the node lets nobody see the user (no "pode me ver" flag is 1). */
+function ocultoDeTodos(node: DataSnapshot): boolean {
+  let visivel = false;
+  node.forEach((record) => {
+    const valor = record.val();
+    visivel ||= valor?.homemPodeMeVer === 1 || valor?.mulherPodeMeVer === 1 || valor?.outrosPodeMeVer === 1;
+  });
+  return node.hasChildren() && !visivel;
 }
 
-/** The index entry of a stored position, or null when it is no position (the rules then refuse the write). */
-export function locationEntry(latitude: unknown, longitude: unknown): LocationEntry | null {
+/**
+ * The index entry of a stored position (a centre of the grid), stamped with
+ * `instante` (milliseconds by the server's clock, `db.serverNow()`), or null
+ * when it is no position (the rules then refuse the write).
+ */
+export function locationEntry(latitude: unknown, longitude: unknown, instante: number): LocationEntry | null {
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
   if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
-  return { geohash: geohashForLocation([latitude, longitude], GEOHASH_LENGTH), latitude, longitude };
+  return { geohash: geohashForLocation([latitude, longitude], GEOHASH_LENGTH), latitude, longitude, instante };
 }
 
 /** The thumbnail stored beside a main photo: "" beside none, null (no field) when none was made. */

@@ -37,7 +37,7 @@ export interface ProfileRecord {
   idade: number;
   idadeMax: number;
   idadeMin: number;
-  /** "" until the first position fix, then degrees. */
+  /** "" until the first position fix, and while logged out or hidden from everyone; otherwise the centre of a cell of the grid (grade.ts), in degrees. */
   latitude: number | '';
   longitude: number | '';
   mostrarIdade: number;
@@ -109,19 +109,22 @@ export interface Denuncia {
   instante: number;
 }
 
-/** Characters of an index entry's geohash (about a metre; the position itself is rounded to about 110 m). */
+/** Characters of an index entry's geohash (about a metre: it names the cell's centre, nothing finer). */
 export const GEOHASH_LENGTH = 10;
 
 /**
  * Under "/usuario_localizacao/" + UserKey: where the user is, for the nearby
- * search's range queries. The position is the profile's stored (rounded)
- * one, written with it in one update; the photos never take part.
+ * search's range queries. The position is the profile's stored one (the
+ * centre of a cell of the grid, grade.ts), written with it in one update; the
+ * photos never take part. Log-out and hiding from everyone remove it.
  */
 export interface LocationEntry {
   /** The geohash of the position, GEOHASH_LENGTH characters. */
   geohash: string;
   latitude: number;
   longitude: number;
+  /** When it was last stored: milliseconds by the server's clock. */
+  instante: number;
 }
 
 /** The e-mail and password of the sign-up form; empty at creation. */

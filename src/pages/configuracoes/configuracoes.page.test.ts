@@ -45,6 +45,7 @@ function standInData() {
     permitirOutrosVisualizar: vi.fn(),
     raioEncontroVisualizar: vi.fn(),
     faixaDeIdade: vi.fn(),
+    ocultarLocalizacao: vi.fn(),
     logOutApp: vi.fn(
       (_user: AuthUser) =>
         new Promise<void>((resolve, reject) => {
@@ -218,6 +219,20 @@ describe('ConfiguracoesPage: each change is stored at once, as numbers', () => {
     await loads({ '-K1': record() });
     change(page);
     expect(updates()).toHaveLength(1);
+  });
+
+  it('the last "pode me ver" switched off takes the stored position away too; until then it stays', async () => {
+    const { page, data, updates } = await loaded({ '-K1': record({ homemPodeMeVer: 1, mulherPodeMeVer: 1, outrosPodeMeVer: 0 }) });
+    page.alternar('homem', false);
+    page.alternar('outros', false);
+    expect(data.ocultarLocalizacao).not.toHaveBeenCalled();
+    page.alternar('mulher', false);
+    expect(data.ocultarLocalizacao.mock.calls).toEqual([[ANA]]);
+    expect(updates()).toContainEqual(['permitirMulherVisualizar', ANA, 0]);
+    // Visible again: the nearby screen stores the next fix; nothing more here.
+    page.alternar('outros', true);
+    page.alternar('homem', false);
+    expect(data.ocultarLocalizacao).toHaveBeenCalledTimes(1);
   });
 
   it('the field follows the control before it is stored; the badges show the new values', async () => {

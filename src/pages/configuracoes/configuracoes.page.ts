@@ -164,6 +164,10 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     if (campo === 'mulher') this.mulherPodeMeVer();
     else if (campo === 'homem') this.homemPodeMeVer();
     else this.outrosPodeMeVer();
+    // Seen by nobody: found nowhere either, the stored position goes with the last switch.
+    if (!checked && !this.ligado(this.mulher) && !this.ligado(this.homem) && !this.ligado(this.outros)) {
+      this.comUsuario((user) => this.dadosBDProvider.ocultarLocalizacao(user));
+    }
   }
 
   /** The radius slider moved. */

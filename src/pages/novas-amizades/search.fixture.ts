@@ -8,6 +8,7 @@
 import { expect, vi } from 'vitest';
 
 import { DadosBDProvider, locationEntry, newProfileRecord } from '../../data/dados-bd';
+import { centroDaCelula } from '../../data/grade';
 import { locationEntryPath, profileNodePath } from '../../data/layout';
 import type { ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
@@ -85,13 +86,19 @@ export class People {
   }
 }
 
-/** Writes profile records (one per key, under a generated key) and the index entries of their positions, a hundred per update. */
+/**
+ * Writes profile records (one per key, under a generated key) and the index
+ * entries of their positions, a hundred per update. A position is stored as
+ * the app stores a fix: the centre of its cell.
+ */
 export async function storeProfiles(db: Database, profiles: Array<{ key: string; record: Record<string, unknown> }>): Promise<void> {
   for (let i = 0; i < profiles.length; i += 100) {
     const changes: Record<string, unknown> = {};
-    for (const { key, record } of profiles.slice(i, i + 100)) {
+    for (const { key, record: given } of profiles.slice(i, i + 100)) {
+      const record = { ...given };
+      if (typeof record.latitude === 'number' && typeof record.longitude === 'number') Object.assign(record, centroDaCelula(record.latitude, record.longitude));
       changes[profileNodePath(key).slice(1) + '/' + generateKey()] = record;
-      const entry = locationEntry(record.latitude, record.longitude);
+      const entry = locationEntry(record.latitude, record.longitude, db.serverNow());
       if (entry) changes[locationEntryPath(key).slice(1)] = entry;
     }
     await db.ref('/').update(changes);
@@ -125,7 +132,7 @@ export class CountedDatabase {
   constructor(private readonly real: Database) {}
 
   get db(): Database {
-    return { ref: (path: string) => this.reference(this.real.ref(path), path) } as Database;
+    return { ref: (path: string) => this.reference(this.real.ref(path), path), serverNow: () => this.real.serverNow() } as Database;
   }
 
   /**

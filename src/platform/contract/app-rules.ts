@@ -15,6 +15,7 @@
 import { describe, expect, it } from 'vitest';
 import { Base64 } from '../../data/base64';
 import { locationEntry, newProfileRecord } from '../../data/dados-bd';
+import { centroDaCelula, FAIXAS } from '../../data/grade';
 import type { DatabaseQuery, DatabaseReference, OrderValue, Watch } from '../database';
 import type { ContractBackend, ContractClient } from './backend';
 
@@ -179,8 +180,17 @@ function limitRows(limits: Limit[], where: string, write: (field: string, value:
   ]);
 }
 
+/** Stands for the server's time as the row runs: index entries are taken only within a minute of it. */
+const NOW = '{T}';
+const MINUTE_MS = 60_000;
+
+/** Ana's index entry for this position, stored now (or at `instante`). */
+function entryOf(latitude: number, longitude: number, instante: unknown = NOW): { geohash: string; latitude: number; longitude: number; instante: unknown } {
+  return { ...locationEntry(latitude, longitude, 0)!, instante };
+}
+
 /** A stored position: Ana's record and her index entry in one update at the root. */
-function positionUpdate(latitude: number, longitude: number, entry: unknown = locationEntry(latitude, longitude)): Operation {
+function positionUpdate(latitude: number, longitude: number, entry: unknown = entryOf(latitude, longitude)): Operation {
   return {
     update: '/',
     fields: {
@@ -191,7 +201,45 @@ function positionUpdate(latitude: number, longitude: number, entry: unknown = lo
   };
 }
 
-const ENTRY = locationEntry(-23.551, -46.634)!;
+const ENTRY = entryOf(-23.555, -46.635);
+
+/**
+ * Positions are centres of the grid's cells (grade.ts): a centre of each band
+ * of rows, on either side of the band's edge, is stored; anything else, a
+ * fix or a position of the old three decimals, is refused.
+ */
+function gridRows(): Row[] {
+  const stores = (what: string, [latitude, longitude]: number[], allowed: boolean): Row => ({
+    what: `Ana stores ${what} (${latitude}, ${longitude})`,
+    who: 'ana',
+    op: positionUpdate(latitude, longitude),
+    allowed,
+  });
+  const centre = (latitude: number, longitude: number) => {
+    const c = centroDaCelula(latitude, longitude);
+    return [c.latitude, c.longitude];
+  };
+  return [
+    stores('the centre of her cell', centre(-23.5505, -46.6333), true),
+    ...FAIXAS.flatMap(({ ate, passo }) => [
+      stores(`the centre of a cell just inside the band of step ${passo}`, centre(-(ate - 0.005), 131.7), true),
+      stores(`the centre of a cell just beyond the band of step ${passo}`, centre(ate + 0.005, -12.3), true),
+    ]),
+    stores('the north cap', centre(89.9999, 77), true),
+    stores('the south cap', centre(-90, -180), true),
+    stores('the cell east of the antimeridian', centre(0.001, -179.9999), true),
+    stores('the cell west of the antimeridian', centre(0.001, 179.9999), true),
+    stores('the fix itself', [-23.5505, -46.6333], false),
+    stores('a position of three decimals', [-23.551, -46.634], false),
+    stores('a centre latitude with another longitude', [-23.555, -46.634], false),
+    stores("a centre of the band below's step", [25.935, -46.635], false),
+    stores('the pole', [90, 0], false),
+    stores('a longitude in the cap', [89.995, 30], false),
+    stores('the antimeridian', [0.005, 180], false),
+    stores('the antimeridian from the west', [0.005, -180], false),
+    stores('a latitude beyond 90 with an entry of it', [90.005, 0], false),
+  ];
+}
 
 /** The geographic index: everyone signed in reads it, each owner writes their own entry, with their position. */
 function positionRows(): Row[] {
@@ -202,17 +250,26 @@ function positionRows(): Row[] {
     allowed,
   });
   return [
-    { what: 'Ana stores a position with her index entry', who: 'ana', op: positionUpdate(-23.551, -46.634), allowed: true },
-    ...[
-      [-90, -180],
-      [90, 180],
-    ].map(([lat, lng]) => ({ what: `Ana stores the position ${lat}, ${lng} with her entry`, who: 'ana' as const, op: positionUpdate(lat, lng), allowed: true })),
-    { what: 'Ana stores a latitude beyond 90 with an entry of it', who: 'ana', op: positionUpdate(90.001, 0, { ...ENTRY, latitude: 90.001 }), allowed: false },
-    { what: 'Ana stores a position whose index entry holds another one', who: 'ana', op: positionUpdate(-23.551, -46.634, locationEntry(-23.552, -46.634)), allowed: false },
-    { what: 'Ana stores a position without her index entry', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { latitude: -8.05, longitude: -34.9 } }, allowed: false },
+    ...gridRows(),
+    { what: 'Ana stores a position whose index entry holds another one', who: 'ana', op: positionUpdate(-23.555, -46.635, entryOf(-23.545, -46.635)), allowed: false },
+    { what: 'Ana stores a position without her index entry', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { latitude: -8.055, longitude: -34.905 } }, allowed: false },
     { what: 'Ana writes her entry on its own', who: 'ana', op: { replace: '/usuario_localizacao/{A}', value: ENTRY }, allowed: true },
-    { what: 'Caio reads the index', who: 'caio', op: { read: '/usuario_localizacao' }, allowed: true },
-    { what: 'someone signed out reads the index', who: 'nobody', op: { read: '/usuario_localizacao' }, allowed: false },
+    // The time of the store: the server's, give or take a minute.
+    entryRow('without its time', { ...ENTRY, instante: null }, false),
+    entryRow('stored two minutes ago', entryOf(-23.555, -46.635, `{T-${2 * MINUTE_MS}}`), false),
+    entryRow('stored two minutes ahead', entryOf(-23.555, -46.635, `{T+${2 * MINUTE_MS}}`), false),
+    entryRow('with its time as a text', entryOf(-23.555, -46.635, String(Date.now())), false),
+    entryRow('stored half a minute ago', entryOf(-23.555, -46.635, `{T-${MINUTE_MS / 2}}`), true),
+    // Log-out and hiding: the entry goes and the position becomes "", together.
+    { what: "Caio removes Ana's index entry", who: 'caio', op: { replace: '/usuario_localizacao/{A}', value: null }, allowed: false },
+    {
+      what: 'Ana hides: her entry goes and her position becomes "" in one update',
+      who: 'ana',
+      op: { update: '/', fields: { 'usuario_contatos/{A}/r1/latitude': '', 'usuario_contatos/{A}/r1/longitude': '', 'usuario_localizacao/{A}': null } },
+      allowed: true,
+    },
+    { what: 'Ana stores her position again', who: 'ana', op: positionUpdate(-23.555, -46.635), allowed: true },
+    ...indexReadRows(),
     { what: "Caio writes Ana's index entry", who: 'caio', op: { replace: '/usuario_localizacao/{A}', value: ENTRY }, allowed: false },
     { what: "Caio stores his position in Ana's entry", who: 'caio', op: { update: '/', fields: { 'usuario_localizacao/{A}': ENTRY } }, allowed: false },
     entryRow('with a geohash of 9 characters', { ...ENTRY, geohash: ENTRY.geohash.slice(0, 9) }, false),
@@ -246,6 +303,30 @@ function profileTreeReadRows(): Row[] {
     read('ten profile nodes ordered by a child', { byChild: 'r1/nome', first: 10 }, false),
     read('ten profile nodes from a key on (ordered by a child none has)', { byChild: 'nada', startAt: null, startKey: '{A}', first: 10 }, false),
     { what: "Caio reads Ana's profile node", who: 'caio', op: { read: '/usuario_contatos/{A}' }, allowed: true },
+  ];
+}
+
+/**
+ * The geographic index is read only in geohash ranges of at most 100
+ * entries (the search's pages); never whole, nor one entry on its own (the
+ * app needs none: the entry's position is in the profile).
+ */
+function indexReadRows(): Row[] {
+  const range = { byChild: 'geohash', startAt: ENTRY.geohash.slice(0, 5), endAt: ENTRY.geohash.slice(0, 5) + '~' };
+  const read = windowRead('/usuario_localizacao');
+  return [
+    read('the index whole', undefined, false),
+    read('a geohash range of the index, first 100', { ...range, first: 100 }, true),
+    read('a geohash range of the index, last 100', { ...range, last: 100 }, true),
+    read("a geohash range of the index from Ana's entry on, first 100", { ...range, startAt: ENTRY.geohash, startKey: '{A}', first: 100 }, true),
+    read('a geohash range of the index, first 101', { ...range, first: 101 }, false),
+    read('a geohash range of the index without a limit', range, false),
+    read('the index by geohash without bounds, first 100', { byChild: 'geohash', first: 100 }, false),
+    read('the index by geohash from a start on, first 100', { byChild: 'geohash', startAt: range.startAt, first: 100 }, false),
+    read('the index ordered by latitude, first 100', { byChild: 'latitude', startAt: -90, endAt: 90, first: 100 }, false),
+    read('the first ten entries of the index in key order', { first: 10 }, false),
+    read('a geohash range of the index, first 100', { ...range, first: 100 }, false, 'nobody'),
+    { what: "Caio reads Ana's index entry", who: 'caio', op: { read: '/usuario_localizacao/{A}' }, allowed: false },
   ];
 }
 
@@ -414,7 +495,9 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
     const codec = new Base64();
 
     const fill = (text: string) => text.replace(/\{([ABCMR])\}/g, (_, name: string) => keys[name]);
-    const fillValue = (value: unknown): unknown => JSON.parse(fill(JSON.stringify(value ?? null)));
+    // "{T}" is the time of the run (index entries are taken within a minute of it), "{T-n}" n ms before, "{T+n}" after.
+    const fillValue = (value: unknown): unknown =>
+      JSON.parse(fill(JSON.stringify(value ?? null)).replace(/"\{T(?:([+-])(\d+))?\}"/g, (_, sign: string | undefined, ms: string | undefined) => String(Date.now() + (sign === '-' ? -1 : 1) * Number(ms ?? 0))));
 
     it('signs the three people in', async () => {
       const backend = makeBackend();
