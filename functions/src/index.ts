@@ -9,3 +9,4 @@ initializeApp();
 
 export { setUserKey } from './user-key';
 export { push } from './push';
+export { conta } from './conta';

@@ -34,6 +34,7 @@ import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
 import { getDatabase, type Reference } from 'firebase-admin/database';
 import * as functions from 'firebase-functions/v1';
 import webpush from 'web-push';
+import { answeredPreflight } from './http';
 import { userKeyOf } from './user-key';
 
 export const KEPT_PER_DEVICE = 100;
@@ -95,15 +96,7 @@ function vapidConfig(): VapidConfig {
 }
 
 export const push = functions.https.onRequest(async (request, response) => {
-  // The app calls from its own origin; a Bearer token, not a cookie, says who calls.
-  response.set('Access-Control-Allow-Origin', '*');
-  response.set('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-  response.set('Access-Control-Allow-Methods', 'POST');
-  response.set('Cache-Control', 'no-store');
-  if (request.method === 'OPTIONS') {
-    response.status(204).end();
-    return;
-  }
+  if (answeredPreflight(request, response)) return;
   try {
     if (request.method !== 'POST') throw new Refusal(405, 'method-not-allowed', `${request.method} is not allowed here.`);
     const body = request.body;

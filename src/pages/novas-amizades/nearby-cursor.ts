@@ -7,6 +7,12 @@
  * entries of a small circle, not those of the whole radius. Every entry
  * within the circle is nearer than anything outside it, so the keys come out
  * nearest first; each key comes out once per cursor.
+ *
+ * Each range is read a page (INDEX_PAGE entries) at a time, every page from
+ * the last entry of the one before on (startAt(geohash, key)), until a page
+ * comes back short: positions are stored as the centres of grid cells, so a
+ * whole cell of people shares one geohash, and a cell with more people than
+ * a page is still read to its end.
  */
 
 import { distanceBetween, geohashQueryBounds, type Geopoint } from 'geofire-common';
@@ -24,6 +30,8 @@ const RANGE_MARGIN = 1.01;
 /** Beyond this the library's ranges no longer cover a circle: the whole index is read. */
 const WHOLE_INDEX_FROM_KM = 2000;
 const WHOLE_INDEX: Array<[string, string]> = [['0', '~']];
+/** Entries one index read asks for: the most the access rules grant. */
+export const INDEX_PAGE = 100;
 
 interface Found {
   key: string;
@@ -70,13 +78,28 @@ export class NearbyCursor {
   private async grow(): Promise<void> {
     const radiusKm = CIRCLE_STEPS_KM.find((step) => step > this.radiusKm && step < this.limitKm) ?? this.limitKm;
     const ranges = radiusKm * RANGE_MARGIN >= WHOLE_INDEX_FROM_KM ? WHOLE_INDEX : geohashQueryBounds(this.center, radiusKm * 1000 * RANGE_MARGIN);
-    const index = this.db.ref(LOCATIONS_ROOT).orderByChild(GEOHASH_FIELD);
-    const answers = await Promise.all(ranges.map(([start, end]) => index.startAt(start).endAt(end).read()));
-    for (const answer of answers) answer.forEach((entry) => void this.take(entry));
+    await Promise.all(ranges.map(([start, end]) => this.readRange(start, end)));
     this.radiusKm = radiusKm;
     this.queue = [];
     for (const [key, km] of this.found) if (km <= radiusKm && !this.given.has(key)) this.queue.push({ key, km });
     this.queue.sort((a, b) => a.km - b.km || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+
+  /** Takes every entry of the geohash range from `start` to `end`, page after page. */
+  private async readRange(start: string, end: string): Promise<void> {
+    const index = this.db.ref(LOCATIONS_ROOT).orderByChild(GEOHASH_FIELD);
+    let page = await index.startAt(start).endAt(end).limitToFirst(INDEX_PAGE).read();
+    for (let before: string | null = null; !this.ended; ) {
+      const entries: DataSnapshot[] = [];
+      page.forEach((entry) => void entries.push(entry));
+      for (const entry of entries) this.take(entry);
+      const last = entries.at(-1);
+      const geohash = last?.child(GEOHASH_FIELD).val();
+      // A short page ends the range; so would a page that did not move on (it would only come again).
+      if (entries.length < INDEX_PAGE || !last?.key || last.key === before || typeof geohash !== 'string') return;
+      before = last.key;
+      page = await index.startAt(geohash, last.key).endAt(end).limitToFirst(INDEX_PAGE).read();
+    }
   }
 
   private take(entry: DataSnapshot): void {

@@ -308,8 +308,9 @@ function profileTreeReadRows(): Row[] {
 
 /**
  * The geographic index is read only in geohash ranges of at most 100
- * entries (the search's pages); never whole, nor one entry on its own (the
- * app needs none: the entry's position is in the profile).
+ * entries (the search's pages); never whole, nor another person's entry on
+ * its own (the app reads none: the position is in the profile); each owner
+ * reads their own.
  */
 function indexReadRows(): Row[] {
   const range = { byChild: 'geohash', startAt: ENTRY.geohash.slice(0, 5), endAt: ENTRY.geohash.slice(0, 5) + '~' };
@@ -327,6 +328,7 @@ function indexReadRows(): Row[] {
     read('the first ten entries of the index in key order', { first: 10 }, false),
     read('a geohash range of the index, first 100', { ...range, first: 100 }, false, 'nobody'),
     { what: "Caio reads Ana's index entry", who: 'caio', op: { read: '/usuario_localizacao/{A}' }, allowed: false },
+    { what: 'Ana reads her own index entry', who: 'ana', op: { read: '/usuario_localizacao/{A}' }, allowed: true },
   ];
 }
 

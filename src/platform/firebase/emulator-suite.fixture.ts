@@ -12,7 +12,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectFirebase } from './connect';
 import { PROJECT_ID, freePort, killOnExit, stopChild } from './emulators.global-setup';
+import { testSettings } from './test-backend';
 
 const HOST = '127.0.0.1';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -174,4 +176,44 @@ async function waitForReady(child: ReturnType<typeof spawn>, log: () => string, 
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`The emulators were not ready within ${timeoutMs} ms:\n${log()}`);
+}
+
+/**
+ * A suite whose functions see `environment` (their configuration, and where
+ * their Admin SDK finds the database: FIREBASE_DATABASE_EMULATOR_HOST), with
+ * the address its HTTPS functions answer under. The CLI hands the test
+ * process's environment on to the functions, so it is set for the start and
+ * put back afterwards. Started beside other suites of the same CLI, one may
+ * exit at start ("An unexpected error"): it is tried again.
+ */
+export async function startSuiteForFunctions(environment: Record<string, string>): Promise<{ suite: EmulatorSuite; functionsUrl: string }> {
+  const before = Object.fromEntries(Object.keys(environment).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, environment);
+  try {
+    for (let attempt = 1; ; attempt++) {
+      const ports = await pickSuitePorts(false);
+      try {
+        const suite = await startEmulatorSuite({}, ports);
+        return { suite, functionsUrl: `http://${HOST}:${ports.functions}/${suite.projectId}/us-central1` };
+      } catch (error) {
+        if (attempt >= 3 || !/exited|is not open|port taken|not available/i.test(String(error))) throw error;
+      }
+    }
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+/**
+ * A new e-mail account on the suite's Auth emulator, its client connected to
+ * the wire-protocol server at `database`, once the account has its userKey
+ * claim (the suite's setUserKey function sets it).
+ */
+export async function newAccountOn(suite: EmulatorSuite, database: { host: string; port: number }, email: string, password: string) {
+  const connection = connectFirebase(testSettings(suite.projectId), { authUrl: suite.authUrl, database }, { inMemoryAuth: true, userKeyClaimWaitMs: 15000 });
+  const user = await connection.auth.createUserWithEmailAndPassword(email, password);
+  return { connection, user };
 }

@@ -16,11 +16,10 @@ import { startPushReceiver, type PushReceiver } from '../../../server/web-push-r
 import { Base64 } from '../../data/base64';
 import { EmbeddedPush } from '../embedded/push';
 import type { KeyValueStorage } from '../embedded/session';
-import { connectFirebase, type FirebaseConnection } from './connect';
-import { pickSuitePorts, startEmulatorSuite, type EmulatorSuite } from './emulator-suite.fixture';
+import type { FirebaseConnection } from './connect';
+import { newAccountOn, startSuiteForFunctions, type EmulatorSuite } from './emulator-suite.fixture';
 import { startWireServerProcess, type WireServerProcess } from './emulators.global-setup';
 import { FirebasePushSession } from './push-session';
-import { testSettings } from './test-backend';
 
 setLogLevel('error');
 const codec = new Base64();
@@ -44,26 +43,7 @@ beforeAll(async () => {
     // Its Admin SDK signs in with the credential "owner", which the server takes as the administrator.
     FIREBASE_DATABASE_EMULATOR_HOST: `${wire.host}:${wire.port}`,
   };
-  const before = Object.fromEntries(Object.keys(environment).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, environment);
-  try {
-    // Started beside other suites of the same CLI, one may exit at start ("An unexpected error"): tried again.
-    for (let attempt = 1; ; attempt++) {
-      const ports = await pickSuitePorts(false);
-      try {
-        suite = await startEmulatorSuite({}, ports);
-        functionsUrl = `http://127.0.0.1:${ports.functions}/${suite.projectId}/us-central1`;
-        break;
-      } catch (error) {
-        if (attempt >= 3 || !/exited|is not open|port taken|not available/i.test(String(error))) throw error;
-      }
-    }
-  } finally {
-    for (const [key, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  ({ suite, functionsUrl } = await startSuiteForFunctions(environment));
 }, 120000);
 
 afterAll(async () => {
@@ -88,12 +68,8 @@ interface Person {
 }
 
 async function person(nome: string): Promise<Person> {
-  const connection = connectFirebase(testSettings(suite.projectId), { authUrl: suite.authUrl, database: { host: wire.host, port: wire.port } }, {
-    inMemoryAuth: true,
-    userKeyClaimWaitMs: 15000,
-  });
+  const { connection, user } = await newAccountOn(suite, wire, `${unique()}@example.com`, 'segredo1');
   connections.push(connection);
-  const user = await connection.auth.createUserWithEmailAndPassword(`${unique()}@example.com`, 'segredo1');
   const key = codec.encode(user.uid);
   await connection.db.ref(`/usuario_contatos/${key}/r1`).replace({ nome, uidUsuario: key, chaveUidContato: key });
   return { connection, key };
