@@ -10,7 +10,7 @@ import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
 import { INFINITE_MS, REFRESH_MS } from './novas-amizades.page';
-import { buildScreen, enterAndSearch, eventually, north, ORIGIN, ownRecordArrived, People, type Screen } from './search.fixture';
+import { buildScreen, cellsNorth, enterAndSearch, eventually, north, ORIGIN, ownRecordArrived, People, type Screen } from './search.fixture';
 
 const backend = appBackend();
 const people = new People(backend);
@@ -66,7 +66,7 @@ describe('construction', () => {
       sexo: page.usuarioAtualSexo,
       min: page.usuarioAtualIdadeMin,
       max: page.usuarioAtualIdadeMax,
-    }).toEqual({ uid: viewer.key, uidContato: viewer.key, lat: -23.55, long: -46.63, raio: 30, sexo: 2, min: 21, max: 44 });
+    }).toEqual({ uid: viewer.key, uidContato: viewer.key, lat: ORIGIN.latitude, long: ORIGIN.longitude, raio: 30, sexo: 2, min: 21, max: 44 });
     await eventually(() => expect(screen.fakes.console.logs).toContain('User accepted notifications: true'));
     // "" for the address: it removes one an older version tagged the device with.
     expect(screen.fakes.push.tags[0]).toEqual({ nome: 'Vera Viewer', uidUsuario: viewer.key, sexo: 2, email: '' });
@@ -75,8 +75,8 @@ describe('construction', () => {
     const prompts = () => screen.fakes.push.calls.filter((call) => call === 'promptForPushNotificationsWithUserResponse').length;
     const before = prompts();
     screen.fakes.geolocation.report(-8.04761, -34.87702);
-    await eventually(() => expect(page.usuarioAtualLat).toBe(-8.048));
-    expect(page.usuarioAtualLong).toBe(-34.877);
+    await eventually(() => expect(page.usuarioAtualLat).toBe(-8.045));
+    expect(page.usuarioAtualLong).toBe(-34.875);
     await eventually(() => expect(prompts()).toBeGreaterThan(before));
     // The device position stays the one-shot answer.
     expect([page.lat, page.lng]).toEqual([-23.5505, -46.6333]);
@@ -87,11 +87,11 @@ describe('construction', () => {
     const screen = screenFor(viewer);
     const stored = vi.spyOn(screen.dados, 'atualizaLocalizacaoUser');
     screen.fakes.geolocation.report(0, -34.9);
-    screen.fakes.geolocation.report(-8.05, 0);
+    screen.fakes.geolocation.report(-8.0476, 0);
     screen.fakes.geolocation.report(0, 0);
-    screen.fakes.geolocation.report(-8.05, -34.9);
-    expect(stored.mock.calls).toEqual([[viewer.client.auth.currentUser, -8.05, -34.9]]);
-    await eventually(async () => expect((await storedRecord(viewer)).latitude).toBe(-8.05));
+    screen.fakes.geolocation.report(-8.0476, -34.877);
+    expect(stored.mock.calls).toEqual([[viewer.client.auth.currentUser, -8.0476, -34.877]]);
+    await eventually(async () => expect((await storedRecord(viewer)).latitude).toBe(-8.045));
   });
 
   it.each([
@@ -144,6 +144,56 @@ describe('construction', () => {
       'Error getting location Error: sem GPS',
     );
     expect([screen.page.lat, screen.page.lng]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('the position watch stores cells, not reports', () => {
+  /** Degrees of latitude in a metre, on the app's sphere. */
+  const DEGREES_PER_METRE = 180 / (Math.PI * 6378137);
+
+  it('a walk along an edge stores once, at the first fix; 300 m into the next cell stores again', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    await ownRecordArrived(screen);
+    const stored = vi.spyOn(screen.dados, 'atualizaLocalizacaoUser');
+    // Along the north edge of ORIGIN's cell (latitude -23.54), 80 m either side of it, one report a step.
+    const edge = ORIGIN.latitude + 0.005;
+    for (let step = 0; step < 60; step++) {
+      const side = step % 2 === 0 ? -1 : 1;
+      screen.fakes.geolocation.report(edge + side * 80 * DEGREES_PER_METRE, -46.6395 + step * 0.00015);
+    }
+    expect(stored).toHaveBeenCalledTimes(1);
+    screen.fakes.geolocation.report(edge + 300 * DEGREES_PER_METRE, -46.632);
+    expect(stored).toHaveBeenCalledTimes(2);
+    await eventually(() => expect([screen.page.usuarioAtualLat, screen.page.usuarioAtualLong]).toEqual([-23.535, -46.635]));
+    // Back 100 m into the first cell: the stored cell stays.
+    screen.fakes.geolocation.report(edge - 100 * DEGREES_PER_METRE, -46.632);
+    expect(stored).toHaveBeenCalledTimes(2);
+  });
+
+  it('stores nothing while hidden from everyone; visible again, the last fix is stored at once', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const screen = screenFor(viewer);
+    const { page, dados } = screen;
+    await ownRecordArrived(screen);
+    screen.fakes.geolocation.report(-23.5505, -46.6333);
+    await eventually(() => expect(page.usuarioAtualLat).toBe(-23.555));
+
+    dados.permitirHomemVisualizar(viewer.user, 0);
+    dados.permitirMulherVisualizar(viewer.user, 0);
+    dados.permitirOutrosVisualizar(viewer.user, 0);
+    dados.ocultarLocalizacao(viewer.user);
+    await eventually(async () => expect(await storedRecord(viewer)).toMatchObject({ latitude: '', longitude: '', outrosPodeMeVer: 0 }));
+    await eventually(() => expect(page.usuarioAtualLat).toBe(''));
+    const stored = vi.spyOn(dados, 'atualizaLocalizacaoUser');
+    for (const [lat, lng] of [[-8.0476, -34.877], [-8.1, -34.9], [-3.7172, -38.5433]]) screen.fakes.geolocation.report(lat, lng);
+    await screen.counted.idle();
+    expect(stored).not.toHaveBeenCalled();
+    expect(await storedRecord(viewer)).toMatchObject({ latitude: '', longitude: '' });
+
+    dados.permitirMulherVisualizar(viewer.user, 1);
+    await eventually(async () => expect(await storedRecord(viewer)).toMatchObject({ latitude: -3.715, longitude: -38.545 }));
+    expect(stored).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -200,13 +250,14 @@ describe('entering the screen', () => {
     await screen.counted.idle();
     expect(searches(screen)).toBe(done);
 
-    // Stored 0.5 km from where the last search measured from: nothing, on entry neither.
-    screen.fakes.geolocation.report(north(0.5).latitude, north(0.5).longitude);
-    await eventually(() => expect(page.usuarioAtualLat).not.toBe(ORIGIN.latitude));
+    // A fix 0.4 km away, in the same cell: the same position is stored, nothing searches, on entry neither.
+    screen.fakes.geolocation.report(north(0.4).latitude, north(0.4).longitude);
+    await screen.counted.idle();
     page.ionViewDidEnter();
     expect(searches(screen)).toBe(done);
+    expect(page.usuarioAtualLat).toBe(ORIGIN.latitude);
 
-    // 1.2 km from there: a search at once, without entering.
+    // 1.2 km from the search's position, the next cell's centre 1.1 km away: a search at once, without entering.
     screen.fakes.geolocation.report(north(1.2).latitude, north(1.2).longitude);
     await eventually(() => expect(searches(screen)).toBe(done + 1));
     await screen.counted.idle();
@@ -304,7 +355,9 @@ describe('gestures', () => {
   it('infinite scroll lists the next ten behind the entries, saves only the sex, and ends after 10000 ms', async () => {
     const viewer = await people.withRecord('Vera Viewer');
     const near = [];
-    for (let i = 0; i < 12; i++) near.push(await people.withRecord(`Pessoa ${i}`, north(0.5 + i / 2)));
+    // Twelve cells within 6 km, each farther than the one before: two a row, the second one column east.
+    const cell = (i: number) => ({ latitude: cellsNorth(i >> 1).latitude, longitude: ORIGIN.longitude + (i % 2) * 0.01 });
+    for (let i = 0; i < 12; i++) near.push(await people.withRecord(`Pessoa ${i}`, cell(i)));
     const screen = screenFor(viewer);
     await enterAndSearch(screen);
     expect(screen.page.verificaChave).toEqual(near.slice(0, 10).map((person) => person.key));

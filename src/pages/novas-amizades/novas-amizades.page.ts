@@ -50,6 +50,7 @@ import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
 import type { NearbyEntry } from './nearby-entry';
 import { knownPosition, NearbyCursor } from './nearby-cursor';
+import { StoredCell } from './stored-cell';
 import { NAO_LOGADO, PROBLEMA, PROCURANDO } from '../textos';
 import { fotoParaMostrar } from '../../data/foto';
 
@@ -145,8 +146,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   private searchedFrom: [number, number] | null = null;
   /** The distance (km) of each entry of `listaContatos`, in the same order; Infinity when unknown. */
   private distances: number[] = [];
-  /** The last position the watch reported (both coordinates non-zero). */
-  private lastFix: [number, number] | null = null;
+  /** Which fixes of the watch are stored: those that bring a new cell of the grid. */
+  private storedCell: StoredCell | null = null;
   private ownRecordWatch: Watch | null = null;
   private positionWatch: PositionWatch | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -229,8 +230,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
           const latitude = position?.coords?.latitude;
           const longitude = position?.coords?.longitude;
           if (isNonZero(latitude) && isNonZero(longitude)) {
-            this.lastFix = [latitude, longitude];
-            this.dadosBDProvider.atualizaLocalizacaoUser(user, latitude, longitude);
+            this.storedCellOf(user).fix(latitude, longitude);
           }
         },
         () => undefined,
@@ -238,6 +238,11 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     } catch (error) {
       this.console.log('Error getting location', error);
     }
+  }
+
+  private storedCellOf(user: AuthUser): StoredCell {
+    this.storedCell ??= new StoredCell((latitude, longitude) => this.dadosBDProvider.atualizaLocalizacaoUser(user, latitude, longitude));
+    return this.storedCell;
   }
 
   private watchOwnRecord(user: AuthUser): void {
@@ -252,8 +257,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
       (node) => {
         if (this.destroyed) return;
         node.forEach((record) => this.takeOwnRecord(record));
-        // A fix that came before the record existed (registration runs beside the tabs) found nothing to update.
-        if (this.usuarioAtualLat === '' && this.lastFix) this.dadosBDProvider.atualizaLocalizacaoUser(user, ...this.lastFix);
+        // The record says whether the user may be found (a fix that came before it existed is stored now).
+        node.forEach((record) => void this.storedCellOf(user).ownRecord(record.val() ?? {}));
         // A first stored position, or a move, searches at once; before the first entry, that entry does.
         if (this.entered && this.positionMoved()) this.autenticaUser(this.sorteio());
       },

@@ -43,12 +43,21 @@ export function profileRecord(key: string, nome: string, fields: Record<string, 
   return record;
 }
 
-export const ORIGIN = { latitude: -23.55, longitude: -46.63 };
+/** The centre of a cell of the grid (grade.ts), near São Paulo's cathedral square. */
+export const ORIGIN = { latitude: -23.545, longitude: -46.635 };
 const KM_PER_DEGREE = (6378.137 * Math.PI) / 180;
 
-/** The point `km` kilometres due north of ORIGIN (along a meridian the great-circle distance is exact). */
+/**
+ * The point `km` kilometres due north of ORIGIN (along a meridian the
+ * great-circle distance is exact). Stored, it becomes the centre of its cell.
+ */
 export function north(km: number): { latitude: number; longitude: number } {
   return { latitude: ORIGIN.latitude + km / KM_PER_DEGREE, longitude: ORIGIN.longitude };
+}
+
+/** The centre of the cell `rows` rows due north of ORIGIN's: rows × 1.113 km away, as stored. */
+export function cellsNorth(rows: number): { latitude: number; longitude: number } {
+  return { latitude: Math.round((ORIGIN.latitude + rows * 0.01) * 1000) / 1000, longitude: ORIGIN.longitude };
 }
 
 /** Signs people in and stores their records; `clear()` removes every record made and closes the clients. */
