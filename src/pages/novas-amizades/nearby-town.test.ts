@@ -6,6 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { centroDaCelula } from '../../data/grade';
 import { appBackend } from '../../platform/testing/app-backend.fixture';
 import { buildScreen, enterAndSearch, ORIGIN, People, profileRecord, storeProfiles, type Person, type Screen } from './search.fixture';
 
@@ -18,7 +19,7 @@ const FAILS: Record<number, { why: string; fields: Record<string, unknown> }> = 
   3: { why: 'hidden from women', fields: { mulherPodeMeVer: 0 } },
   4: { why: 'too old', fields: { idade: 40 } },
 };
-/** 300 m north of the user, with a key that sorts in the middle of the tree. */
+/** 300 m north of the user (stored in the user's own cell), with a key that sorts in the middle of the tree. */
 const NEIGHBOUR = 500;
 
 interface Townsperson {
@@ -37,7 +38,6 @@ function haversineKm(a: { latitude: number; longitude: number }, b: { latitude: 
   return 6378.137 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 const wholeKm = (km: number) => Math.trunc(Math.round(km * 1000) / 1000);
-const round3 = (degrees: number) => Math.round(degrees * 1000) / 1000;
 
 /** The same town every run: a small linear congruential generator. */
 function town(): Townsperson[] {
@@ -46,25 +46,25 @@ function town(): Townsperson[] {
   return Array.from({ length: TOWN_SIZE }, (_, i) => {
     const at =
       i === NEIGHBOUR
-        ? { latitude: round3(ORIGIN.latitude + 0.0027), longitude: ORIGIN.longitude }
-        : { latitude: round3(ORIGIN.latitude + (random() - 0.5) * 0.54), longitude: round3(ORIGIN.longitude + (random() - 0.5) * 0.59) };
+        ? centroDaCelula(ORIGIN.latitude + 0.0027, ORIGIN.longitude)
+        : centroDaCelula(ORIGIN.latitude + (random() - 0.5) * 0.54, ORIGIN.longitude + (random() - 0.5) * 0.59);
     return { key: `pessoa-${String(i).padStart(4, '0')}`, ...at, passes: !FAILS[i % 9] };
   });
 }
 
 /** Far from the town, 105 people within 1 km of a spot who all hide from women, and one 3 km off who does not. */
-const CROWD_SPOT = { latitude: round3(ORIGIN.latitude + 1), longitude: ORIGIN.longitude };
+const CROWD_SPOT = centroDaCelula(ORIGIN.latitude + 1, ORIGIN.longitude);
 const CROWD = Array.from({ length: 105 }, (_, i) => ({
   key: `multidao-${String(i).padStart(3, '0')}`,
-  latitude: round3(CROWD_SPOT.latitude + ((i % 15) - 7) / 1000),
-  longitude: round3(CROWD_SPOT.longitude + (Math.floor(i / 15) - 3) / 1000),
+  ...centroDaCelula(CROWD_SPOT.latitude + ((i % 15) - 7) / 1000, CROWD_SPOT.longitude + (Math.floor(i / 15) - 3) / 1000),
   fields: { mulherPodeMeVer: 0 },
 }));
-const VISIBLE_BEHIND = { key: 'multidao-visivel', latitude: round3(CROWD_SPOT.latitude + 0.027), longitude: CROWD_SPOT.longitude, fields: {} };
+const VISIBLE_BEHIND = { key: 'multidao-visivel', ...centroDaCelula(CROWD_SPOT.latitude + 0.027, CROWD_SPOT.longitude), fields: {} };
 
 const TOWN = town();
 const distanceOf = new Map(TOWN.map((person) => [person.key, haversineKm(ORIGIN, person)]));
-const byDistance = (keys: string[]) => [...keys].sort((a, b) => distanceOf.get(a)! - distanceOf.get(b)!);
+// Stored positions are cell centres: people of one cell are as near as each other, and come in key order.
+const byDistance = (keys: string[]) => [...keys].sort((a, b) => distanceOf.get(a)! - distanceOf.get(b)! || (a < b ? -1 : a > b ? 1 : 0));
 const withinRadius = TOWN.filter((person) => wholeKm(distanceOf.get(person.key)!) <= RADIUS_KM);
 const listable = byDistance(withinRadius.filter((person) => person.passes).map((person) => person.key));
 
@@ -100,9 +100,9 @@ const profileReads = (screen: Screen) =>
   screen.counted.reads.filter((read) => /^\/usuario_contatos\/[^/ ]+\/$/.test(read)).map((read) => read.split('/')[2]);
 
 describe(`a town of ${TOWN_SIZE} people, the user in the middle with radius ${RADIUS_KM} km`, () => {
-  it('the town has enough people within the radius, of every kind, and no two at the same distance', () => {
+  it('the town has enough people within the radius, of every kind, some at the same distance (a cell holds several)', () => {
     expect(listable.length).toBeGreaterThan(30);
-    expect(new Set(withinRadius.map((person) => distanceOf.get(person.key))).size).toBe(withinRadius.length);
+    expect(new Set(withinRadius.map((person) => distanceOf.get(person.key))).size).toBeLessThan(withinRadius.length);
     for (const kind of Object.keys(FAILS)) expect(withinRadius.some((person) => TOWN.indexOf(person) % 9 === Number(kind))).toBe(true);
     const sorted = TOWN.map((person) => person.key).sort();
     expect(sorted.indexOf(TOWN[NEIGHBOUR].key)).toBe(NEIGHBOUR);

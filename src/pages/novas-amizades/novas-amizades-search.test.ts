@@ -3,12 +3,14 @@
 // at, from the geographic index or (without a stored position of the user's
 // own) from the first or the last ten profile nodes.
 
+import { distanceBetween, geohashForLocation } from 'geofire-common';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { centroDaCelula } from '../../data/grade';
 import { OPEN_RULES_FILE } from '../../platform/embedded/test-backend';
 import { appBackend } from '../../platform/testing/app-backend.fixture';
 import { NovasAmizadesPage } from './novas-amizades.page';
-import { buildScreen, enterAndSearch, eventually, north, ORIGIN, People, type Person, type Screen, type ScreenOptions } from './search.fixture';
+import { buildScreen, cellsNorth, enterAndSearch, eventually, north, ORIGIN, People, type Person, type Screen, type ScreenOptions } from './search.fixture';
 
 const backend = appBackend();
 const people = new People(backend);
@@ -32,16 +34,17 @@ const near = (distancia: string, mostrarIdade = '') => ({ distancia, mostrarIdad
 const at = (km: number) => north(km);
 
 const rows: Record<string, Row> = {
-  'at 10.8 km with radius 10': { candidate: at(10.8), listed: near('10 Km de distância') },
-  'at 11.0 km with radius 10': { candidate: at(11.0), listed: null },
-  'at 9.9996 km, 10.000 at three decimals': { candidate: at(9.9996), listed: near('10 Km de distância') },
-  'at 9.99 km': { candidate: at(9.99), listed: near('9 Km de distância') },
+  // Stored positions are cell centres: nine rows north is 10.02 km, ten rows 11.13 km.
+  'nine cells north, 10.02 km, with radius 10': { candidate: cellsNorth(9), listed: near('10 Km de distância') },
+  'ten cells north, 11.13 km, with radius 10': { candidate: cellsNorth(10), listed: null },
+  'a fix 10.8 km north, stored at its centre 11.13 km away': { candidate: at(10.8), listed: null },
+  'eight cells north, 8.9 km': { candidate: cellsNorth(8), listed: near('8 Km de distância') },
   'radius 0, same place': { viewer: { raioEncontro: 0 }, listed: near('Menos de 1 Km de distância') },
-  'radius 0, at 0.9 km': { viewer: { raioEncontro: 0 }, candidate: at(0.9), listed: near('Menos de 1 Km de distância') },
-  'radius 0, at 1.0 km': { viewer: { raioEncontro: 0 }, candidate: at(1.0), listed: null },
+  'radius 0, a fix 0.4 km off in the same cell': { viewer: { raioEncontro: 0 }, candidate: at(0.4), listed: near('Menos de 1 Km de distância') },
+  'radius 0, the next cell, 1.1 km': { viewer: { raioEncontro: 0 }, candidate: cellsNorth(1), listed: null },
   // Candidates come from the circle of the radius + 1 km around the stored position, device fix or not.
   'no device position, 500 km away': { device: NO_FIX, candidate: at(500), listed: null },
-  'no device position, 10.8 km away': { device: NO_FIX, candidate: at(10.8), listed: near('') },
+  'no device position, 10.02 km away': { device: NO_FIX, candidate: cellsNorth(9), listed: near('') },
   'no device position, no stored coordinates': {
     device: NO_FIX,
     candidate: { latitude: undefined, longitude: undefined },
@@ -239,6 +242,27 @@ describe('from the geographic index, nearest first', () => {
   const candidateReads = (screen: Screen) => screen.counted.reads.filter((read) => !read.includes(' ') && read.startsWith('/usuario_contatos/'));
   const keyOf = (read: string) => read.split('/')[2];
 
+  /** People at these places, in this order of creation. */
+  async function atPlaces(places: Array<{ latitude: number; longitude: number }>): Promise<Person[]> {
+    const made: Person[] = [];
+    for (const [i, place] of places.entries()) made.push(await people.withRecord(`Pessoa ${i}`, place));
+    return made;
+  }
+
+  /** The centres of the `count` cells nearest ORIGIN's to the north-east within `km`, each farther than the one before. */
+  function cellsByDistance(count: number, km: number): Array<{ latitude: number; longitude: number }> {
+    const cells: Array<{ place: { latitude: number; longitude: number }; km: number }> = [];
+    for (let row = 0; row < 12; row++)
+      for (let column = 0; column < 12; column++) {
+        const place = centroDaCelula(ORIGIN.latitude + row * 0.01, ORIGIN.longitude + column * 0.01);
+        const distance = distanceBetween([ORIGIN.latitude, ORIGIN.longitude], [place.latitude, place.longitude]);
+        if (distance <= km) cells.push({ place, km: distance });
+      }
+    cells.sort((a, b) => a.km - b.km);
+    const apart = cells.filter((cell, i) => i === 0 || cell.km - cells[i - 1].km > 0.001);
+    return apart.slice(0, count).map((cell) => cell.place);
+  }
+
   /** People due north of the viewer at these distances (km), in this order of creation. */
   async function northAt(kms: number[], fields: (i: number) => Record<string, unknown> = () => ({})): Promise<Person[]> {
     const made: Person[] = [];
@@ -248,10 +272,10 @@ describe('from the geographic index, nearest first', () => {
 
   it('lists the ten nearest by distance, reading at most ten profiles at a time, each once', async () => {
     const viewer = await people.withRecord('Vera Viewer');
-    // Created far to near, so neither key order nor creation order is the order of distance.
-    const kms = [9.5, 0.2, 7.1, 3.3, 8.8, 0.6, 5.4, 2.2, 6.6, 1.1, 4.4, 9.9, 0.9, 7.7];
-    const made = await northAt(kms);
-    const byDistance = kms.map((km, i) => ({ km, key: made[i].key })).sort((a, b) => a.km - b.km);
+    // Created far to near, so neither key order nor creation order is the order of distance: rows of cells north.
+    const rows = [13, 0, 10, 4, 12, 5, 7, 3, 9, 1, 6, 11, 2, 8];
+    const made = await atPlaces(rows.map(cellsNorth));
+    const byDistance = rows.map((row, i) => ({ row, key: made[i].key })).sort((a, b) => a.row - b.row);
     const screen = buildScreen(viewer);
     let mostAtOnce = 0;
     screen.counted.onRead = (label) => {
@@ -262,8 +286,8 @@ describe('from the geographic index, nearest first', () => {
     expect(screen.page.listaContatos.map((entry) => entry.chaveUidContato)).toEqual(screen.page.verificaChave);
     expect(screen.page.listaContatos.map((entry) => entry.distancia).slice(0, 3)).toEqual([
       'Menos de 1 Km de distância',
-      'Menos de 1 Km de distância',
-      'Menos de 1 Km de distância',
+      '1 Km de distância',
+      '2 Km de distância',
     ]);
     expect(candidateReads(screen).map(keyOf)).toEqual(byDistance.slice(0, 10).map(({ key }) => key));
     expect(mostAtOnce).toBeLessThanOrEqual(10);
@@ -286,8 +310,7 @@ describe('from the geographic index, nearest first', () => {
 
   it('each scroll step lists the next ten, and the scroll ends when the radius is exhausted', async () => {
     const viewer = await people.withRecord('Vera Viewer');
-    const kms = Array.from({ length: 23 }, (_, i) => 0.4 * i + 0.1);
-    const made = await northAt([...kms, 11.2, 30]);
+    const made = await atPlaces([...cellsByDistance(23, 10.5), cellsNorth(11), north(30)]);
     const screen = buildScreen(viewer);
     await enterAndSearch(screen);
     const pages = [screen.page.verificaChave.length];
@@ -311,7 +334,7 @@ describe('from the geographic index, nearest first', () => {
 
   it('a late answer lands once, in its place by distance, also in a newer search\'s list', async () => {
     const viewer = await people.withRecord('Vera Viewer');
-    const [three, one, two] = await northAt([3, 1, 2]);
+    const [three, one, two] = await atPlaces([3, 1, 2].map(cellsNorth));
     const screen = buildScreen(viewer);
     screen.counted.hold = (label) => label === `/usuario_contatos/${one.key}/`;
     await enterAndSearch(screen);
@@ -350,9 +373,12 @@ describe('the index entry', () => {
     const person = await people.withRecord('Vera Viewer', NOWHERE);
     const screen = dadosOf(person);
     screen.dados.atualizaLocalizacaoUser(person.user, -23.55052, -46.63331);
-    await eventually(async () => expect(await entryOf(person)).toEqual({ geohash: '6gyf4bdvkr', latitude: -23.551, longitude: -46.633 }));
+    // The centre of the fix's cell, and when it was stored.
+    await eventually(async () =>
+      expect(await entryOf(person)).toEqual({ geohash: geohashForLocation([-23.555, -46.635], 10), latitude: -23.555, longitude: -46.635, instante: expect.any(Number) }),
+    );
     const [record] = Object.values((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val()) as any[];
-    expect([record.latitude, record.longitude]).toEqual([-23.551, -46.633]);
+    expect([record.latitude, record.longitude]).toEqual([-23.555, -46.635]);
     screen.page.ngOnDestroy();
   });
 
@@ -435,7 +461,7 @@ describe('values of another type than the stored format (a store with open rules
     ['exclusaoConta "0"', {}, { exclusaoConta: '0' }, null],
     ['exclusaoConta false', {}, { exclusaoConta: false }, null],
     ['mostrarIdade "1" shows the age', {}, { mostrarIdade: '1', idade: 33 }, ', 33'],
-    ['own radius "10" read as a number', { raioEncontro: '10' }, north(10.8), ''],
+    ['own radius "10" read as a number', { raioEncontro: '10' }, cellsNorth(9), ''],
     ['own radius "abc" is no number', { raioEncontro: 'abc' }, {}, null],
   ])('%s', async (_name, viewerFields, candidateFields, mostrarIdade) => {
     const viewer = await openPeople.withRecord('Vera Viewer', viewerFields);
