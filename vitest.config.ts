@@ -17,6 +17,7 @@ const APP_PATH_TESTS = [
   'src/pages/novas-amizades/novas-amizades.page.test.ts',
   'src/pages/novas-amizades/novas-amizades-search.test.ts',
   'src/pages/novas-amizades/nearby-town.test.ts',
+  'src/pages/novas-amizades/bounded-reads.test.ts',
 ];
 
 /**

@@ -12,7 +12,9 @@
  * the last entry of the one before on (startAt(geohash, key)), until a page
  * comes back short: positions are stored as the centres of grid cells, so a
  * whole cell of people shares one geohash, and a cell with more people than
- * a page is still read to its end.
+ * a page is still read to its end. Entries not stored again for a week
+ * (MAX_ENTRY_AGE_MS, by their `instante`; every start of the nearby screen
+ * stores one) are passed over: their people have not used the app since.
  */
 
 import { distanceBetween, geohashQueryBounds, type Geopoint } from 'geofire-common';
@@ -32,6 +34,8 @@ const WHOLE_INDEX_FROM_KM = 2000;
 const WHOLE_INDEX: Array<[string, string]> = [['0', '~']];
 /** Entries one index read asks for: the most the access rules grant. */
 export const INDEX_PAGE = 100;
+/** An entry whose last store is older than this is passed over. */
+export const MAX_ENTRY_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 interface Found {
   key: string;
@@ -78,7 +82,8 @@ export class NearbyCursor {
   private async grow(): Promise<void> {
     const radiusKm = CIRCLE_STEPS_KM.find((step) => step > this.radiusKm && step < this.limitKm) ?? this.limitKm;
     const ranges = radiusKm * RANGE_MARGIN >= WHOLE_INDEX_FROM_KM ? WHOLE_INDEX : geohashQueryBounds(this.center, radiusKm * 1000 * RANGE_MARGIN);
-    await Promise.all(ranges.map(([start, end]) => this.readRange(start, end)));
+    const oldest = this.db.serverNow() - MAX_ENTRY_AGE_MS;
+    await Promise.all(ranges.map(([start, end]) => this.readRange(start, end, oldest)));
     this.radiusKm = radiusKm;
     this.queue = [];
     for (const [key, km] of this.found) if (km <= radiusKm && !this.given.has(key)) this.queue.push({ key, km });
@@ -86,13 +91,13 @@ export class NearbyCursor {
   }
 
   /** Takes every entry of the geohash range from `start` to `end`, page after page. */
-  private async readRange(start: string, end: string): Promise<void> {
+  private async readRange(start: string, end: string, oldest: number): Promise<void> {
     const index = this.db.ref(LOCATIONS_ROOT).orderByChild(GEOHASH_FIELD);
     let page = await index.startAt(start).endAt(end).limitToFirst(INDEX_PAGE).read();
     for (let before: string | null = null; !this.ended; ) {
       const entries: DataSnapshot[] = [];
       page.forEach((entry) => void entries.push(entry));
-      for (const entry of entries) this.take(entry);
+      for (const entry of entries) this.take(entry, oldest);
       const last = entries.at(-1);
       const geohash = last?.child(GEOHASH_FIELD).val();
       // A short page ends the range; so would a page that did not move on (it would only come again).
@@ -102,10 +107,12 @@ export class NearbyCursor {
     }
   }
 
-  private take(entry: DataSnapshot): void {
+  private take(entry: DataSnapshot, oldest: number): void {
     const key = entry.key;
     if (!isSingleSegment(key) || key === this.ownKey || this.found.has(key)) return;
     const value = entry.val();
+    const instante = value?.instante;
+    if (typeof instante !== 'number' || !(instante >= oldest)) return;
     const latitude = value?.latitude;
     const longitude = value?.longitude;
     if (!isDegrees(latitude, 90) || !isDegrees(longitude, 180)) return;
