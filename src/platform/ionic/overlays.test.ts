@@ -70,16 +70,30 @@ describe('the Ionic overlay adapters', () => {
     expect(log).toEqual([['create', { message: 'Por favor, espere...' }], ['present', 'Por favor, espere...'], ['dismiss']]);
   });
 
-  it('an alert\'s title becomes Ionic\'s header; its buttons keep their handlers', async () => {
+  it('an alert\'s title becomes Ionic\'s header; its buttons\' handlers run with what was typed', async () => {
     const { log, get } = controllers();
-    const handler = () => undefined;
+    const typed: Array<Record<string, string>> = [];
     await get(IonicAlertController)
-      .create({ title: 'Desbloquear!', message: 'Deseja realmente desbloquear Ana?', buttons: [{ text: 'Não' }, { text: 'Sim', handler }] })
+      .create({ title: 'Desbloquear!', message: 'Deseja realmente desbloquear Ana?', buttons: [{ text: 'Não' }, { text: 'Sim', handler: (values) => typed.push(values) }] })
       .present();
-    expect(log[0]).toEqual([
-      'create',
-      { header: 'Desbloquear!', message: 'Deseja realmente desbloquear Ana?', buttons: [{ text: 'Não', handler: undefined }, { text: 'Sim', handler }] },
-    ]);
+    const [what, options] = log[0] as [string, any];
+    expect(what).toBe('create');
+    expect(options).toMatchObject({ header: 'Desbloquear!', message: 'Deseja realmente desbloquear Ana?', inputs: [] });
+    expect(options.buttons.map((button: any) => [button.text, typeof button.handler])).toEqual([['Não', 'undefined'], ['Sim', 'function']]);
+    options.buttons[1].handler(undefined);
+    expect(typed).toEqual([{}]);
+  });
+
+  it('an alert\'s input is named for assistive technology and its value reaches the handler', async () => {
+    const { log, get } = controllers();
+    const typed: Array<Record<string, string>> = [];
+    await get(IonicAlertController)
+      .create({ title: 'Confirme sua senha', inputs: [{ name: 'senha', type: 'password', label: 'Senha' }], buttons: [{ text: 'Confirmar', handler: (values) => typed.push(values) }] })
+      .present();
+    const options = (log[0] as [string, any])[1];
+    expect(options.inputs).toEqual([{ name: 'senha', type: 'password', placeholder: 'Senha', attributes: { 'aria-label': 'Senha', autocomplete: 'current-password' } }]);
+    options.buttons[0].handler({ senha: 'segredo1' });
+    expect(typed).toEqual([{ senha: 'segredo1' }]);
   });
 
   it('a toast made without a message shows the one set later', async () => {
