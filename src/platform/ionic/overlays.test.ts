@@ -74,7 +74,7 @@ describe('the Ionic overlay adapters', () => {
     const { log, get } = controllers();
     const typed: Array<Record<string, string>> = [];
     await get(IonicAlertController)
-      .create({ title: 'Desbloquear!', message: 'Deseja realmente desbloquear Ana?', buttons: [{ text: 'Não' }, { text: 'Sim', handler: (values) => typed.push(values) }] })
+      .create({ title: 'Desbloquear!', message: 'Deseja realmente desbloquear Ana?', buttons: [{ text: 'Não' }, { text: 'Sim', handler: (values: Record<string, string>) => typed.push(values) }] })
       .present();
     const [what, options] = log[0] as [string, any];
     expect(what).toBe('create');
@@ -88,7 +88,7 @@ describe('the Ionic overlay adapters', () => {
     const { log, get } = controllers();
     const typed: Array<Record<string, string>> = [];
     await get(IonicAlertController)
-      .create({ title: 'Confirme sua senha', inputs: [{ name: 'senha', type: 'password', label: 'Senha' }], buttons: [{ text: 'Confirmar', handler: (values) => typed.push(values) }] })
+      .create({ title: 'Confirme sua senha', inputs: [{ name: 'senha', type: 'password', label: 'Senha' }], buttons: [{ text: 'Confirmar', handler: (values: Record<string, string>) => typed.push(values) }] })
       .present();
     const options = (log[0] as [string, any])[1];
     expect(options.inputs).toEqual([{ name: 'senha', type: 'password', placeholder: 'Senha', attributes: { 'aria-label': 'Senha', autocomplete: 'current-password' } }]);
