@@ -299,7 +299,7 @@ describe('from the geographic index, nearest first', () => {
     const viewer = await people.withRecord('Vera Viewer');
     const failing = [{ logado: 0 }, { exclusaoConta: 1 }, { mulherPodeMeVer: 0 }, { idade: 50 }];
     const near = await northAt([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0, 1.1, 1.2], (i) => failing[i % failing.length]);
-    const behind = await northAt([6, 4, 5]);
+    const behind = await atPlaces([6, 4, 5].map(cellsNorth));
     const screen = buildScreen(viewer);
     await enterAndSearch(screen);
     expect(screen.page.verificaChave).toEqual([behind[1].key, behind[2].key, behind[0].key]);
