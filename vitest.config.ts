@@ -12,6 +12,7 @@ const APP_PATH_TESTS = [
   'src/data/dados-bd.test.ts',
   'src/pages/chat/chat.page.test.ts',
   'src/pages/chat/chat-on-backend.test.ts',
+  'src/pages/chat/chat-conta-excluida.test.ts',
   'src/pages/conversas/lists-on-backend.test.ts',
   'src/pages/menu/menu.popover.test.ts',
   'src/pages/novas-amizades/novas-amizades.page.test.ts',
