@@ -10,10 +10,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
 import { personWithProfile, signInFromNode, type NodePerson } from './people';
 
-// Stored positions keep three decimals, so these are stored as they are.
-const ANA = { name: 'Ana Souza', email: 'ana.nearby@example.com', position: { latitude: -23.561, longitude: -46.656 } };
-const BETO = { name: 'Beto Lima', email: 'beto.nearby@example.com', position: { latitude: -23.516, longitude: -46.656 } };
-const CARLA = { name: 'Carla Dias', email: 'carla.nearby@example.com', position: { latitude: -23.588, longitude: -46.656 } };
+// Stored positions are centres of the grid's cells, so these are stored as they are.
+const ANA = { name: 'Ana Souza', email: 'ana.nearby@example.com', position: { latitude: -23.565, longitude: -46.655 } };
+const BETO = { name: 'Beto Lima', email: 'beto.nearby@example.com', position: { latitude: -23.515, longitude: -46.655 } };
+const CARLA = { name: 'Carla Dias', email: 'carla.nearby@example.com', position: { latitude: -23.585, longitude: -46.655 } };
 
 /** Whole kilometres as the screen computes them (haversine, equatorial radius, three decimals, then cut). */
 function km(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
@@ -50,7 +50,7 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** A fix some 20 m off `position`: stored rounded, it is `position` again. */
+/** A fix some 20 m off `position`, in its cell: stored, it is `position` again. */
 const fixNear = (position: { latitude: number; longitude: number }) => ({ latitude: position.latitude + 0.0002, longitude: position.longitude - 0.0001 });
 
 /** A phone-sized page whose browser reports a fix near `position` and allows the page to read it. */
@@ -103,7 +103,7 @@ async function positionStored(phone: Phone, person: typeof ANA): Promise<void> {
       async () => {
         const record = await storedRecordOf(person.name);
         if (record?.latitude === person.position.latitude) return record.longitude;
-        // The browser reports again (a new fix, then the first one), both stored as the same rounded position.
+        // The browser reports again (a new fix, then the first one), both in the same cell.
         await phone.context.setGeolocation({ latitude: person.position.latitude - 0.0001, longitude: person.position.longitude });
         await phone.context.setGeolocation(fixNear(person.position));
         return null;
@@ -268,7 +268,7 @@ describe('people nearby find each other', () => {
     await expect.poll(() => ana.page.locator('page-chat').count()).toBe(0);
   });
 
-  it('stored every position rounded to three decimals, and logged no errors', async () => {
+  it('stored every position as the centre of its cell, and logged no errors', async () => {
     for (const person of [ANA, BETO]) {
       const record = (await storedRecordOf(person.name))!;
       expect([record.latitude, record.longitude]).toEqual([person.position.latitude, person.position.longitude]);
@@ -279,16 +279,16 @@ describe('people nearby find each other', () => {
 
 // A newcomer in another town, where three people live 1 to 3 km away: the
 // first screen shows them, nearest first, as soon as the phone's position is
-// stored, without a reload; someone who signs in afterwards shows after a pull.
-const RECIFE = { latitude: -8.063, longitude: -34.871 };
+// stored, without a reload (one, two and three cells north: 1.1, 2.2, 3.3 km); someone who signs in afterwards shows after a pull.
+const RECIFE = { latitude: -8.065, longitude: -34.875 };
 const northOf = (degrees: number) => ({ latitude: Math.round((RECIFE.latitude + degrees) * 1000) / 1000, longitude: RECIFE.longitude });
 const NEIGHBOURS = [
   // Registered in this order: neither creation nor key order is the order of distance.
-  { name: 'Dora Dois', email: 'dora.recife@example.com', position: northOf(0.022), distancia: '2 Km de distância' },
-  { name: 'Tito Tres', email: 'tito.recife@example.com', position: northOf(0.033), distancia: '3 Km de distância' },
-  { name: 'Uma Um', email: 'uma.recife@example.com', position: northOf(0.012), distancia: '1 Km de distância' },
+  { name: 'Dora Dois', email: 'dora.recife@example.com', position: northOf(0.02), distancia: '2 Km de distância' },
+  { name: 'Tito Tres', email: 'tito.recife@example.com', position: northOf(0.03), distancia: '3 Km de distância' },
+  { name: 'Uma Um', email: 'uma.recife@example.com', position: northOf(0.01), distancia: '1 Km de distância' },
 ];
-const LATECOMER = { name: 'Lia Logo', email: 'lia.recife@example.com', position: northOf(0.005), distancia: 'Menos de 1 Km de distância' };
+const LATECOMER = { name: 'Lia Logo', email: 'lia.recife@example.com', position: northOf(0.002), distancia: 'Menos de 1 Km de distância' };
 const NEWCOMER = { name: 'Nina Nova', email: 'nina.recife@example.com' };
 const neighbours: NodePerson[] = [];
 
