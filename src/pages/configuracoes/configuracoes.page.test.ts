@@ -322,6 +322,17 @@ describe('ConfiguracoesPage: "Baixar meus dados"', () => {
     expect(JSON.parse(file.text)).toEqual(dados);
   });
 
+  it('a browser that refuses the file: the failure is written to the console, the indicator closes', async () => {
+    const { page, backend, fakes } = await loaded();
+    fakes.fileSaver.save = () => {
+      throw new Error('downloads blocked');
+    };
+    page.baixarDados();
+    await backend.answers({ conta: {} });
+    expect(fakes.console.errors).toEqual(['Error: downloads blocked']);
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
   it('a failure saves nothing and says so; the button works again', async () => {
     const { page, backend, fakes } = await loaded();
     page.baixarDados();

@@ -309,17 +309,19 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
       this.ocupado = false;
       void loading.dismiss();
     };
-    chamada().then(
-      async (valor) => {
-        fim();
-        await feito(valor);
-      },
-      (error) => {
-        fim();
-        if (!pedeReconfirmacao(error)) this.console.error(error);
-        falhou(error);
-      },
-    );
+    chamada()
+      .then(
+        async (valor) => {
+          fim();
+          await feito(valor);
+        },
+        (error) => {
+          fim();
+          if (!pedeReconfirmacao(error)) this.console.error(error);
+          falhou(error);
+        },
+      )
+      .catch((error) => this.console.error(error));
   }
 
   private mostrarPreferencias(node: ProfileNode | null | undefined): void {
