@@ -184,16 +184,32 @@ describe('the position watch stores cells, not reports', () => {
     dados.permitirOutrosVisualizar(viewer.user, 0);
     dados.ocultarLocalizacao(viewer.user);
     await eventually(async () => expect(await storedRecord(viewer)).toMatchObject({ latitude: '', longitude: '', outrosPodeMeVer: 0 }));
-    await eventually(() => expect(page.usuarioAtualLat).toBe(''));
     const stored = vi.spyOn(dados, 'atualizaLocalizacaoUser');
     for (const [lat, lng] of [[-8.0476, -34.877], [-8.1, -34.9], [-3.7172, -38.5433]]) screen.fakes.geolocation.report(lat, lng);
     await screen.counted.idle();
     expect(stored).not.toHaveBeenCalled();
     expect(await storedRecord(viewer)).toMatchObject({ latitude: '', longitude: '' });
+    // The search still looks around her: from the centre of the phone's cell, kept on the phone only.
+    expect([page.usuarioAtualLat, page.usuarioAtualLong]).toEqual([-3.715, -38.545]);
 
     dados.permitirMulherVisualizar(viewer.user, 1);
     await eventually(async () => expect(await storedRecord(viewer)).toMatchObject({ latitude: -3.715, longitude: -38.545 }));
     expect(stored).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hidden, the search goes on', () => {
+  it('someone hidden from everyone finds the people near the phone, from its cell, stored nowhere', async () => {
+    const hidden = { homemPodeMeVer: 0, mulherPodeMeVer: 0, outrosPodeMeVer: 0, latitude: '', longitude: '' };
+    const viewer = await people.withRecord('Vera Viewer', hidden);
+    const neighbour = await people.withRecord('Vizinha Perto', cellsNorth(2));
+    const screen = screenFor(viewer);
+    await ownRecordArrived(screen);
+    screen.fakes.geolocation.report(ORIGIN.latitude + 0.001, ORIGIN.longitude);
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual([neighbour.key]);
+    expect(screen.page.listaContatos[0].distancia).toBe('2 Km de distância');
+    expect(await storedRecord(viewer)).toMatchObject({ latitude: '', longitude: '' });
   });
 });
 

@@ -146,6 +146,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   private searchedFrom: [number, number] | null = null;
   /** The distance (km) of each entry of `listaContatos`, in the same order; Infinity when unknown. */
   private distances: number[] = [];
+  /** The own record holds no position (hidden, or none stored yet): the own position is the device's cell. */
+  private semPosicaoGuardada = false;
   /** Which fixes of the watch are stored: those that bring a new cell of the grid. */
   private storedCell: StoredCell | null = null;
   private ownRecordWatch: Watch | null = null;
@@ -231,6 +233,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
           const longitude = position?.coords?.longitude;
           if (isNonZero(latitude) && isNonZero(longitude)) {
             this.storedCellOf(user).fix(latitude, longitude);
+            if (this.posicaoDoAparelho() && this.entered && this.positionMoved()) this.autenticaUser(this.sorteio());
           }
         },
         () => undefined,
@@ -238,6 +241,20 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     } catch (error) {
       this.console.log('Error getting location', error);
     }
+  }
+
+  /**
+   * While the own record holds no position (hidden from everyone, or before
+   * the first store), the own position fields take the centre of the last
+   * fix's cell, computed here and stored nowhere, so the search still looks
+   * around the user. True when they did.
+   */
+  private posicaoDoAparelho(): boolean {
+    const centre = this.semPosicaoGuardada ? this.storedCell?.deviceCentre() : null;
+    if (!centre) return false;
+    this.usuarioAtualLat = centre.latitude;
+    this.usuarioAtualLong = centre.longitude;
+    return true;
   }
 
   private storedCellOf(user: AuthUser): StoredCell {
@@ -259,6 +276,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
         node.forEach((record) => this.takeOwnRecord(record));
         // The record says whether the user may be found (a fix that came before it existed is stored now).
         node.forEach((record) => void this.storedCellOf(user).ownRecord(record.val() ?? {}));
+        this.posicaoDoAparelho();
         // A first stored position, or a move, searches at once; before the first entry, that entry does.
         if (this.entered && this.positionMoved()) this.autenticaUser(this.sorteio());
       },
@@ -275,6 +293,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.usuarioAtualUid = record.uidUsuario;
     this.usuarioAtualLat = record.latitude;
     this.usuarioAtualLong = record.longitude;
+    this.semPosicaoGuardada = record.latitude === '' || record.longitude === '';
     this.usuarioAtualUidContato = record.chaveUidContato;
     this.usuarioAtualRaio = record.raioEncontro;
     this.usuarioAtualSexo = record.sexo;

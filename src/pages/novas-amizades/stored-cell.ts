@@ -13,7 +13,7 @@
  * (a log-out or hiding on another device) is stored again from the last fix.
  */
 
-import { celulaSeguinte, type Celula } from '../../data/grade';
+import { celulaSeguinte, centroDaCelula, type Celula } from '../../data/grade';
 
 /** What the own-record watch tells: the record's visibility flags and stored position. */
 export interface OwnPosition {
@@ -41,6 +41,11 @@ export class StoredCell {
     if (this.hidden) return;
     const next = celulaSeguinte(this.cell, latitude, longitude);
     if (next) this.storeCell(next, latitude, longitude);
+  }
+
+  /** The centre of the last fix's cell, where the phone is as far as anyone may know; null before any fix. */
+  deviceCentre(): { latitude: number; longitude: number } | null {
+    return this.lastFix ? centroDaCelula(...this.lastFix) : null;
   }
 
   /** A delivery of the user's own record. */
