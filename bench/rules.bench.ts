@@ -58,7 +58,16 @@ for (let i = 0; i < 99; i++) rules = Rules.load(rulesFile);
 console.log(`${'load and compile the rules file (once per server start)'.padEnd(64)} ${((performance.now() - start) * 10).toFixed(0).padStart(8)} µs`);
 
 console.log(`${'access rules: request'.padEnd(64)} ${'per check'.padStart(11)} ${'checks/s'.padStart(15)}`);
-measure('read /usuario_contatos (auth != null)', (i) => rules.canRead(['usuario_contatos'], users[i % 1000], data).allowed);
+measure('read the first ten of /usuario_contatos (the query checked)', (i) =>
+  rules.canRead(['usuario_contatos'], users[i % 1000], data, { orderByKey: true, limit: { first: 10 } }).allowed,
+);
+measure('read a geohash range of /usuario_localizacao, 100 from a key on', (i) =>
+  rules.canRead(['usuario_localizacao'], users[i % 1000], data, {
+    order: { child: 'geohash', start: { value: '6gyf4bf', key: `U${i % 1000}` }, end: { value: '6gyf4bf~' } },
+    limit: { first: 100 },
+  }).allowed,
+);
+measure('read one profile node (auth != null)', (i) => rules.canRead(['usuario_contatos', `U${i % 1000}`], users[i % 1000], data).allowed);
 measure('read /mensagem/<owner>/<contact> (owner only)', (i) => rules.canRead(['mensagem', `U${i % 1000}`, 'U1'], users[i % 1000], data).allowed);
 measure('update one profile field (validates field + record)', (i) =>
   rules.canWrite([{ path: ['usuario_contatos', `U${i % 1000}`, 'k', 'logado'], value: i & 1 }], users[i % 1000], data).allowed,

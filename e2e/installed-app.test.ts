@@ -18,7 +18,7 @@ import { EmbeddedPush } from '../src/platform/embedded/push';
 import { ServerProcess } from '../src/platform/embedded/test-backend';
 import { webPushPayload } from '../server/push';
 import { appFolder, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
-import { personWithProfile, type NodePerson } from './people';
+import { keyOf, personWithProfile, type NodePerson } from './people';
 
 const BIA = { name: 'Bia Instalada', email: 'bia.instalada@example.com' };
 const BROWSER_ARGUMENTS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -88,11 +88,10 @@ async function biaAtTheBackend(): Promise<{ key: string; playerId: string }> {
   await expect
     .poll(
       async () => {
-        const all = ((await ana.client.db.ref('/usuario_contatos/').read()).val() ?? {}) as Record<string, Record<string, Record<string, any>>>;
-        for (const [key, node] of Object.entries(all)) {
-          const record = Object.values(node)[0];
-          if (record?.nome === BIA.name && record.oneSignalId) found = { key, playerId: record.oneSignalId };
-        }
+        // Her own profile node, by her key (nobody reads the tree whole).
+        const key = await keyOf(app.url, BIA);
+        const [record] = await ana.records(key);
+        if (record?.oneSignalId) found = { key, playerId: record.oneSignalId as string };
         return found !== null;
       },
       { timeout: 10000 },

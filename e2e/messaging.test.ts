@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ConversationStore } from '../src/data/conversation-store';
 import { EmbeddedPush } from '../src/platform/embedded/push';
 import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
-import { signInFromNode, type NodePerson } from './people';
+import { keyOf, signInFromNode, type NodePerson } from './people';
 
 const ANA = { name: 'Ana Chat', email: 'ana.chat@example.com' };
 const BETO = { name: 'Beto Chat', email: 'beto.chat@example.com' };
@@ -71,14 +71,10 @@ async function phone(person: { name: string; email: string }): Promise<Phone> {
   return made;
 }
 
-/** The person's stored profile record, found by name (records hold no address), as the observer reads it. */
-async function recordOf(name: string): Promise<Record<string, any> | undefined> {
-  const all = (await observer.client.db.ref('/usuario_contatos/').read()).val() ?? {};
-  for (const node of Object.values(all as Record<string, Record<string, Record<string, any>>>)) {
-    const record = Object.values(node)[0];
-    if (record?.nome === name) return record;
-  }
-  return undefined;
+/** The person's stored profile record, as the observer reads it: their profile node (nobody reads the tree whole). */
+async function recordOf(person: { name: string; email: string }): Promise<Record<string, any> | undefined> {
+  const [record] = await observer.records(await keyOf(app.url, person));
+  return record;
 }
 
 const exactly = (text: string) => new RegExp(`^\\s*${text}\\s*$`, 'i');
@@ -135,9 +131,9 @@ describe('two people chat and block', () => {
   it('Ana writes to Beto from the nearby list: the first message notifies him', async () => {
     beto = await phone(BETO);
     // Beto's phone has reported its player id before Ana searches.
-    await expect.poll(async () => (await recordOf(BETO.name))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
+    await expect.poll(async () => (await recordOf(BETO))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
     ana = await phone(ANA);
-    await expect.poll(async () => (await recordOf(ANA.name))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
+    await expect.poll(async () => (await recordOf(ANA))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
     const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: BETO.name });
     await card.waitFor({ timeout: 10000 });
     await card.locator('.vumo-ideia').click();
@@ -240,7 +236,7 @@ describe('two people chat and block', () => {
     // Beto's session posting to Ana's phone directly: the backend skips a blocked sender.
     const betoFromNode = await signInFromNode(app.url, BETO.name, BETO.email);
     nodePeople.push(betoFromNode);
-    const anaPlayer = (await recordOf(ANA.name))!.oneSignalId as string;
+    const anaPlayer = (await recordOf(ANA))!.oneSignalId as string;
     const push = new EmbeddedPush(betoFromNode.client.session, null, { banner: null, notifications: null });
     const refusal = await new Promise<any>((resolve, reject) =>
       push.postNotification({ include_player_ids: [anaPlayer], contents: { en: 'Ainda aí?' } }, reject, resolve),
@@ -308,7 +304,7 @@ describe('two people chat and block', () => {
     const betoFromNode = await signInFromNode(app.url, BETO.name, BETO.email);
     nodePeople.push(betoFromNode);
     const store = new ConversationStore(betoFromNode.client.db, { log: () => undefined, error: () => undefined }, { now: () => new Date() });
-    const anaKey = (await recordOf(ANA.name))!.chaveUidContato as string;
+    const anaKey = (await recordOf(ANA))!.chaveUidContato as string;
     for (let i = 1; i <= 30; i++) {
       await store.enviarMensagemContato(anaKey, ANA.name, ANA.email, `Mensagem ${i}`, betoFromNode.client.auth.currentUser!);
     }
@@ -343,7 +339,7 @@ describe('two people chat and block', () => {
     // Ana's own session reads neither her reports nor any other.
     const anaFromNode = await signInFromNode(app.url, ANA.name, ANA.email);
     nodePeople.push(anaFromNode);
-    const anaKey = (await recordOf(ANA.name))!.chaveUidContato as string;
+    const anaKey = (await recordOf(ANA))!.chaveUidContato as string;
     for (const where of [`/denuncias/${anaKey}`, '/denuncias']) {
       await expect(anaFromNode.client.db.ref(where).read()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
-import { personWithProfile, signInFromNode, type NodePerson } from './people';
+import { keyOf, personWithProfile, signInFromNode, type NodePerson } from './people';
 
 // Stored positions are centres of the grid's cells, so these are stored as they are.
 const ANA = { name: 'Ana Souza', email: 'ana.nearby@example.com', position: { latitude: -23.565, longitude: -46.655 } };
@@ -82,14 +82,10 @@ async function signIn(phone: Phone, person: { name: string; email: string }): Pr
   await phone.page.locator('page-novas-amizades ion-title').waitFor();
 }
 
-/** The first stored record of the person with this name, as the observer reads it (records hold no address). */
-async function storedRecordOf(name: string): Promise<Record<string, unknown> | undefined> {
-  const all = (await observer.client.db.ref('/usuario_contatos/').read()).val() ?? {};
-  for (const node of Object.values(all as Record<string, Record<string, Record<string, unknown>>>)) {
-    const record = Object.values(node)[0];
-    if (record?.nome === name) return record;
-  }
-  return undefined;
+/** The person's first stored record, as the observer reads it: their profile node (nobody reads the tree whole). */
+async function storedRecordOf(person: { name: string; email: string }): Promise<Record<string, unknown> | undefined> {
+  const [record] = await observer.records(await keyOf(app.url, person));
+  return record;
 }
 
 /**
@@ -101,7 +97,7 @@ async function positionStored(phone: Phone, person: typeof ANA): Promise<void> {
   await expect
     .poll(
       async () => {
-        const record = await storedRecordOf(person.name);
+        const record = await storedRecordOf(person);
         if (record?.latitude === person.position.latitude) return record.longitude;
         // The browser reports again (a new fix, then the first one), both in the same cell.
         await phone.context.setGeolocation({ latitude: person.position.latitude - 0.0001, longitude: person.position.longitude });
@@ -240,7 +236,7 @@ describe('people nearby find each other', () => {
   });
 
   it('"Vumo detalhes" opens the person\'s profile above the tab\'s root, and back returns to the list', async () => {
-    const betoKey = (await storedRecordOf(BETO.name))!.chaveUidContato;
+    const betoKey = (await storedRecordOf(BETO))!.chaveUidContato;
     const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: 'Beto Lima' });
     await card.locator('ion-button.vumo-detalhes').click();
     await ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-detalhes-contato').waitFor();
@@ -270,7 +266,7 @@ describe('people nearby find each other', () => {
 
   it('stored every position as the centre of its cell, and logged no errors', async () => {
     for (const person of [ANA, BETO]) {
-      const record = (await storedRecordOf(person.name))!;
+      const record = (await storedRecordOf(person))!;
       expect([record.latitude, record.longitude]).toEqual([person.position.latitude, person.position.longitude]);
     }
     for (const phone of phones) expect(phone.errors).toEqual([]);

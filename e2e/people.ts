@@ -43,6 +43,26 @@ export async function signInFromNode(appUrl: string, name: string, email: string
   };
 }
 
+const knownKeys = new Map<string, Promise<string>>();
+
+/**
+ * The person's UserKey, for reading their own nodes (nobody reads the
+ * profile tree whole): signing in from Node with their address gives their
+ * account. Once per app and address.
+ */
+export function keyOf(appUrl: string, person: { name: string; email: string }): Promise<string> {
+  const id = `${appUrl} ${person.email}`;
+  let key = knownKeys.get(id);
+  if (!key) {
+    key = signInFromNode(appUrl, person.name, person.email).then(async (signedIn) => {
+      await signedIn.close();
+      return signedIn.key;
+    });
+    knownKeys.set(id, key);
+  }
+  return key;
+}
+
 /** A profile record as registration makes it, for `key`, with `fields` changed. */
 export function profileFor(key: string, name: string, email: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   const person = { uid: '', displayName: name, email };
