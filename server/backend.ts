@@ -11,6 +11,7 @@ import type { ServerSettings } from './settings';
 import { openDatabaseFile } from './database-file';
 import { TreeStore } from './storage';
 import { blankStoredEmails } from './stored-emails';
+import { snapStoredPositions } from './stored-positions';
 import { Rules } from './rules';
 import { Accounts } from './accounts';
 import { DatabaseService } from './sync';
@@ -44,6 +45,8 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
   const store = new TreeStore(sqlite, rules.indexes());
   const blanked = blankStoredEmails(store);
   if (blanked > 0) log(`blanked the e-mail address of ${blanked} stored records (profiles and conversations carry none)`);
+  const snapped = snapStoredPositions(store);
+  if (snapped > 0) log(`moved ${snapped} stored positions to the centre of their grid cell`);
   const accounts = new Accounts(sqlite, settings, options.now);
   const database = new DatabaseService({
     store,

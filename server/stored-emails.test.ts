@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ServerProcess } from '../src/platform/embedded/test-backend';
 import { normalizeValue } from '../src/platform/tree';
-import { openDatabaseFile, type SqliteDatabase } from './database-file';
-import { TreeStore } from './storage';
+import { dataFolder } from './data-folder.fixture';
 import { blankStoredEmails } from './stored-emails';
 
 /** A tree as the app stored it while profiles and conversation records carried addresses. */
@@ -40,23 +36,8 @@ function blanked(): typeof OLDER_TREE {
   return tree;
 }
 
-let dataDir: string;
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-emails-'));
-});
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-
-/** Runs `work` on the tree store of the data folder's file. */
-async function withStore<T>(work: (store: TreeStore) => T): Promise<T> {
-  const sqlite: SqliteDatabase = openDatabaseFile(dataDir);
-  const store = new TreeStore(sqlite);
-  try {
-    return work(store);
-  } finally {
-    await store.close();
-    sqlite.close();
-  }
-}
+const folder = dataFolder('vumochat-emails-');
+const withStore = folder.withStore.bind(folder);
 
 describe('blanking the addresses stored before', () => {
   it('writes "" into the email of every profile and conversation record that holds one, and nothing else', async () => {
@@ -73,7 +54,7 @@ describe('blanking the addresses stored before', () => {
   it('runs when the server starts on a data folder holding older records, logged once with the count', async () => {
     await withStore((store) => store.write([{ path: [], value: normalizeValue(OLDER_TREE, []) }]));
     const line = /blanked the e-mail address of (\d+) stored records/g;
-    const server = new ServerProcess({ dataDir });
+    const server = new ServerProcess({ dataDir: folder.dir });
     try {
       await server.start();
       await server.stop();
