@@ -7,7 +7,10 @@
  *   first after the person became visible again, at once;
  * - after that, a fix MARGEM_TROCA_M or more outside the stored cell, so that
  *   walking along an edge changes nothing;
- * - never while the own record says the person is hidden from everyone.
+ * - never while the own record says the person is hidden from everyone;
+ * - and the stored cell again when it was stored REFRESCO_MS ago or more,
+ *   so that the index entry's `instante` of someone who stays put (the search
+ *   skips entries a week old) stays recent.
  * A store that did not happen (no record yet, refused) leaves no cell, so the
  * next fix tries again; a position that went from the record while visible
  * (a log-out or hiding on another device) is stored again from the last fix.
@@ -24,6 +27,9 @@ export interface OwnPosition {
   longitude?: unknown;
 }
 
+/** How old the stored cell may get before a fix in it stores it again. */
+export const REFRESCO_MS = 24 * 60 * 60 * 1000;
+
 export class StoredCell {
   /** The cell stored, or being stored; null when none is. */
   private cell: Celula | null = null;
@@ -31,9 +37,14 @@ export class StoredCell {
   private storing: Promise<boolean> | null = null;
   private lastFix: [number, number] | null = null;
   private hidden = false;
+  /** When the stored cell was last stored (by `now`). */
+  private storedAt = 0;
 
   /** `store` stores a fix's cell and tells whether it did (the data service's atualizaLocalizacaoUser). */
-  constructor(private readonly store: (latitude: number, longitude: number) => Promise<boolean>) {}
+  constructor(
+    private readonly store: (latitude: number, longitude: number) => Promise<boolean>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** A fix of the position watch. */
   fix(latitude: number, longitude: number): void {
@@ -41,6 +52,8 @@ export class StoredCell {
     if (this.hidden) return;
     const next = celulaSeguinte(this.cell, latitude, longitude);
     if (next) this.storeCell(next, latitude, longitude);
+    // The same cell again, from its centre: a fix near its edge tells nothing of the side.
+    else if (this.cell && this.storing === null && this.now() - this.storedAt >= REFRESCO_MS) this.storeCell(this.cell, this.cell.latitude, this.cell.longitude);
   }
 
   /** The centre of the last fix's cell, where the phone is as far as anyone may know; null before any fix. */
@@ -68,6 +81,7 @@ export class StoredCell {
     this.storing = pending;
     void pending.then((stored) => {
       if (this.storing === pending) this.storing = null;
+      if (stored && this.cell === cell) this.storedAt = this.now();
       if (!stored && this.cell === cell) this.cell = null;
     });
   }
