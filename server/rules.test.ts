@@ -638,6 +638,20 @@ describe('reads only what a rule asks for', () => {
     expect(data.reads).toEqual([]);
   });
 
+  it('exists() asks a data source that can tell whether a node is there, and loads nothing of it', () => {
+    const data = Object.assign(tree({ perfil: { k1: { foto: 'x'.repeat(1000) } } }), {
+      asked: [] as string[],
+      exists(at: Path) {
+        this.asked.push('/' + at.join('/'));
+        return at[0] === 'perfil';
+      },
+    });
+    const r = rules({ '.read': "root.child('perfil').exists() && !root.child('outro').exists()" });
+    expect(r.canRead([], null, data).allowed).toBe(true);
+    expect(data.asked).toEqual(['/perfil', '/outro']);
+    expect(data.reads).toEqual([]);
+  });
+
   it('the same path is read once per request', () => {
     const data = tree({ a: 1 });
     const r = rules({ '.read': "root.child('a').val() === 1 && root.child('a').exists() && data.child('a').isNumber()" });

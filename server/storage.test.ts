@@ -4,7 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TreeStore, decodeKey, encodeKey } from './storage';
-import { compareKeys, normalizeValue, type TreeValue } from '../src/platform/tree';
+import { compareKeys, normalizeValue, type Path, type TreeValue } from '../src/platform/tree';
 
 let dir: string;
 let sqlite: BetterSqlite3.Database;
@@ -59,6 +59,22 @@ describe('TreeStore', () => {
     put(['a'], 1);
     put(['ab'], 2);
     expect(store.get(['a'])).toBe(1);
+  });
+
+  it('tells whether a node is stored: a leaf, a record, not a key that only extends a stored one, nor a removed one', () => {
+    put(['perfis', 'u1', 'k1'], { nome: 'Ana', foto: 'x'.repeat(5000) });
+    put(['perfis', 'u10'], 'outro');
+    const cases: Array<[Path, boolean]> = [
+      [['perfis', 'u1'], true],
+      [['perfis', 'u1', 'k1', 'nome'], true],
+      [['perfis', 'u10'], true],
+      [['perfis', 'u'], false],
+      [['perfis', 'u1', 'k2'], false],
+      [['perfis', 'u1', 'k1', 'nome', 'x'], false],
+    ];
+    for (const [at, stored] of cases) expect(store.has(at), at.join('/')).toBe(stored);
+    put(['perfis', 'u1'], null);
+    expect(store.has(['perfis', 'u1'])).toBe(false);
   });
 
   it('replaces leaves by objects and objects by leaves, and removes with null', () => {

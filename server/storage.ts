@@ -199,6 +199,12 @@ export class TreeStore {
     return json.done();
   }
 
+  /** Whether anything is stored at or below `path`: one index seek, nothing of the value loaded. */
+  has(path: Path): boolean {
+    const base = encodePath(path);
+    return this.firstAfter.get(base, base + SUBTREE_END) !== undefined;
+  }
+
   /** The first or last `limit` children of the node at `path`, as one object (null when none); `maxBytes` as for get(). */
   getWindow(path: Path, limit: QueryLimit, maxBytes = Infinity): TreeValue | null {
     const base = encodePath(path);

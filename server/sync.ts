@@ -733,7 +733,7 @@ export class DatabaseService {
     }
   }
 
-  private readonly dataSource = { get: (path: Path) => this.options.store.get(path) };
+  private readonly dataSource = { get: (path: Path) => this.options.store.get(path), exists: (path: Path) => this.options.store.has(path) };
 
   /** The children's keys alone: a window's straight from the index, a whole node's from its value. */
   private readKeys(path: Path, { order, limit }: QueryShape): string[] {

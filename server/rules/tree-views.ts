@@ -11,6 +11,8 @@ export type Path = string[];
 /** The stored value at a path, null when absent (a plain JSON tree). */
 export interface DataSource {
   get(path: Path): unknown;
+  /** Whether a value is stored at the path, without loading it (a profile's photos); get() decides when absent. */
+  exists?(path: Path): boolean;
 }
 
 export interface TreeView {
@@ -168,7 +170,9 @@ export class StoredTree implements TreeView {
   }
 
   exists(path: Path): boolean {
-    return this.get(path) !== null;
+    const known = this.cache?.get(path.join('/'));
+    if (known !== undefined || !this.source.exists) return (known ?? this.get(path)) !== null;
+    return this.source.exists(path);
   }
 }
 

@@ -438,6 +438,12 @@ function rows(): Row[] {
     { what: "Ana's send writes Bruno's record again", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: true },
     { what: 'Caio blocks Ana before any message', who: 'caio', op: { update: '/usuario_conversas/{C}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:9' } }, allowed: true },
     { what: 'Ana writes to Caio, who blocked her', who: 'ana', op: { append: '/mensagem/{C}/{A}', value: message('r') }, allowed: false },
+
+    // Bruno's account goes (its profile with it): a send under way, or a client of someone else's making, writes nothing into his trees.
+    { what: 'Bruno removes his profile node', who: 'bruno', op: { replace: '/usuario_contatos/{B}', value: null }, allowed: true },
+    { what: 'Ana appends a copy into the tree of Bruno, whose profile is gone', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: false },
+    { what: "Ana's send writes the record of Bruno, whose profile is gone", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: false },
+    { what: 'Ana still stores her own copy of a message to Bruno', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
     ...reportRows(),
   ];
 }
