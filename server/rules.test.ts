@@ -514,6 +514,15 @@ describe('the query of a read', () => {
   ])('%s', (_name, at, query, allowed) => {
     expect(bounded.canRead(p(at), ana, tree(), query).allowed).toBe(allowed);
   });
+
+  it('a refusal names the query it refused', () => {
+    const reason = (at: string, query: ReadQuery) => bounded.canRead(p(at), ana, tree(), query).reason;
+    expect(reason('/perfis', { orderByKey: true, limit: { first: 11 } })).toBe('permission denied: no .read rule grants /perfis ordered by key, first 11');
+    expect(reason('/indice', { order: geo({ value: '6gy', key: 'ANA' }, '6gy~'), limit: { last: 101 } })).toBe(
+      'permission denied: no .read rule grants /indice ordered by geohash from "6gy" at "ANA" to "6gy~", last 101',
+    );
+    expect(reason('/perfis', { limit: { first: 10 } })).toBe('permission denied: no .read rule grants /perfis in the default order, first 10');
+  });
 });
 
 describe('malformed rules are refused at load', () => {

@@ -99,6 +99,16 @@ export function queryVariable(read: ReadQuery = {}): QueryVariable {
   };
 }
 
+/** A query as a denial names it: "ordered by key, first 10", "ordered by geohash from "6g" to "6g~", first 100". */
+function describeQuery({ order, orderByKey, limit }: ReadQuery): string {
+  const parts = [order ? `ordered by ${order.child}` : orderByKey ? 'ordered by key' : 'in the default order'];
+  if (order?.start) parts.push(`from ${JSON.stringify(order.start.value)}${order.start.key === undefined ? '' : ` at ${JSON.stringify(order.start.key)}`}`);
+  if (order?.end) parts.push(`to ${JSON.stringify(order.end.value)}`);
+  const described = parts.join(' ');
+  if (limit?.first !== undefined) return `${described}, first ${limit.first}`;
+  return limit?.last !== undefined ? `${described}, last ${limit.last}` : described;
+}
+
 /** `auth` as rules see it: a fresh plain object, so rules never touch the caller's objects. */
 function authValue(auth: AuthContext | null): Record<string, unknown> | null {
   if (!auth) return null;
@@ -163,7 +173,7 @@ export class Rules {
       if (depth === path.length) break;
       node = childRule(node, path[depth]);
     }
-    return denied(`permission denied: no .read rule grants ${show(path)}`);
+    return denied(`permission denied: no .read rule grants ${show(path)}${query && (query.order || query.limit) ? ` ${describeQuery(query)}` : ''}`);
   }
 
   /** A write of `changes` (each path → its new value, null deletes), applied together as one atomic write. */
