@@ -18,6 +18,8 @@ export const resultsFolder = path.join(root, 'test-results');
 
 export interface RunningApp {
   url: string;
+  /** The server's data folder (its SQLite file), for a journey that sets up what only time makes. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function startApp(): Promise<RunningApp> {
   await server.start();
   return {
     url: `${server.url}/`,
+    dataDir: server.dataDir,
     stop: () => server.dispose(),
   };
 }

@@ -5,9 +5,13 @@
 // conta" (after the confirmation that names what goes) takes her to the login
 // screen. On Davi's phone the row of the conversation turns "Conta excluída"
 // with the default picture, his copy of the messages stays, and a message to
-// her says "Esta conta foi excluída.".
+// her says "Esta conta foi excluída.". And Elisa, signed in with e-mail and
+// password on a session begun some minutes ago, is asked for her password
+// before her account goes: a wrong one is refused and asked again.
 
 import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
@@ -17,6 +21,7 @@ import { personWithProfile, type NodePerson } from './people';
 
 const CARLA = { name: 'Carla Dados', email: 'carla.dados@example.com' };
 const DAVI = { name: 'Davi Dados', email: 'davi.dados@example.com' };
+const ELISA = { email: 'elisa.dados@example.com', password: 'segredo-da-elisa' };
 
 let app: RunningApp;
 let browser: Browser;
@@ -54,10 +59,11 @@ async function signedIn(person: { name: string; email: string }) {
 
 const conversationRow = (page: Page) => page.locator('page-conversas .conversa').first();
 
+/** The alert with this title once it is up alone (the one before it has gone). */
 async function alertUp(page: Page, title: string) {
-  const alert = page.locator('ion-alert');
-  await alert.locator('.alert-title').waitFor();
-  expect((await alert.locator('.alert-title').innerText()).trim()).toBe(title);
+  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }) });
+  await alert.waitFor();
+  await expect.poll(() => page.locator('ion-alert').count(), { timeout: 5000 }).toBe(1);
   await page.waitForTimeout(300);
   return alert;
 }
@@ -131,5 +137,53 @@ describe('a person downloads their data and deletes their account', () => {
     const reader = nodePeople[1];
     expect((await reader.client.db.ref(`/usuario_contatos/${carlaKey}`).read()).val()).toBeNull();
     expect([...carla.errors, ...davi.errors].filter((error) => !/401|403|Failed to load resource/.test(error))).toEqual([]);
+  });
+});
+
+describe('an e-mail account whose sign-in is not recent', () => {
+  it('asks for the password before the deletion; a wrong one is refused and asked again; the right one deletes', async () => {
+    // Elisa's account, and a session of hers that began ten minutes ago.
+    const signup = await fetch(`${app.url}auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: ELISA.email, password: ELISA.password }),
+    });
+    const { token, user } = (await signup.json()) as { token: string; user: unknown };
+    const file = new BetterSqlite3(path.join(app.dataDir, 'vumochat.sqlite'));
+    file.pragma('busy_timeout = 5000');
+    file.prepare('UPDATE auth_sessions SET started_at = started_at - 600000').run();
+    file.close();
+
+    const elisa = await openPhone(browser);
+    await elisa.page.addInitScript((session) => localStorage.setItem('vumochat.session', session), JSON.stringify({ token, user }));
+    await elisa.page.goto(app.url);
+    await elisa.page.locator('page-novas-amizades ion-title').waitFor({ timeout: 15000 });
+    await elisa.page.click('page-novas-amizades .menu-button');
+    await elisa.page.click('ion-popover menu-popover .menu-config');
+    await elisa.page.locator('page-configuracoes .config-excluir-conta').waitFor();
+    await expect.poll(() => elisa.page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+    await elisa.page.click('page-configuracoes .config-excluir-conta');
+    await (await alertUp(elisa.page, 'Excluir minha conta')).locator('button', { hasText: /^\s*Excluir\s*$/i }).click();
+
+    let prompt = await alertUp(elisa.page, 'Confirme sua senha');
+    const field = prompt.locator('input[type="password"]');
+    expect(await field.getAttribute('aria-label')).toBe('Senha');
+    await screenshot(elisa.page, 'own-data-5-senha');
+    await field.fill('senha-errada');
+    await prompt.locator('button', { hasText: /^\s*Confirmar\s*$/i }).click();
+    const wrong = await alertUp(elisa.page, 'Senha incorreta');
+    await wrong.locator('button', { hasText: /^\s*OK\s*$/i }).click();
+
+    prompt = await alertUp(elisa.page, 'Confirme sua senha');
+    await prompt.locator('input[type="password"]').fill(ELISA.password);
+    await prompt.locator('button', { hasText: /^\s*Confirmar\s*$/i }).click();
+    await elisa.page.locator('page-login .login-botao').waitFor({ timeout: 15000 });
+    const again = await fetch(`${app.url}auth/signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: ELISA.email, password: ELISA.password }),
+    });
+    expect(((await again.json()) as { error: { code: string } }).error.code).toBe('auth/user-not-found');
+    expect(elisa.errors.filter((error) => !/401|403|Failed to load resource/.test(error))).toEqual([]);
   });
 });

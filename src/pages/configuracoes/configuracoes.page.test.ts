@@ -396,6 +396,8 @@ describe('ConfiguracoesPage: "Excluir minha conta"', () => {
     fakes.alert.last!.tap('Confirmar', { senha: 'errada' });
     await backend.refuses('auth/wrong-password');
     expect([fakes.alert.last!.title, fakes.alert.last!.message]).toEqual(['Senha incorreta', 'A senha não confere. Tente de novo.']);
+    // An ordinary answer, not a failure of the app.
+    expect(fakes.console.errors).toEqual([]);
     fakes.alert.last!.tap('OK');
     expect(fakes.alert.last!.title).toBe('Confirme sua senha');
     expect(nav.pages).toEqual([TabsPage, ConfiguracoesPage]);

@@ -45,6 +45,13 @@ export const CONFIRMAR_EXCLUSAO =
   'Quem conversou com você continua com a cópia da conversa. Deseja excluir sua conta?';
 export const FALHA_BAIXAR = 'Não foi possível baixar seus dados agora. Verifique sua conexão e tente de novo.';
 export const FALHA_EXCLUIR = 'Não foi possível excluir sua conta agora. Verifique sua conexão e tente de novo.';
+/** A password the sign-in service does not take: the embedded backend's code, and Firebase's with e-mail enumeration protection. */
+const SENHA_ERRADA = new Set(['auth/wrong-password', 'auth/invalid-credential']);
+
+/** What a deletion answers in its ordinary course: a fresh sign-in asked for, or a wrong password. */
+function respostaEsperada(error: unknown): boolean {
+  return pedeReconfirmacao(error) || SENHA_ERRADA.has(String((error as { code?: unknown } | null)?.code));
+}
 
 
 export interface FaixaEtaria {
@@ -253,7 +260,7 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
           this.perguntar('Entre de novo', 'Para excluir a conta, entre de novo com o Facebook.', 'Entrar com Facebook', () => this.excluir({ facebook: true }));
         } else if (pedeReconfirmacao(error)) {
           this.pedirSenha();
-        } else if (code === 'auth/wrong-password' || code === 'auth/invalid-credential') {
+        } else if (SENHA_ERRADA.has(String(code))) {
           this.avisar('Senha incorreta', 'A senha não confere. Tente de novo.', () => this.pedirSenha());
         } else {
           this.avisar('Não foi possível', FALHA_EXCLUIR);
@@ -317,7 +324,7 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
         },
         (error) => {
           fim();
-          if (!pedeReconfirmacao(error)) this.console.error(error);
+          if (!respostaEsperada(error)) this.console.error(error);
           falhou(error);
         },
       )
