@@ -146,7 +146,7 @@ describe('signing in with Facebook', () => {
 describe('the legal texts', () => {
   it.each([
     ['Termos de Uso', 'page-termos-uso', 'Termos de Uso:', 51, 'account-4-termos'],
-    ['Política de Privacidade', 'page-politica-privacidade', 'Política de Privacidade:', 17, 'account-5-politica'],
+    ['Política de Privacidade', 'page-politica-privacidade', 'Política de Privacidade:', 21, 'account-5-politica'],
   ])('"%s" opens over the login screen, scrolls to its last paragraph and goes back', async (link, tag, heading, paragraphs, shot) => {
     const page = await phoneOnLogin();
     await page.getByRole('button', { name: link, exact: true }).click();

@@ -83,6 +83,8 @@ interface Person {
   uid: string;
   key: string;
   token: string;
+  /** The name on the person's profile. */
+  nome: string;
 }
 
 async function signedIn(): Promise<Person> {
@@ -91,7 +93,10 @@ async function signedIn(): Promise<Person> {
   const session = await request('POST', '/auth/facebook', { accessToken: stand.body.accessToken });
   expect(session.status).toBe(200);
   const uid = session.body.user.uid as string;
-  return { uid, key: new Base64().encode(uid), token: session.body.token };
+  const person = { uid, key: new Base64().encode(uid), token: session.body.token, nome: `Pessoa ${n}` };
+  // Everyone who signs in has a profile: the rules take no conversation record into the trees of a key without one.
+  await writeProfile(person, person.nome);
+  return person;
 }
 
 /**
@@ -299,7 +304,7 @@ describe('posting a notification', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), recipients: 1 });
     for (const open of [firstTab, secondTab]) {
-      expect(await open.next()).toEqual({ t: 'notification', id: answer.body.id, contents: { en: 'Oi, tudo bem?' }, chat: sender.key, nome: '' });
+      expect(await open.next()).toEqual({ t: 'notification', id: answer.body.id, contents: { en: 'Oi, tudo bem?' }, chat: sender.key, nome: sender.nome });
     }
     await expectNothingMore(otherChannel, other, sender);
   });
