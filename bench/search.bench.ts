@@ -14,10 +14,12 @@
  *     drawn at random, which was every search before the index.
  * For each, BENCH_RUNS times: one `autenticaUser` search, then one
  * `refreshInfinite` scroll step; the time from the call to the last
- * candidate processed (median, p99) and the bytes the client received. The
- * bytes are set against those of reading the same profiles on their own:
- * what finding them costs beyond the profiles themselves. The server's
- * allowance of answer bytes per user is kept (see ANSWER_BYTES_PER_SECOND).
+ * candidate processed (median, p99), the bytes the client received and the
+ * reads of the geographic index (pages of at most 100 entries, of which the
+ * server allows an account 3,000 a minute). The bytes are set against those
+ * of reading the same profiles on their own: what finding them costs beyond
+ * the profiles themselves. The server's allowance of answer bytes per user
+ * is kept (see ANSWER_BYTES_PER_SECOND).
  *
  * The store is filled straight into SQLite while the server is stopped, and
  * grows from one size to the next (the server starts again on it each time).
@@ -120,6 +122,8 @@ function fillStore(dataDir: string, from: number, to: number): number {
 class CountedReads {
   private pending = 0;
   readonly profilesRead: string[] = [];
+  /** Reads of the geographic index (its pages of at most 100 entries). */
+  indexReads = 0;
   constructor(private readonly real: Database) {}
 
   get db(): Database {
@@ -153,8 +157,8 @@ class CountedReads {
       ...this.query(query, ''),
       startAt: (value: OrderValue, key?: string) => this.ordered(query.startAt(value, key)),
       endAt: (value: OrderValue) => this.ordered(query.endAt(value)),
-      limitToFirst: (count: number) => this.query(query.limitToFirst(count), ''),
-      limitToLast: (count: number) => this.query(query.limitToLast(count), ''),
+      limitToFirst: (count: number) => this.query(query.limitToFirst(count), 'index'),
+      limitToLast: (count: number) => this.query(query.limitToLast(count), 'index'),
     };
   }
 
@@ -163,6 +167,7 @@ class CountedReads {
     const read = (onValue?: SnapshotCallback, onFailure?: FailureCallback): any => {
       this.pending++;
       if (/^\/usuario_contatos\/[^/]+\/$/.test(label)) this.profilesRead.push(label);
+      if (label === 'index') this.indexReads++;
       if (!onValue) {
         const answer = query.read();
         answer.then(done, done);
@@ -242,9 +247,11 @@ interface Figures {
   profileBytes: number[];
   profiles: number[];
   listed: number[];
+  /** Index reads (queries ordered by geohash), against the server's allowance per account and minute. */
+  indexReads: number[];
 }
 
-const newFigures = (): Figures => ({ ms: [], bytes: [], profileBytes: [], profiles: [], listed: [] });
+const newFigures = (): Figures => ({ ms: [], bytes: [], profileBytes: [], profiles: [], listed: [], indexReads: [] });
 
 /** The bytes of reading these profile nodes once each, side by side (once per set: the runs read the same ones). */
 const profileBytesOf = new Map<string, number>();
@@ -274,6 +281,7 @@ async function measureViewer(server: ServerProcess, viewer: Viewer): Promise<{ s
   const figures = { search: newFigures(), scroll: newFigures() };
   const step = async (run: () => void, into: Figures | null, fresh: boolean) => {
     counted.profilesRead.length = 0;
+    counted.indexReads = 0;
     const listedBefore = fresh ? 0 : page.verificaChave.length;
     const before = client.db.bytesReceived;
     const start = performance.now();
@@ -295,6 +303,7 @@ async function measureViewer(server: ServerProcess, viewer: Viewer): Promise<{ s
     into.profiles.push(read.length);
     into.profileBytes.push(profileBytes);
     into.listed.push(listed);
+    into.indexReads.push(counted.indexReads);
   };
   for (let i = 0; i < RUNS + WARM_UP; i++) {
     const keep = i >= WARM_UP;
@@ -322,7 +331,7 @@ interface Row {
 }
 
 function printTable(rows: Row[]): void {
-  const header = [pad('profiles', 9), pad('user', 40), pad('call', 15), pad('p50 ms', 8), pad('p99 ms', 8), pad('bytes p50', 10), pad('profiles read', 14), pad('their bytes', 12), pad('ratio', 6), 'listed'];
+  const header = [pad('profiles', 9), pad('user', 40), pad('call', 15), pad('p50 ms', 8), pad('p99 ms', 8), pad('bytes p50', 10), pad('profiles read', 14), pad('their bytes', 12), pad('ratio', 6), pad('listed', 7), 'index reads'];
   console.log('  ' + header.join(' '));
   for (const { size, viewer, what, figures } of rows) {
     const bytes = quantile(figures.bytes, 0.5);
@@ -339,7 +348,8 @@ function printTable(rows: Row[]): void {
           pad(String(quantile(figures.profiles, 0.5)), 14),
           pad(kb(own), 12),
           pad(own > 0 ? (bytes / own).toFixed(2) : '-', 6),
-          String(quantile(figures.listed, 0.5)),
+          pad(String(quantile(figures.listed, 0.5)), 7),
+          `${quantile(figures.indexReads, 0.5)} (max ${Math.max(...figures.indexReads)})`,
         ].join(' '),
     );
   }
