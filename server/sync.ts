@@ -34,6 +34,8 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Authenticate, AuthContext } from './auth-context';
 import type { ReadQuery, Rules } from './rules';
 import { RateLimiter } from './rate-limits';
+import { Allowance } from './allowance';
+import { ListenIndex } from './listen-index';
 import type { TreeStore } from './storage';
 import { log, ThrottledLog } from './log';
 import {
@@ -221,7 +223,7 @@ const OUTPUT_WAIT_MS = 10;
 export class DatabaseService {
   private readonly server: WebSocketServer;
   private readonly sessions = new Set<Session>();
-  private readonly listens = new ListenIndex();
+  private readonly listens = new ListenIndex<Listen>();
   /** Connections with queued frames, in the order they get their next turn. */
   private readonly waiting = new Set<Session>();
   private scheduled: 'soon' | 'later' | null = null;
@@ -924,46 +926,6 @@ class OutgoingFrames {
   }
 }
 
-/** Two buckets refilled at steady rates: frames handled and answer bytes made ready. */
-class Allowance {
-  private frameLevel: number;
-  private byteLevel: number;
-
-  constructor(
-    private readonly framesPerSecond: number,
-    private readonly frameBurst: number,
-    private readonly bytesPerSecond: number,
-    private readonly byteBurst: number,
-    private at: number,
-  ) {
-    this.frameLevel = frameBurst;
-    this.byteLevel = byteBurst;
-  }
-
-  frames(now: number): number {
-    this.refill(now);
-    return this.frameLevel;
-  }
-
-  bytes(now: number): number {
-    this.refill(now);
-    return this.byteLevel;
-  }
-
-  spend(frames: number, bytes: number, now: number): void {
-    this.refill(now);
-    this.frameLevel -= frames;
-    this.byteLevel -= bytes;
-  }
-
-  private refill(now: number): void {
-    const seconds = Math.max(0, now - this.at) / 1000;
-    this.at = now;
-    this.frameLevel = Math.min(this.frameBurst, this.frameLevel + seconds * this.framesPerSecond);
-    this.byteLevel = Math.min(this.byteBurst, this.byteLevel + seconds * this.bytesPerSecond);
-  }
-}
-
 const FRAME_MARK = Buffer.from('"t":');
 
 /** How many frames a message seems to hold (its "t" fields), counted up to `max`. */
@@ -1019,56 +981,4 @@ function shapeProblem(frame: Record<string, unknown>): string | null {
     default:
       return `Unknown frame type ${JSON.stringify(String(frame.t)).slice(0, 40)}`;
   }
-}
-
-interface IndexNode {
-  children: Map<string, IndexNode>;
-  listens: Set<Listen>;
-}
-
-/** Listens arranged by path, to find those above and below a changed node quickly. */
-class ListenIndex {
-  private readonly root: IndexNode = { children: new Map(), listens: new Set() };
-
-  add(listen: Listen): void {
-    let node = this.root;
-    for (const key of listen.path) {
-      let next = node.children.get(key);
-      if (!next) node.children.set(key, (next = { children: new Map(), listens: new Set() }));
-      node = next;
-    }
-    node.listens.add(listen);
-  }
-
-  remove(listen: Listen): void {
-    const trail: IndexNode[] = [this.root];
-    for (const key of listen.path) {
-      const next = trail[trail.length - 1].children.get(key);
-      if (!next) return;
-      trail.push(next);
-    }
-    trail[trail.length - 1].listens.delete(listen);
-    for (let i = trail.length - 1; i > 0; i--) {
-      const node = trail[i];
-      if (node.listens.size > 0 || node.children.size > 0) break;
-      trail[i - 1].children.delete(listen.path[i - 1]);
-    }
-  }
-
-  /** Calls `atOrAbove` for listens on `path` or above it, `below` for listens strictly below it. */
-  visit(path: Path, atOrAbove: (listen: Listen) => void, below: (listen: Listen) => void): void {
-    let node: IndexNode | undefined = this.root;
-    for (const listen of node.listens) atOrAbove(listen);
-    for (const key of path) {
-      node = node.children.get(key);
-      if (!node) return;
-      for (const listen of node.listens) atOrAbove(listen);
-    }
-    for (const child of node.children.values()) visitAll(child, below);
-  }
-}
-
-function visitAll(node: IndexNode, visit: (listen: Listen) => void): void {
-  for (const listen of node.listens) visit(listen);
-  for (const child of node.children.values()) visitAll(child, visit);
 }
