@@ -28,6 +28,8 @@ const RULES = {
     own: { '$uid': { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
     // Any field but "secret".
     fields: { '.read': 'auth != null', '$f': { '.write': "auth != null && $f !== 'secret'" } },
+    // Read only as two children at most ordered by "g".
+    vitrine: { '.read': "auth != null && query.orderByChild === 'g' && query.limitToFirst <= 2", '.write': 'auth != null' },
   },
 };
 
@@ -84,7 +86,7 @@ describe('DatabaseService', () => {
     expect((await db.ref('/fields').read()).val()).toEqual({ a: 1 });
   });
 
-  it('hands out another user\'s node to nobody, and cancels listens the new identity may not read', async () => {
+  it('hands out another user\'s node to nobody, and cancels listens the new identity may not read, each judged with its query', async () => {
     const { db, session } = client('ana');
     await db.ref('/own/ana').replace({ nota: 'minha' });
     expect(await codeOf(client('bia').db.ref('/own/ana').read())).toBe('PERMISSION_DENIED');
@@ -95,7 +97,9 @@ describe('DatabaseService', () => {
     db.ref('/own/ana').watch((s) => values.push(s.val()), (e) => failures.push(e));
     const open: unknown[] = [];
     db.ref('/open').watch((s) => open.push(s.val()));
-    await waitFor(() => values.length === 1 && open.length === 1, 'the first values');
+    const shop: unknown[] = [];
+    db.ref('/vitrine').orderByChild('g').startAt('a').endAt('z').limitToFirst(2).watch((s) => shop.push(s.val()), (e) => failures.push(e));
+    await waitFor(() => values.length === 1 && open.length === 1 && shop.length === 1, 'the first values');
 
     session.set({ token: 'token-bia', user: { uid: 'bia', displayName: 'bia', email: null } });
     await waitFor(() => failures.length === 1, 'the cancelled listen');
@@ -103,6 +107,10 @@ describe('DatabaseService', () => {
     // The listen that bia may read keeps running.
     await db.ref('/open/x').replace(1);
     await waitFor(() => open.length === 2, 'the open listen');
+    // So does the window bia may read, though she may not read the node whole.
+    await db.ref('/vitrine/p').replace({ g: 'b' });
+    await waitFor(() => shop.length === 2, 'the window listen');
+    expect(failures).toHaveLength(1);
     expect(await codeOf(db.ref('/own/bia').replace('ok'))).toBe('ok');
   });
 
