@@ -64,7 +64,10 @@ const ANSWER_BYTES_PER_SECOND = 8 * 1024 * 1024;
 const photo = (seed: number) => 'data:image/jpeg;base64,' + Buffer.alloc(22_500, seed % 251).toString('base64'); // ~30 KB
 const round3 = (degrees: number) => Math.round(degrees * 1000) / 1000;
 
-/** Where profile i lives: one in ten in the town, the others over the country around it. */
+/**
+ * Where profile i lives, stored as the app stores it: the centre of the grid
+ * cell of a point, one in ten in the town, the others over the country around it.
+ */
 function positionOf(i: number): { latitude: number; longitude: number } {
   // A fixed scatter per i (the golden ratio's multiples), the same in every run.
   const u = (i * 0.6180339887) % 1;
@@ -72,12 +75,9 @@ function positionOf(i: number): { latitude: number; longitude: number } {
   if (i % 10 === 0) {
     const km = 9.5 * Math.sqrt(u);
     const angle = 2 * Math.PI * v;
-    return {
-      latitude: round3(TOWN.latitude + (km * Math.sin(angle)) / KM_PER_DEGREE),
-      longitude: round3(TOWN.longitude + (km * Math.cos(angle)) / KM_PER_DEGREE),
-    };
+    return centroDaCelula(TOWN.latitude + (km * Math.sin(angle)) / KM_PER_DEGREE, TOWN.longitude + (km * Math.cos(angle)) / KM_PER_DEGREE);
   }
-  return { latitude: round3(TOWN.latitude + (u - 0.5) * 4), longitude: round3(TOWN.longitude + (v - 0.5) * 4) };
+  return centroDaCelula(TOWN.latitude + (u - 0.5) * 4, TOWN.longitude + (v - 0.5) * 4);
 }
 
 function profile(i: number) {
@@ -85,7 +85,7 @@ function profile(i: number) {
   return {
     key,
     record: {
-      dataNacimento: 2000 - (i % 30), sexo: i % 3, nome: `Pessoa ${i}`, email: `pessoa${i}@example.com`,
+      dataNacimento: 2000 - (i % 30), sexo: i % 3, nome: `Pessoa ${i}`, email: '',
       foto: photo(i), foto1: photo(i + 1), foto2: photo(i + 2), foto3: photo(i + 3),
       homemPodeMeVer: 1, mulherPodeMeVer: 1, outrosPodeMeVer: 1, detalhesVoce: '', sobreVoce: '',
       idade: 18 + (i % 30), idadeMax: 35, idadeMin: 18, ...positionOf(i),

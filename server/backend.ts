@@ -10,8 +10,7 @@ import type { Duplex } from 'node:stream';
 import type { ServerSettings } from './settings';
 import { openDatabaseFile } from './database-file';
 import { TreeStore } from './storage';
-import { blankStoredEmails } from './stored-emails';
-import { snapStoredPositions } from './stored-positions';
+import { upgradeStoredData } from './data-upgrades';
 import { Rules } from './rules';
 import { Accounts } from './accounts';
 import { DatabaseService } from './sync';
@@ -43,10 +42,7 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
   const sqlite = openDatabaseFile(settings.dataDir);
   const rules = Rules.load(settings.rulesFile);
   const store = new TreeStore(sqlite, rules.indexes());
-  const blanked = blankStoredEmails(store);
-  if (blanked > 0) log(`blanked the e-mail address of ${blanked} stored records (profiles and conversations carry none)`);
-  const snapped = snapStoredPositions(store);
-  if (snapped > 0) log(`moved ${snapped} stored positions to the centre of their grid cell`);
+  for (const line of upgradeStoredData(sqlite, store)) log(line);
   const accounts = new Accounts(sqlite, settings, options.now);
   const database = new DatabaseService({
     store,

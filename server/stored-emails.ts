@@ -4,9 +4,9 @@
  * could read. Their `email` now holds "" and the access rules take nothing
  * else; the account keeps its address in the accounts table.
  *
- * blankStoredEmails makes the data stored before say the same. It runs at
- * every start, before the database takes connections, and finds nothing to
- * write once it has run.
+ * blankStoredEmails makes the data stored before say the same. It runs once
+ * per data file (server/data-upgrades.ts), and finds nothing to write if run
+ * again.
  */
 
 import type { TreeStore } from './storage';

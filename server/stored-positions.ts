@@ -7,9 +7,8 @@
  * snapStoredPositions makes the data stored before say the same: every
  * profile position and index entry off the grid goes to the centre of its
  * cell (an entry's geohash with it). An entry keeps its `instante`, or stays
- * without one, which the search skips as too old. It runs at every start,
- * before the database takes connections, and finds nothing to write once it
- * has run.
+ * without one, which the search skips as too old. It runs once per data file
+ * (server/data-upgrades.ts), and finds nothing to write if run again.
  */
 
 import { geohashForLocation } from 'geofire-common';
@@ -22,8 +21,9 @@ type Changes = Array<{ path: string[]; value: string | number }>;
 
 /** The positions off the grid below `at` (a record or an index entry), moved to their centre. */
 function snapped(store: TreeStore, at: string[], withGeohash: boolean): Changes {
-  const node = store.get(at) as Record<string, unknown> | null;
-  const { latitude, longitude } = node ?? {};
+  // The two leaves alone: a profile record's photos are not read.
+  const latitude = store.get([...at, 'latitude']);
+  const longitude = store.get([...at, 'longitude']);
   if (typeof latitude !== 'number' || typeof longitude !== 'number' || !(Math.abs(latitude) <= 90)) return [];
   const centre = centroDaCelula(latitude, longitude);
   if (centre.latitude === latitude && centre.longitude === longitude) return [];
