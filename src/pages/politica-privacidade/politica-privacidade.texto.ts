@@ -20,10 +20,10 @@ export const POLITICA_PRIVACIDADE: readonly ParagrafoLegal[] = [
 
   secao('2. DAS INFORMAÇÕES DO ASSOCIADO E DE QUANDO SÃO COMPARTILHADAS'),
   clausula(
-    '2.1. O perfil do Associado guarda: o nome; o e-mail; o sexo; o ano de nascimento e a idade; até quatro fotografias; os dois textos livres sobre o Associado; as preferências (quais sexos podem vê-lo, o raio de encontro, a faixa de idade procurada e se a idade é exibida); a última posição registrada do aparelho; o identificador do aparelho no serviço de notificações; e os registros de acesso (data do cadastro, do último acesso e da saída, e se o Associado está conectado).',
+    '2.1. O perfil do Associado guarda: o nome; o sexo; o ano de nascimento e a idade; até quatro fotografias; os dois textos livres sobre o Associado; as preferências (quais sexos podem vê-lo, o raio de encontro, a faixa de idade procurada e se a idade é exibida); a quadrícula de cerca de 1 quilômetro em que o aparelho foi visto por último (não a posição exata); o identificador do aparelho no serviço de notificações; e os registros de acesso (data do cadastro, do último acesso e da saída, e se o Associado está conectado). O e-mail do Associado fica somente com o serviço de autenticação e não faz parte do perfil.',
   ),
   clausula(
-    '2.2. Todo Associado conectado ao Aplicativo pode ler o perfil completo de qualquer outro Associado, inclusive o e-mail, a idade, a última posição registrada e o identificador de notificações. As preferências de visibilidade e a opção de não exibir a idade limitam apenas o que a lista de pessoas próximas e as telas do Aplicativo mostram; não impedem essa leitura.',
+    '2.2. Todo Associado conectado ao Aplicativo pode ler o perfil de outro Associado cuja chave conheça, inclusive a idade, a quadrícula registrada e o identificador de notificações, mas não pode ler a lista de todos os perfis nem a de todas as posições: a busca lê no máximo dez perfis ou cem posições por vez. Quem sai do Aplicativo ou desliga as três opções de "Quem pode me ver" deixa de ter posição registrada, e a busca ignora posições não atualizadas há mais de sete dias. As preferências de visibilidade e a opção de não exibir a idade limitam o que a lista de pessoas próximas e as telas do Aplicativo mostram.',
   ),
   clausula(
     '2.3. Cada mensagem é guardada duas vezes: uma cópia na área do remetente e outra na área do destinatário, e cada cópia só pode ser lida pelo próprio titular da área. Limpar ou excluir uma conversa apenas oculta as mensagens para quem o fez: elas não são apagadas, e a cópia do outro participante não é alterada.',
@@ -32,15 +32,15 @@ export const POLITICA_PRIVACIDADE: readonly ParagrafoLegal[] = [
     '2.4. O bloqueio de um contato é registrado somente na área de quem bloqueia e só por ele pode ser desfeito; enquanto durar, as novas mensagens não são entregues entre os dois Associados.',
   ),
   clausula(
-    '2.5. As informações ficam guardadas no banco de dados em nuvem do Aplicativo (o Firebase, do Google, ou o servidor do próprio Aplicativo) e não são vendidas nem cedidas. São compartilhadas somente: com o serviço de notificações OneSignal, que recebe o identificador do aparelho, o nome, o e-mail, o sexo e a chave de usuário do Associado, além do texto das mensagens notificadas; com o Facebook, quando usado para entrar; e com autoridades, por ordem judicial ou requisição legal.',
+    '2.5. As informações ficam guardadas no banco de dados em nuvem do Aplicativo (o Firebase, do Google, ou o servidor do próprio Aplicativo) e não são vendidas nem cedidas. São compartilhadas somente: com o serviço de notificações OneSignal, que recebe o identificador do aparelho, o nome, o sexo e a chave de usuário do Associado, além do texto das mensagens notificadas; com o Facebook, quando usado para entrar; e com autoridades, por ordem judicial ou requisição legal.',
   ),
 
   secao('3. DO ACESSO AO APLICATIVO'),
   clausula(
-    '3.1. Na entrada pelo Facebook, o Aplicativo pede somente o perfil público e o e-mail do Associado e guarda no perfil o nome e o e-mail recebidos. O Aplicativo não publica nada em nome do Associado.',
+    '3.1. Na entrada pelo Facebook, o Aplicativo pede somente o perfil público e o e-mail do Associado; guarda no perfil o nome recebido, e o e-mail fica com o serviço de autenticação. O Aplicativo não publica nada em nome do Associado.',
   ),
   clausula(
-    '3.2. Enquanto o Aplicativo está aberto e o Associado conectado, o Aplicativo coleta a posição do aparelho, com a permissão do Associado, e guarda no perfil apenas a última posição, arredondada a cerca de 110 metros (três casas decimais), para calcular a distância entre os Associados. Sem essa permissão, as distâncias não são calculadas.',
+    '3.2. Enquanto o Aplicativo está aberto e o Associado conectado, o Aplicativo coleta a posição do aparelho, com a permissão do Associado, e guarda no perfil apenas o centro da quadrícula de cerca de 1 quilômetro em que o aparelho está, nunca a posição exata, trocando-o somente quando o aparelho entra bem dentro de outra quadrícula; as distâncias entre os Associados são calculadas entre esses centros, em quilômetros inteiros. Sem essa permissão, as distâncias não são calculadas.',
   ),
   clausula(
     '3.3. As regras de acesso do banco de dados permitem que somente o próprio Associado altere o seu perfil e que cada participante leia somente a sua cópia das conversas. O Aplicativo não grava arquivos com as informações do Associado no aparelho; guarda nele apenas a sessão de acesso, para que o Associado não precise entrar a cada uso.',
