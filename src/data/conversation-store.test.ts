@@ -365,6 +365,32 @@ describe('unread counts, preview and instant', () => {
     expect(await unread(bruno, ana)).toBe(1);
   });
 
+  it.each([
+    ['excluirConversasUser', (p: Person, c: string) => p.store.excluirConversasUser(p.user, c), { excluido: '1' }],
+    ['limparConversas', (p: Person, c: string) => p.store.limparConversas(p.user, c), { excluido: '0' }],
+  ])('after %s the count starts again from 0: three messages, then one more counts 1', async (_name, act, flags) => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    for (const texto of ['um', 'dois', 'três']) await send(ana, bruno, texto);
+    expect(await unread(bruno, ana)).toBe(3);
+    await act(bruno, ana.key);
+    expect(await record(bruno, ana)).toMatchObject({ ...flags, naoLidas: 0 });
+    await send(ana, bruno, 'quatro');
+    expect(await unread(bruno, ana)).toBe(1);
+    const visible = (await messages(bruno, ana)).filter((m: any) => m.conversaLimpa === '0').map((m: any) => m.mensagem);
+    expect(visible).toEqual(['quatro']);
+  });
+
+  it('clearing a conversation without a record creates none', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    await send(ana, bruno, 'oi');
+    await ana.client.db.ref(`/usuario_conversas/${ana.key}/${bruno.key}`).replace(null);
+    await ana.store.limparConversas(ana.user, bruno.key);
+    expect(await record(ana, bruno)).toBeNull();
+    expect((await messages(ana, bruno)).map((m: any) => m.conversaLimpa)).toEqual(['1']);
+  });
+
   it('a record from before counts (no naoLidas, no preview) takes its first count from the next send', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
@@ -487,7 +513,7 @@ describe('block, unblock and delete on a contact without a record', () => {
   it.each([
     ['bloquearContato', (p: Person, c: string) => p.store.bloquearContato(p.user, c), { bloqueado: '1', dataDesbloqueio: '2026-6-15 10:20:30' }],
     ['desbloquearContato', (p: Person, c: string) => p.store.desbloquearContato(p.user, c), { bloqueado: '0', dataDesbloqueio: '2026-6-15 10:20:30' }],
-    ['excluirConversasUser', (p: Person, c: string) => p.store.excluirConversasUser(p.user, c), { excluido: '1' }],
+    ['excluirConversasUser', (p: Person, c: string) => p.store.excluirConversasUser(p.user, c), { excluido: '1', naoLidas: 0 }],
   ])('%s creates a record with only the fields written', async (_name, act, expected) => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');

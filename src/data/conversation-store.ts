@@ -199,18 +199,25 @@ export class ConversationStore {
     }
   }
 
-  /** Marks every message of the user's copy of the conversation as cleared. */
-  limparConversas(user: AuthUser, uidContato: string): Promise<void> {
+  /**
+   * Marks every message of the user's copy of the conversation as cleared;
+   * the user's record about the contact, when there is one, counts nothing
+   * unread any more (the cleared messages are not shown).
+   */
+  async limparConversas(user: AuthUser, uidContato: string): Promise<void> {
     const dataHora = dateTimeText(this.clock.now());
     const key = this.base64.encode(user.uid);
-    return this.limpar(key, uidContato, dataHora);
+    await Promise.all([this.limpar(key, uidContato, dataHora), this.zerarNaoLidasGuardadas(key, uidContato)]);
   }
 
-  /** Marks the user's conversation record as deleted, then clears the user's copy. */
+  /**
+   * Marks the user's conversation record as deleted, its unread count 0 in
+   * the same update, then clears the user's copy.
+   */
   excluirConversasUser(user: AuthUser, uidContato: string): Promise<void> {
     const dataHora = dateTimeText(this.clock.now());
     const key = this.base64.encode(user.uid);
-    if (!this.updateRecord(key, uidContato, { excluido: '1' })) return Promise.resolve();
+    if (!this.updateRecord(key, uidContato, { excluido: '1', naoLidas: 0 })) return Promise.resolve();
     return this.limpar(key, uidContato, dataHora);
   }
 
@@ -227,19 +234,8 @@ export class ConversationStore {
    * about the contact goes to 0. Only a record that exists is written, so
    * opening a chat creates none.
    */
-  async marcarComoLida(user: AuthUser, uidContato: string): Promise<void> {
-    const vigias: RecordWatch[] = [];
-    try {
-      const path = conversationPath(this.base64.encode(user.uid), uidContato);
-      // A transaction from a guess of nothing would find nothing to reset
-      // and end there: it starts from the stored record, which a watch holds.
-      await this.watchRecord(path, vigias).primeiro;
-      await this.db.ref(path).transaction((atual: ConversationRecord | null) => (atual && atual.naoLidas ? { ...atual, naoLidas: 0 } : undefined));
-    } catch (error) {
-      this.refuse(error);
-    } finally {
-      for (const vigia of vigias) vigia.end();
-    }
+  marcarComoLida(user: AuthUser, uidContato: string): Promise<void> {
+    return this.zerarNaoLidas(this.base64.encode(user.uid), uidContato);
   }
 
   /**
@@ -277,6 +273,39 @@ export class ConversationStore {
   }
 
   // --- steps ---------------------------------------------------------------
+
+  /**
+   * As zerarNaoLidas, after one read of the record: a conversation without a
+   * record or without unread messages costs no write.
+   */
+  private async zerarNaoLidasGuardadas(key: string, uidContato: string): Promise<void> {
+    let registro: ConversationRecord | null;
+    try {
+      registro = (await this.db.ref(conversationPath(key, uidContato)).read()).val();
+    } catch {
+      return;
+    }
+    if (registro?.naoLidas) await this.zerarNaoLidas(key, uidContato);
+  }
+
+  /**
+   * The unread count of the user's record about the contact goes to 0. Only
+   * a record that exists is written: none is created.
+   */
+  private async zerarNaoLidas(key: string, uidContato: string): Promise<void> {
+    const vigias: RecordWatch[] = [];
+    try {
+      const path = conversationPath(key, uidContato);
+      // A transaction from a guess of nothing would find nothing to reset
+      // and end there: it starts from the stored record, which a watch holds.
+      await this.watchRecord(path, vigias).primeiro;
+      await this.db.ref(path).transaction((atual: ConversationRecord | null) => (atual && atual.naoLidas ? { ...atual, naoLidas: 0 } : undefined));
+    } catch (error) {
+      this.refuse(error);
+    } finally {
+      for (const vigia of vigias) vigia.end();
+    }
+  }
 
   private marcarBloqueio(user: AuthUser, uidContato: string, bloqueado: '0' | '1'): Promise<void> {
     const dataDesbloqueio = dateTimeText(this.clock.now());
