@@ -1,13 +1,14 @@
 // The chat's window of messages on the backend of the run: paging back
-// through a long conversation with the watch's growing window, and a clear
-// through the options, which empties the user's view alone.
+// through a long conversation with the watch's growing window, a clear
+// through the options, which empties the user's view alone, and a text
+// longer than the database stores, which stays in the input.
 
 import { describe, expect, it } from 'vitest';
 
 import { FakeInfiniteScroll, FakeNavParams, FakeViewController } from '../../platform/fakes';
 import { generateKey } from '../../platform/tree';
 import { ChatPopover } from '../chat-popover/chat-popover';
-import type { ChatPage } from './chat.page';
+import { AVISO_ENVIO_RECUSADO, MAXIMO_CARACTERES, type ChatPage } from './chat.page';
 import { chatOnBackend, texts, type } from './chat.fixture';
 
 const { person, openChat } = chatOnBackend();
@@ -71,5 +72,22 @@ describe('the chat\'s window on the backend', () => {
     await type(b.page, 'depois');
     await expect.poll(() => texts(a.page), { timeout: 5000 }).toEqual(['r:depois']);
     expect(texts(b.page)).toEqual(['r:um', 'e:dois', 'r:três', 'e:depois']);
+  });
+
+  it('a 5,000-character text is not lost: the database refuses it, the input gets it back and the chat says so; 4,096 go through', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const a = await openChat(ana, bruno);
+    const longo = 'x'.repeat(5000);
+    a.page.newmessage = longo;
+    a.page.addMensagem();
+    await expect.poll(() => a.page.aviso, { timeout: 5000 }).toBe(AVISO_ENVIO_RECUSADO);
+    expect([a.page.newmessage, a.page.linhas]).toEqual([longo, []]);
+    expect((await ana.client.db.ref(`/mensagem/${ana.key}/${bruno.key}`).read()).val()).toBeNull();
+    expect(a.fakes.push.posted).toEqual([]);
+    // What the input would have kept of a paste of it.
+    await type(a.page, longo.slice(0, MAXIMO_CARACTERES));
+    await expect.poll(() => a.page.aviso, { timeout: 5000 }).toBeUndefined();
+    expect(texts(a.page).map((t) => t.length)).toEqual([2 + MAXIMO_CARACTERES]);
   });
 });

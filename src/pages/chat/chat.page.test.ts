@@ -13,7 +13,7 @@ import { StandInDatabase } from '../conversas/stand-in-database.fixture';
 import { IMAGEM_PADRAO } from '../../data/foto';
 import { horaDoInstante } from '../../data/time-texts';
 import { DenunciarPage } from '../denunciar/denunciar.page';
-import { ChatPage } from './chat.page';
+import { AVISO_CONTA_EXCLUIDA, AVISO_ENVIO_RECUSADO, ChatPage } from './chat.page';
 import { chatOnBackend, texts, type, type ChatPerson as Person } from './chat.fixture';
 
 const { backend, person, openChat } = chatOnBackend();
@@ -78,7 +78,11 @@ describe('ChatPage on the backend', () => {
   // After a first message from Bruno, Ana writes again in each situation.
   const cases: Array<[string, (ana: Person, bruno: Person) => Promise<void>, boolean, string]> = [
     ['both open: the contact is notified', async () => undefined, true, 'player-Bruno'],
-    ['Ana blocked Bruno: no notification', async (ana, bruno) => ana.dados.conversas.bloquearContato(ana.user, bruno.key), false, 'player-Bruno'],
+    // The blocker's chat sends nothing at all (below); the rows here are sends.
+    ['Ana blocked and unblocked Bruno: notified', async (ana, bruno) => {
+      await ana.dados.conversas.bloquearContato(ana.user, bruno.key);
+      await ana.dados.conversas.desbloquearContato(ana.user, bruno.key);
+    }, true, 'player-Bruno'],
     ['Bruno blocked Ana: no notification', async (ana, bruno) => bruno.dados.conversas.bloquearContato(bruno.user, ana.key), false, 'player-Bruno'],
     [
       "Bruno's record about Ana is absent: notified",
@@ -107,7 +111,7 @@ describe('ChatPage on the backend', () => {
     expect(texts(a.page)).toEqual(['r:primeira', 'e:  oi de novo ']);
   });
 
-  it('after "Bloquear", the options open ChatBloqueadoPopover and a message shows only on the sender\'s side', async () => {
+  it('after "Bloquear", the options open ChatBloqueadoPopover and the blocker\'s chat sends nothing; "Desbloquear" brings the send back', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
     await ana.dados.conversas.enviarMensagemContato(bruno.key, 'Bruno', '', 'oi', ana.user);
@@ -118,10 +122,22 @@ describe('ChatPage on the backend', () => {
     a.page.presentPopover({ type: 'click' }, a.page.tipoAcao);
     expect(a.fakes.popover.last!.page).toBe(ChatBloqueadoPopover);
     expect(a.fakes.popover.last!.params).toEqual({ nomeContato: 'Bruno', uidContato: bruno.key, denunciar: expect.any(Function) });
-    await type(a.page, 'ninguém vê');
+    expect(a.page.bloqueado).toBe(true);
+    a.page.newmessage = 'ninguém vê';
+    a.page.addMensagem();
     await quiet();
-    expect(texts(b.page)).toEqual(['r:oi']);
-    expect(a.fakes.push.posted).toEqual([]);
+    expect([a.page.newmessage, texts(a.page), texts(b.page)]).toEqual(['ninguém vê', ['e:oi'], ['r:oi']]);
+    // The one blocked is not told: Bruno's sends look sent on his side.
+    await type(b.page, 'oi?');
+    await quiet();
+    expect([b.page.bloqueado, b.page.aviso, texts(b.page), texts(a.page)]).toEqual([false, undefined, ['r:oi', 'e:oi?'], ['e:oi']]);
+
+    a.page.desbloquear();
+    expect(a.page.bloqueado).toBe(false);
+    await expect.poll(async () => (await a.page.db.ref(`/usuario_conversas/${ana.key}/${bruno.key}/bloqueado`).read()).val(), { timeout: 5000 }).toBe('0');
+    await type(a.page, 'voltei');
+    await expect.poll(() => texts(b.page), { timeout: 5000 }).toEqual(['r:oi', 'e:oi?', 'r:voltei']);
+    expect(a.fakes.push.posted).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'voltei' } }]);
   });
 
   it('a notification the push service refuses is a console line; the message is stored all the same', async () => {
@@ -190,6 +206,67 @@ describe('ChatPage with a stand-in database', () => {
     stored();
     await settle();
     expect(rows()).toEqual(['antes', 'já vai']);
+  });
+
+  it('a send the database refuses puts its text back into the input, before what was typed since, and says so until a send is stored', async () => {
+    const { page, sent } = standInChat();
+    page.newmessage = 'não vai';
+    page.addMensagem();
+    expect(page.newmessage).toBe('');
+    let refuse!: (error: Error) => void;
+    (sent[0][5] as (chave: string, guardada: Promise<void>) => void)('k1', new Promise<void>((_, reject) => (refuse = reject)));
+    page.newmessage = 'e mais';
+    refuse(Object.assign(new Error('refused'), { code: 'PERMISSION_DENIED' }));
+    await settle();
+    expect([page.newmessage, page.aviso, page.linhas]).toEqual(['não vai\ne mais', AVISO_ENVIO_RECUSADO, []]);
+
+    page.addMensagem();
+    (sent[1][5] as (chave: string, guardada: Promise<void>) => void)('k2', Promise.resolve());
+    await settle();
+    expect([page.newmessage, page.aviso]).toEqual(['', undefined]);
+  });
+
+  it('a refusal does not hide that the account was deleted', async () => {
+    const { page, sent } = standInChat();
+    page.newmessage = 'oi';
+    page.addMensagem();
+    (sent[0][6] as () => void)();
+    expect(page.aviso).toBe(AVISO_CONTA_EXCLUIDA);
+    (sent[0][5] as (chave: string, guardada: Promise<void>) => void)('k1', Promise.resolve());
+    await settle();
+    expect(page.aviso).toBe(AVISO_CONTA_EXCLUIDA);
+  });
+
+  it.each([
+    [0, undefined],
+    [3799, undefined],
+    [3800, '3.800/4.096'],
+    [3900, '3.900/4.096'],
+    [4096, '4.096/4.096'],
+  ])('with %i characters typed the counter shows %s', (tamanho, contador) => {
+    const { page } = standInChat();
+    page.newmessage = 'a'.repeat(tamanho);
+    expect(page.contador).toBe(contador);
+    if (contador) expect(page.contadorAcessivel).toBe(`${contador.replace('/', ' de ')} caracteres`);
+  });
+
+  it('a chat with a contact the user blocked sends nothing; "Desbloquear" unblocks and brings the send back', () => {
+    const { page, stand, sent } = standInChat();
+    const desbloqueios: string[] = [];
+    (page.dadosBDProvider as unknown as { desbloquearContato: (user: AuthUser, contato: string) => void }).desbloquearContato = (_user, contato) => desbloqueios.push(contato);
+    stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '1', excluido: '0' });
+    expect(page.bloqueado).toBe(true);
+    page.newmessage = 'oi';
+    page.addMensagem();
+    expect([sent, page.newmessage, page.linhas]).toEqual([[], 'oi', []]);
+
+    page.desbloquear();
+    expect([desbloqueios, page.bloqueado]).toEqual([['Qg=='], false]);
+    page.addMensagem();
+    expect(sent.map((args) => args[3])).toEqual(['oi']);
+    // A block made elsewhere (another device, the options) shows at once.
+    stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '1', excluido: '0' });
+    expect(page.bloqueado).toBe(true);
   });
 
   it('a send that stores nothing (no such contact) leaves no pending bubble', async () => {

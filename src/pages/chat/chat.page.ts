@@ -53,6 +53,15 @@ export const SCROLL_LENTO_MS = 1000;
 export const MENSAGENS_POR_PAGINA = 50;
 /** What the chat says when the contact's account is gone. */
 export const AVISO_CONTA_EXCLUIDA = 'Esta conta foi excluída.';
+/** What the chat says when the database refused a send; the text goes back into the input. */
+export const AVISO_ENVIO_RECUSADO = 'Não foi possível enviar a mensagem.';
+/** The longest message the database stores, in characters; the input stops there. */
+export const MAXIMO_CARACTERES = 4096;
+/** From this many characters on, the input shows how many of the most it holds. */
+export const CONTADOR_A_PARTIR_DE = 3800;
+
+/** A count as the app writes numbers: 3900 → "3.900". */
+const milhares = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
 /** A message sent from this screen, until the database has stored its copy. */
 interface Envio {
@@ -109,6 +118,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   nomeContato: string | undefined;
   contatoEmail: string | undefined;
   newmessage: string | undefined;
+  readonly maximoCaracteres = MAXIMO_CARACTERES;
   /** The contact has no profile any more: the header says "Conta excluída". */
   contaExcluida = false;
   /** A notice above the input (a send that could not go), or nothing. */
@@ -318,7 +328,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
    */
   addMensagem(): void {
     const user = this.auth.currentUser;
-    if (!user) return;
+    // A blocked contact would never see it: the chat shows no input then, and sends nothing.
+    if (!user || this.bloqueado) return;
     const texto = this.newmessage;
     if (typeof texto !== 'string' || texto.trim() === '') return;
     const playerId = this.oneSignalId;
@@ -330,8 +341,14 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       this.atualizarLinhas();
       // Stored, or refused: either way the database's answer ends the wait.
       guardada.then(
-        () => this.tirarEnvio(envio),
-        () => this.tirarEnvio(envio),
+        () => {
+          this.tirarEnvio(envio);
+          if (!this.destroyed && this.aviso === AVISO_ENVIO_RECUSADO) this.aviso = undefined;
+        },
+        () => {
+          this.tirarEnvio(envio);
+          this.envioRecusado(texto);
+        },
       );
     };
     const semPerfil = () => {
@@ -345,6 +362,14 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       if (entregue) this.sendNotification(texto, playerId);
     });
     this.newmessage = '';
+  }
+
+  /** "Desbloquear": the contact is unblocked and the input is back at once. */
+  desbloquear(): void {
+    const user = this.auth.currentUser;
+    if (!user || this.destroyed) return;
+    this.dadosBDProvider.desbloquearContato(user, this.uidContato);
+    this.tipoAcao = '0';
   }
 
   /** Opens the report about the contact (from the options). */
@@ -412,6 +437,34 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
    */
   get temOpcoes(): boolean {
     return (this.tipoAcao !== undefined && this.tipoAcao !== null) || this.linhas.length > 0;
+  }
+
+  /** The user blocked the contact: the chat shows that in place of the input. */
+  get bloqueado(): boolean {
+    return this.tipoAcao === '1';
+  }
+
+  /** The count under the input near the most it holds ("3.900/4.096"), or nothing. */
+  get contador(): string | undefined {
+    const tamanho = this.newmessage?.length ?? 0;
+    return tamanho >= CONTADOR_A_PARTIR_DE ? `${milhares(tamanho)}/${milhares(MAXIMO_CARACTERES)}` : undefined;
+  }
+
+  /** The count's accessible name ("3.900 de 4.096 caracteres"). */
+  get contadorAcessivel(): string {
+    return `${milhares(this.newmessage?.length ?? 0)} de ${milhares(MAXIMO_CARACTERES)} caracteres`;
+  }
+
+  /**
+   * The database refused a send: its text goes back into the input (before
+   * what was typed since, when both fit) and the chat says so.
+   */
+  private envioRecusado(texto: string): void {
+    if (this.destroyed) return;
+    const atual = this.newmessage ?? '';
+    if (atual.trim() === '') this.newmessage = texto;
+    else if (texto.length + 1 + atual.length <= MAXIMO_CARACTERES) this.newmessage = `${texto}\n${atual}`;
+    this.aviso = AVISO_ENVIO_RECUSADO;
   }
 
   private tirarEnvio(envio: Envio): void {
