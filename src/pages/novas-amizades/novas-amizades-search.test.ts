@@ -7,10 +7,11 @@ import { distanceBetween, geohashForLocation } from 'geofire-common';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { centroDaCelula } from '../../data/grade';
+import { profileNodePath } from '../../data/layout';
 import { OPEN_RULES_FILE } from '../../platform/embedded/test-backend';
 import { appBackend } from '../../platform/testing/app-backend.fixture';
 import { NovasAmizadesPage } from './novas-amizades.page';
-import { buildScreen, cellsNorth, enterAndSearch, eventually, north, ORIGIN, People, type Person, type Screen, type ScreenOptions } from './search.fixture';
+import { buildScreen, cellsNorth, enterAndSearch, eventually, north, ORIGIN, People, profileRecord, storeProfiles, type Person, type Screen, type ScreenOptions } from './search.fixture';
 
 const backend = appBackend();
 const people = new People(backend);
@@ -168,6 +169,43 @@ describe('what a search looks at', () => {
     expect([page.listaContatos, page.pesquisaTerminada]).toEqual([[], false]);
     await screen.counted.idle();
     await eventually(() => expect(page.pesquisaTerminada).toBe(true));
+    page.ngOnDestroy();
+  });
+
+  it.each([
+    ['from a stored position', {}],
+    ['without a stored position (the first or last ten)', NOWHERE],
+  ])('lists once a person whose node holds two records, as a double registration of older data left it (%s)', async (_name, where) => {
+    const viewer = await people.withRecord('Vera Viewer', where);
+    const twice = await people.withRecord('Duda Dupla', where);
+    const node = twice.client.db.ref(profileNodePath(twice.key));
+    const [first] = Object.values((await node.read()).val() as Record<string, Record<string, unknown>>);
+    await node.append(first).done;
+    expect(await node.readKeys()).toHaveLength(2);
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    const { page } = screen;
+    expect(page.verificaChave).toEqual([twice.key]);
+    expect(page.listaContatos.map((entry) => entry.chaveUidContato)).toEqual([twice.key]);
+    page.ngOnDestroy();
+  });
+
+  it.each([
+    ['the only person near moves 500 km away', {}, { latitude: north(500).latitude, longitude: north(500).longitude }],
+    ['without a stored position, the only person signs out', NOWHERE, { ...NOWHERE, logado: 0 }],
+  ])('a pull to refresh that finds nobody shows that nobody was found, whatever the list held (%s)', async (_name, where, depois) => {
+    const viewer = await people.withRecord('Vera Viewer', where);
+    const candidate = await people.withRecord('Caio Candidato', where);
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    const { page } = screen;
+    expect([page.verificaChave, page.verificaConversa]).toEqual([[candidate.key], 1]);
+    await candidate.client.db.ref(profileNodePath(candidate.key)).replace(null);
+    await storeProfiles(candidate.client.db, [{ key: candidate.key, record: profileRecord(candidate.key, 'Caio Candidato', depois) }]);
+    page.doRefresh({ complete: () => undefined });
+    await screen.counted.idle();
+    await eventually(() => expect(page.pesquisaTerminada).toBe(true));
+    expect([page.listaContatos, page.verificaConversa]).toEqual([[], 0]);
     page.ngOnDestroy();
   });
 

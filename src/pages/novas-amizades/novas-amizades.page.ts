@@ -466,8 +466,17 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
       if (!this.destroyed) this.console.log(PROBLEMA_BUSCA, error);
     } finally {
       void loading?.dismiss();
-      if (nova && this.isCurrent(search)) this.pesquisaTerminada = true;
+      if (nova && this.isCurrent(search)) this.terminaPesquisa();
     }
+  }
+
+  /**
+   * A new search has ended: the empty-state card follows what it listed,
+   * also when it read nobody at all (the flag still held the earlier list).
+   */
+  private terminaPesquisa(): void {
+    this.pesquisaTerminada = true;
+    this.verificaConversa = this.verificaChave.length > 0 ? 1 : 0;
   }
 
   private isCurrent(search: NearbySearch): boolean {
@@ -480,7 +489,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     const query = escolha === 1 ? perfis.limitToFirst(CANDIDATOS_POR_BUSCA) : perfis.limitToLast(CANDIDATOS_POR_BUSCA);
     const pesquisa = this.pesquisasNovas;
     const terminou = () => {
-      if (nova && pesquisa === this.pesquisasNovas && !this.nearby) this.pesquisaTerminada = true;
+      if (nova && pesquisa === this.pesquisasNovas && !this.nearby) this.terminaPesquisa();
     };
     // Only the keys are used: the candidates are read again one by one.
     query.readKeys().then(
