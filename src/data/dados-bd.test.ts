@@ -105,6 +105,72 @@ describe('cadastroUsuarios', () => {
     expect(all[0]).toMatchObject({ logado: 0, sobreVoce: 'oi' });
   });
 
+  it('two devices of one person registering at the same moment make one record; a later registration keeps it as it is', async () => {
+    // Neither device learns of a record before both have looked: both go on to create one.
+    let looked = 0;
+    let bothLooked!: () => void;
+    const gate = new Promise<void>((resolve) => (bothLooked = resolve));
+    const waitingForBoth = (real: Database): Database => ({
+      ref: (p: string) => {
+        const ref = real.ref(p);
+        return Object.assign(Object.create(ref), {
+          readKeys: () =>
+            ref.readKeys().then(async (keys) => {
+              if (++looked === 2) bothLooked();
+              await gate;
+              return keys;
+            }),
+        });
+      },
+      serverNow: () => real.serverNow(),
+    });
+    const phone = await signedInPerson(waitingForBoth);
+    const tablet = { client: backend.client(), console: new FakeConsoleLog() };
+    const tabletUser = await backend.signIn(tablet.client, { name: phone.user.displayName!, email: phone.email });
+    expect(tabletUser.uid).toBe(phone.user.uid);
+    const tabletDados = new DadosBDProvider(waitingForBoth(tablet.client.db), tablet.client.auth, noFacebook, tablet.console, phone.clock);
+
+    phone.dados.cadastroUsuarios(phone.user);
+    tabletDados.cadastroUsuarios(tabletUser);
+    const outcome = (console: FakeConsoleLog) => console.logs.find((line) => line === 'Cadastro realizado com sucesso' || line === 'Usuário já tem cadastro');
+    await eventually(() => {
+      expect(outcome(phone.console)).toBeDefined();
+      expect(outcome(tablet.console)).toBeDefined();
+    });
+    expect([outcome(phone.console), outcome(tablet.console)].sort()).toEqual(['Cadastro realizado com sucesso', 'Usuário já tem cadastro']);
+    const node = (await profileNode(phone))!;
+    expect(Object.keys(node)).toHaveLength(1);
+    // A generated key, as an append makes it.
+    expect(Object.keys(node)[0]).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(Object.values(node)[0]).toMatchObject({ uidUsuario: phone.key, chaveUidContato: phone.key, logado: 1 });
+
+    // Later, on a device that has it: the keys alone are read, and nothing is written.
+    const calls: string[] = [];
+    const watched = (real: Database): Database => ({
+      ref: (p: string) => {
+        const ref = real.ref(p);
+        const spy = (name: 'read' | 'readKeys' | 'transaction' | 'append' | 'replace' | 'update') => (...args: unknown[]) => {
+          calls.push(name);
+          return (ref[name] as (...a: unknown[]) => unknown)(...args);
+        };
+        return Object.assign(Object.create(ref), {
+          read: spy('read'),
+          readKeys: spy('readKeys'),
+          transaction: spy('transaction'),
+          append: spy('append'),
+          replace: spy('replace'),
+          update: spy('update'),
+        });
+      },
+      serverNow: () => real.serverNow(),
+    });
+    const later = new FakeConsoleLog();
+    new DadosBDProvider(watched(tablet.client.db), tablet.client.auth, noFacebook, later, phone.clock).cadastroUsuarios(tabletUser);
+    await eventually(() => expect(later.logs).toEqual(['Usuário já tem cadastro']));
+    expect(calls).toEqual(['readKeys']);
+    expect(await profileNode(phone)).toEqual(node);
+  });
+
   it('stores "" as the e-mail of an account without one', async () => {
     const person = await signedInPerson();
     person.dados.cadastroUsuarios({ ...person.user, email: null });

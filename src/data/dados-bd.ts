@@ -8,7 +8,8 @@
 import { Injectable } from '@angular/core';
 import { geohashForLocation } from 'geofire-common';
 import { Auth, type AuthUser } from '../platform/auth';
-import { Database, type DatabaseReference, type DataSnapshot } from '../platform/database';
+import { Database, type DatabaseReference, type DataSnapshot, type TransactionResult } from '../platform/database';
+import { generateKey } from '../platform/tree';
 import { FacebookLogin } from '../platform/facebook-login';
 import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
@@ -25,6 +26,7 @@ export const LOGOUT_UPDATE_TIMEOUT_MS = 3000;
 
 const CONNECTION_PROBLEM = 'Houve um problema de conexao com o banco: ';
 const QUERY_PROBLEM = 'Houve um problema ao realizar a consulta no banco';
+const JA_TEM_CADASTRO = 'Usuário já tem cadastro';
 
 @Injectable({ providedIn: 'root' })
 export class DadosBDProvider {
@@ -122,32 +124,46 @@ export class DadosBDProvider {
     const year = now.getFullYear();
     const key = this.base64.encode(user.uid);
     const record: ProfileRecord = { ...newProfileRecord(key, user, year, dataCadastro), ...typedFields(digitado, year) };
-    let node;
+    let node: DatabaseReference;
     try {
       node = this.db.ref(profileNodePath(key));
     } catch (error) {
       this.refuseKey(error);
       return;
     }
-    node.read(
-      (snapshot) => {
-        if (snapshot.val() !== null) {
-          this.console.log('Usuário já tem cadastro');
+    // The keys alone: where the database can answer with them (the embedded
+    // backend), an existing profile's photos are not downloaded at each sign-in.
+    node.readKeys().then(
+      (chaves) => {
+        if (chaves.length > 0) {
+          this.console.log(JA_TEM_CADASTRO);
           return;
         }
-        let pending;
-        try {
-          pending = node.append(record);
-        } catch {
-          this.console.log(QUERY_PROBLEM);
-          return;
-        }
-        pending.done.then(
-          () => this.console.log('Cadastro realizado com sucesso'),
-          () => undefined,
-        );
+        this.criaCadastro(node, record);
       },
       () => this.console.log(QUERY_PROBLEM),
+    );
+  }
+
+  /**
+   * Writes the record under a new generated key in a transaction on the
+   * profile node, and only while the node is empty: two devices of one person
+   * signing in for the first time at once both find no record, and the one
+   * that comes second finds the first one's record and leaves it.
+   */
+  private criaCadastro(node: DatabaseReference, record: ProfileRecord): void {
+    // Made once, as an append would make it: every run of the change writes the same key.
+    const chave = generateKey(this.db.serverNow());
+    let pending: Promise<TransactionResult>;
+    try {
+      pending = node.transaction((atual) => (atual === null || atual === undefined ? { [chave]: record } : undefined));
+    } catch {
+      this.console.log(QUERY_PROBLEM);
+      return;
+    }
+    pending.then(
+      (result) => this.console.log(result.committed ? 'Cadastro realizado com sucesso' : JA_TEM_CADASTRO),
+      () => undefined,
     );
   }
 
