@@ -17,7 +17,7 @@
  * stores one) are passed over: their people have not used the app since.
  */
 
-import { distanceBetween, geohashQueryBounds, type Geopoint } from 'geofire-common';
+import { distanceBetween, geohashForLocation, geohashQueryBounds, type Geopoint } from 'geofire-common';
 
 import { GEOHASH_FIELD, isSingleSegment, LOCATIONS_ROOT } from '../../data/layout';
 import type { Database, DataSnapshot } from '../../platform/database';
@@ -81,7 +81,7 @@ export class NearbyCursor {
 
   private async grow(): Promise<void> {
     const radiusKm = CIRCLE_STEPS_KM.find((step) => step > this.radiusKm && step < this.limitKm) ?? this.limitKm;
-    const ranges = radiusKm * RANGE_MARGIN >= WHOLE_INDEX_FROM_KM ? WHOLE_INDEX : geohashQueryBounds(this.center, radiusKm * 1000 * RANGE_MARGIN);
+    const ranges = radiusKm * RANGE_MARGIN >= WHOLE_INDEX_FROM_KM ? WHOLE_INDEX : circleRanges(this.center, radiusKm * RANGE_MARGIN);
     const oldest = this.db.serverNow() - MAX_ENTRY_AGE_MS;
     await Promise.all(ranges.map(([start, end]) => this.readRange(start, end, oldest)));
     this.radiusKm = radiusKm;
@@ -118,6 +118,62 @@ export class NearbyCursor {
     if (!isDegrees(latitude, 90) || !isDegrees(longitude, 180)) return;
     this.found.set(key, distanceBetween(this.center, [latitude, longitude]));
   }
+}
+
+/** Kilometres per degree of latitude, on the sphere that distanceBetween uses. */
+const KM_PER_DEGREE = (6371 * Math.PI) / 180;
+/**
+ * The geohash length of the boxes a polar cap is made of: 32 columns of
+ * 11.25° by rows of 5.625°, so a cap costs 32 ranges or fewer (boxes next to
+ * each other in geohash order go in one range).
+ */
+const CAP_PRECISION = 2;
+const CAP_COLUMNS = 32;
+const CAP_ROWS = 32;
+const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
+
+/**
+ * Geohash ranges that hold every position within `radiusKm` of the centre.
+ * The library's ranges miss part of a circle that comes within its radius
+ * of a pole (and all beyond the pole): such a circle is covered by the cap
+ * of every longitude beyond the circle's farthest latitude from that pole.
+ */
+export function circleRanges(center: Geopoint, radiusKm: number): Array<[string, string]> {
+  const [latitude] = center;
+  const degrees = radiusKm / KM_PER_DEGREE;
+  const toPoleKm = (90 - Math.abs(latitude)) * KM_PER_DEGREE;
+  if (toPoleKm > 2 * radiusKm) return geohashQueryBounds(center, radiusKm * 1000);
+  return latitude >= 0 ? polarCap(latitude - degrees, 90) : polarCap(-90, latitude + degrees);
+}
+
+/** The ranges of the boxes that hold any latitude between `south` and `north`, at every longitude. */
+export function polarCap(south: number, north: number): Array<[string, string]> {
+  const rowHeight = 180 / CAP_ROWS;
+  const columnWidth = 360 / CAP_COLUMNS;
+  const hashes: string[] = [];
+  for (let row = 0; row < CAP_ROWS; row++) {
+    const bottom = -90 + row * rowHeight;
+    if (bottom > north || bottom + rowHeight < south) continue;
+    for (let column = 0; column < CAP_COLUMNS; column++) {
+      hashes.push(geohashForLocation([bottom + rowHeight / 2, -180 + (column + 0.5) * columnWidth], CAP_PRECISION));
+    }
+  }
+  hashes.sort();
+  const ranges: Array<[string, string]> = [];
+  let last = '';
+  for (const hash of hashes) {
+    const open = ranges.at(-1);
+    if (open && follows(last, hash)) open[1] = hash + '~';
+    else ranges.push([hash, hash + '~']);
+    last = hash;
+  }
+  return ranges;
+}
+
+/** `hash` is the box right after `before` in geohash order, under the same parent. */
+function follows(before: string, hash: string): boolean {
+  const at = hash.length - 1;
+  return before.length === hash.length && before.slice(0, at) === hash.slice(0, at) && BASE32.indexOf(hash[at]) === BASE32.indexOf(before[at]) + 1;
 }
 
 function isDegrees(value: unknown, bound: number): value is number {

@@ -524,3 +524,26 @@ describe('values of another type than the stored format (a store with open rules
     screen.page.ngOnDestroy();
   });
 });
+
+describe('near the poles', () => {
+  /** A fix at the centre of the cell of the point, as the device would give there. */
+  const fixAt = (latitude: number, longitude: number): ScreenOptions['device'] => {
+    const centre = centroDaCelula(latitude, longitude);
+    return { coords: centre, timestamp: 0 };
+  };
+
+  it.each([
+    // The other side of the pole, 0.9° of latitude away through it (about 100 km).
+    ['89.5° N, someone across the North Pole', [89.5, 0], [89.6, 180], 150],
+    ['89.5° N, someone a few cells along the same parallel', [89.5, 0], [89.5, 20], 50],
+    ['at the South Pole, someone 11 km off on the far side', [-90, 0], [-89.9, 120], 20],
+    ['at the South Pole, someone in the same cell', [-90, 0], [-89.999, -60], 0],
+  ] as const)('%s is found', async (_name, [lat, lng], [otherLat, otherLng], raioEncontro) => {
+    const viewer = await people.withRecord('Vera Polar', { ...centroDaCelula(lat, lng), raioEncontro });
+    const other = await people.withRecord('Caio Polar', centroDaCelula(otherLat, otherLng));
+    const screen = buildScreen(viewer, { device: fixAt(lat, lng) });
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toEqual([other.key]);
+    screen.page.ngOnDestroy();
+  });
+});
