@@ -225,10 +225,17 @@ describe('two people chat and block', () => {
     await picture(ana, 'messaging-5-chat-bloqueado-popover');
     await ana.page.keyboard.press('Escape');
     await expect.poll(() => ana.page.locator('ion-popover').count()).toBe(0);
+    // Ana's chat offers no send that cannot arrive: the input gives way to the block and its way out.
+    expect((await anaChat.locator('.chat-bloqueado-texto').innerText()).trim()).toBe('Você bloqueou este contato.');
+    expect(await anaChat.getByRole('button', { name: 'Desbloquear', exact: true }).count()).toBe(1);
+    expect(await anaChat.locator('.chat-entrada').count()).toBe(0);
+    await picture(ana, 'messaging-5-chat-blocked');
 
     await beto.page.locator('page-conversas .conversa-nome', { hasText: ANA.name }).click();
     const betoChat = chatIn(beto, 'conversas');
     await send(betoChat, 'Ainda aí?');
+    // Beto is not told: his chat keeps its input and shows no notice.
+    expect([await betoChat.locator('.chat-bloqueado-texto').count(), await betoChat.locator('.chat-aviso').count()]).toEqual([0, 0]);
     await ana.page.waitForTimeout(1500);
     expect(await bubbles(anaChat, 'esquerda')).toEqual(['Tudo ótimo!']);
     expect(await bannerText(ana)).not.toBe('Ainda aí?');
@@ -317,6 +324,21 @@ describe('two people chat and block', () => {
       return box.top >= 0 && box.bottom <= window.innerHeight;
     }), { timeout: 5000 }).toBe(true);
     await picture(ana, 'messaging-9-long-chat');
+  });
+
+  it('a paste of 5,000 characters is cut to 4,096 by the input, which counts them, and goes as one message', async () => {
+    const anaChat = chatIn(ana, 'conversas');
+    const input = anaChat.locator('.chat-entrada textarea');
+    await input.focus();
+    await ana.page.keyboard.insertText('y'.repeat(5000));
+    await expect.poll(() => input.evaluate((element) => (element as HTMLTextAreaElement).value.length)).toBe(4096);
+    const counter = anaChat.locator('.chat-contador');
+    expect([(await counter.innerText()).trim(), await counter.getAttribute('aria-label')]).toEqual(['4.096/4.096', '4.096 de 4.096 caracteres']);
+    await picture(ana, 'messaging-9-long-text');
+    await anaChat.locator('.chat-enviar').click();
+    await expect.poll(async () => (await bubbles(anaChat, 'direita')).at(-1)?.length, { timeout: 10000 }).toBe(4096);
+    await expect.poll(() => anaChat.locator('.corMessage-direita.chat-pendente').count(), { timeout: 10000 }).toBe(0);
+    expect([await counter.count(), await anaChat.locator('.chat-aviso').count()]).toEqual([0, 0]);
   });
 
   it('Ana reports Beto from the chat\'s options: the thanks, and the report cannot be read back', async () => {
