@@ -1,6 +1,6 @@
 /**
- * Starts, once for the Firebase test project, the two local stand-ins of the
- * cloud services on free loopback ports:
+ * Starts, for each Firebase test project, the two local stand-ins of the
+ * cloud services on free loopback ports (the Auth emulator shared by all of them):
  * - the Firebase Auth emulator (firebase-tools), offline (`CI=true`), with a
  *   generated firebase.json in a temporary folder;
  * - the wire-protocol database server (./test-server/main.ts) with the rules
@@ -224,26 +224,50 @@ export async function startWireServerProcess(rulesFile: string, options: { stale
   };
 }
 
+/**
+ * The Auth emulator of this test run, started once for every project whose
+ * global setup asks for it: the projects' setups run in one process, and
+ * three emulators started at the same moment could fail each other's start
+ * or requests ("auth/network-request-failed"). The last project to let go
+ * stops it.
+ */
+const run = globalThis as typeof globalThis & { vumoAuthEmulator?: { started: Promise<AuthEmulator>; users: number } };
+
+async function takeAuthEmulator(): Promise<{ emulator: AuthEmulator; release: () => Promise<void> }> {
+  const shared = (run.vumoAuthEmulator ??= { started: startAuthEmulator(), users: 0 });
+  shared.users++;
+  const release = async () => {
+    if (--shared.users > 0) return;
+    if (run.vumoAuthEmulator === shared) delete run.vumoAuthEmulator;
+    await (await shared.started.catch(() => null))?.stop();
+  };
+  try {
+    return { emulator: await shared.started, release };
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const rulesFile = path.join(root, 'src', 'platform', 'contract', 'open.rules.json');
-  const started = await Promise.allSettled([startAuthEmulator(), startWireServerProcess(rulesFile)]);
+  const started = await Promise.allSettled([takeAuthEmulator(), startWireServerProcess(rulesFile)]);
   const failed = started.find((result) => result.status === 'rejected');
   if (failed) {
-    await Promise.all(started.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
+    if (started[0].status === 'fulfilled') await started[0].value.release();
+    if (started[1].status === 'fulfilled') await started[1].value.stop();
     throw (failed as PromiseRejectedResult).reason;
   }
-  const [auth, database] = started.map((result) => (result as PromiseFulfilledResult<AuthEmulator | WireServerProcess>).value) as [
-    AuthEmulator,
-    WireServerProcess,
-  ];
+  const auth = (started[0] as PromiseFulfilledResult<{ emulator: AuthEmulator; release: () => Promise<void> }>).value;
+  const database = (started[1] as PromiseFulfilledResult<WireServerProcess>).value;
   project.provide('firebaseEmulators', {
     projectId: PROJECT_ID,
-    authUrl: auth.url,
+    authUrl: auth.emulator.url,
     databaseHost: database.host,
     databasePort: database.port,
     controlUrl: database.controlUrl,
   });
   return async () => {
-    await Promise.all([auth.stop(), database.stop()]);
+    await Promise.all([auth.release(), database.stop()]);
   };
 }
