@@ -48,8 +48,10 @@ export abstract class ViewController {
  * `ionViewDidLoad`: once per screen instance, when it is first loaded.
  * `ionViewDidEnter`: each time it becomes the active screen (first showing,
  * return from a screen pushed above it, its tab selected again).
+ * `ionViewDidLeave`: each time it stops being the active screen.
  */
 export interface ScreenLifecycle {
   ionViewDidLoad?(): void;
   ionViewDidEnter?(): void;
+  ionViewDidLeave?(): void;
 }

@@ -52,4 +52,10 @@ export abstract class Push {
     onSuccess: (answer: unknown) => void,
     onFailure: (error: unknown) => void,
   ): void;
+  /**
+   * The chat on screen now (the contact's UserKey), or null when none is: a
+   * notification from that contact shows no in-app banner, since the chat
+   * already shows its message.
+   */
+  abstract conversaAberta(uidContato: string | null): void;
 }

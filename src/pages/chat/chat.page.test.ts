@@ -572,3 +572,31 @@ describe('ChatPage with a stand-in database', () => {
     expect(fakes.console.logs).toContain('Chave invalida: "../x"');
   });
 });
+
+describe('ChatPage and the push client', () => {
+  it('tells the push client its chat is open while it is the active screen, and clears it on leaving and on destroy', async () => {
+    const fakes = createFakes();
+    const page = new ChatPage(fakes.nav, new FakeNavParams({ user: 'QQ==', uidContato: 'Qg==', oneSignalId: '' }), {} as DadosBDProvider, { currentUser: null } as Auth, new StandInDatabase().db, fakes.push, fakes.loading, fakes.popover, fakes.console);
+    expect(fakes.push.aberta).toBeNull();
+    page.ionViewDidEnter();
+    expect(fakes.push.aberta).toBe('Qg==');
+    page.ionViewDidLeave(); // a screen pushed over the chat
+    expect(fakes.push.aberta).toBeNull();
+    page.ionViewDidEnter(); // back to the chat
+    expect(fakes.push.aberta).toBe('Qg==');
+    page.ngOnDestroy();
+    expect(fakes.push.aberta).toBeNull();
+    page.ionViewDidEnter(); // late calls change nothing
+    expect(fakes.push.aberta).toBeNull();
+  });
+
+  it('a chat destroyed after leaving does not clear the chat opened since', () => {
+    const fakes = createFakes();
+    const page = new ChatPage(fakes.nav, new FakeNavParams({ user: 'QQ==', uidContato: 'Qg==', oneSignalId: '' }), {} as DadosBDProvider, { currentUser: null } as Auth, new StandInDatabase().db, fakes.push, fakes.loading, fakes.popover, fakes.console);
+    page.ionViewDidEnter();
+    page.ionViewDidLeave();
+    fakes.push.conversaAberta('Qw=='); // another chat opened
+    page.ngOnDestroy();
+    expect(fakes.push.aberta).toBe('Qw==');
+  });
+});

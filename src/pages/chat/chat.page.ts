@@ -127,6 +127,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   @ViewChild(IonContent) content?: ScrollContent;
 
   private destroyed = false;
+  /** Whether the push client was told this chat is on screen. */
+  private emTela = false;
   private readonly watches: Watch[] = [];
   /** The messages shown, with their keys. */
   private mostradas: Array<[string, MessageRecord]> = [];
@@ -291,7 +293,21 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     );
   }
 
+  /** While the chat is the active screen, its contact's notifications show no banner. */
+  ionViewDidEnter(): void {
+    if (this.destroyed) return;
+    this.emTela = true;
+    this.push.conversaAberta(this.uidContato);
+  }
+
+  ionViewDidLeave(): void {
+    if (!this.emTela) return;
+    this.emTela = false;
+    this.push.conversaAberta(null);
+  }
+
   ngOnDestroy(): void {
+    this.ionViewDidLeave();
     this.destroyed = true;
     this.mensagensWatch?.end();
     this.mensagensWatch = null;

@@ -253,6 +253,17 @@ describe('a notification that arrives while the app is open', () => {
     ]);
   });
 
+  it('shows no banner for a notification from the contact whose chat is open, and shows it again once the chat is closed', async () => {
+    const { push, socket, banner, shown } = await channelClient(PushDisplay.Notification, 'granted');
+    push.conversaAberta('YW5h');
+    socket.receive({ t: 'notification', id: 'n1', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' });
+    socket.receive({ t: 'notification', id: 'n2', contents: { en: 'E aí?' }, chat: 'YmV0bw', nome: 'Beto' });
+    push.conversaAberta(null);
+    socket.receive({ t: 'notification', id: 'n3', contents: { en: 'Tudo bem?' }, chat: 'YW5h', nome: 'Ana Lima' });
+    expect(banner.texts).toEqual(['E aí?', 'Tudo bem?']);
+    expect(shown.map((n) => n.options?.body)).toEqual(['E aí?', 'Tudo bem?']);
+  });
+
   it('ignores frames it cannot read and keeps the channel', async () => {
     const { push, socket, banner } = await channelClient(PushDisplay.InAppAlert, 'default');
     socket.onmessage?.({ data: 'not json' });

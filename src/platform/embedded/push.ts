@@ -19,6 +19,8 @@
  *   and hands the subscription to the backend: while the app is closed (no
  *   channel) the backend's messages arrive through the browser's push
  *   service, and the service worker shows them and opens the chat on a tap.
+ * - A notification from the contact whose chat is on screen
+ *   (`conversaAberta`) shows nothing: the chat already shows its message.
  * - Each notification names its sender ("Ana Lima" over "Oi!"); one that
  *   arrives twice (kept while the device was away, then sent again) shows
  *   once.
@@ -142,6 +144,8 @@ export class EmbeddedPush extends Push {
   private vapidPublicKey: string | null = null;
   private subscribing: Promise<void> | null = null;
   private readonly shownIds = new Set<string>();
+  /** The contact whose chat is on screen: their notifications show no banner. */
+  private openChat: string | null = null;
   private readonly pushManager: PushManagerSource | null;
   private readonly liveChannel: boolean;
   private readonly fetchFn: typeof fetch;
@@ -300,6 +304,10 @@ export class EmbeddedPush extends Push {
     } catch {
       /* no push service for this browser now: the next start tries again */
     }
+  }
+
+  conversaAberta(uidContato: string | null): void {
+    this.openChat = uidContato;
   }
 
   // ---- posting ----------------------------------------------------------------------
@@ -509,6 +517,8 @@ export class EmbeddedPush extends Push {
     const id = typeof notification['id'] === 'string' ? notification['id'] : '';
     if (id && this.shownIds.has(id)) return;
     if (id) this.remember(id);
+    // The open chat already shows the message.
+    if (this.openChat !== null && notification['chat'] === this.openChat) return;
     const sender = typeof notification['nome'] === 'string' ? notification['nome'] : '';
     try {
       this.banner?.show(text, sender);

@@ -16,6 +16,8 @@ export class FakePush extends Push {
   permissionAnswer: boolean | Error = true;
   /** What a post answers: the service's answer, or an Error for a failure. */
   postAnswer: unknown = { id: 'notification-1', recipients: 1 };
+  /** The chat the screens said is open (null: none). */
+  aberta: string | null = null;
 
   constructor(private readonly journal?: Journal) {
     super();
@@ -72,5 +74,9 @@ export class FakePush extends Push {
     this.posted.push(notification);
     const answer = this.postAnswer;
     queueMicrotask(() => (answer instanceof Error ? onFailure(answer) : onSuccess(answer)));
+  }
+  conversaAberta(uidContato: string | null): void {
+    this.record(`conversaAberta ${uidContato}`);
+    this.aberta = uidContato;
   }
 }

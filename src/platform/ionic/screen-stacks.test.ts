@@ -63,6 +63,23 @@ function app() {
 }
 
 describe('ScreenStacks', () => {
+  it('calls ionViewDidLeave when a screen stops being the one shown: a screen pushed over it, or another tab', () => {
+    const { rootNav, tabsPage, tabs, select } = app();
+    const left: string[] = [];
+    const chat = page('chat', tabs[0].nav);
+    (chat.screen as any).ionViewDidLeave = () => left.push('chat');
+    stacks.pageEntered(tabsPage.el);
+    stacks.pageEntered(chat.el);
+    expect(log).toEqual(['tabs', 'chat']);
+    select(1);
+    expect(left).toEqual(['chat']);
+    select(0);
+    const above = page('above', rootNav);
+    stacks.pageLeaving(tabsPage.el);
+    stacks.pageEntered(above.el);
+    expect(left).toEqual(['chat', 'chat']);
+  });
+
   it('enters only the selected tab\'s root at start-up, whichever finishes first', () => {
     const { tabsPage, tabs } = app();
     // The tab stacks may finish their first transition before the root stack's.

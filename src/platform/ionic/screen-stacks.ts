@@ -9,7 +9,8 @@
  * says it is the top of its own nav) and `active` (the person sees it). A
  * page is active when it is at the top of its nav, that nav is shown (its tab
  * selected) and the page holding that nav is active in turn. `ionViewDidEnter`
- * runs on each change of `active` from false to true, exactly once.
+ * runs on each change of `active` from false to true, exactly once, and
+ * `ionViewDidLeave` on each change back.
  */
 
 import { ErrorHandler, Injectable, inject } from '@angular/core';
@@ -40,7 +41,7 @@ export class ScreenStacks {
   }
 
   /** Runs a hook of a screen; a throwing hook is reported and breaks no navigation. */
-  callHook(instance: any, hook: 'ionViewDidLoad' | 'ionViewDidEnter'): void {
+  callHook(instance: any, hook: 'ionViewDidLoad' | 'ionViewDidEnter' | 'ionViewDidLeave'): void {
     if (typeof instance?.[hook] !== 'function') return;
     try {
       instance[hook]();
@@ -109,6 +110,7 @@ export class ScreenStacks {
     if (!page.active) return;
     page.active = false;
     delete page.element.dataset['active'];
+    this.callHook(page.instance, 'ionViewDidLeave');
     for (const nav of this.navsBelow(page.element, page)) this.deactivateNav(nav);
   }
 
