@@ -88,6 +88,17 @@ describe('ChatOpener', () => {
     expect(pushed).toEqual([[ChatPage, expect.objectContaining({ uidContato: ANA, oneSignalId: '' })]]);
   });
 
+  it('a tapped banner opens its chat at once over any screen, for a signed-in user only, and not the user’s own', async () => {
+    const { chatOpener, pushed, auth } = opener(null, { oneSignalId: 'p-ana' });
+    await chatOpener.open(ANA);
+    expect(pushed).toEqual([[ChatPage, { user: new Base64().encode('uid-bia'), uidContato: ANA, oneSignalId: 'p-ana' }]]);
+    await chatOpener.open(new Base64().encode('uid-bia'));
+    await chatOpener.open('a/b');
+    (auth as { currentUser: unknown }).currentUser = null;
+    await chatOpener.open(ANA);
+    expect(pushed).toHaveLength(1);
+  });
+
   it('opens nothing for the user’s own key, nor without a request', async () => {
     const own = opener(new Base64().encode('uid-bia'));
     await own.chatOpener.shown(TabsPage);

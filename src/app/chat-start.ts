@@ -5,7 +5,9 @@
  * once a user is signed in and the main tabs are shown, the chat with that
  * contact is pushed over them, as the nearby-people screen and the
  * conversations list open it. A key that names no single node, or the user's
- * own key, opens nothing.
+ * own key, opens nothing. A tapped in-app banner (the push client's
+ * `aoAbrirConversa`) opens its chat the same way, at once, over what the root
+ * stack shows.
  */
 
 import { Directive, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
@@ -16,6 +18,7 @@ import { lerCamposDoPerfil } from '../pages/conversas/contact-fields';
 import { Auth } from '../platform/auth';
 import { Database } from '../platform/database';
 import { ConsoleLog } from '../platform/diagnostics';
+import { Push } from '../platform/push';
 import { navControllerFor, type NavElement } from '../platform/ionic/nav-stack';
 import type { NavController, Page } from '../platform/navigation';
 import { screens } from './screens';
@@ -63,6 +66,13 @@ export class ChatOpener {
     if (this.pending === null || !user || active !== (await this.parts.tabs())) return;
     const contact = this.pending;
     this.pending = null;
+    await this.open(contact);
+  }
+
+  /** Opens the chat with `contact` now, for the signed-in user (a tapped banner). */
+  async open(contact: string): Promise<void> {
+    const user = this.parts.auth.currentUser;
+    if (!user || !isSingleSegment(contact)) return;
     const own = new Base64().encode(user.uid);
     if (contact === own) return;
     try {
@@ -87,6 +97,7 @@ export class ChatStart implements OnInit, OnDestroy {
     tabs: screens.tabs,
     chat: screens.chat,
   });
+  private readonly push = inject(Push);
   private readonly changed = () => {
     if (!this.opener.waiting) return;
     void this.nav.getActive().then((view) => this.opener.shown(view?.component));
@@ -94,9 +105,11 @@ export class ChatStart implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.nav.addEventListener('ionNavDidChange', this.changed);
+    this.push.aoAbrirConversa((contact) => void this.opener.open(contact));
   }
 
   ngOnDestroy(): void {
     this.nav.removeEventListener('ionNavDidChange', this.changed);
+    this.push.aoAbrirConversa(null);
   }
 }

@@ -58,4 +58,10 @@ export abstract class Push {
    * already shows its message.
    */
   abstract conversaAberta(uidContato: string | null): void;
+  /**
+   * Who opens a chat when an in-app banner is tapped: called with the
+   * sender's UserKey, as a tapped system notification opens `?chat=<UserKey>`.
+   * null: nobody (a tap only hides the banner).
+   */
+  abstract aoAbrirConversa(abrir: ((uidContato: string) => void) | null): void;
 }

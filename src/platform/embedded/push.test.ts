@@ -35,9 +35,12 @@ function storedDevice(storage: MemoryStorage): { playerId: string; secret: strin
 class RecordingBanner {
   readonly texts: string[] = [];
   readonly senders: string[] = [];
-  show(text: string, sender: string) {
+  /** What a tap on the last banner does (undefined: nothing beyond hiding it). */
+  tap: (() => void) | undefined;
+  show(text: string, sender: string, onTap?: () => void) {
     this.texts.push(text);
     this.senders.push(sender);
+    this.tap = onTap;
   }
 }
 
@@ -262,6 +265,18 @@ describe('a notification that arrives while the app is open', () => {
     socket.receive({ t: 'notification', id: 'n3', contents: { en: 'Tudo bem?' }, chat: 'YW5h', nome: 'Ana Lima' });
     expect(banner.texts).toEqual(['E aí?', 'Tudo bem?']);
     expect(shown.map((n) => n.options?.body)).toEqual(['E aí?', 'Tudo bem?']);
+  });
+
+  it('a tap on the banner opens the sender’s chat through whoever the app set to open chats', async () => {
+    const { push, socket, banner } = await channelClient(PushDisplay.InAppAlert, 'default');
+    const opened: string[] = [];
+    socket.receive({ t: 'notification', id: 'n1', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' });
+    banner.tap!(); // nobody opens chats yet: the tap only hides it
+    push.aoAbrirConversa((uidContato) => opened.push(uidContato));
+    banner.tap!();
+    expect(opened).toEqual(['YW5h']);
+    socket.receive({ t: 'notification', id: 'n2', contents: { en: 'Aviso' } });
+    expect(banner.tap).toBeUndefined(); // no chat to open
   });
 
   it('ignores frames it cannot read and keeps the channel', async () => {

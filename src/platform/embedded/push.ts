@@ -21,6 +21,8 @@
  *   service, and the service worker shows them and opens the chat on a tap.
  * - A notification from the contact whose chat is on screen
  *   (`conversaAberta`) shows nothing: the chat already shows its message.
+ * - A tap on the banner opens the sender's chat through `aoAbrirConversa`'s
+ *   callback, as a tap on a system notification opens `?chat=<UserKey>`.
  * - Each notification names its sender ("Ana Lima" over "Oi!"); one that
  *   arrives twice (kept while the device was away, then sent again) shows
  *   once.
@@ -44,8 +46,8 @@ import type { KeyValueStorage } from './session';
 
 /** Where in-app banners go: the page's banner, or a recorder in tests. */
 export interface PushBannerSink {
-  /** Shows the text, under the sender's name ("" when unknown). */
-  show(text: string, sender: string): void;
+  /** Shows the text, under the sender's name ("" when unknown); a tap hides it and calls `onTap` where given. */
+  show(text: string, sender: string, onTap?: () => void): void;
 }
 
 /**
@@ -146,6 +148,8 @@ export class EmbeddedPush extends Push {
   private readonly shownIds = new Set<string>();
   /** The contact whose chat is on screen: their notifications show no banner. */
   private openChat: string | null = null;
+  /** Who opens a chat at a banner's tap. */
+  private chatOpener: ((uidContato: string) => void) | null = null;
   private readonly pushManager: PushManagerSource | null;
   private readonly liveChannel: boolean;
   private readonly fetchFn: typeof fetch;
@@ -308,6 +312,10 @@ export class EmbeddedPush extends Push {
 
   conversaAberta(uidContato: string | null): void {
     this.openChat = uidContato;
+  }
+
+  aoAbrirConversa(abrir: ((uidContato: string) => void) | null): void {
+    this.chatOpener = abrir;
   }
 
   // ---- posting ----------------------------------------------------------------------
@@ -520,8 +528,10 @@ export class EmbeddedPush extends Push {
     // The open chat already shows the message.
     if (this.openChat !== null && notification['chat'] === this.openChat) return;
     const sender = typeof notification['nome'] === 'string' ? notification['nome'] : '';
+    const chat = typeof notification['chat'] === 'string' && notification['chat'] !== '' ? notification['chat'] : null;
+    const onTap = chat === null ? undefined : () => this.chatOpener?.(chat);
     try {
-      this.banner?.show(text, sender);
+      this.banner?.show(text, sender, onTap);
     } catch {
       /* a broken page must not stop the channel */
     }

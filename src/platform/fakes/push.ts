@@ -18,6 +18,8 @@ export class FakePush extends Push {
   postAnswer: unknown = { id: 'notification-1', recipients: 1 };
   /** The chat the screens said is open (null: none). */
   aberta: string | null = null;
+  /** Who opens a chat at a banner's tap, as the app set it. */
+  abrirConversa: ((uidContato: string) => void) | null = null;
 
   constructor(private readonly journal?: Journal) {
     super();
@@ -78,5 +80,9 @@ export class FakePush extends Push {
   conversaAberta(uidContato: string | null): void {
     this.record(`conversaAberta ${uidContato}`);
     this.aberta = uidContato;
+  }
+  aoAbrirConversa(abrir: ((uidContato: string) => void) | null): void {
+    this.record(`aoAbrirConversa ${abrir ? 'set' : 'null'}`);
+    this.abrirConversa = abrir;
   }
 }

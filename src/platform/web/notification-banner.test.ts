@@ -49,6 +49,19 @@ describe('NotificationBanner', () => {
     expect(shown.shownText).toBeNull();
   });
 
+  it('a tap hides it and calls what the shown notification opens, once; a newer notification taps for itself', () => {
+    const shown = new NotificationBanner(document);
+    const opened: string[] = [];
+    shown.show('Oi!', 'Ana Lima', () => opened.push('ana'));
+    shown.show('E aí?', 'Beto', () => opened.push('beto'));
+    banner()!.click();
+    expect(banner()).toBeNull();
+    expect(opened).toEqual(['beto']);
+    shown.show('sem conversa', 'VumoChat');
+    banner()!.click();
+    expect(opened).toEqual(['beto']);
+  });
+
   it('closes at a tap, and shows again for the next notification', () => {
     const shown = new NotificationBanner(document);
     shown.show('toque para fechar');

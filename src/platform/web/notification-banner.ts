@@ -2,8 +2,9 @@
  * The in-app banner of a notification that arrives while the app is open: a
  * plain element at the top of the page (above the app and its overlays) with
  * the sender's name over the text, read out politely to screen readers as
- * "Ana Lima: Oi!", hidden after a few seconds or at a tap. A newer
- * notification replaces the one shown.
+ * "Ana Lima: Oi!", hidden after a few seconds or at a tap; a tap also
+ * opens what the notification is about (its chat) where the caller says how.
+ * A newer notification replaces the one shown.
  *
  * The name and text are set as text, never as markup: they come from another user.
  */
@@ -61,6 +62,7 @@ function applyStyle(element: HTMLElement, style: Record<string, string>): void {
 export class NotificationBanner {
   private element: HTMLElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private onTap: (() => void) | null = null;
 
   constructor(
     private readonly document: Document,
@@ -68,8 +70,9 @@ export class NotificationBanner {
   ) {}
 
   /** Shows `text` under the sender's name (the app's name when there is none), replacing what is shown. */
-  show(text: string, sender = ''): void {
+  show(text: string, sender = '', onTap?: () => void): void {
     const element = this.element ?? this.create();
+    this.onTap = onTap ?? null;
     element.querySelector('[data-banner-title]')!.textContent = sender.trim() || APP_NAME;
     element.querySelector('[data-banner-text]')!.textContent = text;
     if (!element.isConnected) this.document.body.appendChild(element);
@@ -80,6 +83,7 @@ export class NotificationBanner {
   hide(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.onTap = null;
     this.element?.remove();
   }
 
@@ -106,7 +110,11 @@ export class NotificationBanner {
     text.setAttribute('data-banner-text', '');
     applyStyle(text, TEXT_STYLE);
     element.append(title, separator, text);
-    element.addEventListener('click', () => this.hide());
+    element.addEventListener('click', () => {
+      const onTap = this.onTap;
+      this.hide();
+      onTap?.();
+    });
     this.element = element;
     return element;
   }
