@@ -147,10 +147,10 @@ describe('two people chat and block', () => {
     await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBe('Oi, Beto!');
     // Named after Ana by her own profile, and read out as one line.
     expect(await beto.page.locator('#push-banner').textContent()).toBe(`${ANA.name}: Oi, Beto!`);
-    await beto.page.click('#push-banner');
+    await screenshot(beto.page, 'messaging-0-banner-over-list');
   });
 
-  it('Beto finds the conversation in his list, unread on the tab and the row, opens it, and sees the next message live with the banner', async () => {
+  it('Beto finds the conversation in his list, unread on the tab and the row, opens it, and sees the next message live', async () => {
     await expect.poll(() => tabBadge(beto).textContent().catch(() => null), { timeout: 10000 }).toBe('1');
     await openTab(beto, 'conversas');
     const entry = beto.page.locator('page-conversas .conversa', { hasText: ANA.name });
@@ -158,6 +158,7 @@ describe('two people chat and block', () => {
     await expect.poll(() => row(beto, ANA.name), { timeout: 10000 }).toMatchObject({ previa: 'Oi, Beto!', naoLidas: '1' });
     expect((await row(beto, ANA.name)).hora).toMatch(TIME);
     await picture(beto, 'messaging-0-conversations-unread');
+    await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBeNull();
     await entry.locator('.conversa-nome').click();
     const chat = chatIn(beto, 'conversas');
     await expect.poll(() => bubbles(chat, 'esquerda'), { timeout: 10000 }).toEqual(['Oi, Beto!']);
@@ -169,11 +170,10 @@ describe('two people chat and block', () => {
 
     await send(chatIn(ana, 'novas-amizades'), 'Tudo bem?');
     await expect.poll(() => bubbles(chat, 'esquerda'), { timeout: 10000 }).toEqual(['Oi, Beto!', 'Tudo bem?']);
-    await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBe('Tudo bem?');
     // Read while open: no badge comes back.
     await beto.page.waitForTimeout(500);
     expect(await tabBadge(beto).count()).toBe(0);
-    await picture(beto, 'messaging-1-chat-with-banner');
+    await picture(beto, 'messaging-1-chat');
   });
 
   it('Beto answers with Enter; Ana sees it on the left, and both lists show the conversation with its last message', async () => {
@@ -185,9 +185,7 @@ describe('two people chat and block', () => {
     const anaChat = chatIn(ana, 'novas-amizades');
     await expect.poll(() => bubbles(anaChat, 'esquerda'), { timeout: 10000 }).toEqual(['Tudo ótimo!']);
     expect(await bubbles(anaChat, 'direita')).toEqual(['Oi, Beto!', 'Tudo bem?']);
-    await expect.poll(() => bannerText(ana), { timeout: 10000 }).toBe('Tudo ótimo!');
-    // A tap hides the banner.
-    await ana.page.click('#push-banner');
+    await ana.page.waitForTimeout(500);
     expect(await bannerText(ana)).toBeNull();
     await picture(ana, 'messaging-2-chat');
     await ana.page.setViewportSize({ width: 1280, height: 800 });
