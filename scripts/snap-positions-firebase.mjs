@@ -13,13 +13,10 @@
 // https://<project id>-default-rtdb.firebaseio.com. Each tree is read a page of keys at a
 // time, and each page's positions are moved in one multi-path update; only positions off
 // the grid are written, so running it again writes nothing.
-import { pathToFileURL } from 'node:url';
 import { geohashForLocation } from 'geofire-common';
 import { centroDaCelula } from '../src/data/grade.ts';
 import { GEOHASH_LENGTH } from '../src/data/records.ts';
-
-/** Keys read at once: a profile node holds up to four photos, so pages stay small. */
-const KEYS_PER_PAGE = 25;
+import { eachPage, runAsScript } from './firebase-admin-pages.mjs';
 
 /** The changes that move the position held by `node` (a snapshot) to its centre, or none when it is on the grid. */
 function snapped(node, at, withGeohash) {
@@ -31,29 +28,6 @@ function snapped(node, at, withGeohash) {
   const changes = { [`${at}/latitude`]: centre.latitude, [`${at}/longitude`]: centre.longitude };
   if (withGeohash) changes[`${at}/geohash`] = geohashForLocation([centre.latitude, centre.longitude], GEOHASH_LENGTH);
   return changes;
-}
-
-/** Each child of `tree`, page after page, handed to `visit` (key, snapshot) for its changes; the number of places written. */
-async function eachPage(db, tree, visit) {
-  let written = 0;
-  let after = null;
-  for (;;) {
-    let page = db.ref(tree).orderByKey();
-    if (after !== null) page = page.startAfter(after);
-    const children = await page.limitToFirst(KEYS_PER_PAGE).get();
-    if (!children.exists()) break;
-    const changes = {};
-    children.forEach((child) => {
-      after = child.key;
-      for (const found of visit(child)) {
-        Object.assign(changes, found);
-        if (Object.keys(found).length > 0) written++;
-      }
-    });
-    if (Object.keys(changes).length > 0) await db.ref().update(changes);
-    if (children.numChildren() < KEYS_PER_PAGE) break;
-  }
-  return written;
 }
 
 /**
@@ -73,18 +47,4 @@ export async function snapPositions(db, report = () => {}) {
   return profiles + entries;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const databaseURL = process.argv[2];
-  if (!databaseURL) {
-    console.error('Usage: node --import tsx scripts/snap-positions-firebase.mjs <database URL>');
-    process.exit(1);
-  }
-  const { applicationDefault, deleteApp, initializeApp } = await import('firebase-admin/app');
-  const { getDatabase } = await import('firebase-admin/database');
-  const app = initializeApp({ credential: applicationDefault(), databaseURL });
-  try {
-    await snapPositions(getDatabase(app), (line) => console.log(line));
-  } finally {
-    await deleteApp(app);
-  }
-}
+await runAsScript(import.meta.url, 'node --import tsx scripts/snap-positions-firebase.mjs', snapPositions);
