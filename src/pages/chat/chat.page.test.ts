@@ -137,7 +137,8 @@ describe('ChatPage on the backend', () => {
     await expect.poll(async () => (await a.page.db.ref(`/usuario_conversas/${ana.key}/${bruno.key}/bloqueado`).read()).val(), { timeout: 5000 }).toBe('0');
     await type(a.page, 'voltei');
     await expect.poll(() => texts(b.page), { timeout: 5000 }).toEqual(['r:oi', 'e:oi?', 'r:voltei']);
-    expect(a.fakes.push.posted).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'voltei' } }]);
+    // The notification goes once the contact's record has been read, which may come after the message itself.
+    await expect.poll(() => a.fakes.push.posted, { timeout: 5000 }).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'voltei' } }]);
   });
 
   it('a notification the push service refuses is a console line; the message is stored all the same', async () => {
