@@ -67,8 +67,12 @@ describe('enviarMensagemContato', () => {
     const last = { ultimaMensagem: 'Oi, Bruno!', instanteMessage: expect.any(Number) };
     // Neither the address the caller gives nor the sender's own goes into a record.
     expect(await record(ana, bruno)).toEqual({ nome: 'Bruno Lima', email: '', ...open, ...last, ultimaMensagemTipo: 'e' });
-    expect(await record(bruno, ana)).toEqual({ nome: 'Ana', email: '', ...open, ...last, ultimaMensagemTipo: 'r', naoLidas: 1 });
+    expect(await record(bruno, ana)).toEqual({ nome: 'Ana', email: '', ...open, ...last, ultimaMensagemTipo: 'r', naoLidas: 1, idUltimaRecebida: expect.any(String) });
     expect(ana.console.logs).toEqual([TROCA_OK]);
+    // One message id: the key of both copies, and the last one the receiver's record counted.
+    const [id] = Object.keys(await read(ana, `/mensagem/${ana.key}/${bruno.key}`));
+    expect(Object.keys(await read(bruno, `/mensagem/${bruno.key}/${ana.key}`))).toEqual([id]);
+    expect((await record(bruno, ana)).idUltimaRecebida).toBe(id);
   });
 
   it('keeps the spaces around the text; a sender without an address gets "" as well', async () => {
@@ -108,7 +112,7 @@ describe('enviarMensagemContato', () => {
       let block: () => Promise<void> = async () => undefined;
       // The block lands just after the receiver's copy is stored (step 6), before both records are written.
       const ana = await person('Ana', {
-        db: (real) => spyThen(real, (op, p) => (op === 'done' && p.startsWith('append /mensagem/') && !p.includes(ana.key + '/') ? block() : undefined)),
+        db: (real) => spyThen(real, (op, p) => (op === 'done' && p.startsWith('replace /mensagem/') && !p.startsWith('replace /mensagem/' + ana.key) ? block() : undefined)),
       });
       const bruno = await person('Bruno');
       expect(await send(ana, bruno, 'antes')).toBe(true);
@@ -209,12 +213,13 @@ describe('enviarMensagemContato', () => {
     const bruno = await person('Bruno');
     await send(ana, bruno, 'oi');
     const [A, B] = [ana.key, bruno.key];
+    const [M] = Object.keys(await read(ana, `/mensagem/${A}/${B}`));
     const steps = [
       `keys /usuario_contatos/${B}`,
-      `append /mensagem/${A}/${B}`,
+      `replace /mensagem/${A}/${B}/${M}`,
       `watch /usuario_conversas/${A}/${B}`,
       `watch /usuario_conversas/${B}/${A}`,
-      `append /mensagem/${B}/${A}`,
+      `replace /mensagem/${B}/${A}/${M}`,
       `transaction /usuario_conversas/${A}/${B}`,
       `transaction /usuario_conversas/${B}/${A}`,
     ];
@@ -680,10 +685,12 @@ function refusedOnce(real: Database, picks: (path: string) => boolean, refusal: 
 function spyThen(real: Database, then: (op: Op, label: string) => Promise<void> | undefined): Database {
   const wrap = (ref: DatabaseReference): DatabaseReference => ({
     ...spy(real, () => undefined).ref(ref.path),
+    child: (p: string) => wrap(ref.child(p)),
     append: (value) => {
       const pending = ref.append(value);
       return { key: pending.key, ref: pending.ref, done: pending.done.then(() => then('done', `append ${ref.path}`)) };
     },
+    replace: (value) => ref.replace(value).then(() => then('done', `replace ${ref.path}`)),
   });
   return { ref: (p: string) => wrap(real.ref(p)) } as Database;
 }

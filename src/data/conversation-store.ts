@@ -18,6 +18,7 @@ import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { conversationPath, isSingleSegment, messagesPath, profileNodePath, reportsPath } from './layout';
 import { PREVIA_MAX, TEXTO_DENUNCIA_MAX, type ConversationRecord, type Denuncia, type MessageRecord, type MotivoDenuncia } from './records';
+import { generateKey } from '../platform/tree';
 import { dateText, dateTimeText } from './time-texts';
 
 export const CONSULTA_FALHOU = 'Houve um problema ao realizar a consulta no banco';
@@ -34,6 +35,20 @@ export const MENSAGENS_POR_LIMPEZA = 100;
 
 /** Ends a send quietly at the step that could not go on. */
 class Stop {}
+
+/**
+ * A message ready to go: its id, the generated key of both its copies, and
+ * the texts of the moment it was written. A send of the same prepared
+ * message again (after a reload, from the device's outbox) writes the same
+ * copies and counts it once.
+ */
+export interface MensagemPreparada {
+  readonly id: string;
+  readonly mensagem: string;
+  readonly dataHoraMessage: string;
+  readonly dataMessage: string;
+  readonly instanteMessage: number;
+}
 
 /** Tries of the receiver's record's transaction when a write landing meanwhile made it stale (see receiverTransaction). */
 const TENTATIVAS_RECEBIDA = 5;
@@ -83,8 +98,15 @@ export class ConversationStore {
     private readonly base64: Base64 = new Base64(),
   ) {}
 
+  /** A message to send now or later: a new id and the texts of now. */
+  prepararMensagem(mensagem: string): MensagemPreparada {
+    const now = this.clock.now();
+    return { id: this.novaChave(), mensagem, dataHoraMessage: dateTimeText(now), dataMessage: dateText(now), instanteMessage: this.instante() };
+  }
+
   /**
-   * Sends one message from `user` to the contact `uidContato`. Each step
+   * Sends one message from `user` to the contact `uidContato`: a text, or a
+   * message prepared before (prepararMensagem). Each step
    * starts when the previous one has completed; a stop leaves what was
    * written before it. Fulfilled with true once the message has reached the
    * contact (both records written), false when it stopped before.
@@ -99,16 +121,13 @@ export class ConversationStore {
     uidContato: string,
     nomeContato: string | undefined,
     emailContato: string | undefined,
-    mensagem: string,
+    texto: string | MensagemPreparada,
     user: AuthUser,
     aoAnexar?: (chave: string, guardada: Promise<void>) => void,
     aoFaltarPerfil?: () => void,
   ): Promise<boolean> {
-    // 1. One clock reading for every text of this send.
-    const now = this.clock.now();
-    const dataHoraMessage = dateTimeText(now);
-    const dataMessage = dateText(now);
-    const instanteMessage = this.instante();
+    // 1. One clock reading for every text of this send, and the message's id.
+    const { id, mensagem, dataHoraMessage, dataMessage, instanteMessage } = typeof texto === 'string' ? this.prepararMensagem(texto) : texto;
     const key = this.base64.encode(user.uid);
     let paths;
     try {
@@ -137,9 +156,12 @@ export class ConversationStore {
         return false;
       }
 
-      // 3. The sender's copy, stored whatever the blocks say.
+      // 3. The sender's copy, stored whatever the blocks say. Both copies
+      // lie at the message's id: a copy sent again (the client resends what
+      // a dropped connection left unanswered) writes the same record, which
+      // the access rules accept in the contact's tree too.
       const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage });
-      await this.append(paths.copiaRemetente, copia('e'), aoAnexar);
+      await this.store(paths.copiaRemetente, id, copia('e'), aoAnexar);
 
       // 4 and 5. Neither side may have blocked the other; a missing record is no block.
       // Each record is read by a watch that stays open until that record's
@@ -153,7 +175,7 @@ export class ConversationStore {
       if (bloqueado(await this.firstRecord(vigiaDestinatario))) return false;
 
       // 6. The receiver's copy.
-      await this.append(paths.copiaDestinatario, copia('r'));
+      await this.store(paths.copiaDestinatario, id, copia('r'));
 
       // 7 and 8. Both records get the send's fields: flags reset, any
       // dataDesbloqueio gone, the preview and instant of this message. Both
@@ -184,8 +206,13 @@ export class ConversationStore {
       await this.write(
         paths.conversaDestinatario,
         async (ref) => {
-          const { committed } = await this.receiverTransaction(ref, vigiaDestinatario, (atual) => registroRecebido(atual, campos(user.displayName, 'r')));
-          if (!committed) throw new Stop();
+          // Counted already: this transaction ran once before, its answer lost with the connection.
+          let jaContada = false;
+          const { committed } = await this.receiverTransaction(ref, vigiaDestinatario, (atual) => {
+            jaContada = contada(atual, id);
+            return jaContada ? undefined : registroRecebido(atual, campos(user.displayName, 'r'), id);
+          });
+          if (!committed && !jaContada) throw new Stop();
         },
         CONVERSA_01_FALHOU,
       );
@@ -413,12 +440,12 @@ export class ConversationStore {
     }
   }
 
-  /** An append that fails ends the send without a console line. */
-  private async append(path: string, value: MessageRecord, aoAnexar?: (chave: string, guardada: Promise<void>) => void): Promise<void> {
+  /** A copy of the message at its id; a write that fails ends the send without a console line. */
+  private async store(path: string, id: string, value: MessageRecord, aoAnexar?: (chave: string, guardada: Promise<void>) => void): Promise<void> {
     try {
-      const pending = this.db.ref(path).append(value);
-      aoAnexar?.(pending.key, pending.done);
-      await pending.done;
+      const done = this.db.ref(path).child(id).replace(value);
+      aoAnexar?.(id, done);
+      await done;
     } catch {
       throw new Stop();
     }
@@ -431,6 +458,11 @@ export class ConversationStore {
       this.console.log(falha);
       throw new Stop();
     }
+  }
+
+  /** A generated key; stand-ins that implement only ref() get one from the operation's clock. */
+  private novaChave(): string {
+    return typeof this.db.newKey === 'function' ? this.db.newKey() : generateKey(this.clock.now().getTime());
   }
 
   /** Now by the server-corrected clock; stand-ins that implement only ref() give the operation's clock. */
@@ -468,15 +500,28 @@ function registroEnviado(atual: ConversationRecord | null, campos: Record<string
 
 /**
  * The contact's record after a send: the send's fields over what is stored,
- * the unread count one more. A record its owner blocked meanwhile is left
- * alone (undefined: nothing written).
+ * the unread count one more and the message's id as the last one counted.
+ * A record its owner blocked meanwhile is left alone (undefined: nothing
+ * written).
  */
-function registroRecebido(atual: ConversationRecord | null, campos: Record<string, string | number | null>): ConversationRecord | undefined {
+function registroRecebido(atual: ConversationRecord | null, campos: Record<string, string | number | null>, id: string): ConversationRecord | undefined {
   if (atual && bloqueado(atual)) return undefined;
   const registro = registroEnviado(atual, campos);
   const antes = atual?.naoLidas;
   registro.naoLidas = typeof antes === 'number' && Number.isInteger(antes) && antes >= 0 ? antes + 1 : 1;
+  registro.idUltimaRecebida = id;
   return registro;
+}
+
+/**
+ * The record has counted this message: it is the last one counted. A send
+ * repeated after a lost answer finds it so, since one client's transactions
+ * on one record run one after the other. (Ids are not compared by order:
+ * two devices of the sender make ids whose order need not be the order in
+ * which their sends land.)
+ */
+function contada(atual: ConversationRecord | null, id: string): boolean {
+  return atual?.idUltimaRecebida === id;
 }
 
 /** The preview a conversation record keeps of a message: the text, cut with "…" beyond PREVIA_MAX characters. */

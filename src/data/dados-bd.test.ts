@@ -123,6 +123,7 @@ describe('cadastroUsuarios', () => {
         });
       },
       serverNow: () => real.serverNow(),
+      newKey: () => real.newKey(),
     });
     const phone = await signedInPerson(waitingForBoth);
     const tablet = { client: backend.client(), console: new FakeConsoleLog() };
@@ -163,6 +164,7 @@ describe('cadastroUsuarios', () => {
         });
       },
       serverNow: () => real.serverNow(),
+      newKey: () => real.newKey(),
     });
     const later = new FakeConsoleLog();
     new DadosBDProvider(watched(tablet.client.db), tablet.client.auth, noFacebook, later, phone.clock).cadastroUsuarios(tabletUser);
@@ -287,6 +289,7 @@ function recordingUpdates(updates: Array<{ path: string; fields: Record<string, 
       });
     },
     serverNow: () => real.serverNow(),
+    newKey: () => real.newKey(),
   });
 }
 
@@ -398,6 +401,25 @@ describe('guards', () => {
     expect(ref).not.toHaveBeenCalled();
   });
 
+  it('imagemUsuarioLogado tells whether the photo was stored: the access rules refuse one over 307,200 characters', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const photo = (length: number) => 'data:image/jpeg;base64,' + 'A'.repeat(length - 'data:image/jpeg;base64,'.length);
+    const atBound = photo(307_200);
+    expect(await person.dados.imagemUsuarioLogado(person.user, 0, atBound)).toBe(true);
+    expect(await person.dados.imagemUsuarioLogado(person.user, 3, atBound)).toBe(true);
+    expect(await person.dados.imagemUsuarioLogado(person.user, 0, photo(307_201))).toBe(false);
+    expect(await person.dados.imagemUsuarioLogado(person.user, 3, photo(307_201))).toBe(false);
+    expect(await person.dados.imagemUsuarioLogado(person.user, 4, atBound)).toBe(false);
+    expect(await records(person)).toMatchObject([{ foto: atBound, foto3: atBound }]);
+  });
+
+  it('imagemUsuarioLogado stores nothing, and says so, for a user with no record', async () => {
+    const person = await signedInPerson();
+    expect(await person.dados.imagemUsuarioLogado(person.user, 1, 'data:image/jpeg;base64,/9j/AAAA')).toBe(false);
+    expect(await profileNode(person)).toBeNull();
+  });
+
   it('the main photo and its thumbnail are written together; a photo without one drops the older thumbnail', async () => {
     const person = await signedInPerson();
     await registered(person);
@@ -470,6 +492,7 @@ describe('logOutApp', () => {
         return Object.assign(Object.create(ref), { read: () => undefined });
       },
       serverNow: () => real.serverNow(),
+      newKey: () => real.newKey(),
     });
     const person = await signedInPerson(silent);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -520,6 +543,7 @@ describe('apagarEmailsGuardados', () => {
         });
       },
       serverNow: () => client.db.serverNow(),
+      newKey: () => client.db.newKey(),
     };
     const console = new FakeConsoleLog();
     const dados = new DadosBDProvider(recording, client.auth, noFacebook, console, new FakeClock('2026-06-15T10:20:30'));

@@ -13,7 +13,7 @@ import { generateKey } from '../platform/tree';
 import { FacebookLogin } from '../platform/facebook-login';
 import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
-import { ConversationStore } from './conversation-store';
+import { ConversationStore, type MensagemPreparada } from './conversation-store';
 import { conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
 import { GEOHASH_LENGTH, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
 import { centroDaCelula } from './grade';
@@ -197,14 +197,16 @@ export class DadosBDProvider {
    * Slot 0 carries its thumbnail (`fotoMiniatura`) in the same write, so the
    * two never disagree: "" with an emptied photo, the thumbnail given, or no
    * field at all when none was given (the avatars then show the photo itself
-   * rather than an older thumbnail).
+   * rather than an older thumbnail). Fulfilled with true once every record
+   * holds the photo, false when it was not stored (another slot number, a
+   * failed read, or a write the access rules refuse); never rejects.
    */
-  imagemUsuarioLogado(user: AuthUser, slot: number, foto: string, fotoMiniatura?: string): void {
+  imagemUsuarioLogado(user: AuthUser, slot: number, foto: string, fotoMiniatura?: string): Promise<boolean> {
     const field = PHOTO_FIELDS.get(slot);
-    if (field === undefined) return;
+    if (field === undefined) return Promise.resolve(false);
     const fields: Record<string, unknown> = { [field]: foto };
     if (field === 'foto') fields.fotoMiniatura = miniaturaAoLado(foto, fotoMiniatura);
-    this.updateProfile(user, 'imagemUsuarioLogado', fields);
+    return this.updateProfile(user, 'imagemUsuarioLogado', fields);
   }
 
   permitirMulherVisualizar(user: AuthUser, valor: number): void {
@@ -386,42 +388,48 @@ export class DadosBDProvider {
     operacao: string,
     fields: Record<string, unknown>,
     alongside?: Record<string, unknown>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const key = this.base64.encode(user.uid);
     let node;
     try {
       node = this.db.ref(profileNodePath(key));
     } catch (error) {
       this.refuseKey(error);
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
-    return new Promise<void>((settle) => {
+    return new Promise<boolean>((settle) => {
       node.read(
         (snapshot) =>
-          settle(
-            alongside
-              ? this.writeTogether(key, snapshot, operacao, fields, alongside).then(() => undefined)
-              : this.writeEveryRecord(key, snapshot, operacao, fields),
-          ),
+          settle(alongside ? this.writeTogether(key, snapshot, operacao, fields, alongside) : this.writeEveryRecord(key, snapshot, operacao, fields)),
         () => {
           this.console.log(CONNECTION_PROBLEM + operacao);
-          settle();
+          settle(false);
         },
       );
     });
   }
 
-  private writeEveryRecord(key: string, node: DataSnapshot, operacao: string, fields: Record<string, unknown>): Promise<void> {
-    const writes: Promise<unknown>[] = [];
+  /** Fulfilled with whether there was a record and every one took the fields. */
+  private writeEveryRecord(key: string, node: DataSnapshot, operacao: string, fields: Record<string, unknown>): Promise<boolean> {
+    const writes: Promise<boolean>[] = [];
     node.forEach((record) => {
       try {
-        writes.push(this.db.ref(profileRecordPath(key, record.key!)).update(fields).catch(() => undefined));
+        writes.push(
+          this.db
+            .ref(profileRecordPath(key, record.key!))
+            .update(fields)
+            .then(
+              () => true,
+              () => false,
+            ),
+        );
       } catch (error) {
+        writes.push(Promise.resolve(false));
         if (error instanceof InvalidKeyError) this.refuseKey(error);
         else this.console.log(CONNECTION_PROBLEM + operacao);
       }
     });
-    return Promise.all(writes).then(() => undefined);
+    return Promise.all(writes).then((stored) => stored.length > 0 && stored.every(Boolean));
   }
 
   /** The fields of every record and `alongside`, as one update at the root; fulfilled with whether it was stored. */
@@ -466,12 +474,17 @@ export class DadosBDProvider {
     return this.conversationStore;
   }
 
+  /** A message with its id and the texts of now, to send now or later (several times if need be: it counts once). */
+  prepararMensagem(mensagem: string): MensagemPreparada {
+    return this.conversas.prepararMensagem(mensagem);
+  }
+
   /** Fulfilled with true once the message has reached the contact; callers need not wait. */
   enviarMensagemContato(
     uidContato: string,
     nomeContato: string | undefined,
     emailContato: string | undefined,
-    mensagem: string,
+    mensagem: string | MensagemPreparada,
     user: AuthUser,
     aoAnexar?: (chave: string, guardada: Promise<void>) => void,
     aoFaltarPerfil?: () => void,

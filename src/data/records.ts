@@ -86,6 +86,8 @@ export interface ConversationRecord {
   instanteMessage?: number;
   /** Messages from the contact the owner has not seen: each send raises it by one, opening the chat sets 0. */
   naoLidas?: number;
+  /** The id of the newest message from the contact counted in `naoLidas`: a message is counted once, however often its send is repeated. */
+  idUltimaRecebida?: string;
 }
 
 /** The longest preview a conversation record holds. */

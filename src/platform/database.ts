@@ -9,6 +9,8 @@
  * exactly this; screens and the data service know nothing else.
  */
 
+import { generateKey } from './tree';
+
 /** A failure reported by the database: `code` says what went wrong. */
 export interface DatabaseError extends Error {
   /**
@@ -94,7 +96,9 @@ export interface DatabaseReference extends DatabaseQuery {
    * leave it as it is. When another write changed the node in between,
    * `change` runs again with the newer value, so it must only compute from
    * its argument. Fails with the database's error, or "MAX_RETRIES" when the
-   * node kept changing. Transactions of one client on one node run one
+   * node kept changing. A connection that drops before the answer does not
+   * fail it: it goes again once the connection is back, so `change` may
+   * then get the value its own earlier run stored. Transactions of one client on one node run one
    * after the other, each written on its own once the one before has ended.
    *
    * While a watch of this client holds the node (a watch of the node itself
@@ -169,5 +173,14 @@ export abstract class Database {
    */
   serverNow(): number {
     return Date.now();
+  }
+
+  /**
+   * A new generated key, as `append` would take, with nothing written: for
+   * a record that is written at the same key in several places (a message's
+   * two copies), or kept on the device before it is sent.
+   */
+  newKey(): string {
+    return generateKey(this.serverNow());
   }
 }

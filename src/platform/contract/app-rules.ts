@@ -17,6 +17,7 @@ import { Base64 } from '../../data/base64';
 import { locationEntry, newProfileRecord } from '../../data/dados-bd';
 import { centroDaCelula, FAIXAS } from '../../data/grade';
 import type { DatabaseQuery, DatabaseReference, OrderValue, Watch } from '../database';
+import { generateKey } from '../tree';
 import type { ContractBackend, ContractClient } from './backend';
 
 type Who = 'ana' | 'bruno' | 'caio' | 'nobody';
@@ -37,8 +38,12 @@ type Operation =
   | { replace: string; value: unknown }
   | { update: string; fields: Record<string, unknown> }
   | { append: string; value: unknown }
-  /** A send's write of the receiver's record: the send's fields over what is stored, the unread count raised by `by` (1). */
-  | { send: string; fields?: Record<string, unknown>; by?: number };
+  /**
+   * A send's write of the receiver's record: the send's fields over what is
+   * stored, the unread count raised by `by` (1), a new message id as the last
+   * one counted (or, with `sameId`, the one stored).
+   */
+  | { send: string; fields?: Record<string, unknown>; by?: number; sameId?: boolean };
 
 interface Row {
   what: string;
@@ -96,6 +101,7 @@ const MAX_PLAYER_ID_LENGTH = 128;
 /** A DateTimeText is at most 19 characters ("2026-12-23 23:59:59"). */
 const MAX_TIME_TEXT_LENGTH = 32;
 const MAX_PREVIEW_LENGTH = 200;
+const MAX_MESSAGE_ID_LENGTH = 64;
 const MAX_REPORT_TEXT_LENGTH = 500;
 /** Instants: milliseconds, at most ten minutes ahead of the server's clock. */
 const DAY_MS = 86_400_000;
@@ -152,6 +158,7 @@ const LIMITS = {
     ...texts(['ultimaMensagem'], MAX_PREVIEW_LENGTH),
     { field: 'ultimaMensagemTipo', inside: ['r'], outside: ['x', 1] },
     instants('instanteMessage'),
+    { field: 'idUltimaRecebida', inside: [textOf(MAX_MESSAGE_ID_LENGTH)], outside: ['', textOf(MAX_MESSAGE_ID_LENGTH + 1), 1] },
   ] satisfies Limit[],
   /** What only the owner writes in their own record. */
   ownConversation: [
@@ -397,6 +404,8 @@ function rows(): Row[] {
     { what: "Ana sets Bruno's count to 0", who: 'ana', op: { update: '/usuario_conversas/{B}/{A}', fields: { naoLidas: 0 } }, allowed: false },
     { what: "Ana's send tells Bruno he sent it", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', fields: { ultimaMensagemTipo: 'e' } }, allowed: false },
     { what: "Ana's send adds a field a send does not set", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', fields: { lidoAte: 1 } }, allowed: false },
+    { what: "Ana's send counts the message counted last again", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', sameId: true }, allowed: false },
+    { what: "Ana's send counts a message without its id", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', fields: { idUltimaRecebida: null } }, allowed: false },
     { what: 'Bruno reads his record, his count 2', who: 'bruno', op: { read: '/usuario_conversas/{B}/{A}' }, allowed: true },
     { what: 'Bruno opens the chat: his count goes to 0', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { naoLidas: 0 } }, allowed: true },
     ...limitRows(LIMITS.ownConversation, "Ana's record", (field, value) => ({ update: '/usuario_conversas/{A}/{B}', fields: { [field]: value } })),
@@ -415,6 +424,9 @@ function rows(): Row[] {
     { what: "Ana appends a sender's copy into Bruno's tree", who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('e') }, allowed: false },
     { what: 'Ana appends an already cleared message for Bruno', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r', { conversaLimpa: '1' }) }, allowed: false },
     { what: "Ana changes Bruno's copy of her message", who: 'ana', op: { update: '/mensagem/{B}/{A}/{M}', fields: { conversaLimpa: '1' } }, allowed: false },
+    { what: "Ana writes Bruno's copy of her message again, as it is (a resent write)", who: 'ana', op: { replace: '/mensagem/{B}/{A}/{M}', value: message('r') }, allowed: true },
+    { what: "Ana writes Bruno's copy of her message again with another text", who: 'ana', op: { replace: '/mensagem/{B}/{A}/{M}', value: message('r', { mensagem: 'tchau' }) }, allowed: false },
+    { what: "Ana writes Bruno's copy of her message again with a time more", who: 'ana', op: { replace: '/mensagem/{B}/{A}/{M}', value: message('r', { instanteMessage: 1 }) }, allowed: false },
     { what: "Ana deletes Bruno's copy of her message", who: 'ana', op: { replace: '/mensagem/{B}/{A}/{M}', value: null }, allowed: false },
     { what: "Ana marks Bruno's record about her as deleted", who: 'ana', op: { update: '/usuario_conversas/{B}/{A}', fields: { excluido: '1' } }, allowed: false },
     { what: 'Caio writes a record into Bruno\'s list', who: 'caio', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: false },
@@ -426,6 +438,7 @@ function rows(): Row[] {
 
     // Bruno clears, deletes and blocks on his side.
     { what: 'Bruno clears his copy', who: 'bruno', op: { update: '/mensagem/{B}/{A}/{M}', fields: { conversaLimpa: '1', dataHora: '2026-1-2 3:4:6' } }, allowed: true },
+    { what: "Ana's resent write of Bruno's cleared copy", who: 'ana', op: { replace: '/mensagem/{B}/{A}/{M}', value: message('r') }, allowed: false },
     { what: 'Bruno deletes the conversation', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { excluido: '1' } }, allowed: true },
     { what: 'Bruno blocks Ana', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:7' } }, allowed: true },
     { what: 'Ana appends under Bruno, who blocked her', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: false },
@@ -451,8 +464,10 @@ function rows(): Row[] {
 /** Reports: the reporter appends under their own key; nobody reads, changes or removes one. */
 function reportRows(): Row[] {
   const byAna = (what: string, value: unknown, allowed: boolean): Row => ({ what: `Ana reports ${what}`, who: 'ana', op: { append: '/denuncias/{A}', value }, allowed });
+  const first = report();
   return [
-    byAna('Bruno', report(), true),
+    byAna('Bruno', first, true),
+    { what: 'Ana sends her first report again, as it is (a resent write)', who: 'ana', op: { replace: '/denuncias/{A}/{R}', value: first }, allowed: true },
     byAna('Bruno again, with another reason', report({ motivo: 'Perfil falso', texto: 'Fotos de outra pessoa' }), true),
     ...limitRows(LIMITS.report, "Ana's report", (field, value) => ({ append: '/denuncias/{A}', value: report({ [field]: value }) })),
     byAna('without a time', { ...report(), instante: null }, false),
@@ -537,7 +552,8 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
         attempt = whileWatched(node, () =>
           node.transaction((current: Record<string, unknown> | null) => {
             const count = typeof current?.['naoLidas'] === 'number' ? current['naoLidas'] : 0;
-            return { ...current, ...fields, naoLidas: count + (op.by ?? 1) };
+            const id = op.sameId ? current?.['idUltimaRecebida'] : generateKey();
+            return { ...current, idUltimaRecebida: id, ...fields, naoLidas: count + (op.by ?? 1) };
           }),
         );
       } else {

@@ -267,7 +267,24 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
     return this.client.turns.inTurn(this.path, () => this.runTransaction(change));
   }
 
+  /**
+   * The SDK fails a transaction whose connection dropped before the answer
+   * came ("disconnect"), though the write may have been stored; it resends
+   * plain writes, not transactions. Run again, it waits for the connection
+   * and computes from the stored value, as the embedded client's resent
+   * transaction does: `change` may then see its own earlier write.
+   */
   private async runTransaction(change: (current: any) => unknown): Promise<TransactionResult> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.runTransactionOnce(change);
+      } catch (error) {
+        if ((error as DatabaseError)?.code !== 'DISCONNECT' || attempt >= DISCONNECTED_TRANSACTION_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  private async runTransactionOnce(change: (current: any) => unknown): Promise<TransactionResult> {
     let refused: unknown = null;
     let result;
     try {
@@ -378,6 +395,9 @@ class TransactionTurns {
   }
 }
 
+/** Runs of one transaction that a dropped connection may cut before it gives up with "DISCONNECT". */
+const DISCONNECTED_TRANSACTION_ATTEMPTS = 25;
+
 /** What the references of one client share. */
 interface ClientState {
   readonly clock: KeyClock;
@@ -400,5 +420,9 @@ export class FirebaseDatabase extends Database {
 
   override serverNow(): number {
     return this.client.clock.now();
+  }
+
+  override newKey(): string {
+    return this.client.clock.newKey();
   }
 }

@@ -22,14 +22,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/app';
 import { inject } from 'vitest';
+import WebSocket from 'ws';
 
 import { Base64 } from '../../data/base64';
 import type { Auth, AuthUser } from '../auth';
 import type { Database } from '../database';
-import { EmbeddedTestBackend, embeddedClient, OPEN_RULES_FILE } from '../embedded/test-backend';
+import { EmbeddedTestBackend, OPEN_RULES_FILE } from '../embedded/test-backend';
 import type { FirebaseEmulatorAddresses } from '../firebase/emulators.global-setup';
 import { FirebaseTestBackend } from '../firebase/test-backend';
 import { startWireServer, type StaleGuessOrder, type WireServer } from '../firebase/test-server/wire-server';
+import { EmbeddedAuth } from '../embedded/auth';
+import { EmbeddedDatabase } from '../embedded/database';
+import { EmbeddedSession } from '../embedded/session';
+import { AnswerRelay, type LostAnswer } from './answer-relay.fixture';
+
+export type { LostAnswer } from './answer-relay.fixture';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -85,6 +92,12 @@ export interface AppBackend {
   signIn(client: AppClient, person: { name: string; email: string }): Promise<AuthUser>;
   /** A new client signed in as a new person, or as `email`'s when given. */
   person(name: string, email?: string): Promise<SignedIn>;
+  /**
+   * The next write that matches is stored, and its answer lost: the
+   * client's connection is cut before the answer reaches it (or, with
+   * "keep", the answer never comes).
+   */
+  dropAnswer(match: LostAnswer, then?: 'close' | 'keep'): void;
 }
 
 /** The backend of this run: Firebase in the Firebase app projects, the embedded backend elsewhere. */
@@ -106,6 +119,7 @@ abstract class BaseAppBackend implements AppBackend {
   protected readonly clients = new Set<AppClient>();
 
   abstract start(): Promise<void>;
+  abstract dropAnswer(match: LostAnswer, then?: 'close' | 'keep'): void;
   protected abstract stop(): Promise<void>;
   protected abstract connect(): AppClient;
   protected abstract token(person: { name: string; email: string }): Promise<string>;
@@ -158,6 +172,13 @@ class EmbeddedAppBackend extends BaseAppBackend {
     this.embedded = new EmbeddedTestBackend({ rulesFile: options.rulesFile ?? APP_RULES_FILE, dataDir: this.seedDir ?? undefined });
   }
 
+  /** Every client's database socket goes through it, so that a test can lose an answer. */
+  private readonly relay = new AnswerRelay(() => this.embedded.server.url.replace(/^http/, 'ws') + '/db');
+
+  dropAnswer(match: LostAnswer, then: 'close' | 'keep' = 'close'): void {
+    this.relay.dropAnswer(match, then);
+  }
+
   async start(): Promise<void> {
     if (this.options.seed) {
       // The same data folder, first with open rules; the server builds its indexes of what is there when it starts again.
@@ -173,15 +194,24 @@ class EmbeddedAppBackend extends BaseAppBackend {
       }
     }
     await this.embedded.start();
+    await this.relay.start();
   }
 
   protected async stop(): Promise<void> {
+    await this.relay.close();
     await this.embedded.dispose();
     if (this.seedDir) fs.rmSync(this.seedDir, { recursive: true, force: true });
   }
 
   protected connect(): AppClient {
-    return embeddedClient(this.embedded.server.url);
+    const relayUrl = this.relay.url;
+    const session = new (class extends EmbeddedSession {
+      override get databaseSocketUrl(): string {
+        return relayUrl;
+      }
+    })(this.embedded.server.url, null);
+    const db = new EmbeddedDatabase(session, { WebSocket });
+    return { db, auth: new EmbeddedAuth(session), close: async () => db.close() };
   }
 
   protected token(person: { name: string; email: string }): Promise<string> {
@@ -213,6 +243,12 @@ class FirebaseAppBackend extends BaseAppBackend {
 
   get wire(): WireServer | null {
     return this.server;
+  }
+
+  dropAnswer(match: LostAnswer, then: 'close' | 'keep' = 'close'): void {
+    if (!this.server) throw new Error('start() the backend first');
+    // The SDK sends a transaction as a set with the hash it started from.
+    this.server.dropAnswer({ action: match.write === 'set' ? 'p' : 'm', path: match.path }, then);
   }
 
   async start(): Promise<void> {
