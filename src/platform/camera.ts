@@ -46,6 +46,12 @@ export interface CameraOptions {
   saveToPhotoAlbum?: boolean;
 }
 
+/**
+ * The longest photo data URL ("data:image/jpeg;base64," and the Base64 text)
+ * the access rules accept: a photo is stored inline in the profile, which
+ * every viewer downloads.
+ */
+export const MAX_PHOTO_DATA_URL_LENGTH = 307_200;
 /** The side of a thumbnail, in pixels: the avatars of the lists and the chat. */
 export const THUMBNAIL_SIZE = 96;
 /** The longest thumbnail data URL the access rules accept. */
@@ -59,8 +65,11 @@ export abstract class Camera {
 
   /**
    * Gets a picture: with DATA_URL and JPEG, the Base64 text of the JPEG file,
-   * without the "data:image/jpeg;base64," prefix. Fails when the person
-   * cancels or the picture cannot be read.
+   * without the "data:image/jpeg;base64," prefix, encoded at the quality
+   * asked for or, when its data URL would be longer than
+   * MAX_PHOTO_DATA_URL_LENGTH, at the highest lower quality that fits. Fails
+   * when the person cancels or the picture cannot be read (NoPictureError),
+   * and with PictureTooLargeError when not even the lowest quality fits.
    */
   abstract getPicture(options: CameraOptions): Promise<string>;
 
@@ -78,5 +87,13 @@ export class NoPictureError extends Error {
   constructor(message = 'No picture was chosen') {
     super(message);
     this.name = 'NoPictureError';
+  }
+}
+
+/** A picture that does not fit in a stored photo even at the lowest quality. */
+export class PictureTooLargeError extends NoPictureError {
+  constructor(message = 'The picture is too large to be stored') {
+    super(message);
+    this.name = 'PictureTooLargeError';
   }
 }

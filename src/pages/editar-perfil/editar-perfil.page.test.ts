@@ -1,14 +1,15 @@
 // The profile editor driven with the platform fakes and a stand-in data
 // service that records every store call: loading, nothing stored before the
 // record is in, each control's store call, the photo action sheet, pictures
-// and deletions, and the console lines when nobody is signed in.
+// and deletions, a picture too large to be stored or one the store refuses,
+// and the console lines when nobody is signed in.
 
 import { describe, expect, it, vi } from 'vitest';
 
 import { newProfileRecord, type DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
-import { NoPictureError, PictureSourceType } from '../../platform/camera';
+import { MAX_PHOTO_DATA_URL_LENGTH, NoPictureError, PictureSourceType, PictureTooLargeError } from '../../platform/camera';
 import { createFakes, FakeCamera, settle, thumbnailFor, type Fakes } from '../../platform/fakes';
 import { IMAGEM_PADRAO } from '../../data/foto';
 import { EditarPerfilPage } from './editar-perfil.page';
@@ -24,7 +25,7 @@ function record(fields: Partial<ProfileRecord> = {}): ProfileRecord {
   return { ...newProfileRecord('dWlkLWFuYQ==', ana, 2024, '2024-3-5 14:7:9'), ...fields };
 }
 
-/** The data service as the editor uses it: the read answers when the test says so; updates are recorded. */
+/** The data service as the editor uses it: the read answers when the test says so; updates are recorded, photos stored. */
 function standInData() {
   let answer!: { resolve: (node: ProfileNode | null) => void; reject: (error: unknown) => void };
   const data = {
@@ -39,7 +40,7 @@ function standInData() {
     sexoUsuarioLogado: vi.fn(),
     dtNascimentoUsuarioLogado: vi.fn(),
     mostrarIdadeUsuarioLogado: vi.fn(),
-    imagemUsuarioLogado: vi.fn(),
+    imagemUsuarioLogado: vi.fn((_user: AuthUser, _slot: number, _foto: string, _miniatura?: string) => Promise.resolve(true)),
   };
   const updates = () =>
     Object.entries(data)
@@ -498,5 +499,115 @@ describe('EditarPerfilPage: deleting a photo', () => {
     expect(updates()).toEqual([]);
     expect(page.foto3).toBe(FOTO_B);
     expect(fakes.console.logs).toEqual([NAO_LOGADO]);
+  });
+});
+
+describe('EditarPerfilPage: a picture too large to be stored', () => {
+  const FOTO_GRANDE_DEMAIS = 'A foto é grande demais para enviar.';
+  const PREFIX = 'data:image/jpeg;base64,';
+  /** The Base64 text whose data URL is `length` characters long. */
+  const base64Making = (length: number) => 'A'.repeat(length - PREFIX.length);
+
+  const ways: Array<[string, (camera: FakeCamera) => void]> = [
+    ['the camera finds no quality that fits', (camera) => camera.last!.fail(new PictureTooLargeError())],
+    // A camera that does not keep to the bound: its picture is not sent either.
+    ['the camera delivers one character over the bound', (camera) => camera.last!.deliver(base64Making(MAX_PHOTO_DATA_URL_LENGTH + 1))],
+  ];
+  const tooLarge = ways.flatMap(([what, answer]) => [0, 2].map((slot) => [what, slot, answer] as const));
+  it.each(tooLarge)('%s (slot %i): nothing stored, the slot keeps its photo, the toast says so', async (_what, slot, answer) => {
+    const { page, camera, fakes, updates } = await loaded({ '-K1': record({ foto: FOTO_B, foto2: FOTO_B }) });
+    page.showcCamera(1, slot);
+    answer(camera);
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(camera.thumbnailRequests).toEqual([]);
+    expect(page.imagem(slot)).toBe(FOTO_B);
+    expect(fakes.toast.shown.map((t) => [t.message, t.options.position])).toEqual([[FOTO_GRANDE_DEMAIS, 'bottom']]);
+    expect(fakes.console.logs).toEqual(['PictureTooLargeError: The picture is too large to be stored']);
+  });
+
+  it('a picture exactly at the bound is stored and shown, without a toast', async () => {
+    const { page, camera, fakes, updates } = await loaded();
+    page.showcCamera(2, 3);
+    camera.last!.deliver(base64Making(MAX_PHOTO_DATA_URL_LENGTH));
+    await settle();
+    const foto = PREFIX + base64Making(MAX_PHOTO_DATA_URL_LENGTH);
+    expect(foto).toHaveLength(MAX_PHOTO_DATA_URL_LENGTH);
+    expect(updates()).toEqual([['imagemUsuarioLogado', ANA, 3, foto]]);
+    expect(page.foto3).toBe(foto);
+    expect(fakes.toast.shown).toEqual([]);
+  });
+
+  it('too large after the screen is gone: written to the console, no toast', async () => {
+    const { page, camera, fakes } = await loaded();
+    page.showcCamera(1, 1);
+    page.ngOnDestroy();
+    camera.last!.fail(new PictureTooLargeError());
+    await settle();
+    expect(fakes.toast.shown).toEqual([]);
+    expect(fakes.console.logs).toEqual(['PictureTooLargeError: The picture is too large to be stored']);
+  });
+});
+
+describe('EditarPerfilPage: a photo the store refuses', () => {
+  /** Store answers the test gives, one per write, in order. */
+  function heldAnswers(data: ReturnType<typeof standInData>['data']) {
+    const answers: Array<(stored: boolean) => void> = [];
+    data.imagemUsuarioLogado.mockImplementation(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    return answers;
+  }
+
+  /** The person picks the picture of `base64` for `slot`. */
+  async function picks(page: EditarPerfilPage, camera: FakeCamera, slot: number, base64: string) {
+    page.showcCamera(1, slot);
+    camera.last!.deliver(base64);
+    await settle();
+  }
+
+  it.each([0, 1])('slot %i shows the new picture at once and goes back to the stored photo when the write is refused', async (slot) => {
+    const { page, camera, data } = await loaded({ '-K1': record({ foto: FOTO_B, foto1: FOTO_B }) });
+    const answers = heldAnswers(data);
+    await picks(page, camera, slot, 'QUFB');
+    expect(page.imagem(slot)).toBe(FOTO_A);
+    answers[0](false);
+    await settle();
+    expect(page.imagem(slot)).toBe(FOTO_B);
+  });
+
+  // Pictures A then B for slot 2, which holds nothing yet; the store answers each write in turn.
+  const sequences: Array<[string, [boolean, boolean], string]> = [
+    ['A stored, B refused: back to A, the photo stored last', [true, false], FOTO_A],
+    ['A refused, B stored: B stays', [false, true], FOTO_B],
+    ['both refused: back to the empty slot', [false, false], IMAGEM_PADRAO],
+  ];
+  it.each(sequences)('%s', async (_what, [first, second], shows) => {
+    const { page, camera, data } = await loaded();
+    const answers = heldAnswers(data);
+    await picks(page, camera, 2, 'QUFB');
+    answers[0](first);
+    await settle();
+    await picks(page, camera, 2, 'QkJC');
+    expect(page.imagem(2)).toBe(FOTO_B);
+    answers[1](second);
+    await settle();
+    expect(page.imagem(2)).toBe(shows);
+  });
+
+  // The first write is refused after `act`; `slot` then shows `shows`.
+  const refusals: Array<[string, ProfileRecord, (page: EditarPerfilPage, camera: FakeCamera, fakes: Fakes) => Promise<void> | void, number, string]> = [
+    ['an older picture leaves the newer one showing', record(), async (page, camera) => (await picks(page, camera, 3, 'QUFB'), await picks(page, camera, 3, 'QkJC')), 3, FOTO_B],
+    ['a deletion brings the photo back', record({ foto2: FOTO_A }), (page, _camera, fakes) => {
+      page.showConfirm(2);
+      fakes.alert.last!.tap('Apagar');
+    }, 2, FOTO_A],
+    ['after the screen is gone changes nothing', record({ foto1: FOTO_B }), async (page, camera) => (await picks(page, camera, 1, 'QUFB'), page.ngOnDestroy()), 1, FOTO_A],
+  ];
+  it.each(refusals)('a refusal of %s', async (_what, stored, act, slot, shows) => {
+    const { page, camera, fakes, data } = await loaded({ '-K1': stored });
+    const answers = heldAnswers(data);
+    await act(page, camera, fakes);
+    answers[0](false);
+    await settle();
+    expect(page.imagem(slot)).toBe(shows);
   });
 });

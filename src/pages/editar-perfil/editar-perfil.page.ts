@@ -31,7 +31,7 @@ import { addCircle, camera as cameraIcon, close, images, trash } from 'ionicons/
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
-import { Camera, NoPictureError, type CameraOptions } from '../../platform/camera';
+import { Camera, MAX_PHOTO_DATA_URL_LENGTH, NoPictureError, PictureTooLargeError, type CameraOptions } from '../../platform/camera';
 import { Platform } from '../../platform/device';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
 import { NavController, type ScreenLifecycle } from '../../platform/navigation';
@@ -54,6 +54,8 @@ type CampoFoto = (typeof CAMPOS_FOTO)[number];
 
 /** The toast of a chosen file that is not a picture (a cancelled choice shows nothing). */
 export const NAO_E_IMAGEM = 'O arquivo escolhido não é uma imagem.';
+/** The toast of a picture too large to be stored even at the lowest quality. */
+export const FOTO_GRANDE_DEMAIS = 'A foto é grande demais para enviar.';
 
 function naoEImagem(error: unknown): boolean {
   return error instanceof NoPictureError && error.message === 'The file is not a picture';
@@ -111,6 +113,8 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
 
 
   private readonly registro: RegistroProprio;
+  /** What the store holds in each slot, as far as the screen knows: a slot whose write is refused goes back to it. */
+  private readonly guardadas: Record<CampoFoto, string> = { foto: '', foto1: '', foto2: '', foto3: '' };
 
   constructor(
     public navCtrl: NavController,
@@ -271,23 +275,36 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
       saveToPhotoAlbum: false,
       ...(mode === 1 ? {} : { correctOrientation: true }),
     };
-    this.camera.getPicture(options).then(
-      (imageData) => {
-        if (!this.registro.ativo) return;
+    this.camera
+      .getPicture(options)
+      .then((imageData) => {
+        // The camera brings the picture under the bound; one that still passes it is not sent.
         const foto = PREFIXO_FOTO + imageData;
-        const user = this.auth.currentUser;
-        if (!user) {
-          this.console.log(NAO_LOGADO);
-          return;
-        }
-        this.guardarFoto(user, slot, foto);
-        this.colocaImagem(slot, foto);
-      },
-      (error) => {
-        this.console.log(error);
-        if (this.registro.ativo && naoEImagem(error)) void this.toastCtrl.create({ message: NAO_E_IMAGEM, duration: 3000, position: 'bottom' }).present();
-      },
-    );
+        if (foto.length > MAX_PHOTO_DATA_URL_LENGTH) throw new PictureTooLargeError();
+        return foto;
+      })
+      .then(
+        (foto) => {
+          if (!this.registro.ativo) return;
+          const user = this.auth.currentUser;
+          if (!user) {
+            this.console.log(NAO_LOGADO);
+            return;
+          }
+          this.guardarFoto(user, slot, foto);
+          this.colocaImagem(slot, foto);
+        },
+        (error) => {
+          this.console.log(error);
+          if (!this.registro.ativo) return;
+          if (error instanceof PictureTooLargeError) this.avisar(FOTO_GRANDE_DEMAIS);
+          else if (naoEImagem(error)) this.avisar(NAO_E_IMAGEM);
+        },
+      );
+  }
+
+  private avisar(message: string): void {
+    void this.toastCtrl.create({ message, duration: 3000, position: 'bottom' }).present();
   }
 
   /**
@@ -298,7 +315,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
    */
   private guardarFoto(user: AuthUser, slot: number, foto: string): void {
     if (slot !== 0) {
-      this.dadosBDProvider.imagemUsuarioLogado(user, slot, foto);
+      this.gravar(user, slot, foto);
       return;
     }
     void this.camera
@@ -308,8 +325,22 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
         return undefined;
       })
       .then((miniatura) => {
-        if (this.foto === foto) this.dadosBDProvider.imagemUsuarioLogado(user, 0, foto, miniatura);
+        if (this.foto === foto) this.gravar(user, 0, foto, miniatura);
       });
+  }
+
+  /**
+   * Sends a slot's photo (or "" to empty it) to the store. Once stored it is
+   * what the slot goes back to; when the store refuses it, a slot still
+   * showing it goes back to the photo last stored there.
+   */
+  private gravar(user: AuthUser, slot: number, foto: string, ...miniatura: [string | undefined] | []): void {
+    const campo = campoDaFoto(slot);
+    void this.dadosBDProvider.imagemUsuarioLogado(user, slot, foto, ...miniatura).then((guardada) => {
+      if (!campo) return;
+      if (guardada) this.guardadas[campo] = foto;
+      else if (this.registro.ativo && this[campo] === foto) this[campo] = this.guardadas[campo];
+    });
   }
 
   /** Asks before emptying the slot. */
@@ -328,7 +359,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
                 this.console.log(NAO_LOGADO);
                 return;
               }
-              this.dadosBDProvider.imagemUsuarioLogado(user, slot, '');
+              this.gravar(user, slot, '');
               this.colocaImagem(slot, '');
             },
           },
@@ -354,7 +385,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
       // The read delivers the records in key order.
       for (const record of Object.values(node)) {
         if (!record || typeof record !== 'object') continue;
-        for (const campo of CAMPOS_FOTO) this[campo] = texto(record[campo]);
+        for (const campo of CAMPOS_FOTO) this[campo] = this.guardadas[campo] = texto(record[campo]);
         this.sobreVoce = texto(record.sobreVoce);
         this.detalhesVoce = texto(record.detalhesVoce);
         this.tipoSexo = record.sexo;

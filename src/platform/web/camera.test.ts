@@ -7,10 +7,17 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { EncodingType, MAX_THUMBNAIL_DATA_URL_LENGTH, NoPictureError, PictureSourceType, type CameraOptions } from '../camera';
+import {
+  EncodingType,
+  MAX_PHOTO_DATA_URL_LENGTH,
+  MAX_THUMBNAIL_DATA_URL_LENGTH,
+  NoPictureError,
+  PictureSourceType,
+  PictureTooLargeError,
+  type CameraOptions,
+} from '../camera';
 import {
   FilePickerCamera,
-  MAX_PHOTO_DATA_URL_LENGTH,
   pictureGeometry,
   qualityOf,
   type DecodedPicture,
@@ -182,9 +189,11 @@ describe('FilePickerCamera: a picture that must fit in a stored photo', () => {
     expect(qualities).toEqual([1, 0.95]);
   });
 
-  it('fails like an unreadable picture when not even the lowest quality fits, the picture released', async () => {
+  it('fails as too large (a kind of NoPictureError) when not even the lowest quality fits, the picture released', async () => {
     const { outcome, qualities, closes } = await encoded(() => MAX_PHOTO_DATA_URL_LENGTH + 1);
-    expect((outcome as { error: unknown }).error).toBeInstanceOf(NoPictureError);
+    const { error } = outcome as { error: unknown };
+    expect(error).toBeInstanceOf(PictureTooLargeError);
+    expect(error).toBeInstanceOf(NoPictureError);
     expect(qualities).toEqual([100, 95, 90, 85, 80, 75, 70, 65, 60, 55, 50, 45, 40, 35, 30, 25, 20, 15, 10, 5].map((q) => q / 100));
     expect(closes).toHaveBeenCalledTimes(1);
   });

@@ -22,9 +22,11 @@
 import {
   Camera,
   EncodingType,
+  MAX_PHOTO_DATA_URL_LENGTH,
   MAX_THUMBNAIL_DATA_URL_LENGTH,
   NoPictureError,
   PictureSourceType,
+  PictureTooLargeError,
   THUMBNAIL_SIZE,
   type CameraOptions,
 } from '../camera';
@@ -62,8 +64,6 @@ export interface PictureTools {
 }
 
 const DEFAULT_QUALITY = 50;
-/** The longest photo the access rules accept: "data:image/jpeg;base64," and the Base64 text. */
-export const MAX_PHOTO_DATA_URL_LENGTH = 307_200;
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 /** A 96 × 96 photo at this quality is a few kilobytes. */
 const THUMBNAIL_QUALITY = 80;
@@ -164,8 +164,8 @@ function jpegFile(photo: string): Blob {
 /**
  * The JPEG at the quality asked for, or else at the highest quality, lower by
  * QUALITY_STEP at each try, whose data URL fits in `longestDataUrl`.
- * Fails when even LOWEST_QUALITY does not fit, which no 360 × 360 photo and
- * no 96 × 96 thumbnail reaches.
+ * Fails with PictureTooLargeError when even LOWEST_QUALITY does not fit,
+ * which no 360 × 360 photo and no 96 × 96 thumbnail of a real picture reaches.
  */
 function jpegThatFits(drawn: DrawnPicture, quality: number | undefined, longestDataUrl: number): string {
   const longest = longestDataUrl - JPEG_DATA_URL_PREFIX.length;
@@ -173,7 +173,7 @@ function jpegThatFits(drawn: DrawnPicture, quality: number | undefined, longestD
   for (;;) {
     const base64 = drawn.encode('image/jpeg', percent / 100);
     if (base64.length <= longest) return base64;
-    if (percent <= LOWEST_QUALITY) throw new NoPictureError('The picture is too large to be stored');
+    if (percent <= LOWEST_QUALITY) throw new PictureTooLargeError();
     percent = Math.max(LOWEST_QUALITY, percent - QUALITY_STEP);
   }
 }
