@@ -83,6 +83,14 @@ const bubbles = async (chat: Locator, side: 'direita' | 'esquerda') =>
   (await chat.locator(`.corMessage-${side} .chat-texto`).allInnerTexts()).map((t) => t.trim());
 const bannerText = (p: Phone) => p.page.locator('#push-banner [data-banner-text]').textContent({ timeout: 500 }).catch(() => null);
 
+/** The banner shows below the screen's header (and the tab bar above it) and inside the window. */
+async function bannerClearOfHeader(p: Phone, screen: string): Promise<boolean> {
+  const banner = await p.page.locator('#push-banner').boundingBox();
+  const header = await p.page.locator(`${screen} ion-header`).first().boundingBox();
+  const size = p.page.viewportSize()!;
+  return !!banner && !!header && banner.y >= header.y + header.height && banner.y + banner.height <= size.height;
+}
+
 async function send(chat: Locator, text: string): Promise<void> {
   await chat.locator('.chat-entrada textarea').fill(text);
   await chat.locator('.chat-enviar').click();
@@ -147,7 +155,13 @@ describe('two people chat and block', () => {
     await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBe('Oi, Beto!');
     // Named after Ana by her own profile, and read out as one line.
     expect(await beto.page.locator('#push-banner').textContent()).toBe(`${ANA.name}: Oi, Beto!`);
+    // Clear of the tab bar and the list's own header, at a phone's size and on a wide screen.
+    await expect.poll(() => bannerClearOfHeader(beto, 'page-novas-amizades')).toBe(true);
     await screenshot(beto.page, 'messaging-0-banner-over-list');
+    await beto.page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => bannerClearOfHeader(beto, 'page-novas-amizades')).toBe(true);
+    await screenshot(beto.page, 'messaging-0-banner-over-list-wide');
+    await beto.page.setViewportSize({ width: 390, height: 844 });
   });
 
   it('Beto finds the conversation in his list, unread on the tab and the row, opens it, and sees the next message live', async () => {
@@ -170,9 +184,10 @@ describe('two people chat and block', () => {
 
     await send(chatIn(ana, 'novas-amizades'), 'Tudo bem?');
     await expect.poll(() => bubbles(chat, 'esquerda'), { timeout: 10000 }).toEqual(['Oi, Beto!', 'Tudo bem?']);
-    // Read while open: no badge comes back.
-    await beto.page.waitForTimeout(500);
+    // Read while open: no badge comes back, and the chat that shows the message raises no banner of it.
+    await beto.page.waitForTimeout(1000);
     expect(await tabBadge(beto).count()).toBe(0);
+    expect(await bannerText(beto)).toBeNull();
     await picture(beto, 'messaging-1-chat');
   });
 
@@ -299,6 +314,15 @@ describe('two people chat and block', () => {
     await send(chatIn(beto, 'conversas'), 'Voltei');
     await expect.poll(() => conversationNames(ana), { timeout: 10000 }).toEqual([BETO.name]);
     expect(await card.count()).toBe(0);
+    // No chat with Beto is open on Ana's phone: his message comes as a banner, whose tap opens his chat over the tabs.
+    await expect.poll(() => bannerText(ana), { timeout: 10000 }).toBe('Voltei');
+    expect(await bannerClearOfHeader(ana, 'page-conversas')).toBe(true);
+    await ana.page.click('#push-banner');
+    const overTabs = ana.page.locator('ion-app > ion-nav > page-chat');
+    await expect.poll(() => overTabs.locator('.chat-nome').innerText().catch(() => ''), { timeout: 10000 }).toBe(BETO.name);
+    await expect.poll(() => bubbles(overTabs, 'esquerda'), { timeout: 10000 }).toEqual(['Voltei']);
+    expect(await bannerText(ana)).toBeNull();
+    await back(ana, 'ion-app > ion-nav > page-chat');
     await ana.page.locator('page-conversas .conversa-nome', { hasText: BETO.name }).click();
     const anaChat = chatIn(ana, 'conversas');
     await expect.poll(() => bubbles(anaChat, 'esquerda'), { timeout: 10000 }).toEqual(['Voltei']);

@@ -53,11 +53,13 @@ export abstract class Push {
     onFailure: (error: unknown) => void,
   ): void;
   /**
-   * The chat on screen now (the contact's UserKey), or null when none is: a
-   * notification from that contact shows no in-app banner, since the chat
-   * already shows its message.
+   * A chat with this contact (their UserKey) is on screen from now until the
+   * returned function is called: notifications from that contact show no
+   * in-app banner (one shown for them goes), since the chat already shows
+   * their messages. Each chat ends its own claim, so the order in which
+   * screens enter and leave cannot end another's.
    */
-  abstract conversaAberta(uidContato: string | null): void;
+  abstract conversaAberta(uidContato: string): () => void;
   /**
    * Who opens a chat when an in-app banner is tapped: called with the
    * sender's UserKey, as a tapped system notification opens `?chat=<UserKey>`.

@@ -575,29 +575,40 @@ describe('ChatPage with a stand-in database', () => {
 });
 
 describe('ChatPage and the push client', () => {
-  it('tells the push client its chat is open while it is the active screen, and clears it on leaving and on destroy', async () => {
+  const chat = (fakes: Fakes, uidContato = 'Qg==') =>
+    new ChatPage(fakes.nav, new FakeNavParams({ user: 'QQ==', uidContato, oneSignalId: '' }), {} as DadosBDProvider, { currentUser: null } as Auth, new StandInDatabase().db, fakes.push, fakes.loading, fakes.popover, fakes.console);
+
+  it('tells the push client its chat is on screen from the start of its entry until it leaves, once per stay, and never after destroy', () => {
     const fakes = createFakes();
-    const page = new ChatPage(fakes.nav, new FakeNavParams({ user: 'QQ==', uidContato: 'Qg==', oneSignalId: '' }), {} as DadosBDProvider, { currentUser: null } as Auth, new StandInDatabase().db, fakes.push, fakes.loading, fakes.popover, fakes.console);
-    expect(fakes.push.aberta).toBeNull();
-    page.ionViewDidEnter();
-    expect(fakes.push.aberta).toBe('Qg==');
+    const page = chat(fakes);
+    expect(fakes.push.abertas).toEqual([]);
+    page.ionViewWillEnter(); // the push's transition starts: the bubbles show from here
+    expect(fakes.push.abertas).toEqual(['Qg==']);
+    page.ionViewDidEnter(); // its end adds nothing
+    expect(fakes.push.abertas).toEqual(['Qg==']);
     page.ionViewDidLeave(); // a screen pushed over the chat
-    expect(fakes.push.aberta).toBeNull();
-    page.ionViewDidEnter(); // back to the chat
-    expect(fakes.push.aberta).toBe('Qg==');
+    expect(fakes.push.abertas).toEqual([]);
+    page.ionViewDidEnter(); // back to the chat (a tab selected again, a screen over the tabs popped)
+    expect(fakes.push.abertas).toEqual(['Qg==']);
     page.ngOnDestroy();
-    expect(fakes.push.aberta).toBeNull();
-    page.ionViewDidEnter(); // late calls change nothing
-    expect(fakes.push.aberta).toBeNull();
+    expect(fakes.push.abertas).toEqual([]);
+    page.ionViewWillEnter(); // late calls change nothing
+    page.ionViewDidEnter();
+    expect(fakes.push.abertas).toEqual([]);
   });
 
-  it('a chat destroyed after leaving does not clear the chat opened since', () => {
+  it('a chat that leaves after another one entered ends only its own note, whatever the order', () => {
     const fakes = createFakes();
-    const page = new ChatPage(fakes.nav, new FakeNavParams({ user: 'QQ==', uidContato: 'Qg==', oneSignalId: '' }), {} as DadosBDProvider, { currentUser: null } as Auth, new StandInDatabase().db, fakes.push, fakes.loading, fakes.popover, fakes.console);
-    page.ionViewDidEnter();
-    page.ionViewDidLeave();
-    fakes.push.conversaAberta('Qw=='); // another chat opened
-    page.ngOnDestroy();
-    expect(fakes.push.aberta).toBe('Qw==');
+    const inTab = chat(fakes, 'Qg==');
+    inTab.ionViewDidEnter();
+    // A tapped banner opens a second chat over the tabs: it comes in before the tabs' page goes.
+    const overTabs = chat(fakes, 'Qw==');
+    overTabs.ionViewWillEnter();
+    inTab.ionViewDidLeave();
+    expect(fakes.push.abertas).toEqual(['Qw==']);
+    inTab.ngOnDestroy();
+    expect(fakes.push.abertas).toEqual(['Qw==']);
+    overTabs.ngOnDestroy();
+    expect(fakes.push.abertas).toEqual([]);
   });
 });

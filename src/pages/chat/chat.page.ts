@@ -7,7 +7,7 @@
  * phone through the push client.
  */
 
-import { Component, ViewChild, type OnDestroy } from '@angular/core';
+import { Component, HostListener, ViewChild, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -127,8 +127,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   @ViewChild(IonContent) content?: ScrollContent;
 
   private destroyed = false;
-  /** Whether the push client was told this chat is on screen. */
-  private emTela = false;
+  /** Ends the push client's note that this chat is on screen; null while it is not. */
+  private fimEmTela: (() => void) | null = null;
   private readonly watches: Watch[] = [];
   /** The messages shown, with their keys. */
   private mostradas: Array<[string, MessageRecord]> = [];
@@ -293,17 +293,31 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     );
   }
 
-  /** While the chat is the active screen, its contact's notifications show no banner. */
+  /**
+   * While the chat is on screen, its contact's notifications show no banner.
+   * It is on screen from the moment it starts to come in (pushed, or
+   * uncovered by a pop) until it starts to go: the end of the transition
+   * (`ionViewDidEnter`) comes a few hundred milliseconds after the bubbles
+   * show, and a message in between would otherwise raise a banner over them.
+   */
+  @HostListener('ionViewWillEnter')
+  ionViewWillEnter(): void {
+    this.emTela();
+  }
+
   ionViewDidEnter(): void {
-    if (this.destroyed) return;
-    this.emTela = true;
-    this.push.conversaAberta(this.uidContato);
+    this.emTela();
   }
 
   ionViewDidLeave(): void {
-    if (!this.emTela) return;
-    this.emTela = false;
-    this.push.conversaAberta(null);
+    const fim = this.fimEmTela;
+    this.fimEmTela = null;
+    fim?.();
+  }
+
+  private emTela(): void {
+    if (this.destroyed || this.fimEmTela || !this.uidContato) return;
+    this.fimEmTela = this.push.conversaAberta(this.uidContato);
   }
 
   ngOnDestroy(): void {

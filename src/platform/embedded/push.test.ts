@@ -37,6 +37,10 @@ class RecordingBanner {
   readonly senders: string[] = [];
   /** What a tap on the last banner does (undefined: nothing beyond hiding it). */
   tap: (() => void) | undefined;
+  hides = 0;
+  hide() {
+    this.hides++;
+  }
   show(text: string, sender: string, onTap?: () => void) {
     this.texts.push(text);
     this.senders.push(sender);
@@ -256,15 +260,30 @@ describe('a notification that arrives while the app is open', () => {
     ]);
   });
 
-  it('shows no banner for a notification from the contact whose chat is open, and shows it again once the chat is closed', async () => {
+  it('shows nothing for a notification from a contact whose chat is on screen, until every chat with them has ended its note', async () => {
     const { push, socket, banner, shown } = await channelClient(PushDisplay.Notification, 'granted');
-    push.conversaAberta('YW5h');
-    socket.receive({ t: 'notification', id: 'n1', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' });
+    const ana = (id: string, text: string) => socket.receive({ t: 'notification', id, contents: { en: text }, chat: 'YW5h', nome: 'Ana Lima' });
+    const fimNaAba = push.conversaAberta('YW5h');
+    ana('n1', 'Oi!');
     socket.receive({ t: 'notification', id: 'n2', contents: { en: 'E aí?' }, chat: 'YmV0bw', nome: 'Beto' });
-    push.conversaAberta(null);
-    socket.receive({ t: 'notification', id: 'n3', contents: { en: 'Tudo bem?' }, chat: 'YW5h', nome: 'Ana Lima' });
+    // A second chat with Ana (another tab) comes in; the first one leaves after it: Ana's chat is still on screen.
+    const fimSobreAbas = push.conversaAberta('YW5h');
+    fimNaAba();
+    fimNaAba();
+    ana('n3', 'Ainda aí?');
+    fimSobreAbas();
+    ana('n4', 'Tudo bem?');
     expect(banner.texts).toEqual(['E aí?', 'Tudo bem?']);
     expect(shown.map((n) => n.options?.body)).toEqual(['E aí?', 'Tudo bem?']);
+  });
+
+  it('hides the banner of a contact whose chat opens, and leaves another contact\'s banner shown', async () => {
+    const { push, socket, banner } = await channelClient(PushDisplay.InAppAlert, 'default');
+    socket.receive({ t: 'notification', id: 'n1', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' });
+    push.conversaAberta('YmV0bw');
+    expect(banner.hides).toBe(0);
+    push.conversaAberta('YW5h');
+    expect(banner.hides).toBe(1);
   });
 
   it('a tap on the banner opens the sender’s chat through whoever the app set to open chats', async () => {

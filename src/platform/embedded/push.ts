@@ -19,8 +19,9 @@
  *   and hands the subscription to the backend: while the app is closed (no
  *   channel) the backend's messages arrive through the browser's push
  *   service, and the service worker shows them and opens the chat on a tap.
- * - A notification from the contact whose chat is on screen
- *   (`conversaAberta`) shows nothing: the chat already shows its message.
+ * - A notification from a contact whose chat is on screen
+ *   (`conversaAberta`) shows nothing: the chat already shows its message;
+ *   a banner of that contact shown as the chat opens is hidden.
  * - A tap on the banner opens the sender's chat through `aoAbrirConversa`'s
  *   callback, as a tap on a system notification opens `?chat=<UserKey>`.
  * - Each notification names its sender ("Ana Lima" over "Oi!"); one that
@@ -48,6 +49,8 @@ import type { KeyValueStorage } from './session';
 export interface PushBannerSink {
   /** Shows the text, under the sender's name ("" when unknown); a tap hides it and calls `onTap` where given. */
   show(text: string, sender: string, onTap?: () => void): void;
+  /** Hides what is shown. */
+  hide?(): void;
 }
 
 /**
@@ -86,7 +89,7 @@ export interface EmbeddedPushOptions {
   fetch?: typeof fetch;
   /** The WebSocket class; the global one when absent. */
   WebSocket?: new (url: string) => unknown;
-  /** Where banners are shown; a banner at the top of the page when absent and there is a page; null: none. */
+  /** Where banners are shown; the page's banner (NotificationBanner) when absent and there is a page; null: none. */
   banner?: PushBannerSink | null;
   /** The Notification API; the global one when absent; null: none. */
   notifications?: SystemNotifications | null;
@@ -146,8 +149,10 @@ export class EmbeddedPush extends Push {
   private vapidPublicKey: string | null = null;
   private subscribing: Promise<void> | null = null;
   private readonly shownIds = new Set<string>();
-  /** The contact whose chat is on screen: their notifications show no banner. */
-  private openChat: string | null = null;
+  /** One entry per chat on screen (its contact): their notifications show no banner. */
+  private readonly openChats: Array<{ contato: string }> = [];
+  /** The chat of the banner shown last, or null. */
+  private bannerChat: string | null = null;
   /** Who opens a chat at a banner's tap. */
   private chatOpener: ((uidContato: string) => void) | null = null;
   private readonly pushManager: PushManagerSource | null;
@@ -310,8 +315,24 @@ export class EmbeddedPush extends Push {
     }
   }
 
-  conversaAberta(uidContato: string | null): void {
-    this.openChat = uidContato;
+  conversaAberta(uidContato: string): () => void {
+    const claim = { contato: uidContato };
+    this.openChats.push(claim);
+    // A banner of this chat, shown just before it opened, says nothing the chat does not.
+    if (this.bannerChat === uidContato) this.hideBanner();
+    return () => {
+      const index = this.openChats.indexOf(claim);
+      if (index >= 0) this.openChats.splice(index, 1);
+    };
+  }
+
+  private hideBanner(): void {
+    this.bannerChat = null;
+    try {
+      this.banner?.hide?.();
+    } catch {
+      /* a broken page must not stop the channel */
+    }
   }
 
   aoAbrirConversa(abrir: ((uidContato: string) => void) | null): void {
@@ -525,12 +546,13 @@ export class EmbeddedPush extends Push {
     const id = typeof notification['id'] === 'string' ? notification['id'] : '';
     if (id && this.shownIds.has(id)) return;
     if (id) this.remember(id);
-    // The open chat already shows the message.
-    if (this.openChat !== null && notification['chat'] === this.openChat) return;
     const sender = typeof notification['nome'] === 'string' ? notification['nome'] : '';
     const chat = typeof notification['chat'] === 'string' && notification['chat'] !== '' ? notification['chat'] : null;
+    // A chat on screen already shows the message.
+    if (chat !== null && this.openChats.some((open) => open.contato === chat)) return;
     const onTap = chat === null ? undefined : () => this.chatOpener?.(chat);
     try {
+      this.bannerChat = chat;
       this.banner?.show(text, sender, onTap);
     } catch {
       /* a broken page must not stop the channel */

@@ -16,8 +16,8 @@ export class FakePush extends Push {
   permissionAnswer: boolean | Error = true;
   /** What a post answers: the service's answer, or an Error for a failure. */
   postAnswer: unknown = { id: 'notification-1', recipients: 1 };
-  /** The chat the screens said is open (null: none). */
-  aberta: string | null = null;
+  /** The contacts whose chats the screens said are on screen, one entry per claim not yet ended. */
+  readonly abertas: string[] = [];
   /** Who opens a chat at a banner's tap, as the app set it. */
   abrirConversa: ((uidContato: string) => void) | null = null;
 
@@ -77,10 +77,20 @@ export class FakePush extends Push {
     const answer = this.postAnswer;
     queueMicrotask(() => (answer instanceof Error ? onFailure(answer) : onSuccess(answer)));
   }
-  conversaAberta(uidContato: string | null): void {
+  conversaAberta(uidContato: string): () => void {
     this.record(`conversaAberta ${uidContato}`);
-    this.aberta = uidContato;
+    const claim = new String(uidContato);
+    this.claims.push(claim);
+    this.abertas.push(uidContato);
+    return () => {
+      const index = this.claims.indexOf(claim);
+      if (index < 0) return;
+      this.record(`conversaFechada ${uidContato}`);
+      this.claims.splice(index, 1);
+      this.abertas.splice(index, 1);
+    };
   }
+  private readonly claims: object[] = [];
   aoAbrirConversa(abrir: ((uidContato: string) => void) | null): void {
     this.record(`aoAbrirConversa ${abrir ? 'set' : 'null'}`);
     this.abrirConversa = abrir;

@@ -1,6 +1,8 @@
 /**
  * The in-app banner of a notification that arrives while the app is open: a
- * plain element at the top of the page (above the app and its overlays) with
+ * plain element near the bottom of the window (above the app and its
+ * overlays; clear of the header and tab bar at the top and of the input a
+ * chat shows at the bottom, so neither is hidden under it) with
  * the sender's name over the text, read out politely to screen readers as
  * "Ana Lima: Oi!", hidden after a few seconds or at a tap; a tap also
  * opens what the notification is about (its chat) where the caller says how.
@@ -15,11 +17,13 @@ const DEFAULT_HIDE_AFTER_MS = 5000;
 
 const BANNER_STYLE: Record<string, string> = {
   position: 'fixed',
-  top: '0',
-  left: '0',
-  right: '0',
+  left: '8px',
+  right: '8px',
   'z-index': '2147483000',
-  margin: '8px 8px 0',
+  // Centred, and inside the app's column on a wide screen.
+  margin: '0 auto',
+  'max-width': '464px',
+  'box-sizing': 'border-box',
   padding: '12px 16px',
   'border-radius': '12px',
   background: '#1e2a33',
@@ -75,6 +79,7 @@ export class NotificationBanner {
     this.onTap = onTap ?? null;
     element.querySelector('[data-banner-title]')!.textContent = sender.trim() || APP_NAME;
     element.querySelector('[data-banner-text]')!.textContent = text;
+    element.style.setProperty('bottom', this.bottomClearance());
     if (!element.isConnected) this.document.body.appendChild(element);
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.hide(), this.hideAfterMs);
@@ -92,14 +97,29 @@ export class NotificationBanner {
     return this.element?.isConnected ? (this.element.querySelector('[data-banner-text]')!.textContent ?? '') : null;
   }
 
+  /**
+   * The banner's distance from the bottom of the window: just above the
+   * footer shown there (a chat's input, however tall it has grown), else
+   * above the phone's home indicator where the browser knows of one.
+   */
+  private bottomClearance(): string {
+    const height = this.document.defaultView?.innerHeight ?? 0;
+    let top = height;
+    for (const footer of Array.from(this.document.querySelectorAll('ion-footer'))) {
+      const box = footer.getBoundingClientRect();
+      // Footers of hidden screens and tabs take no room; one that does not reach the bottom is not in the way.
+      if (box.width > 0 && box.height > 0 && box.bottom >= height - 1) top = Math.min(top, box.top);
+    }
+    const footer = Math.max(0, Math.round(height - top));
+    return footer > 0 ? `${footer + 8}px` : 'calc(env(safe-area-inset-bottom, 0px) + 8px)';
+  }
+
   private create(): HTMLElement {
     const element = this.document.createElement('div');
     element.id = BANNER_ID;
     element.setAttribute('role', 'status');
     element.setAttribute('aria-live', 'polite');
     applyStyle(element, BANNER_STYLE);
-    // Below a phone's notch where the browser knows of one (ignored where it does not).
-    element.style.setProperty('margin-top', 'calc(env(safe-area-inset-top, 0px) + 8px)');
     const title = this.document.createElement('strong');
     title.setAttribute('data-banner-title', '');
     applyStyle(title, TITLE_STYLE);
