@@ -118,6 +118,7 @@ async function writeRecord(writer: Person, owner: Person, contact: Person, bloqu
     dataMessage: '2026-12-23',
     // A send raises the receiver's unread count by one; the owner's own write sets it.
     naoLidas: writer === owner ? 0 : 1,
+    idUltimaRecebida: '-Mensagem1',
   });
   await client.close();
 }
@@ -673,7 +674,7 @@ describe('Web Push to a device without an open channel, against a local push ser
     };
     const relay = new PushRelay(options.sqlite ?? new BetterSqlite3(':memory:'), records, {
       clock: () => clock.now,
-      webPush: { agent: receiver.agent, endpointAllowed: (url) => url.origin === receiver.origin },
+      webPush: { agent: receiver.agent, endpointAllowed: (url) => url.origin === receiver.origin, addressAllowed: (address) => address === '127.0.0.1' },
     });
     const device = newDevice();
     relay.register(device.playerId, device.secret, OWNER);

@@ -11,9 +11,16 @@
  * A subscription's endpoint is an address the server will POST to, handed in
  * by a browser: only https addresses of the known browser push services are
  * taken, so that no client can make the server call into its own network.
+ * One parser reads it (WHATWG URL): the address kept is the parsed `href`,
+ * its host is plain letters, digits, dots and hyphens (where other parsers
+ * could read another host out of it), and the post goes to that parsed URL,
+ * through a name lookup that refuses loopback, private and other
+ * non-public addresses.
  */
 
-import type https from 'node:https';
+import dns from 'node:dns';
+import https from 'node:https';
+import net from 'node:net';
 import webpush from 'web-push';
 import type BetterSqlite3 from 'better-sqlite3';
 
@@ -39,6 +46,8 @@ export interface WebPushOptions {
   agent?: https.Agent;
   /** Which endpoints are accepted; the known push services by default. */
   endpointAllowed?: (url: URL) => boolean;
+  /** Which addresses a post may connect to; public ones only by default (tests of a local push service allow theirs). */
+  addressAllowed?: (address: string) => boolean;
   /** How long the push service keeps a message for a device that is off (seconds). */
   ttlSeconds?: number;
 }
@@ -52,7 +61,29 @@ const MAX_ENDPOINT_LENGTH = 1024;
 const PUSH_SERVICE_HOSTS = [/(^|\.)googleapis\.com$/, /(^|\.)push\.services\.mozilla\.com$/, /(^|\.)push\.apple\.com$/, /(^|\.)notify\.windows\.com$/];
 
 export function isKnownPushService(url: URL): boolean {
-  return url.protocol === 'https:' && PUSH_SERVICE_HOSTS.some((host) => host.test(url.hostname));
+  return url.protocol === 'https:' && url.port === '' && PUSH_SERVICE_HOSTS.some((host) => host.test(url.hostname));
+}
+
+/** A host name every URL parser reads alike: labels of letters, digits and hyphens. */
+const PLAIN_HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+
+/** Addresses no push service has: loopback, private, link-local, shared, multicast, reserved, unspecified. */
+const NON_PUBLIC = new net.BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) NON_PUBLIC.addSubnet(network, prefix, 'ipv4');
+for (const [network, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['64:ff9b::', 96], ['2001:db8::', 32]] as const) {
+  NON_PUBLIC.addSubnet(network, prefix, 'ipv6');
+}
+
+/** Whether an address is one a push service may have (IPv4-mapped IPv6 addresses are judged as IPv4). */
+export function isPublicAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  const plain = mapped ?? address;
+  const family = net.isIP(plain);
+  if (family === 0) return false;
+  return !NON_PUBLIC.check(plain, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 /** The server's VAPID keys: read from the data file, or made and stored there on the first start. */
@@ -81,7 +112,7 @@ export function checkSubscription(value: unknown, allowed: (url: URL) => boolean
   } catch {
     throw new InvalidSubscriptionError('The endpoint must be an address.');
   }
-  if (url.username || url.password || !allowed(url)) {
+  if (url.username || url.password || !PLAIN_HOST.test(url.hostname) || !allowed(url)) {
     throw new InvalidSubscriptionError('The endpoint must be an https address of a browser push service.');
   }
   const { p256dh, auth } = (typeof keys === 'object' && keys !== null ? keys : {}) as Record<string, unknown>;
@@ -89,7 +120,7 @@ export function checkSubscription(value: unknown, allowed: (url: URL) => boolean
     throw new InvalidSubscriptionError('keys.p256dh must be an uncompressed P-256 public key, base64url.');
   }
   if (base64urlLength(auth) !== 16) throw new InvalidSubscriptionError('keys.auth must be 16 bytes, base64url.');
-  return { endpoint, keys: { p256dh: p256dh as string, auth: auth as string } };
+  return { endpoint: url.href, keys: { p256dh: p256dh as string, auth: auth as string } };
 }
 
 function base64urlLength(value: unknown): number {
@@ -113,22 +144,76 @@ export class WebPushSender {
     return (this.options.endpointAllowed ?? isKnownPushService)(url);
   }
 
-  /** Encrypts `payload` for the subscription and hands it to its push service. */
+  /**
+   * Encrypts `payload` for the subscription and posts it to its push
+   * service. A kept endpoint that the checks of today refuse (kept before
+   * them) is gone: it is never posted to.
+   */
   async send(subscription: WebPushSubscription, payload: string): Promise<SendOutcome> {
+    let url: URL;
+    let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
-      await webpush.sendNotification(subscription, payload, {
+      url = new URL(checkSubscription(subscription, (parsed) => this.allows(parsed)).endpoint);
+      details = webpush.generateRequestDetails({ ...subscription, endpoint: url.href }, payload, {
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
         TTL: this.options.ttlSeconds ?? DEFAULT_TTL_SECONDS,
         contentEncoding: 'aes128gcm',
         urgency: 'high',
-        timeout: SEND_TIMEOUT_MS,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
       });
-      return 'sent';
-    } catch (error) {
+    } catch {
+      return 'gone';
+    }
+    try {
+      const status = await this.post(url, details);
+      if (status >= 200 && status <= 299) return 'sent';
       // 404 and 410: the browser unsubscribed, or the subscription expired; it never comes back.
-      const status = (error as { statusCode?: unknown }).statusCode;
       return status === 404 || status === 410 ? 'gone' : 'failed';
+    } catch {
+      return 'failed';
     }
   }
+
+  /** Posts to the parsed URL itself; the connection goes only to an address `addressAllowed` takes. Gives the status. */
+  private post(url: URL, details: ReturnType<typeof webpush.generateRequestDetails>): Promise<number> {
+    const allowed = this.options.addressAllowed ?? isPublicAddress;
+    if (net.isIP(url.hostname.replace(/^\[|\]$/g, '')) && !allowed(url.hostname.replace(/^\[|\]$/g, ''))) {
+      return Promise.reject(new Error(`refused address ${url.hostname}`));
+    }
+    return new Promise((resolve, reject) => {
+      const request = https.request(
+        url,
+        {
+          method: details.method,
+          headers: details.headers,
+          timeout: SEND_TIMEOUT_MS,
+          lookup: guardedLookup(allowed),
+          ...(this.options.agent ? { agent: this.options.agent } : {}),
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+          response.on('error', reject);
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('push service timeout')));
+      request.on('error', reject);
+      request.end(details.body ?? undefined);
+    });
+  }
+}
+
+/** dns.lookup, failing when any address the name resolves to is one `allowed` refuses. */
+function guardedLookup(allowed: (address: string) => boolean): net.LookupFunction {
+  return (hostname, options, callback) => {
+    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '', 0);
+      const refused = addresses.find((entry) => !allowed(entry.address));
+      if (refused || addresses.length === 0) {
+        const failure = Object.assign(new Error(`${hostname} resolves to ${refused?.address ?? 'nothing'}, which a push service does not have`), { code: 'EADDRNOTAVAIL' });
+        return callback(failure, '', 0);
+      }
+      if ((options as dns.LookupOptions).all) return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
+      callback(null, addresses[0].address, addresses[0].family);
+    });
+  };
 }
