@@ -88,6 +88,14 @@ export interface ConversationRecord {
   naoLidas?: number;
   /** The id of the newest message from the contact counted in `naoLidas`: a message is counted once, however often its send is repeated. */
   idUltimaRecebida?: string;
+  /**
+   * Receipts, written by the contact's app: the `instanteMessage` of the
+   * newest message from the owner that the contact's app has received
+   * (`entregueAte`) and that the contact has seen in the open chat
+   * (`lidaAte`), copied from the message. The contact only raises them.
+   */
+  entregueAte?: number;
+  lidaAte?: number;
 }
 
 /** The longest preview a conversation record holds. */

@@ -164,6 +164,8 @@ const LIMITS = {
   ownConversation: [
     { field: 'naoLidas', inside: [0, 7], outside: [-1, 1.5, '1'] },
     { field: 'ultimaMensagemTipo', inside: ['e', 'r'], outside: ['x'] },
+    instants('entregueAte'),
+    instants('lidaAte'),
   ] satisfies Limit[],
   report: [
     ...texts(['texto'], MAX_REPORT_TEXT_LENGTH),
@@ -414,6 +416,8 @@ function rows(): Row[] {
     ...limitRows(LIMITS.message, "Bruno's copy", (field, value) => ({ append: '/mensagem/{B}/{A}', value: message('r', { [field]: value }) })),
     ...limitRows(LIMITS.conversation, "Bruno's record", (field, value) => ({ send: '/usuario_conversas/{B}/{A}', fields: { [field]: value } })),
 
+    ...receiptRows(),
+
     // What nobody may do to another person's trees.
     { what: "Caio reads Bruno's conversation list", who: 'caio', op: { read: '/usuario_conversas/{B}' }, allowed: false },
     { what: "Ana reads Bruno's conversation list", who: 'ana', op: { read: '/usuario_conversas/{B}' }, allowed: false },
@@ -458,6 +462,39 @@ function rows(): Row[] {
     { what: "Ana's send writes the record of Bruno, whose profile is gone", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: false },
     { what: 'Ana still stores her own copy of a message to Bruno', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
     ...reportRows(),
+  ];
+}
+
+/**
+ * Receipts in Ana's record about Bruno: Bruno's app raises how far it has
+ * received and read Ana's messages, and nothing else; Ana's block stops it.
+ * Ana's own limit rows stored the instant of the run's start in both fields.
+ */
+function receiptRows(): Row[] {
+  const AB = '/usuario_conversas/{A}/{B}';
+  const byBruno = (what: string, fields: Record<string, unknown>, allowed: boolean): Row => ({ what: `Bruno ${what}`, who: 'bruno', op: { update: AB, fields }, allowed });
+  return [
+    byBruno('raises how far he received Ana\'s messages', { entregueAte: '{T}' }, true),
+    byBruno('lowers it', { entregueAte: '{T-60000}' }, false),
+    byBruno('raises how far he read them', { lidaAte: '{T}' }, true),
+    byBruno('lowers that', { lidaAte: '{T-60000}' }, false),
+    byBruno('raises both in one update', { entregueAte: '{T+1000}', lidaAte: '{T+1000}' }, true),
+    byBruno('raises one and lowers the other', { entregueAte: '{T+2000}', lidaAte: '{T-60000}' }, false),
+    ...(['entregueAte', 'lidaAte'] as const).flatMap((field) => [
+      byBruno(`writes ${field} as a text`, { [field]: 'x' }, false),
+      byBruno(`writes ${field} more than ten minutes ahead`, { [field]: '{T+700000}' }, false),
+      byBruno(`removes ${field}`, { [field]: null }, false),
+    ]),
+    byBruno('changes the preview with a receipt', { lidaAte: '{T+3000}', ultimaMensagem: 'x' }, false),
+    byBruno('counts an unread message with a receipt', { entregueAte: '{T+3000}', naoLidas: 1 }, false),
+    { what: "Caio writes a receipt into Ana's record about Bruno", who: 'caio', op: { update: AB, fields: { entregueAte: '{T+3000}' } }, allowed: false },
+    { what: "Bruno writes a receipt into Caio's record about him, which does not exist", who: 'bruno', op: { update: '/usuario_conversas/{C}/{B}', fields: { entregueAte: '{T}' } }, allowed: false },
+    { what: 'Ana blocks Bruno', who: 'ana', op: { update: AB, fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:6' } }, allowed: true },
+    byBruno("raises how far he received Ana's messages, she blocked him", { entregueAte: '{T+4000}' }, false),
+    byBruno('raises how far he read them, she blocked him', { lidaAte: '{T+4000}' }, false),
+    { what: 'Ana sets both receipts lower herself', who: 'ana', op: { update: AB, fields: { entregueAte: '{T-60000}', lidaAte: '{T-60000}' } }, allowed: true },
+    { what: 'Ana unblocks Bruno', who: 'ana', op: { update: AB, fields: { bloqueado: '0' } }, allowed: true },
+    byBruno('raises both again', { entregueAte: '{T}', lidaAte: '{T}' }, true),
   ];
 }
 
