@@ -1,10 +1,13 @@
 // npm run backup [-- DESTINATION]: a copy of the embedded backend's data
-// (DATA_DIR/vumochat.sqlite: the tree, the accounts, the push devices) made
-// with SQLite's online backup, so the server may keep running meanwhile: the
-// copy is one consistent moment, the write-ahead log included.
+// (DATA_DIR/vumochat.sqlite: the tree, the accounts, the push devices) while
+// the server keeps running. The copy is one consistent moment, the
+// write-ahead log included: SQLite's VACUUM INTO reads it inside one read
+// transaction, which writers do not disturb (an online backup starts over
+// at every write, and on a busy server never ends). It is written beside
+// the destination and renamed into place once checked, readable by its
+// owner only (0600, in a folder of 0700 when the script makes it).
 // DATA_DIR as for the server (default ./data); DESTINATION by default
-// backups/vumochat-<UTC date and time>.sqlite. The copy is checked before
-// the script says it is done.
+// backups/vumochat-<UTC date and time>.sqlite.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,19 +25,32 @@ if (fs.existsSync(destination)) {
   console.error(`${destination} exists already: give another destination.`);
   process.exit(1);
 }
-fs.mkdirSync(path.dirname(destination), { recursive: true });
+fs.mkdirSync(path.dirname(destination), { recursive: true, mode: 0o700 });
+const partial = `${destination}.partial-${process.pid}`;
 
-const db = new Database(source, { fileMustExist: true });
+const previousMask = process.umask(0o077);
 try {
-  await db.backup(destination);
+  const db = new Database(source, { fileMustExist: true, readonly: true });
+  try {
+    db.prepare('VACUUM INTO ?').run(partial);
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  fs.rmSync(partial, { force: true });
+  console.error(`The copy could not be made: ${error.message}`);
+  process.exit(1);
 } finally {
-  db.close();
+  process.umask(previousMask);
 }
-const copy = new Database(destination, { readonly: true });
+fs.chmodSync(partial, 0o600);
+const copy = new Database(partial, { readonly: true });
 const check = copy.pragma('integrity_check', { simple: true });
 copy.close();
 if (check !== 'ok') {
-  console.error(`The copy ${destination} failed its integrity check: ${check}`);
+  fs.rmSync(partial, { force: true });
+  console.error(`The copy failed its integrity check: ${check}`);
   process.exit(1);
 }
+fs.renameSync(partial, destination);
 console.log(`Backed up ${source} to ${destination} (${fs.statSync(destination).size} bytes).`);

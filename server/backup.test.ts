@@ -1,7 +1,7 @@
 // scripts/backup.mjs while the backend runs: the copy holds what was
 // committed, the part still in the write-ahead log too, and checks out.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,3 +59,57 @@ describe('npm run backup', () => {
     expect(fs.readFileSync(path.join(dataDir, 'copia.sqlite'), 'utf8')).toBe('older copy');
   });
 });
+
+describe('a backup of a busy server', () => {
+  it('finishes while another process writes every 10 ms, and the copy, the data file and its folder are the owner\'s alone', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-backup-'));
+    folders.push(dataDir);
+    const live = openDatabaseFile(dataDir);
+    live.exec('CREATE TABLE t (v TEXT)');
+    const insert = live.prepare('INSERT INTO t VALUES (?)');
+    live.transaction(() => {
+      for (let i = 0; i < 20_000; i++) insert.run('x'.repeat(500));
+    })();
+    live.close();
+    const writer = spawn(process.execPath, ['-e', WRITER, path.join(dataDir, 'vumochat.sqlite')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise((resolve) => writer.stdout.once('data', resolve)); // its first write is in
+      const result = await runBackupAsync(dataDir, 'copia.sqlite');
+      expect(result.status, result.stderr).toBe(0);
+    } finally {
+      writer.kill();
+    }
+    const copy = new BetterSqlite3(path.join(dataDir, 'copia.sqlite'), { readonly: true });
+    // One moment of the busy file: all the rows from before, and the writes up to then.
+    expect(copy.prepare("SELECT count(*) FROM t WHERE v <> 'escrita'").pluck().get()).toBe(20_000);
+    expect(copy.prepare("SELECT count(*) FROM t WHERE v = 'escrita'").pluck().get()).toBeGreaterThan(0);
+    copy.close();
+    const mode = (file: string) => fs.statSync(path.join(dataDir, file)).mode & 0o777;
+    expect([mode('copia.sqlite'), mode('vumochat.sqlite'), mode('vumochat.sqlite-wal'), fs.statSync(dataDir).mode & 0o777]).toEqual([0o600, 0o600, 0o600, 0o700]);
+    expect(fs.readdirSync(dataDir).filter((name) => name.includes('partial'))).toEqual([]);
+  });
+});
+
+/** Writes a row every 10 ms into the data file named by its argument, saying "w" after the first. */
+const WRITER = `
+const Database = require(${JSON.stringify(path.resolve('node_modules/better-sqlite3'))});
+const db = new Database(process.argv[1]);
+db.pragma('journal_mode = WAL');
+const write = db.prepare("INSERT INTO t VALUES ('escrita')");
+write.run();
+process.stdout.write('w');
+setInterval(() => write.run(), 10);
+`;
+
+function runBackupAsync(dataDir: string, ...args: string[]): Promise<{ status: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.resolve('scripts/backup.mjs'), ...args], { env: { ...process.env, DATA_DIR: dataDir }, cwd: dataDir });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill(), 30_000);
+    child.on('exit', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stderr });
+    });
+  });
+}

@@ -6,9 +6,17 @@ import BetterSqlite3 from 'better-sqlite3';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 
+/** The data file and its write-ahead log and index hold accounts and messages: their owner alone reads them. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
 export function openDatabaseFile(dataDir: string): SqliteDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, 'vumochat.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+  fs.chmodSync(dataDir, FOLDER_MODE);
+  const file = path.join(dataDir, 'vumochat.sqlite');
+  const db = new BetterSqlite3(file);
+  // SQLite gives the log and its index the data file's mode, so they follow once it is set.
+  for (const made of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(made)) fs.chmodSync(made, FILE_MODE);
   // WAL with NORMAL sync: a committed transaction is in the log file before we
   // acknowledge it, so it survives the process being killed.
   db.pragma('journal_mode = WAL');
