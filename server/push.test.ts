@@ -109,6 +109,13 @@ async function writeRecord(writer: Person, owner: Person, contact: Person, bloqu
   clients.push(client);
   const answer = await request('GET', '/auth/session', undefined, writer.token);
   client.session.set({ token: writer.token, user: answer.body.user });
+  // A send counts a message the receiver has a copy of: the copy goes first.
+  if (writer !== owner) {
+    await client.db
+      .ref(`/mensagem/${owner.key}/${contact.key}/-Mensagem1`)
+      .replace({ mensagem: 'oi', tipo: 'r', conversaLimpa: '0', dataHoraMessage: '2026-12-23 10:0:0', dataMessage: '2026-12-23' })
+      .catch(() => undefined);
+  }
   await client.db.ref(`/usuario_conversas/${owner.key}/${contact.key}`).replace({
     nome: 'Contato',
     email: '',

@@ -41,9 +41,10 @@ type Operation =
   /**
    * A send's write of the receiver's record: the send's fields over what is
    * stored, the unread count raised by `by` (1), a new message id as the last
-   * one counted (or, with `sameId`, the one stored).
+   * one counted (or, with `sameId`, the one stored), after writing the
+   * receiver's copy at that id (unless `noCopy`).
    */
-  | { send: string; fields?: Record<string, unknown>; by?: number; sameId?: boolean };
+  | { send: string; fields?: Record<string, unknown>; by?: number; sameId?: boolean; noCopy?: boolean };
 
 interface Row {
   what: string;
@@ -171,7 +172,8 @@ const LIMITS = {
     ...texts(['texto'], MAX_REPORT_TEXT_LENGTH),
     { field: 'motivo', inside: ['Perfil falso', 'Assédio ou ofensas', 'Spam', 'Menor de idade', 'Outro'], outside: ['Outra coisa', ''] },
     { field: 'denunciado', inside: ['{C}'], outside: ['{A}', '', 7] },
-    { ...instants('instante'), inside: [Date.now()] },
+    // Stamped when it is made: a report dated hours back is refused.
+    { ...instants('instante'), inside: [Date.now()], outside: [...instants('instante').outside, Date.now() - 2 * 60 * 60 * 1000] },
   ] satisfies Limit[],
 };
 
@@ -408,6 +410,7 @@ function rows(): Row[] {
     { what: "Ana's send adds a field a send does not set", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', fields: { lidoAte: 1 } }, allowed: false },
     { what: "Ana's send counts the message counted last again", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', sameId: true }, allowed: false },
     { what: "Ana's send counts a message without its id", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', fields: { idUltimaRecebida: null } }, allowed: false },
+    { what: "Ana's send counts a message Bruno has no copy of", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}', noCopy: true }, allowed: false },
     { what: 'Bruno reads his record, his count 2', who: 'bruno', op: { read: '/usuario_conversas/{B}/{A}' }, allowed: true },
     { what: 'Bruno opens the chat: his count goes to 0', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { naoLidas: 0 } }, allowed: true },
     ...limitRows(LIMITS.ownConversation, "Ana's record", (field, value) => ({ update: '/usuario_conversas/{A}/{B}', fields: { [field]: value } })),
@@ -586,13 +589,22 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
       else if ('send' in op) {
         const fields = fillValue({ ...conversation({ ultimaMensagem: 'oi', ultimaMensagemTipo: 'r', instanteMessage: Date.now() }), ...op.fields }) as Record<string, unknown>;
         const node = db.ref(fill(op.send));
-        attempt = whileWatched(node, () =>
-          node.transaction((current: Record<string, unknown> | null) => {
-            const count = typeof current?.['naoLidas'] === 'number' ? current['naoLidas'] : 0;
-            const id = op.sameId ? current?.['idUltimaRecebida'] : generateKey();
-            return { ...current, idUltimaRecebida: id, ...fields, naoLidas: count + (op.by ?? 1) };
-          }),
-        );
+        // As a send does: the receiver's copy first, at the message's id, which the count then names.
+        const id = op.fields && 'idUltimaRecebida' in op.fields ? op.fields['idUltimaRecebida'] : generateKey();
+        const copy =
+          op.noCopy || id === null || id === ''
+            ? Promise.resolve()
+            : db.ref(fill(op.send).replace('/usuario_conversas/', '/mensagem/') + '/' + String(id)).replace(message('r'));
+        attempt = copy
+          .catch(() => undefined)
+          .then(() =>
+            whileWatched(node, () =>
+              node.transaction((current: Record<string, unknown> | null) => {
+                const count = typeof current?.['naoLidas'] === 'number' ? current['naoLidas'] : 0;
+                return { ...current, idUltimaRecebida: op.sameId ? current?.['idUltimaRecebida'] : id, ...fields, naoLidas: count + (op.by ?? 1) };
+              }),
+            ),
+          );
       } else {
         const pending = db.ref(fill(op.append)).append(fillValue(op.value));
         attempt = pending.done.then(() => {
