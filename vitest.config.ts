@@ -11,6 +11,7 @@ const APP_PATH_TESTS = [
   'src/data/conversation-store.test.ts',
   'src/data/dados-bd.test.ts',
   'src/data/lost-answers.test.ts',
+  'src/data/recibos.test.ts',
   'src/data/outbox.test.ts',
   'src/pages/chat/chat.page.test.ts',
   'src/pages/chat/chat-on-backend.test.ts',

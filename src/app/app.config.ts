@@ -23,12 +23,14 @@ import { FileSaver } from '../platform/file-saver';
 import type { FirebaseAuth } from '../platform/firebase/auth';
 import { provideScreenFramework } from '../platform/ionic/provide';
 import { Geolocation, LocationAccuracy } from '../platform/position';
+import { Preferences } from '../platform/preferences';
 import { Push } from '../platform/push';
 import { StartRequests } from '../platform/start-request';
 import { FilePickerCamera } from '../platform/web/camera';
 import { BrowserFileSaver } from '../platform/web/file-saver';
 import { BrowserConsoleLog, MathRandom, SystemClock } from '../platform/web/diagnostics';
 import { FacebookStandIn } from '../platform/web/facebook-stand-in';
+import { LocalStoragePreferences } from '../platform/web/local-preferences';
 import { BrowserGeolocation } from '../platform/web/geolocation';
 import { WebLocationAccuracy } from '../platform/web/location-accuracy';
 import { AddressStartRequests } from '../platform/web/start-address';
@@ -132,6 +134,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Camera, useFactory: () => new FilePickerCamera(document) },
     { provide: ContaPessoal, useFactory: contaPessoal },
     { provide: FileSaver, useFactory: () => new BrowserFileSaver(document) },
+    { provide: Preferences, useFactory: () => new LocalStoragePreferences(localStorage) },
     { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },
     { provide: Clock, useFactory: () => new SystemClock() },
     { provide: Random, useFactory: () => new MathRandom() },

@@ -1,7 +1,8 @@
 /**
  * The main tabs: three tabs, each with its own navigation stack, the bar at
  * the top. The "Conversas" tab carries the number of unread messages over
- * the user's conversations, from the user's conversation records.
+ * the user's conversations, from the user's conversation records; the same
+ * watch tells each contact that their newest message reached this app.
  */
 
 import { Component, type OnDestroy } from '@angular/core';
@@ -17,6 +18,7 @@ import { EditarPerfilPage } from '../../pages/editar-perfil/editar-perfil.page';
 import { NovasAmizadesPage } from '../../pages/novas-amizades/novas-amizades.page';
 import { Base64 } from '../../data/base64';
 import { conversationsPath } from '../../data/layout';
+import { Recibos } from '../../data/recibos';
 import { totalNaoLidas } from '../../pages/conversas/resumo';
 import { Auth } from '../../platform/auth';
 import { Database, type Watch } from '../../platform/database';
@@ -39,12 +41,16 @@ export class TabsPage implements OnDestroy {
 
   private watch: Watch | null = null;
 
-  constructor(auth: Auth, db: Database) {
+  constructor(auth: Auth, db: Database, recibos: Recibos) {
     const user = auth.currentUser;
     if (!user) return;
+    const minhaChave = new Base64().encode(user.uid);
     try {
-      this.watch = db.ref(conversationsPath(new Base64().encode(user.uid))).watch(
-        (registros) => (this.naoLidas = totalNaoLidas(registros.val())),
+      this.watch = db.ref(conversationsPath(minhaChave)).watch(
+        (registros) => {
+          this.naoLidas = totalNaoLidas(registros.val());
+          recibos.recebidas(minhaChave, registros.val());
+        },
         () => (this.naoLidas = 0),
       );
     } catch {

@@ -21,6 +21,7 @@ import {
   FakeToastController,
 } from './overlays';
 import { FakeGeolocation, FakeLocationAccuracy } from './position';
+import { FakePreferences } from './preferences';
 import { FakePush } from './push';
 
 export * from './camera';
@@ -31,6 +32,7 @@ export * from './journal';
 export * from './navigation';
 export * from './overlays';
 export * from './position';
+export * from './preferences';
 export * from './push';
 
 /** One of each fake; status bar, splash screen and push write to one journal. */
@@ -54,6 +56,7 @@ export function createFakes(options: { ios?: boolean; readyNow?: boolean } = {})
     clock: new FakeClock(),
     random: new FakeRandom([0.25]),
     fileSaver: new FakeFileSaver(),
+    preferences: new FakePreferences(),
   };
 }
 
