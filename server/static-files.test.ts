@@ -34,6 +34,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'tiny.txt'), 'x');
   fs.writeFileSync(path.join(root, 'assets', 'imgs', 'logo.png'), PNG);
   fs.writeFileSync(path.join(base, 'secret.txt'), 'not for the web');
+  // Links: two out of the folder, one within it.
+  fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link-out.txt'));
+  fs.symlinkSync(base, path.join(root, 'up'));
+  fs.symlinkSync(path.join(root, 'tiny.txt'), path.join(root, 'link-in.txt'));
   server = http.createServer((request, response) => {
     if (serveStatic(root, request, response)) return;
     response.writeHead(404);
@@ -245,10 +249,17 @@ describe('the folder', () => {
     '/%E0%A4%A',
     '/assets',
     '/missing.js',
+    '/link-out.txt',
+    '/up/secret.txt',
   ])('%s is no file of the app', async (target) => {
     const answer = await request(target, { 'Accept-Encoding': 'br' });
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).toBe('Not found');
+  });
+
+  it('serves a link that stays inside the folder', async () => {
+    const answer = await request('/link-in.txt');
+    expect([answer.status, answer.body.toString()]).toEqual([200, 'x']);
   });
 
   it('answers only GET and HEAD', async () => {

@@ -54,7 +54,8 @@ type Encoding = 'br' | 'gzip';
 /** Serves GET and HEAD requests from `root`; returns false when no file matches. */
 export function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const file = fileFor(root, request.url);
+  const named = fileFor(root, request.url);
+  const file = named && insideAfterLinks(root, named);
   if (!file) return false;
   let stat: fs.Stats;
   try {
@@ -91,6 +92,21 @@ function fileFor(root: string, url: string | undefined): string | null {
   // Never leave the folder, whatever the request says.
   if (file !== root && !file.startsWith(root + path.sep)) return null;
   return file;
+}
+
+/**
+ * The file with its links followed, when it is still inside `root` with
+ * root's own links followed; null otherwise (or when it does not exist). A
+ * link in the folder never serves what lies outside it.
+ */
+function insideAfterLinks(root: string, file: string): string | null {
+  try {
+    const realRoot = fs.realpathSync(root);
+    const real = fs.realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + path.sep) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
