@@ -4,6 +4,7 @@
  *   POST /push/devices                 { playerId, secret }         → { playerId, tags, vapidPublicKey }
  *   POST /push/devices/<id>/tags       { secret, tags }             → { tags }
  *   POST /push/devices/<id>/subscription  { secret, subscription }  → { subscribed }
+ *   POST /push/devices/<id>/kept       { secret }                   → { notifications } (handed over once)
  *   POST /push/notifications           Bearer, { include_player_ids, contents } → { id, recipients, errors? }
  *   WebSocket /push                    the device's live channel
  *
@@ -102,6 +103,12 @@ export class PushApi {
         const value = body['subscription'];
         if (value === undefined) throw new PushError('push/invalid-subscription', 'Give "subscription": the browser\'s subscription, or null.');
         sendJson(response, 200, this.options.relay.setSubscription(decodeSegment(subscription[1]), body['secret'], value, auth));
+        return true;
+      }
+      const kept = /^\/push\/devices\/([^/]+)\/kept$/.exec(pathname);
+      if (kept) {
+        const body = await readJson(request);
+        sendJson(response, 200, this.options.relay.takeKept(decodeSegment(kept[1]), body['secret'], auth));
         return true;
       }
       throw new PushError('not-found', 'There is no such push endpoint.', 404);

@@ -348,6 +348,20 @@ describe('posting a notification', () => {
     await expectNothingMore(again, offline, sender);
   });
 
+  it('hands what it kept to a client without a live channel that asks for it, once, and only with the device\'s secret', async () => {
+    const sender = await signedIn();
+    await writeProfile(sender, 'Ana Lima');
+    const offline = await contactDevice(sender);
+    await request('POST', '/push/notifications', { include_player_ids: [offline.playerId], contents: { en: 'Oi!' } }, sender.token);
+    const kept = (secret: string) => request('POST', `/push/devices/${offline.playerId}/kept`, { secret });
+    expect(await kept('0'.repeat(64))).toMatchObject({ status: 403 });
+    expect(await kept(offline.secret)).toMatchObject({
+      status: 200,
+      body: { notifications: [{ id: expect.any(String), contents: { en: 'Oi!' }, chat: sender.key, nome: 'Ana Lima' }] },
+    });
+    expect(await kept(offline.secret)).toMatchObject({ status: 200, body: { notifications: [] } });
+  });
+
   it.each([
     ['no token', null],
     ['an unknown token', 'not-a-session-token'],

@@ -378,6 +378,18 @@ export class PushRelay {
     }
   }
 
+  /**
+   * The notifications kept for a device that proves its secret, oldest
+   * first, handed over once: for a client that has no live channel.
+   */
+  takeKept(playerId: unknown, secret: unknown, owner: AuthContext | null): { notifications: DeliveredNotification[] } {
+    const id = checkPlayerId(playerId);
+    this.checkedDevice(id, secretHash(secret));
+    if (owner) this.setOwner(id, owner, this.clock());
+    const rows = this.statements.takeKept(id, this.clock() - KEPT_FOR_MS);
+    return { notifications: rows.map((row) => JSON.parse(row.notification) as DeliveredNotification) };
+  }
+
   /** How many notifications are kept for a device (for tests and diagnostics). */
   keptCount(playerId: string): number {
     return this.statements.keptCount.get(playerId, this.clock() - KEPT_FOR_MS)!.count;
