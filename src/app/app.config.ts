@@ -5,7 +5,10 @@
  * shared by every screen that asks for it.
  */
 
-import { ApplicationConfig, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+
+import { DadosBDProvider } from '../data/dados-bd';
+import { Outbox } from '../data/outbox';
 
 import { Auth } from '../platform/auth';
 import { Camera } from '../platform/camera';
@@ -23,6 +26,7 @@ import { FileSaver } from '../platform/file-saver';
 import type { FirebaseAuth } from '../platform/firebase/auth';
 import { provideScreenFramework } from '../platform/ionic/provide';
 import { Geolocation, LocationAccuracy } from '../platform/position';
+import { OutboxStorage } from '../platform/outbox-storage';
 import { Preferences } from '../platform/preferences';
 import { Push } from '../platform/push';
 import { StartRequests } from '../platform/start-request';
@@ -30,6 +34,7 @@ import { FilePickerCamera } from '../platform/web/camera';
 import { BrowserFileSaver } from '../platform/web/file-saver';
 import { BrowserConsoleLog, MathRandom, SystemClock } from '../platform/web/diagnostics';
 import { FacebookStandIn } from '../platform/web/facebook-stand-in';
+import { IndexedDbOutboxStorage } from '../platform/web/indexeddb-outbox-storage';
 import { LocalStoragePreferences } from '../platform/web/local-preferences';
 import { BrowserGeolocation } from '../platform/web/geolocation';
 import { WebLocationAccuracy } from '../platform/web/location-accuracy';
@@ -135,6 +140,9 @@ export const appConfig: ApplicationConfig = {
     { provide: ContaPessoal, useFactory: contaPessoal },
     { provide: FileSaver, useFactory: () => new BrowserFileSaver(document) },
     { provide: Preferences, useFactory: () => new LocalStoragePreferences(localStorage) },
+    // Messages on their way, kept on the device across reloads and restarts until their send has ended.
+    { provide: OutboxStorage, useFactory: () => new IndexedDbOutboxStorage() },
+    { provide: Outbox, useFactory: () => new Outbox(inject(DadosBDProvider), inject(Push), inject(ConsoleLog), inject(OutboxStorage)) },
     { provide: ConsoleLog, useFactory: () => new BrowserConsoleLog() },
     { provide: Clock, useFactory: () => new SystemClock() },
     { provide: Random, useFactory: () => new MathRandom() },

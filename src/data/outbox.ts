@@ -72,12 +72,14 @@ export class Outbox {
   ) {}
 
   /**
-   * Sends a message prepared by the chat: kept on the device first, then
-   * sent through the data service, after any message to this contact that
-   * is being sent again. Fulfilled as enviarMensagemContato is: true once
-   * the message has reached the contact.
+   * Sends a message prepared by the chat: its keeping on the device is
+   * issued first (the device takes it long before the database could have
+   * taken anything of the send), then the send starts through the data
+   * service, at once unless messages to this contact are being sent again,
+   * which go first. Fulfilled as enviarMensagemContato is: true once the
+   * message has reached the contact.
    */
-  async enviar(user: AuthUser, contato: ContatoDoEnvio, preparada: MensagemPreparada, ouvintes: OuvintesDoEnvio = {}): Promise<boolean> {
+  enviar(user: AuthUser, contato: ContatoDoEnvio, preparada: MensagemPreparada, ouvintes: OuvintesDoEnvio = {}): Promise<boolean> {
     const entrada: OutboxEntry = {
       dono: this.base64.encode(user.uid),
       uidContato: contato.uidContato,
@@ -85,11 +87,12 @@ export class Outbox {
       oneSignalId: contato.oneSignalId ?? '',
       mensagem: { ...preparada },
     };
-    await this.lerDoAparelho(entrada.dono);
+    void this.lerDoAparelho(entrada.dono);
     this.mudar(entrada, 'enviando');
-    await this.guardar(entrada);
-    await this.filas.get(fila(entrada));
-    return this.mandar(user, entrada, contato.emailContato, ouvintes);
+    void this.guardar(entrada);
+    const antes = this.filas.get(fila(entrada));
+    const mandar = () => this.mandar(user, entrada, contato.emailContato, ouvintes);
+    return antes ? antes.then(mandar) : mandar();
   }
 
   /**

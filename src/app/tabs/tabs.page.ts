@@ -3,6 +3,7 @@
  * the top. The "Conversas" tab carries the number of unread messages over
  * the user's conversations, from the user's conversation records; the same
  * watch tells each contact that their newest message reached this app.
+ * At their start the messages the device kept unsent go again.
  */
 
 import { Component, type OnDestroy } from '@angular/core';
@@ -18,6 +19,7 @@ import { EditarPerfilPage } from '../../pages/editar-perfil/editar-perfil.page';
 import { NovasAmizadesPage } from '../../pages/novas-amizades/novas-amizades.page';
 import { Base64 } from '../../data/base64';
 import { conversationsPath } from '../../data/layout';
+import { Outbox } from '../../data/outbox';
 import { Recibos } from '../../data/recibos';
 import { totalNaoLidas } from '../../pages/conversas/resumo';
 import { Auth } from '../../platform/auth';
@@ -41,9 +43,12 @@ export class TabsPage implements OnDestroy {
 
   private watch: Watch | null = null;
 
-  constructor(auth: Auth, db: Database, recibos: Recibos) {
+  constructor(auth: Auth, db: Database, recibos: Recibos, outbox: Outbox) {
     const user = auth.currentUser;
     if (!user) return;
+    // The tabs come once per sign-in (a start of the app still signed in too): what the device kept
+    // unsent for this person from before goes now, each message once, its contact notified.
+    void outbox.reenviar(user);
     const minhaChave = new Base64().encode(user.uid);
     try {
       this.watch = db.ref(conversationsPath(minhaChave)).watch(

@@ -153,6 +153,9 @@ describe('ChatPage on the backend', () => {
   });
 });
 
+/** The text of a send, from the arguments of enviarMensagemContato (a prepared message). */
+const textoEnviado = (args: unknown[]) => (args[3] as { mensagem: string }).mensagem;
+
 describe('ChatPage with a stand-in database', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -162,6 +165,7 @@ describe('ChatPage with a stand-in database', () => {
     const sent: unknown[][] = [];
     const lidas: string[] = [];
     const dados = {
+      prepararMensagem: (mensagem: string) => ({ id: `id${sent.length + 1}`, mensagem, dataHoraMessage: '', dataMessage: '', instanteMessage: 0 }),
       enviarMensagemContato: (...args: unknown[]) => (sent.push(args), Promise.resolve(options.entregue ?? false)),
       marcarComoLida: (_user: AuthUser, contato: string) => lidas.push(contato),
     } as unknown as DadosBDProvider;
@@ -264,7 +268,7 @@ describe('ChatPage with a stand-in database', () => {
     page.desbloquear();
     expect([desbloqueios, page.bloqueado]).toEqual([['Qg=='], false]);
     page.addMensagem();
-    expect(sent.map((args) => args[3])).toEqual(['oi']);
+    expect(sent.map(textoEnviado)).toEqual(['oi']);
     // A block made elsewhere (another device, the options) shows at once.
     stand.deliver('/usuario_conversas/QQ==/Qg==', { bloqueado: '1', excluido: '0' });
     expect(page.bloqueado).toBe(true);
@@ -303,7 +307,7 @@ describe('ChatPage with a stand-in database', () => {
     page.newmessage = 'linha um\nlinha dois';
     let prevented = false;
     page.teclaNaEntrada({ shiftKey: false, isComposing: false, ...tecla, preventDefault: () => (prevented = true) } as unknown as KeyboardEvent);
-    expect(sent.map((args) => args[3])).toEqual(envia ? ['linha um\nlinha dois'] : []);
+    expect(sent.map(textoEnviado)).toEqual(envia ? ['linha um\nlinha dois'] : []);
     expect(prevented).toBe(envia);
   });
 
@@ -388,7 +392,7 @@ describe('ChatPage with a stand-in database', () => {
     signedIn.page.contatoEmail = 'b@example.com';
     signedIn.page.newmessage = ' oi ';
     signedIn.page.addMensagem();
-    expect(signedIn.sent).toEqual([['Qg==', 'Bruno', 'b@example.com', ' oi ', { uid: 'u', displayName: 'Ana', email: null }, expect.any(Function), expect.any(Function)]]);
+    expect(signedIn.sent).toEqual([['Qg==', 'Bruno', 'b@example.com', expect.objectContaining({ mensagem: ' oi ' }), { uid: 'u', displayName: 'Ana', email: null }, expect.any(Function), expect.any(Function)]]);
     expect(signedIn.page.newmessage).toBe('');
     const nobody = standInChat({ user: null });
     nobody.page.newmessage = 'oi';

@@ -25,9 +25,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical, send, timeOutline } from 'ionicons/icons';
+import { closeOutline, ellipsisVertical, send, timeOutline } from 'ionicons/icons';
 
 import { DadosBDProvider } from '../../data/dados-bd';
+import { notificarContato } from '../../data/notificacao';
+import { Outbox, type MensagemNaSaida } from '../../data/outbox';
 import { conversationPath, messagesPath } from '../../data/layout';
 import type { MessageRecord } from '../../data/records';
 import { Auth } from '../../platform/auth';
@@ -66,6 +68,8 @@ const milhares = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 /** A message sent from this screen, until the database has stored its copy. */
 interface Envio {
   mensagem: MessageRecord;
+  /** The message's id, which its copies will have. */
+  id: string;
   /** The sender's copy's key, once appended. */
   chave?: string;
 }
@@ -141,6 +145,15 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
    * yet: shown at once (with a clock) and until the database has them.
    */
   private envios: Envio[] = [];
+  /** The messages to the contact kept in the outbox (sent before a reload, or from a chat closed since). */
+  private naSaida: MensagemNaSaida[] = [];
+  /** The ids of the messages sent from this screen: their bubbles are the envios', whatever the outbox says. */
+  private readonly idsDaTela = new Set<string>();
+  /** The bubble of each kept message not in the conversation yet, by id, and the id of each bubble (for a tap). */
+  private readonly bolhasDaSaida = new Map<string, MessageRecord>();
+  private idsDasBolhas = new Map<MessageRecord, string>();
+  /** Ends the outbox's reports on the contact's kept messages. */
+  private fimDaSaida: (() => void) | null = null;
   /** The scroll-to-top gesture waiting for the older messages. */
   private carregando: InfiniteScroll | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -157,8 +170,10 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     public popoverCtrl: PopoverController,
     private readonly console: ConsoleLog,
     private readonly clock: Clock = relogioDoAparelho,
+    /** Keeps each send on the device until it has ended; without one given, for as long as the screen's app runs. */
+    private readonly outbox: Outbox = new Outbox(dadosBDProvider, push, console),
   ) {
-    addIcons({ ellipsisVertical, send, timeOutline });
+    addIcons({ ellipsisVertical, send, timeOutline, closeOutline });
     this.fotoContato = IMAGEM_PADRAO;
     this.listaContatos = [];
     this.startPush();
@@ -166,6 +181,11 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     this.uidUsuario = navParams.get('user');
     this.oneSignalId = navParams.get('oneSignalId');
     this.watchConversation();
+    this.fimDaSaida = this.outbox.observar(this.uidUsuario, this.uidContato, (mensagens) => {
+      if (this.destroyed) return;
+      this.naSaida = mensagens;
+      this.atualizarLinhas();
+    });
   }
 
   // --- construction ------------------------------------------------------------
@@ -323,6 +343,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   ngOnDestroy(): void {
     this.ionViewDidLeave();
     this.destroyed = true;
+    this.fimDaSaida?.();
+    this.fimDaSaida = null;
     this.mensagensWatch?.end();
     this.mensagensWatch = null;
     this.carregando = null;
@@ -363,7 +385,9 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     const texto = this.newmessage;
     if (typeof texto !== 'string' || texto.trim() === '') return;
     const playerId = this.oneSignalId;
-    const envio: Envio = { mensagem: { mensagem: texto, tipo: 'e', conversaLimpa: '0', dataHoraMessage: '', dataMessage: '', instanteMessage: this.clock.now().getTime() } };
+    const preparada = this.dadosBDProvider.prepararMensagem(texto);
+    const envio: Envio = { id: preparada.id, mensagem: { mensagem: texto, tipo: 'e', conversaLimpa: '0', dataHoraMessage: '', dataMessage: '', instanteMessage: this.clock.now().getTime() } };
+    this.idsDaTela.add(preparada.id);
     this.envios.push(envio);
     this.atualizarLinhas();
     const anexada = (chave: string, guardada: Promise<void>) => {
@@ -386,7 +410,11 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       this.contaExcluida = true;
       this.aviso = AVISO_CONTA_EXCLUIDA;
     };
-    void this.dadosBDProvider.enviarMensagemContato(this.uidContato, this.nomeContato, this.contatoEmail, texto, user, anexada, semPerfil).then((entregue) => {
+    const contato = { uidContato: this.uidContato, nomeContato: this.nomeContato, emailContato: this.contatoEmail, oneSignalId: playerId };
+    // Refused while this screen is open: the text is back in the input, and the outbox lets it go.
+    // Refused once it is closed (the send waited for the connection): the chat shows it refused, to tap.
+    const tomarRecusa = () => !this.destroyed;
+    void this.outbox.enviar(user, contato, preparada, { aoAnexar: anexada, aoFaltarPerfil: semPerfil, tomarRecusa }).then((entregue) => {
       // A send that stopped before storing anything (no such contact) leaves no bubble behind.
       if (envio.chave === undefined) this.tirarEnvio(envio);
       if (entregue) this.sendNotification(texto, playerId);
@@ -418,16 +446,23 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   }
 
   sendNotification(texto: string, playerId: string): void {
-    if (typeof playerId !== 'string' || playerId === '') return;
-    this.push.getIds().then(
-      () =>
-        this.push.postNotification(
-          { include_player_ids: [playerId], contents: { en: texto } },
-          (answer) => this.console.log('Notification Post Success:', answer),
-          (error) => this.console.log('Notification Post Failed: ', error),
-        ),
-      (error) => this.console.log('Notification Post Failed: ', error),
-    );
+    notificarContato(this.push, this.console, texto, playerId);
+  }
+
+  /** "Não enviada — toque para tentar de novo": the refused message goes again, with its id. */
+  tentarDeNovo(mensagem: MessageRecord): void {
+    const user = this.auth.currentUser;
+    const id = this.idsDasBolhas.get(mensagem);
+    if (!user || id === undefined || this.destroyed) return;
+    void this.outbox.tentarDeNovo(user, id);
+  }
+
+  /** "Descartar": the refused message is forgotten. */
+  descartar(mensagem: MessageRecord): void {
+    const user = this.auth.currentUser;
+    const id = this.idsDasBolhas.get(mensagem);
+    if (!user || id === undefined || this.destroyed) return;
+    void this.outbox.descartar(user, id);
   }
 
   /**
@@ -504,14 +539,28 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   }
 
   /**
-   * The rows: the messages of the watch, then the sends not yet in it. A
-   * send's own message stands in for it until the watch brings the copy;
-   * both carry the clock until the database has stored it.
+   * The rows: the messages of the watch, then the kept messages of the
+   * outbox not yet in it, then the sends not yet in it. A send's own message
+   * stands in for it until the watch brings the copy; both carry the clock
+   * until the database has stored it. A kept message the database refused
+   * shows so, to tap.
    */
   private atualizarLinhas(): void {
     const naJanela = new Map(this.mostradas);
     const pendentes = new Set<MessageRecord>();
+    const recusadas = new Set<MessageRecord>();
     const aindaFora: MessageRecord[] = [];
+    const idsDasBolhas = new Map<MessageRecord, string>();
+    for (const { entrada, estado } of this.naSaida) {
+      const { id } = entrada.mensagem;
+      if (estado === 'guardada' || this.idsDaTela.has(id)) continue;
+      const copia = naJanela.get(id);
+      const bolha = copia ?? this.bolhaDaSaida(entrada.mensagem);
+      (estado === 'recusada' ? recusadas : pendentes).add(bolha);
+      idsDasBolhas.set(bolha, id);
+      if (!copia) aindaFora.push(bolha);
+    }
+    this.idsDasBolhas = idsDasBolhas;
     for (const envio of this.envios) {
       const copia = envio.chave === undefined ? undefined : naJanela.get(envio.chave);
       if (copia) {
@@ -521,7 +570,18 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
         aindaFora.push(envio.mensagem);
       }
     }
-    this.linhas = linhasDoChat([...this.listaContatos, ...aindaFora], this.clock.now().getTime(), pendentes);
+    this.linhas = linhasDoChat([...this.listaContatos, ...aindaFora], this.clock.now().getTime(), pendentes, recusadas);
+  }
+
+  /** The bubble of a kept message, the same one at every rebuild. */
+  private bolhaDaSaida(mensagem: MensagemNaSaida['entrada']['mensagem']): MessageRecord {
+    let bolha = this.bolhasDaSaida.get(mensagem.id);
+    if (!bolha) {
+      const { dataHoraMessage, dataMessage, instanteMessage } = mensagem;
+      bolha = { mensagem: mensagem.mensagem, tipo: 'e', conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage };
+      this.bolhasDaSaida.set(mensagem.id, bolha);
+    }
+    return bolha;
   }
 
   private marcarComoLida(): void {

@@ -16,22 +16,30 @@ export interface LinhaDoChat {
   separador: string | null;
   /** Sent from this screen and not yet stored by the database: the bubble carries a clock. */
   pendente: boolean;
+  /** Kept on the device and refused by the database: the bubble offers to send it again. */
+  recusada: boolean;
 }
 
-/** `pendentes`: the messages of the list still on their way to the database. */
-export function linhasDoChat(mensagens: readonly MessageRecord[], agora: number, pendentes: ReadonlySet<MessageRecord> = new Set(), timeZone?: string): LinhaDoChat[] {
+/** `pendentes`: the messages of the list still on their way to the database; `recusadas`: those it refused. */
+export function linhasDoChat(
+  mensagens: readonly MessageRecord[],
+  agora: number,
+  pendentes: ReadonlySet<MessageRecord> = new Set(),
+  recusadas: ReadonlySet<MessageRecord> = new Set(),
+  timeZone?: string,
+): LinhaDoChat[] {
   const linhas: LinhaDoChat[] = [];
   let diaAnterior: number | null = null;
   for (const mensagem of mensagens) {
     if (mensagem?.conversaLimpa !== '0') continue;
     const instante = mensagem.instanteMessage;
     if (!instanteValido(instante)) {
-      linhas.push({ mensagem, hora: '', separador: null, pendente: pendentes.has(mensagem) });
+      linhas.push({ mensagem, hora: '', separador: null, pendente: pendentes.has(mensagem), recusada: recusadas.has(mensagem) });
       continue;
     }
     const dia = diasAtras(instante, agora, timeZone);
     const separador = dia === diaAnterior ? null : diaDoSeparador(instante, agora, timeZone);
-    linhas.push({ mensagem, hora: horaDoInstante(instante, timeZone), separador, pendente: pendentes.has(mensagem) });
+    linhas.push({ mensagem, hora: horaDoInstante(instante, timeZone), separador, pendente: pendentes.has(mensagem), recusada: recusadas.has(mensagem) });
     diaAnterior = dia;
   }
   return linhas;
