@@ -71,7 +71,7 @@ async function person(server: ServerProcess, photos: boolean): Promise<Person> {
   const key = new Base64().encode(user.uid);
   const fotos = photos ? { foto: photo(n), foto1: photo(n + 1), foto2: photo(n + 2), foto3: photo(n + 3) } : { foto: '' };
   await client.db.ref(`/usuario_contatos/${key}`).append({
-    nome: `Pessoa ${n}`, email: `pessoa${n}@example.com`, ...fotos, sexo: 0, idade: 20, oneSignalId: '', uidUsuario: key, chaveUidContato: key,
+    nome: `Pessoa ${n}`, email: "", ...fotos, sexo: 0, idade: 20, oneSignalId: '', uidUsuario: key, chaveUidContato: key,
   }).done;
   return { client, user, key, store: new ConversationStore(client.db, quietConsole, systemClock) };
 }

@@ -143,6 +143,19 @@ describe('TreeStore', () => {
     expect(store.windowKeys(['usuario_contatos'], { last: 2 })).toEqual(['user01998', 'user01999']);
     expect(store.get(['usuario_contatos', 'user01000', 'k', 'n'])).toBe(1000);
   });
+
+  it('gives all the keys of a node from the paths: in key order, none for a leaf, without loading a value', () => {
+    const keys = ['b', '10', '-5', 'a', 'B', '2', 'ab'];
+    for (const key of keys) put(['perfil', key], { foto: 'x'.repeat(100_000), nome: key });
+    put(['perfila'], 'not a child of /perfil');
+    put(['leaf'], 'a leaf');
+    // The values are 700 KB: an answer of 1 KB could never load them, and needs not.
+    expect(store.childKeys(['perfil'], 1024)).toEqual([...keys].sort(compareKeys));
+    expect(() => store.get(['perfil'], 1024)).toThrow(expect.objectContaining({ code: 'TOO_BIG' }));
+    expect(store.childKeys(['leaf'])).toEqual([]);
+    expect(store.childKeys(['nothing'])).toEqual([]);
+    expect(() => store.childKeys(['perfil'], 5)).toThrow(expect.objectContaining({ code: 'TOO_BIG' }));
+  });
 });
 
 describe('values read as JSON bytes', () => {

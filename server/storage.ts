@@ -269,6 +269,16 @@ export class TreeStore {
   }
 
   /**
+   * The keys of all the node's children, in key order, read from the paths
+   * alone (one step of the index per child): no value is loaded, so a
+   * profile's photos cost nothing here. Throws TOO_BIG once the keys pass
+   * `maxBytes` characters.
+   */
+  childKeys(path: Path, maxBytes = Infinity): string[] {
+    return this.windowKeysEncoded(encodePath(path), { first: Infinity }, { left: maxBytes }).map(decodeKey);
+  }
+
+  /**
    * Writes each change (an absolute path and its new normalised value; null
    * removes) in order, in one transaction. A value written below a stored
    * leaf replaces that leaf, as in any JSON tree.
@@ -362,7 +372,7 @@ export class TreeStore {
     return rows;
   }
 
-  private windowKeysEncoded(base: string, limit: QueryLimit): string[] {
+  private windowKeysEncoded(base: string, limit: QueryLimit, budget: { left: number } = { left: Infinity }): string[] {
     const low = base + SEPARATOR;
     const high = base + SUBTREE_END;
     const keys: string[] = [];
@@ -377,6 +387,8 @@ export class TreeStore {
         if (!row) break;
         const key = childOf(row.path);
         keys.push(key);
+        budget.left -= key.length;
+        if (budget.left < 0) throw databaseError('TOO_BIG', 'The keys read are more than the largest answer the server sends');
         cursor = low + key + SUBTREE_END;
       }
     } else {

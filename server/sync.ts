@@ -45,11 +45,9 @@ import {
   deepEqual,
   diffValues,
   findOverlap,
-  isObject,
   normalizeValue,
   parsePath,
   pathText,
-  sortedKeys,
   valueAt,
   type Change,
   type Path,
@@ -737,12 +735,11 @@ export class DatabaseService {
 
   private readonly dataSource = { get: (path: Path) => this.options.store.get(path), exists: (path: Path) => this.options.store.has(path) };
 
-  /** The children's keys alone: a window's straight from the index, a whole node's from its value. */
+  /** The children's keys alone, from the stored paths: a window's, or a whole node's, without its values. */
   private readKeys(path: Path, { order, limit }: QueryShape): string[] {
     if (order) return this.options.store.orderedKeys(path, order, limit, this.limits.answerBytes);
     if (limit) return this.options.store.windowKeys(path, limit);
-    const value = this.options.store.get(path, this.limits.answerBytes);
-    return isObject(value) ? sortedKeys(value) : [];
+    return this.options.store.childKeys(path, this.limits.answerBytes);
   }
 
   private readValue(path: Path, { order, limit }: QueryShape): TreeValue | null {
