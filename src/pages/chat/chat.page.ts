@@ -25,9 +25,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { closeOutline, ellipsisVertical, send, timeOutline } from 'ionicons/icons';
+import { checkmark, checkmarkDone, closeOutline, ellipsisVertical, send, timeOutline } from 'ionicons/icons';
 
 import { DadosBDProvider } from '../../data/dados-bd';
+import { Recibos } from '../../data/recibos';
 import { notificarContato } from '../../data/notificacao';
 import { Outbox, type MensagemNaSaida } from '../../data/outbox';
 import { conversationPath, messagesPath } from '../../data/layout';
@@ -36,8 +37,8 @@ import { Auth } from '../../platform/auth';
 import { Database, type DataSnapshot, type Watch } from '../../platform/database';
 import type { InfiniteScroll, ScrollContent } from '../../platform/device';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
-import { relogioDoAparelho } from '../../data/time-texts';
-import { linhasDoChat, type LinhaDoChat } from './linhas';
+import { instanteValido, relogioDoAparelho } from '../../data/time-texts';
+import { comEstados, linhasDoChat, ROTULO_DO_ESTADO, type LinhaDoChat, type RecibosDoContato } from './linhas';
 import { NavController, NavParams, type ScreenLifecycle } from '../../platform/navigation';
 import { LoadingController, PopoverController, type Loading } from '../../platform/overlays';
 import { Push } from '../../platform/push';
@@ -123,6 +124,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   contatoEmail: string | undefined;
   newmessage: string | undefined;
   readonly maximoCaracteres = MAXIMO_CARACTERES;
+  readonly rotuloDoEstado = ROTULO_DO_ESTADO;
   /** The contact has no profile any more: the header says "Conta excluída". */
   contaExcluida = false;
   /** A notice above the input (a send that could not go), or nothing. */
@@ -131,6 +133,10 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   @ViewChild(IonContent) content?: ScrollContent;
 
   private destroyed = false;
+  /** The receipts in the user's record about the contact: how far the contact got with the user's messages. */
+  private recibosDoContato: RecibosDoContato = {};
+  /** From entering the screen until leaving it: the contact's messages it shows are read. */
+  private naTela = false;
   /** Ends the push client's note that this chat is on screen; null while it is not. */
   private fimEmTela: (() => void) | null = null;
   private readonly watches: Watch[] = [];
@@ -172,8 +178,9 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     private readonly clock: Clock = relogioDoAparelho,
     /** Keeps each send on the device until it has ended; without one given, for as long as the screen's app runs. */
     private readonly outbox: Outbox = new Outbox(dadosBDProvider, push, console),
+    private readonly recibos: Recibos = new Recibos(db),
   ) {
-    addIcons({ ellipsisVertical, send, timeOutline, closeOutline });
+    addIcons({ checkmark, checkmarkDone, ellipsisVertical, send, timeOutline, closeOutline });
     this.fotoContato = IMAGEM_PADRAO;
     this.listaContatos = [];
     this.startPush();
@@ -217,6 +224,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
         (snapshot) => {
           if (this.destroyed || !snapshot.exists()) return;
           this.tipoAcao = snapshot.child('bloqueado').val() ?? undefined;
+          this.recibosDoContato = { entregueAte: snapshot.child('entregueAte').val() ?? undefined, lidaAte: snapshot.child('lidaAte').val() ?? undefined };
+          this.atualizarLinhas();
           // Seen while open: the count goes back to 0 at once, also when messages arrive meanwhile.
           const naoLidas = snapshot.child('naoLidas').val();
           if (typeof naoLidas === 'number' && naoLidas > 0) this.marcarComoLida();
@@ -323,13 +332,16 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   @HostListener('ionViewWillEnter')
   ionViewWillEnter(): void {
     this.emTela();
+    this.lendo();
   }
 
   ionViewDidEnter(): void {
     this.emTela();
+    this.lendo();
   }
 
   ionViewDidLeave(): void {
+    this.naTela = false;
     const fim = this.fimEmTela;
     this.fimEmTela = null;
     fim?.();
@@ -570,7 +582,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
         aindaFora.push(envio.mensagem);
       }
     }
-    this.linhas = linhasDoChat([...this.listaContatos, ...aindaFora], this.clock.now().getTime(), pendentes, recusadas);
+    this.linhas = comEstados(linhasDoChat([...this.listaContatos, ...aindaFora], this.clock.now().getTime(), pendentes, recusadas), this.recibosDoContato, this.recibos.confirmacaoDeLeitura);
+    this.confirmarLeitura();
   }
 
   /** The bubble of a kept message, the same one at every rebuild. */
@@ -582,6 +595,28 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       this.bolhasDaSaida.set(mensagem.id, bolha);
     }
     return bolha;
+  }
+
+  /** On screen: what the chat shows is read from now on, the newest of the contact's messages at once. */
+  private lendo(): void {
+    if (this.destroyed) return;
+    this.naTela = true;
+    this.confirmarLeitura();
+  }
+
+  /**
+   * While on screen, the contact is told the newest of their messages shown
+   * (its own instant): received and, with "Confirmação de leitura" on, read.
+   * The receipts write only what they have not written; a contact the user
+   * blocked is told nothing.
+   */
+  private confirmarLeitura(): void {
+    if (!this.naTela || this.destroyed || this.bloqueado) return;
+    let instante = 0;
+    for (const { mensagem } of this.linhas) {
+      if (mensagem.tipo === 'r' && instanteValido(mensagem.instanteMessage)) instante = Math.max(instante, mensagem.instanteMessage);
+    }
+    if (instante > 0) this.recibos.lidas(this.uidUsuario, this.uidContato, instante);
   }
 
   private marcarComoLida(): void {
