@@ -91,7 +91,7 @@ async function person(url: string): Promise<Person> {
   const photo = (slot: number) => jpeg(PHOTO_KB, n + slot);
   const thumbnail = jpeg(THUMBNAIL_KB, n);
   await client.db.ref(`/usuario_contatos/${key}`).append({
-    nome, email: user.email, foto: photo(0), foto1: photo(1), foto2: photo(2), foto3: photo(3), fotoMiniatura: thumbnail,
+    nome, email: '', foto: photo(0), foto1: photo(1), foto2: photo(2), foto3: photo(3), fotoMiniatura: thumbnail,
     sexo: 0, idade: 20, oneSignalId: `player-${n}`, uidUsuario: key, chaveUidContato: key,
   }).done;
   return { client, user, key, nome, thumbnail, store: new ConversationStore(client.db, quietConsole, systemClock) };
