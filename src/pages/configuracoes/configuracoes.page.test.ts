@@ -6,6 +6,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { DadosBDProvider } from '../../data/dados-bd';
+import { CONFIRMACAO_DE_LEITURA } from '../../data/recibos';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import type { ContaPessoal, DadosPessoais, Provedor, Reconfirmacao } from '../../platform/conta-pessoal';
@@ -98,8 +99,9 @@ function standInConta() {
 }
 
 /** The screen pushed on the root stack above the tabs, as the menu does. */
-function build(options: { user?: AuthUser | null } = {}) {
+function build(options: { user?: AuthUser | null; confirmacaoDeLeitura?: boolean } = {}) {
   const fakes = createFakes();
+  if (options.confirmacaoDeLeitura !== undefined) fakes.preferences.set(CONFIRMACAO_DE_LEITURA, options.confirmacaoDeLeitura);
   const nav = new FakeNav(TabsPage);
   void nav.push(ConfiguracoesPage);
   const viewCtrl = new FakeViewController(nav, nav.top);
@@ -116,6 +118,7 @@ function build(options: { user?: AuthUser | null } = {}) {
     fakes.console,
     backend.conta as unknown as ContaPessoal,
     fakes.fileSaver,
+    fakes.preferences,
   );
   return { fakes, nav, viewCtrl, auth, page, backend, ...stand };
 }
@@ -261,6 +264,24 @@ describe('ConfiguracoesPage: each change is stored at once, as numbers', () => {
     change(page);
     expect(updates()).toEqual([]);
     expect(shown(page)).toEqual({ toggles: [true, true, true], raio: '10 km', idades: [18, 35] });
+  });
+});
+
+describe('ConfiguracoesPage: "Confirmação de leitura"', () => {
+  it('is on for a device that never chose, stays on this device when switched, and writes nothing to the database', async () => {
+    const { page, fakes, updates } = await loaded();
+    expect(page.confirmacaoDeLeitura).toBe(true);
+    page.alternarConfirmacaoDeLeitura(false);
+    expect(page.confirmacaoDeLeitura).toBe(false);
+    expect(fakes.preferences.get(CONFIRMACAO_DE_LEITURA, true)).toBe(false);
+    expect(updates()).toEqual([]);
+    page.alternarConfirmacaoDeLeitura(true);
+    expect(fakes.preferences.get(CONFIRMACAO_DE_LEITURA, false)).toBe(true);
+  });
+
+  it('opens showing what this device chose before', () => {
+    expect(build({ confirmacaoDeLeitura: false }).page.confirmacaoDeLeitura).toBe(false);
+    expect(build({ confirmacaoDeLeitura: true }).page.confirmacaoDeLeitura).toBe(true);
   });
 });
 

@@ -1,7 +1,9 @@
 /**
  * The preferences screen: who may see the user, the search radius, the age
- * range of the people the user wants to see, and log-out. Every change is
- * stored at once; the nearby-people search reads the values from the record.
+ * range of the people the user wants to see, "Confirmação de leitura", and
+ * log-out. Every change is stored at once; the nearby-people search reads the
+ * values from the record. "Confirmação de leitura" is a setting of this
+ * device, kept on it.
  */
 
 import { Component, type OnDestroy } from '@angular/core';
@@ -21,12 +23,14 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { DadosBDProvider } from '../../data/dados-bd';
+import { CONFIRMACAO_DE_LEITURA } from '../../data/recibos';
 import type { ProfileNode } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
 import { ContaPessoal, pedeReconfirmacao, type Reconfirmacao } from '../../platform/conta-pessoal';
 import { FileSaver } from '../../platform/file-saver';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController, type ScreenLifecycle } from '../../platform/navigation';
+import { Preferences } from '../../platform/preferences';
 import { AlertController, LoadingController } from '../../platform/overlays';
 import { LoginPage } from '../login/login.page';
 import { RegistroProprio } from '../registro-proprio';
@@ -91,6 +95,8 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
   outros: Permissao;
   raioDistancia = RAIO_MINIMO;
   faixaEtaria: FaixaEtaria = { lower: IDADE_MINIMA, upper: IDADE_MAXIMA };
+  /** "Confirmação de leitura": contacts are told what the user read, and the user sees what they read. */
+  confirmacaoDeLeitura: boolean;
 
   readonly raioMinimo = RAIO_MINIMO;
   readonly raioMaximo = RAIO_MAXIMO;
@@ -114,8 +120,10 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     private readonly console: ConsoleLog,
     private readonly contaPessoal: ContaPessoal,
     private readonly fileSaver: FileSaver,
+    private readonly preferences: Preferences,
   ) {
     this.registro = new RegistroProprio(auth, dadosBDProvider, loadingCtrl, console);
+    this.confirmacaoDeLeitura = preferences.get(CONFIRMACAO_DE_LEITURA, true);
   }
 
   ionViewDidLoad(): void {
@@ -175,6 +183,12 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     if (!checked && !this.ligado(this.mulher) && !this.ligado(this.homem) && !this.ligado(this.outros)) {
       this.comUsuario((user) => this.dadosBDProvider.ocultarLocalizacao(user));
     }
+  }
+
+  /** "Confirmação de leitura" switched: kept on this device at once. */
+  alternarConfirmacaoDeLeitura(ligada: boolean): void {
+    this.confirmacaoDeLeitura = ligada;
+    this.preferences.set(CONFIRMACAO_DE_LEITURA, ligada);
   }
 
   /** The radius slider moved. */
