@@ -23,10 +23,22 @@ export abstract class InfiniteScroll {
   abstract complete(): void;
 }
 
-/** A screen's scrolling content area (reached through a field set from its view). */
+/** Where a content area is scrolled to, in pixels, as its scrolling element tells. */
+export interface ScrollPosition {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+/**
+ * A screen's scrolling content area (reached through a field set from its
+ * view; its scroll events reach the screen through the view as well).
+ */
 export abstract class ScrollContent {
   /** Scrolls to the end over `durationMs` milliseconds. */
   abstract scrollToBottom(durationMs?: number): Promise<void>;
+  /** The element that scrolls, whose position and heights are read at once. */
+  abstract getScrollElement(): Promise<ScrollPosition>;
 }
 
 /** The phone's status bar. */

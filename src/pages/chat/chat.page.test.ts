@@ -554,6 +554,138 @@ describe('ChatPage with a stand-in database', () => {
     });
   });
 
+  describe('reading older messages', () => {
+    const PATH = '/mensagem/QQ==/Qg==';
+    /** A conversation of `count` messages, the last one of the given kind. */
+    const conversa = (count: number, ultimo: 'e' | 'r' = 'r') =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`m${String(i).padStart(3, '0')}`, { mensagem: `n${i}`, tipo: i === count - 1 ? ultimo : i % 2 ? 'e' : 'r', conversaLimpa: '0' }]));
+    const depois = async (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      await settle();
+    };
+
+    /** The chat open on 20 messages, 3000 px of them in a 600 px view, at the end; then scrolled by hand to `acimaDoFim` px above it. */
+    async function lendo(acimaDoFim: number) {
+      vi.useFakeTimers();
+      const chat = standInChat();
+      chat.content.scrollHeight = 3000;
+      chat.stand.deliver(PATH, conversa(20));
+      await depois(1000);
+      chat.content.scrolls.length = 0;
+      chat.content.scrollTop = 3000 - 600 - acimaDoFim;
+      chat.page.aoRolar();
+      await settle();
+      return chat;
+    }
+
+    it.each([
+      ['at the end', 0, [100, 1000], false],
+      ['80 px above it', 80, [100, 1000], false],
+      ['81 px above it, reading older ones', 81, [], true],
+    ])('a new message with the reader %s: scrolls %j, button shown %s', async (_name, acimaDoFim, scrolls, botao) => {
+      const { page, stand, content } = await lendo(acimaDoFim);
+      const onde = content.scrollTop;
+      stand.deliver(PATH, conversa(21));
+      await depois(2000);
+      expect([content.scrolls, page.novasMensagens]).toEqual([scrolls, botao]);
+      if (botao) expect(content.scrollTop).toBe(onde);
+    });
+
+    it('a change that brings no new message (the same list again) shows no button', async () => {
+      const { page, stand, content } = await lendo(400);
+      stand.deliver(PATH, conversa(20));
+      await depois(2000);
+      expect([content.scrolls, page.novasMensagens]).toEqual([[], false]);
+    });
+
+    it('a tap on "Novas mensagens ↓" goes to the end and hides it; new messages then scroll into view again', async () => {
+      const { page, stand, content } = await lendo(400);
+      stand.deliver(PATH, conversa(21));
+      await depois(2000);
+      page.irParaOFim();
+      await settle();
+      expect([content.scrolls, page.novasMensagens, content.scrollTop]).toEqual([[300], false, 2400]);
+      stand.deliver(PATH, conversa(22));
+      await depois(2000);
+      expect(content.scrolls).toEqual([300, 100, 1000]);
+    });
+
+    it('reaching the end by hand hides the button, and the next message scrolls as before', async () => {
+      const { page, stand, content } = await lendo(400);
+      stand.deliver(PATH, conversa(21));
+      content.scrollTop = 2360; // 40 px above the end
+      page.aoRolar();
+      await settle();
+      expect(page.novasMensagens).toBe(false);
+      stand.deliver(PATH, conversa(22));
+      await depois(2000);
+      expect(content.scrolls).toEqual([100, 1000]);
+    });
+
+    it('the user\'s own send while reading older messages goes to the end, and its copy keeps it there', async () => {
+      const { page, stand, content, sent } = await lendo(1500);
+      stand.deliver(PATH, conversa(21));
+      page.newmessage = 'oi';
+      page.addMensagem();
+      expect([sent.length, page.novasMensagens]).toEqual([1, false]);
+      await depois(1000);
+      expect(content.scrolls).toEqual([100, 1000]);
+      stand.deliver(PATH, conversa(22, 'e'));
+      await depois(1000);
+      expect(content.scrolls).toEqual([100, 1000, 100, 1000]);
+    });
+
+    /** The chat on 3000 px of messages, whose scrolls to the end run until `terminar()`; `ateOFim`: they end there. */
+    function comRolagensLentas(ateOFim: boolean) {
+      vi.useFakeTimers();
+      const chat = standInChat();
+      chat.content.scrollHeight = 3000;
+      const emCurso: Array<() => void> = [];
+      chat.content.scrollToBottom = (durationMs) => {
+        chat.content.scrolls.push(durationMs);
+        return new Promise<void>((resolve) => emCurso.push(() => ((chat.content.scrollTop = ateOFim ? 2400 : chat.content.scrollTop), resolve())));
+      };
+      return { ...chat, terminar: () => emCurso.splice(0).forEach((terminar) => terminar()) };
+    }
+
+    it('a reader who scrolls up while a scroll to the end runs stays where they went, and the next message is announced', async () => {
+      const chat = comRolagensLentas(false);
+      chat.stand.deliver(PATH, conversa(20));
+      await depois(100);
+      // The wheel wins over the animation: it ends 1000 px above the end.
+      chat.content.scrollTop = 1400;
+      chat.page.aoRolar();
+      chat.terminar();
+      await settle();
+      chat.stand.deliver(PATH, conversa(21));
+      await depois(2000);
+      expect([chat.content.scrolls, chat.page.novasMensagens, chat.content.scrollTop]).toEqual([[100], true, 1400]);
+    });
+
+    it('scrolling up right after a change stops its pending scrolls to the end', async () => {
+      const { page, stand, content } = await lendo(0);
+      stand.deliver(PATH, conversa(21));
+      await depois(50);
+      content.scrollTop = 1000;
+      page.aoRolar();
+      await depois(2000);
+      expect(content.scrolls).toEqual([]);
+    });
+
+    it('the positions a scroll to the end passes through are not taken for the reader scrolling up', async () => {
+      const chat = comRolagensLentas(true);
+      chat.stand.deliver(PATH, conversa(20));
+      await depois(100); // the quick scroll is under way, 200 px down
+      chat.content.scrollTop = 200;
+      chat.page.aoRolar();
+      await settle();
+      chat.stand.deliver(PATH, conversa(21));
+      chat.terminar();
+      await depois(2000);
+      expect([chat.content.scrolls, chat.page.novasMensagens]).toEqual([[100, 100, 1000, 1000], false]);
+    });
+  });
+
   it('the options button needs a signed-in user', () => {
     const { page, fakes } = standInChat({ user: null });
     page.presentPopover({ type: 'click' }, '0');

@@ -52,6 +52,10 @@ import { lerCamposDoPerfil, type CamposDoRegistro } from '../conversas/contact-f
 /** When the two scrolls to the end start after a change of the conversation, and how long each lasts. */
 export const SCROLL_RAPIDO_MS = 100;
 export const SCROLL_LENTO_MS = 1000;
+/** A reader this close to the end (in pixels) is reading the newest messages: new ones scroll into view. */
+export const PERTO_DO_FIM_PX = 80;
+/** How long the scroll to the end takes after a tap on "Novas mensagens ↓". */
+export const SCROLL_NOVAS_MS = 300;
 /** The chat opens on the newest messages, this many, and each scroll to the top loads this many more. */
 export const MENSAGENS_POR_PAGINA = 50;
 /** What the chat says when the contact's account is gone. */
@@ -129,6 +133,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   contaExcluida = false;
   /** A notice above the input (a send that could not go), or nothing. */
   aviso: string | undefined;
+  /** "Novas mensagens ↓" shows: messages came while the reader was reading older ones. */
+  novasMensagens = false;
 
   @ViewChild(IonContent) content?: ScrollContent;
 
@@ -164,6 +170,12 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   private carregando: InfiniteScroll | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private loading: Loading | null = null;
+  /** The reader is at (or near) the end of the conversation, as the last scroll left it; the chat opens there. */
+  private noFim = true;
+  /** Scrolls to the end under way: the positions they pass through are not the reader's. */
+  private rolagensAoFim = 0;
+  /** A message came that the view has not been at the end for since. */
+  private naoVistas = false;
 
   constructor(
     public navCtrl: NavController,
@@ -267,6 +279,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     const limpa = (mensagens: Array<[string, MessageRecord]>) => mensagens.some(([, mensagem]) => mensagem?.conversaLimpa === '1');
     const inicio = janela.length > 0 ? this.mostradas.findIndex(([chave]) => chave === janela[0][0]) : -1;
     const acima = inicio > 0 && !limpa(janela) ? this.mostradas.slice(0, inicio) : [];
+    const antes = new Set(this.mostradas.map(([chave]) => chave));
+    const chegou = janela.length > 0 && antes.size > 0 && !antes.has(janela[janela.length - 1][0]);
     this.mostradas = [...acima, ...janela];
     this.listaContatos = this.mostradas.map(([, mensagem]) => mensagem);
     this.atualizarLinhas();
@@ -274,6 +288,12 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     if (this.carregando) {
       // The older messages are in: the view keeps its place instead of going to the end.
       this.terminarCarregamento();
+      return;
+    }
+    if (chegou) this.naoVistas = true;
+    if (!this.noFim) {
+      // Reading older messages: the view stays where the reader is, and a new one is announced instead.
+      this.anunciarNovas();
       return;
     }
     this.scrolltoRealTime();
@@ -397,6 +417,10 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     const texto = this.newmessage;
     if (typeof texto !== 'string' || texto.trim() === '') return;
     const playerId = this.oneSignalId;
+    // The sender wants to see what they sent: the chat goes to the end (its bubble included), wherever the reader was.
+    this.chegouAoFim();
+    this.scrolltoRealTime();
+    this.scrollto();
     const preparada = this.dadosBDProvider.prepararMensagem(texto);
     const envio: Envio = { id: preparada.id, mensagem: { mensagem: texto, tipo: 'e', conversaLimpa: '0', dataHoraMessage: '', dataMessage: '', instanteMessage: this.clock.now().getTime() } };
     this.idsDaTela.add(preparada.id);
@@ -493,11 +517,66 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   }
 
   scrolltoRealTime(): void {
-    this.later(SCROLL_RAPIDO_MS, () => this.content?.scrollToBottom(SCROLL_RAPIDO_MS));
+    this.later(SCROLL_RAPIDO_MS, () => this.rolarAoFim(SCROLL_RAPIDO_MS));
   }
 
   scrollto(): void {
-    this.later(SCROLL_LENTO_MS, () => this.content?.scrollToBottom(SCROLL_LENTO_MS));
+    this.later(SCROLL_LENTO_MS, () => this.rolarAoFim(SCROLL_LENTO_MS));
+  }
+
+  /** "Novas mensagens ↓": to the end of the conversation, and the button goes. */
+  irParaOFim(duracaoMs = SCROLL_NOVAS_MS): void {
+    if (this.destroyed) return;
+    this.chegouAoFim();
+    this.rolarAoFim(duracaoMs).catch((error) => this.console.error(error));
+  }
+
+  /**
+   * The content area scrolled (the view's scroll events): whether the reader
+   * is at the end now. Reaching it by hand takes the button away.
+   */
+  aoRolar(): void {
+    if (this.destroyed || !this.content || this.rolagensAoFim > 0) return;
+    this.content.getScrollElement().then(
+      (area) => {
+        if (this.destroyed || this.rolagensAoFim > 0) return;
+        if (area.scrollHeight - area.scrollTop - area.clientHeight <= PERTO_DO_FIM_PX) this.chegouAoFim();
+        else this.noFim = false;
+      },
+      (error) => this.console.error(error),
+    );
+  }
+
+  private chegouAoFim(): void {
+    this.noFim = true;
+    this.naoVistas = false;
+    this.novasMensagens = false;
+  }
+
+  /** Messages came that the reader, away from the end, has not seen: the button says so. */
+  private anunciarNovas(): void {
+    if (this.naoVistas) this.novasMensagens = true;
+  }
+
+  /**
+   * A scroll to the end, unless the reader has scrolled up since it was
+   * asked for. Where it ends is read again afterwards: a reader who scrolled
+   * while it ran stays where they went.
+   */
+  private async rolarAoFim(duracaoMs: number): Promise<void> {
+    const content = this.content;
+    if (!content) return;
+    if (!this.noFim) {
+      this.anunciarNovas();
+      return;
+    }
+    this.rolagensAoFim++;
+    try {
+      await content.scrollToBottom(duracaoMs);
+    } finally {
+      this.rolagensAoFim--;
+    }
+    if (this.rolagensAoFim === 0) this.aoRolar();
   }
 
   // --- view helpers ----------------------------------------------------------------

@@ -45,11 +45,23 @@ export class FakeInfiniteScroll extends InfiniteScroll {
   }
 }
 
+/**
+ * A content area `clientHeight` tall over `scrollHeight` of content, at the
+ * end unless a test scrolls it (`scrollTop`); a scroll to the bottom goes to
+ * the end at once.
+ */
 export class FakeScrollContent extends ScrollContent {
   /** The durations of every scroll to the bottom, in order. */
   readonly scrolls: (number | undefined)[] = [];
+  clientHeight = 600;
+  scrollHeight = 600;
+  scrollTop = 0;
   async scrollToBottom(durationMs?: number): Promise<void> {
     this.scrolls.push(durationMs);
+    this.scrollTop = Math.max(0, this.scrollHeight - this.clientHeight);
+  }
+  async getScrollElement() {
+    return { scrollTop: this.scrollTop, scrollHeight: this.scrollHeight, clientHeight: this.clientHeight };
   }
 }
 
