@@ -8,11 +8,13 @@
  * A cut comes in one of three ways, so that cuts land in the middle of sends
  * and not only between them:
  * - "at once": whatever the connection is doing;
- * - "write sent": right after the next write request (a replace, an update,
- *   a transaction) was passed on to the server, which may or may not get it;
- * - "answer lost": the server's answer to the next write is withheld, then
- *   the cut: the write is stored, the client never hears of it.
- * A connection that makes no write within ARMED_MS of being chosen is cut at once.
+ * - "write sent": right after a write request (a replace, an update, a
+ *   transaction) was passed on to the server, which may or may not get it;
+ * - "answer lost": the server's answer to a write is withheld, then the cut:
+ *   the write is stored, the client never hears of it.
+ * Which write: the connection's next one, or the one after `skipWrites` more,
+ * so that every step of a send that writes several times can be the one cut.
+ * A connection that makes no such write within ARMED_MS of being chosen is cut at once.
  *
  * The relay reads only what tells requests, writes and answers apart, in
  * either of two dialects: the embedded backend's frames (`t` and `id`), or
@@ -87,7 +89,7 @@ interface Link {
   unanswered: Map<number, string | null>;
   cut: boolean;
   /** Set while a cut waits for the connection's next write. */
-  armed: { kind: CutKind; timer: NodeJS.Timeout } | null;
+  armed: { kind: CutKind; timer: NodeJS.Timeout; skip: number } | null;
   /** Ids of writes whose answer is to be withheld (then the cut). */
   withhold: Set<number>;
 }
@@ -130,13 +132,13 @@ export class CuttingRelay {
     this.server = server;
   }
 
-  /** Cuts one live connection chosen at random, in the given way; false when there is none. */
-  cutOne(kind: CutKind): boolean {
+  /** Cuts one live connection chosen at random, in the given way (past `skipWrites` writes first); false when there is none. */
+  cutOne(kind: CutKind, skipWrites = 0): boolean {
     const candidates = [...this.links].filter((link) => !link.cut && !link.armed);
     if (candidates.length === 0) return false;
     const link = candidates[Math.floor(Math.random() * candidates.length)];
     if (kind === 'at once') this.cutNow(link, 'at once');
-    else link.armed = { kind, timer: setTimeout(() => this.cutNow(link, 'at once'), ARMED_MS) };
+    else link.armed = { kind, timer: setTimeout(() => this.cutNow(link, 'at once'), ARMED_MS), skip: skipWrites };
     return true;
   }
 
@@ -173,13 +175,14 @@ export class CuttingRelay {
         const { request } = roles.fromClient(frame);
         if (!request) continue;
         link.unanswered.set(request.id, request.write ? pathShape(request.path) : null);
-        if (request.write && link.armed) {
+        if (request.write && link.armed && link.armed.skip-- === 0) {
           const { kind, timer } = link.armed;
           if (kind === 'write sent') cutAfter = true;
           else if (kind === 'answer lost') link.withhold.add(request.id);
           clearTimeout(timer);
           link.armed = null;
-          if (kind === 'answer lost') link.armed = { kind, timer: setTimeout(() => this.cutNow(link, 'at once'), ARMED_MS) };
+          // Until the answer comes: chosen already, matching no other write.
+          if (kind === 'answer lost') link.armed = { kind, timer: setTimeout(() => this.cutNow(link, 'at once'), ARMED_MS), skip: Infinity };
         }
       }
       if (upstream.readyState === WebSocket.OPEN) upstream.send(data);

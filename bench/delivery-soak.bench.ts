@@ -10,7 +10,8 @@
  * store, as the chat does. Each minute the relay cuts DELIVERY_SOAK_CUT_SHARE
  * of the live connections, at random moments of the minute and in three ways
  * (at once, right after a write went up, or with the server's answer to a
- * write withheld), so that many cuts land in the middle of a send.
+ * write withheld; the write one of the next four, a send's four), so that
+ * many cuts land in the middle of a send, at any of its steps.
  *
  * After DELIVERY_SOAK_SECONDS the cuts and the sends stop; the sends under way
  * get DELIVERY_SOAK_SETTLE_SECONDS to settle; then every client reads its own
@@ -48,6 +49,8 @@ const BACKEND = process.env.DELIVERY_SOAK_BACKEND === 'firebase' ? 'firebase' : 
 const SETUP_TIMEOUT_MS = 240_000;
 /** Beyond the settle bound: the final reads of every client. */
 const REPORT_TIMEOUT_MS = SETTLE_MS + 120_000;
+/** A send writes four times (both copies, both records): an armed cut falls on any of them alike. */
+const WRITES_PER_SEND = 4;
 /** Cases printed in full per kind of fault. */
 const SHOWN = 8;
 
@@ -121,7 +124,7 @@ function cutEveryMinute(relay: CuttingRelay, seconds: number): () => void {
     for (let i = 0; i < count; i++) {
       const timer = setTimeout(() => {
         timers.delete(timer);
-        if (!stopped) relay.cutOne(CUT_KINDS[Math.floor(Math.random() * CUT_KINDS.length)]);
+        if (!stopped) relay.cutOne(CUT_KINDS[Math.floor(Math.random() * CUT_KINDS.length)], Math.floor(Math.random() * WRITES_PER_SEND));
       }, Math.random() * length * 1000);
       timers.add(timer);
     }
@@ -281,7 +284,7 @@ function quantile(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
-function printSummary(c: Count, relay: CuttingRelay, seconds: number): void {
+function printSummary(c: Count, relay: CuttingRelay, seconds: number, setupConnections: number): void {
   const sorted = [...c.deliveryMs].sort((a, b) => a - b);
   const lost = [...c.lost.values()].reduce((a, b) => a + b, 0);
   const cuts = Object.values(relay.tally.byKind).reduce((a, b) => a + b, 0);
@@ -300,7 +303,7 @@ function printSummary(c: Count, relay: CuttingRelay, seconds: number): void {
       .sort((a, b) => b[1] - a[1])
       .map(([shape, n]): [string, string] => [`    write to ${shape}`, number(n)]),
     ['drops seen by clients', c.drops === null ? '-' : number(c.drops)],
-    ['reconnects', `${c.reconnects === null ? '-' : number(c.reconnects)} (relay took ${number(relay.tally.connections)} connections for ${number(CLIENTS)} clients)`],
+    ['reconnects', `${c.reconnects === null ? '-' : number(c.reconnects)} (the relay took ${number(relay.tally.connections - setupConnections)} connections while sending, ${number(setupConnections)} before)`],
     ['LOST', lost ? `${number(lost)} (${[...c.lost].map(([result, n]) => `${result} ${n}`).join(', ')})` : '0'],
     ['DOUBLED copies', number(c.doubledCopies)],
     ['DOUBLED unread counts', number(c.overCounted)],
@@ -423,6 +426,7 @@ async function main(): Promise<number> {
     await Promise.all(workers.map((worker) => worker.next('ready', SETUP_TIMEOUT_MS)));
     console.log(`  ${number(CLIENTS)} accounts signed up, profiles stored, lists watched in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s`);
 
+    const setupConnections = relay.tally.connections;
     const started = performance.now();
     for (const worker of workers) worker.order({ type: 'start' });
     const stopCuts = cutEveryMinute(relay, SECONDS);
@@ -439,7 +443,7 @@ async function main(): Promise<number> {
     const reports = await Promise.all(workers.map((worker) => worker.next('report', REPORT_TIMEOUT_MS)));
     console.log(`  final trees read ${((performance.now() - started) / 1000 - sendingSeconds).toFixed(1)} s after the stop\n`);
 
-    printSummary(count(reports.flatMap((report) => report.clients)), relay, sendingSeconds);
+    printSummary(count(reports.flatMap((report) => report.clients)), relay, sendingSeconds, setupConnections);
     backend.afterwords();
     return 0;
   } catch (error) {
