@@ -14,7 +14,7 @@ import { upgradeStoredData } from './data-upgrades';
 import { Rules } from './rules';
 import { Accounts } from './accounts';
 import { DatabaseService } from './sync';
-import { handleHttp } from './http-api';
+import { client, handleHttp } from './http-api';
 import { PushRelay } from './push';
 import { PushApi, PUSH_CHANNEL_PATH } from './push-api';
 import { PersonalData } from './personal-data';
@@ -49,13 +49,23 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
     rules,
     authenticate: (token) => accounts.authenticate(token),
     maxWriteBytes: settings.maxWriteBytes,
+    socketsPerAccount: settings.socketsPerAccount,
   });
   // A sign-out or a new password ends the session's open sockets too.
   const stopEndingSessions = accounts.onSessionsEnded((sessionIds) => database.endSessions(sessionIds));
   // Push services reach the operator at the public address, when there is one.
   const webPush = settings.publicUrl?.startsWith('https:') ? { subject: settings.publicUrl } : {};
-  const relay = new PushRelay(sqlite, store, { webPush });
-  const push = new PushApi({ relay, authenticate: (token) => accounts.authenticate(token) });
+  const relay = new PushRelay(sqlite, store, {
+    webPush,
+    limits: {
+      devicesPerAddress: settings.devicesPerAddress,
+      devicesPerAccount: settings.devicesPerAccount,
+      deviceTagBytes: settings.deviceTagBytes,
+      senderKeptBytes: settings.senderKeptBytes,
+      channelsPerAccount: settings.pushChannelsPerAccount,
+    },
+  });
+  const push = new PushApi({ relay, authenticate: (token) => accounts.authenticate(token), clientOf: (request) => client(settings, request) });
   const personalData = new PersonalData({ store, database, accounts, push: relay });
 
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (request, response) => {
@@ -73,7 +83,12 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
         response.end('Internal error');
       });
   });
-  new ConnectionGuard(server, { maxConnections: settings.maxConnections, isExpendable: (socket) => database.isExpendable(socket) });
+  new ConnectionGuard(server, {
+    maxConnections: settings.maxConnections,
+    perAddress: settings.connectionsPerAddress,
+    isExpendable: (socket) => database.isExpendable(socket),
+    clientOf: settings.trustProxy ? (request) => client(settings, request) : undefined,
+  });
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', (error) => log(`upgrade socket error: ${error.message}`));
     try {

@@ -210,7 +210,8 @@ function bearerToken(request: IncomingMessage): string | null {
  * or behind a trusted proxy the last address of X-Forwarded-For (the one the
  * proxy itself appended; earlier ones are the client's word).
  */
-function client(settings: ServerSettings, request: IncomingMessage): string {
+/** The client address key of a request: the one the proxy appended to X-Forwarded-For under TRUST_PROXY, else the peer's. */
+export function client(settings: Pick<ServerSettings, 'trustProxy'>, request: IncomingMessage): string {
   const forwarded = settings.trustProxy ? headerText(request.headers['x-forwarded-for']) : '';
   const last = forwarded.split(',').map((entry) => entry.trim()).filter(Boolean).at(-1);
   return clientKey(last ?? request.socket.remoteAddress);

@@ -37,6 +37,8 @@ import { log } from './log';
 export interface PushApiOptions {
   relay: PushRelay;
   authenticate: (token: string) => AuthContext | null;
+  /** The client address key of a request, for the limit of new devices per address. */
+  clientOf?: (request: IncomingMessage) => string;
 }
 
 /** The whole path under which this module answers (and the channel's). */
@@ -88,7 +90,8 @@ export class PushApi {
       }
       if (pathname === '/push/devices') {
         const body = await readJson(request);
-        sendJson(response, 200, this.options.relay.register(body['playerId'], body['secret'], auth));
+        const from = this.options.clientOf?.(request) ?? 'unknown';
+        sendJson(response, 200, this.options.relay.register(body['playerId'], body['secret'], auth, from));
         return true;
       }
       const tags = /^\/push\/devices\/([^/]+)\/tags$/.exec(pathname);

@@ -436,17 +436,17 @@ describe('a target whose owner blocked the sender', () => {
     expect((await open.next()).contents).toEqual({ en: 'liberada' });
   });
 
-  it('skips only the blocked target when the post names others too', async () => {
+  it('refuses a post naming a blocked target together with another person’s device, reaching neither', async () => {
     const [sender, owner, prober] = [await signedIn(), await signedIn(), await signedIn()];
     const blockedDevice = await registered(owner.token);
-    const freeDevice = await contactDevice(sender);
+    const freeDevice = await contactDevice(sender, prober);
     const [blockedChannel, freeChannel] = [await openChannel(blockedDevice), await openChannel(freeDevice)];
     await setBlock(owner, sender, '1');
     await setBlock(owner, prober, '0');
     const answer = await request('POST', '/push/notifications', { include_player_ids: [blockedDevice.playerId, freeDevice.playerId], contents: { en: 'para todos' } }, sender.token);
-    expect(answer).toEqual({ status: 200, body: { id: expect.any(String), recipients: 1 } });
-    expect((await freeChannel.next()).contents).toEqual({ en: 'para todos' });
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'push/several-recipients' } } });
     await expectNothingMore(blockedChannel, blockedDevice, prober);
+    await expectNothingMore(freeChannel, freeDevice, prober);
   });
 
   it('takes the owner from the last tags call: a new owner’s block applies, the old owner’s does not', async () => {
@@ -495,17 +495,37 @@ describe('only the people who have a conversation with the sender are reached', 
     expect(await post(sender, [ownerless.playerId])).toMatchObject({ status: 403, body: { error: { code: 'push/not-a-contact' } } });
   });
 
-  it('skips strangers among the targets without listing them as invalid: only unknown ids are', async () => {
+  it('reaches the friend’s device and lists only unknown ids as invalid; a stranger’s device among them refuses the post', async () => {
     const sender = await signedIn();
     const friend = await contactDevice(sender);
     const prober = await signedIn();
     const strangerDevice = await contactDevice(prober); // its owner talks with the prober, not with the sender
     const [friendChannel, strangerChannel] = [await openChannel(friend), await openChannel(strangerDevice)];
     const unknown = crypto.randomUUID();
-    const answer = await post(sender, [strangerDevice.playerId, unknown, friend.playerId], 'só para amigos');
+    const mixed = await post(sender, [strangerDevice.playerId, unknown, friend.playerId], 'misturada');
+    expect(mixed).toMatchObject({ status: 400, body: { error: { code: 'push/several-recipients' } } });
+    const answer = await post(sender, [unknown, friend.playerId], 'só para amigos');
     expect(answer).toEqual({ status: 200, body: { id: expect.any(String), recipients: 1, errors: { invalid_player_ids: [unknown] } } });
     expect((await friendChannel.next()).contents).toEqual({ en: 'só para amigos' });
     await expectNothingMore(strangerChannel, strangerDevice, prober);
+  });
+
+  it('reaches every device of the one person a post names, and refuses a post that names two people', async () => {
+    const [sender, owner, prober] = [await signedIn(), await signedIn(), await signedIn()];
+    await setBlock(owner, sender, '0');
+    await setBlock(owner, prober, '0');
+    const [phone, laptop] = [await registered(owner.token), await registered(owner.token)];
+    const [phoneChannel, laptopChannel] = [await openChannel(phone), await openChannel(laptop)];
+    expect(await post(sender, [phone.playerId, laptop.playerId], 'nos dois')).toMatchObject({ status: 200, body: { recipients: 2 } });
+    expect((await phoneChannel.next()).contents).toEqual({ en: 'nos dois' });
+    expect((await laptopChannel.next()).contents).toEqual({ en: 'nos dois' });
+
+    // Two people who both talk with the sender still get one post each, never one post together.
+    const other = await contactDevice(sender, prober);
+    const otherChannel = await openChannel(other);
+    expect(await post(sender, [phone.playerId, other.playerId], 'para dois')).toMatchObject({ status: 400, body: { error: { code: 'push/several-recipients' } } });
+    await expectNothingMore(otherChannel, other, prober);
+    await expectNothingMore(phoneChannel, phone, prober);
   });
 });
 

@@ -27,6 +27,19 @@
  *   `push/blocked` if a target's owner blocked the sender, else
  *   `push/not-a-contact`.
  *
+ * - one post reaches one person: targets owned by more than one user are
+ *   refused with 400 `push/several-recipients` (the app sends each message's
+ *   notification to its one receiver).
+ *
+ * What one client can make the relay store is bounded (PushLimits): new
+ * devices per client address per hour (beyond them 429
+ * `push/too-many-devices`), devices per owner (a new one past the quota
+ * makes the owner's least recently used one go), bytes of tags per device
+ * (413 `push/tags-too-large`), and bytes of one sender's notifications kept
+ * for unreachable devices (past it the sender's oldest kept ones go). Live
+ * channels are bounded per device and per owner (a channel past the owner's
+ * share is refused, `push/too-many-channels`).
+ *
  * Delivery, once per device, so that a device never shows a message twice:
  * - a device with an open channel (the app is open) gets it there, and shows
  *   its own banner;
@@ -46,6 +59,7 @@ import crypto from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AuthContext } from './auth-context';
 import { log } from './log';
+import { RateLimiter } from './rate-limits';
 import type { TreeStore } from './storage';
 import {
   InvalidSubscriptionError,
@@ -128,6 +142,7 @@ export const POST_REFILL_MS = 1000;
 /** Posts a sender may make in any rolling minute, however they are spread. */
 export const POSTS_PER_MINUTE = 60;
 const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 export const MAX_TEXT_LENGTH = 4096;
 const MAX_LANGUAGES = 20;
 const MAX_TAGS = 100;
@@ -158,11 +173,33 @@ interface DeviceRow {
   subscription: string | null;
 }
 
+/** What one client may make the relay hold (the settings of the same names). */
+export interface PushLimits {
+  /** New devices one client address may register per hour; null: no limit. */
+  devicesPerAddress: number | null;
+  devicesPerAccount: number;
+  /** Bytes of a device's tags as JSON. */
+  deviceTagBytes: number;
+  /** Bytes of the notifications of one sender kept for unreachable devices. */
+  senderKeptBytes: number;
+  /** Live channels of the devices one user owns. */
+  channelsPerAccount: number;
+}
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = {
+  devicesPerAddress: 100,
+  devicesPerAccount: 20,
+  deviceTagBytes: 4096,
+  senderKeptBytes: 1024 * 1024,
+  channelsPerAccount: 40,
+};
+
 export interface PushRelayOptions {
   /** Milliseconds; Date.now by default. */
   clock?: () => number;
   /** How Web Push messages are sent (subject, agent, accepted endpoints). */
   webPush?: WebPushOptions;
+  limits?: Partial<PushLimits>;
 }
 
 /** What the relay reads of the tree: the conversation records and the sender's profile name. */
@@ -170,6 +207,11 @@ export type ConversationRecords = Pick<TreeStore, 'get' | 'windowKeys'>;
 
 export class PushRelay {
   private readonly channels = new Map<string, Set<PushChannel>>();
+  /** The open channels of each owner's devices (by the owner at the channel's opening). */
+  private readonly ownerChannels = new Map<string, Set<PushChannel>>();
+  private readonly channelOwners = new Map<PushChannel, string>();
+  private readonly limits: PushLimits;
+  private readonly registrations: RateLimiter | null;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly clock: () => number;
   private readonly rates: SenderRates;
@@ -184,6 +226,9 @@ export class PushRelay {
   ) {
     this.clock = options.clock ?? Date.now;
     this.rates = new SenderRates(this.clock);
+    this.limits = { ...DEFAULT_PUSH_LIMITS, ...options.limits };
+    const perAddress = this.limits.devicesPerAddress;
+    this.registrations = perAddress === null ? null : new RateLimiter({ count: perAddress, windowMs: HOUR_MS }, this.clock);
     sqlite.exec(`CREATE TABLE IF NOT EXISTS push_devices (
       player_id TEXT PRIMARY KEY,
       secret_hash BLOB NOT NULL,
@@ -203,6 +248,10 @@ export class PushRelay {
     );
     CREATE INDEX IF NOT EXISTS push_kept_by_device ON push_kept (player_id, seq);
     CREATE INDEX IF NOT EXISTS push_kept_by_age ON push_kept (kept_at)`);
+    // Who posted each kept notification (rows of older files have nobody), for the sender's quota.
+    const keptColumns = sqlite.prepare<[], { name: string }>('PRAGMA table_info(push_kept)').all();
+    if (!keptColumns.some((column) => column.name === 'sender')) sqlite.exec('ALTER TABLE push_kept ADD COLUMN sender TEXT');
+    sqlite.exec('CREATE INDEX IF NOT EXISTS push_kept_by_sender ON push_kept (sender, seq)');
     this.statements = prepare(sqlite);
     this.webPush = new WebPushSender(vapidKeys(sqlite), options.webPush);
   }
@@ -217,12 +266,23 @@ export class PushRelay {
    * secret; a signed-in `owner` becomes the device's owner. Answers the
    * device's tags.
    */
-  register(playerId: unknown, secret: unknown, owner: AuthContext | null): { playerId: string; tags: Tags; vapidPublicKey: string } {
+  register(
+    playerId: unknown,
+    secret: unknown,
+    owner: AuthContext | null,
+    from = 'unknown',
+  ): { playerId: string; tags: Tags; vapidPublicKey: string } {
     const id = checkPlayerId(playerId);
     const hash = secretHash(secret);
     const time = this.clock();
-    const inserted = this.statements.insert.run({ playerId: id, secretHash: hash, time });
-    if (inserted.changes === 0) this.checkedDevice(id, hash);
+    if (this.statements.device.get(id)) {
+      this.checkedDevice(id, hash);
+    } else {
+      if (this.registrations && !this.registrations.take(from)) {
+        throw new PushError('push/too-many-devices', 'Too many new devices from this address; try again later.', 429);
+      }
+      this.statements.insert.run({ playerId: id, secretHash: hash, time });
+    }
     if (owner) this.setOwner(id, owner, time);
     return { playerId: id, tags: JSON.parse(this.statements.device.get(id)!.tags) as Tags, vapidPublicKey: this.vapidPublicKey };
   }
@@ -266,8 +326,12 @@ export class PushRelay {
     if (Object.keys(merged).length > MAX_TAGS) {
       throw new PushError('push/invalid-tags', `A device keeps at most ${MAX_TAGS} tags.`);
     }
+    const text = JSON.stringify(merged);
+    if (Buffer.byteLength(text) > this.limits.deviceTagBytes) {
+      throw new PushError('push/tags-too-large', `A device keeps at most ${this.limits.deviceTagBytes} bytes of tags.`, 413);
+    }
     const time = this.clock();
-    this.statements.setTags.run(JSON.stringify(merged), time, id);
+    this.statements.setTags.run(text, time, id);
     if (owner) this.setOwner(id, owner, time);
     return { tags: merged };
   }
@@ -275,20 +339,27 @@ export class PushRelay {
   /** Opens a live channel for a device that proves its secret; the function returned closes it. */
   openChannel(playerId: unknown, secret: unknown, channel: PushChannel): () => void {
     const id = checkPlayerId(playerId);
-    this.checkedDevice(id, secretHash(secret));
+    const owner = this.checkedDevice(id, secretHash(secret)).owner_uid;
     let open = this.channels.get(id);
+    let owned = owner === null ? undefined : this.ownerChannels.get(owner);
+    // The device's own oldest channel makes room for its new one; beyond that the owner's share is full.
+    const replacing = open !== undefined && open.size >= MAX_CHANNELS_PER_DEVICE;
+    if (owned && owned.size >= this.limits.channelsPerAccount && !replacing) {
+      throw new PushError('push/too-many-channels', `The devices of one user may hold ${this.limits.channelsPerAccount} channels at once.`, 429);
+    }
     if (!open) this.channels.set(id, (open = new Set()));
+    if (owner !== null && !owned) this.ownerChannels.set(owner, (owned = new Set()));
     open.add(channel);
+    if (owner !== null) {
+      owned!.add(channel);
+      this.channelOwners.set(channel, owner);
+    }
     if (open.size > MAX_CHANNELS_PER_DEVICE) {
       const oldest = open.values().next().value!;
-      open.delete(oldest);
+      this.unlist(id, oldest);
       oldest.close();
     }
-    return () => {
-      const set = this.channels.get(id);
-      if (!set?.delete(channel)) return;
-      if (set.size === 0) this.channels.delete(id);
-    };
+    return () => this.unlist(id, channel);
   }
 
   /**
@@ -317,6 +388,17 @@ export class PushRelay {
     return ids.length;
   }
 
+  /** Takes a channel off the device's and its owner's lists. */
+  private unlist(playerId: string, channel: PushChannel): void {
+    const set = this.channels.get(playerId);
+    if (set?.delete(channel) && set.size === 0) this.channels.delete(playerId);
+    const owner = this.channelOwners.get(channel);
+    if (owner === undefined) return;
+    this.channelOwners.delete(channel);
+    const owned = this.ownerChannels.get(owner);
+    if (owned?.delete(channel) && owned.size === 0) this.ownerChannels.delete(owner);
+  }
+
   /** Live channels of a device (for tests and diagnostics). */
   channelCount(playerId: string): number {
     return this.channels.get(playerId)?.size ?? 0;
@@ -337,8 +419,13 @@ export class PushRelay {
     const targets: string[] = [];
     let blocked = 0;
     let strangers = 0;
-    for (const playerId of request.playerIds) {
-      const device = this.statements.device.get(playerId);
+    const devices = request.playerIds.map((playerId) => this.statements.device.get(playerId));
+    const owners = new Set(devices.map((device) => device?.owner_uid).filter((uid) => typeof uid === 'string'));
+    if (owners.size > 1) {
+      throw new PushError('push/several-recipients', 'A notification goes to the devices of one person; post once per person.');
+    }
+    for (const [i, playerId] of request.playerIds.entries()) {
+      const device = devices[i];
       const standing = device ? this.standingWithOwner(device.owner_key, senderKey) : null;
       if (standing === null) invalid.push(playerId);
       else if (standing === 'blocked') blocked++;
@@ -404,6 +491,8 @@ export class PushRelay {
   close(): void {
     const all = [...this.channels.values()].flatMap((set) => [...set]);
     this.channels.clear();
+    this.ownerChannels.clear();
+    this.channelOwners.clear();
     for (const channel of all) channel.close();
   }
 
@@ -439,7 +528,7 @@ export class PushRelay {
 
   private keep(playerId: string, notification: DeliveredNotification): void {
     const now = this.clock();
-    this.statements.keep(playerId, JSON.stringify(notification), now, now - KEPT_FOR_MS);
+    this.statements.keep(playerId, JSON.stringify(notification), notification.chat, this.limits.senderKeptBytes, now, now - KEPT_FOR_MS);
   }
 
   /** The name in the sender's own profile (its last record with one), "" when there is none. */
@@ -461,8 +550,18 @@ export class PushRelay {
     return device;
   }
 
+  /** Makes `owner` the device's owner; past the owner's quota of devices, the one it used least recently goes. */
   private setOwner(playerId: string, owner: AuthContext, time: number): void {
     this.statements.setOwner.run(owner.uid, userKeyOf(owner), time, playerId);
+    for (const stale of this.statements.devicesOverQuota.all(owner.uid, this.limits.devicesPerAccount)) {
+      if (stale.player_id === playerId) continue;
+      this.statements.forgetDevice(stale.player_id);
+      for (const channel of [...(this.channels.get(stale.player_id) ?? [])]) {
+        this.unlist(stale.player_id, channel);
+        channel.close();
+      }
+      log(`push device forgotten to keep its owner within ${this.limits.devicesPerAccount} devices: device ${stale.player_id}`);
+    }
   }
 
   /** Where the sender stands with a device's owner, by the owner's conversation record about the sender. */
@@ -538,7 +637,16 @@ export class SenderRates {
 }
 
 function prepare(sqlite: BetterSqlite3.Database) {
-  const insertKept = sqlite.prepare<[string, string, number]>('INSERT INTO push_kept (player_id, notification, kept_at) VALUES (?, ?, ?)');
+  const insertKept = sqlite.prepare<[string, string, string, number]>(
+    'INSERT INTO push_kept (player_id, notification, sender, kept_at) VALUES (?, ?, ?, ?)',
+  );
+  // The sender's oldest kept notifications past its quota: those with more than `?` bytes of its newer ones after them.
+  const trimSender = sqlite.prepare<[string, number]>(
+    `DELETE FROM push_kept WHERE seq IN (
+       SELECT seq FROM (SELECT seq, SUM(length(notification)) OVER (ORDER BY seq DESC) AS newer FROM push_kept WHERE sender = ?)
+       WHERE newer > ?)`,
+  );
+  const deleteDevice = sqlite.prepare<[string]>('DELETE FROM push_devices WHERE player_id = ?');
   const trimKept = sqlite.prepare<[string, string, number]>(
     'DELETE FROM push_kept WHERE player_id = ? AND seq NOT IN (SELECT seq FROM push_kept WHERE player_id = ? ORDER BY seq DESC LIMIT ?)',
   );
@@ -550,9 +658,10 @@ function prepare(sqlite: BetterSqlite3.Database) {
   const selectOwned = sqlite.prepare<[string], { player_id: string }>('SELECT player_id FROM push_devices WHERE owner_uid = ?');
   const deleteOwned = sqlite.prepare<[string]>('DELETE FROM push_devices WHERE owner_uid = ?');
   return {
-    keep: sqlite.transaction((playerId: string, notification: string, now: number, expired: number) => {
-      insertKept.run(playerId, notification, now);
+    keep: sqlite.transaction((playerId: string, notification: string, sender: string, senderBytes: number, now: number, expired: number) => {
+      insertKept.run(playerId, notification, sender, now);
       trimKept.run(playerId, playerId, KEPT_PER_DEVICE);
+      trimSender.run(sender, senderBytes);
       expireKept.run(expired);
     }),
     takeKept: sqlite.transaction((playerId: string, expired: number) => {
@@ -581,6 +690,14 @@ function prepare(sqlite: BetterSqlite3.Database) {
       for (const id of ids) deleteKept.run(id);
       deleteOwned.run(ownerUid);
       return ids;
+    }),
+    /** The owner's devices past the first `?` by latest use. */
+    devicesOverQuota: sqlite.prepare<[string, number], { player_id: string }>(
+      'SELECT player_id FROM push_devices WHERE owner_uid = ? ORDER BY updated_at DESC, created_at DESC LIMIT -1 OFFSET ?',
+    ),
+    forgetDevice: sqlite.transaction((playerId: string) => {
+      deleteKept.run(playerId);
+      deleteDevice.run(playerId);
     }),
     setOwner: sqlite.prepare<[string, string, number, string]>(
       'UPDATE push_devices SET owner_uid = ?, owner_key = ?, updated_at = ? WHERE player_id = ?',

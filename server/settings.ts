@@ -34,6 +34,29 @@ export interface ServerSettings {
   /** Connections kept at once; beyond it the slowest and idlest make room (MAX_CONNECTIONS). */
   maxConnections: number;
   /**
+   * Connections of every kind (page loads, keep-alive HTTP, database sockets,
+   * push channels) one client address may hold at once
+   * (CONNECTIONS_PER_ADDRESS; by default 200, at most a tenth of
+   * MAX_CONNECTIONS). Off with ADDRESS_LIMITS=off.
+   */
+  connectionsPerAddress: number | null;
+  /** Signed-in database sockets of one account at once (SOCKETS_PER_ACCOUNT). */
+  socketsPerAccount: number;
+  /** Live push channels of the devices one account owns, at once (PUSH_CHANNELS_PER_ACCOUNT). */
+  pushChannelsPerAccount: number;
+  /** New push devices one client address may register per hour (DEVICES_PER_ADDRESS); off with ADDRESS_LIMITS=off. */
+  devicesPerAddress: number | null;
+  /** Push devices one account may own; the one it used least recently makes room (DEVICES_PER_ACCOUNT). */
+  devicesPerAccount: number;
+  /** Bytes of tags (names and values) one device may keep (DEVICE_TAG_BYTES). */
+  deviceTagBytes: number;
+  /**
+   * Bytes the notifications one sender posted may take while they are kept
+   * for devices that could not be reached (SENDER_KEPT_BYTES): beyond it the
+   * sender's oldest kept ones go.
+   */
+  senderKeptBytes: number;
+  /**
    * The origin people reach the app at behind a reverse proxy
    * ("https://vumo.example.com", PUBLIC_URL): reset links start with it.
    * Unset, they name the address and port this server listens on.
@@ -49,6 +72,8 @@ export interface ServerSettings {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.HOST || '127.0.0.1';
+  const addressLimits = env.ADDRESS_LIMITS !== 'off';
+  const maxConnections = parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS ?? '10000');
   return {
     host,
     port: parsePort(env.PORT ?? '8100'),
@@ -58,8 +83,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxWriteBytes: parseSize(env.MAX_WRITE_BYTES ?? String(16 * 1024 * 1024)),
     emailPasswordSignIn: env.EMAIL_PASSWORD_SIGN_IN !== 'off',
     facebookStandIn: standInWanted(env.FACEBOOK_STAND_IN, host, !!env.PUBLIC_URL),
-    addressLimits: env.ADDRESS_LIMITS !== 'off',
-    maxConnections: parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS ?? '10000'),
+    addressLimits,
+    maxConnections,
+    connectionsPerAddress: addressLimits ? connectionsPerAddress(env.CONNECTIONS_PER_ADDRESS, maxConnections) : null,
+    socketsPerAccount: parseCount('SOCKETS_PER_ACCOUNT', env.SOCKETS_PER_ACCOUNT ?? '20'),
+    pushChannelsPerAccount: parseCount('PUSH_CHANNELS_PER_ACCOUNT', env.PUSH_CHANNELS_PER_ACCOUNT ?? '40'),
+    devicesPerAddress: addressLimits ? parseCount('DEVICES_PER_ADDRESS', env.DEVICES_PER_ADDRESS ?? '100') : null,
+    devicesPerAccount: parseCount('DEVICES_PER_ACCOUNT', env.DEVICES_PER_ACCOUNT ?? '20'),
+    deviceTagBytes: parseCount('DEVICE_TAG_BYTES', env.DEVICE_TAG_BYTES ?? '4096'),
+    senderKeptBytes: parseCount('SENDER_KEPT_BYTES', env.SENDER_KEPT_BYTES ?? String(1024 * 1024)),
     publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : null,
     trustProxy: env.TRUST_PROXY === 'on',
   };
@@ -124,6 +156,16 @@ function parseSize(text: string): number {
     throw new Error(`MAX_WRITE_BYTES must be a whole number of bytes, at least 1024, not "${text}"`);
   }
   return bytes;
+}
+
+/** An address's share of the connections: never all of them, so that one address cannot take every one. */
+function connectionsPerAddress(setting: string | undefined, maxConnections: number): number {
+  if (setting === undefined) return Math.max(1, Math.min(200, Math.floor(maxConnections / 10)));
+  const share = parseCount('CONNECTIONS_PER_ADDRESS', setting);
+  if (share >= maxConnections && maxConnections > 1) {
+    throw new Error(`CONNECTIONS_PER_ADDRESS must be below MAX_CONNECTIONS (${maxConnections}), not "${setting}"`);
+  }
+  return share;
 }
 
 function parseCount(name: string, text: string): number {

@@ -65,6 +65,8 @@ export interface DatabaseServiceOptions {
   limits?: Partial<ConnectionLimits>;
   /** The clock, in milliseconds (session expiry, idle time). */
   now?: () => number;
+  /** Connections one account may have signed in at once; a sign-in beyond them is refused (TOO_MANY_CONNECTIONS). */
+  socketsPerAccount?: number;
 }
 
 export interface ConnectionLimits {
@@ -696,7 +698,10 @@ export class DatabaseService {
   }
 
   private signIn(session: Session, token: string | null, out: OutgoingFrames): void {
-    const auth = token === null ? null : this.options.authenticate(token);
+    const found = token === null ? null : this.options.authenticate(token);
+    // The newest connection over the account's share stays signed out: one account cannot hold every socket.
+    const crowded = found !== null && this.signedInElsewhere(session, found.uid) >= (this.options.socketsPerAccount ?? Infinity);
+    const auth = crowded ? null : found;
     session.auth = auth;
     // Listens that the new identity may not read end now.
     for (const listen of [...session.listens.values()]) {
@@ -706,7 +711,18 @@ export class DatabaseService {
         out.add(session, { t: 'cancel', listen: listen.id, code: 'PERMISSION_DENIED', message: deniedMessage(listen.path, result.reason) });
       }
     }
+    if (crowded) {
+      const share = this.options.socketsPerAccount;
+      throw new RequestError('TOO_MANY_CONNECTIONS', `An account may have ${share} connections signed in at once; this one stays signed out`);
+    }
     if (token !== null && auth === null) throw new RequestError('INVALID_TOKEN', 'The session is unknown or has expired; signed out');
+  }
+
+  /** The account's signed-in connections other than `session`. */
+  private signedInElsewhere(session: Session, uid: string): number {
+    let count = 0;
+    for (const other of this.sessions) if (other !== session && other.auth?.uid === uid) count++;
+    return count;
   }
 
   /** The rules judge a read (or listen) together with its query: a window may be granted where the whole node is not. */
