@@ -16,6 +16,7 @@ import { ConversationStore } from '../src/data/conversation-store';
 import { EmbeddedPush } from '../src/platform/embedded/push';
 import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
 import { keyOf, signInFromNode, type NodePerson } from './people';
+import { back, openTab, picture } from './phone';
 
 const ANA = { name: 'Ana Chat', email: 'ana.chat@example.com' };
 const BETO = { name: 'Beto Chat', email: 'beto.chat@example.com' };
@@ -104,23 +105,6 @@ async function answerAlert(p: Phone, title: string, button: string): Promise<voi
   expect((await alert.locator('.alert-title').innerText()).trim()).toBe(title);
   await alert.locator('button', { hasText: exactly(button) }).click();
   await expect.poll(() => p.page.locator('ion-alert').count()).toBe(0);
-}
-
-async function openTab(p: Phone, tab: string): Promise<void> {
-  await p.page.click(`ion-tab-button[tab="${tab}"]`);
-  await p.page.locator(`ion-tab[tab="${tab}"] ion-title, ion-tab[tab="${tab}"] page-conversas`).first().waitFor();
-}
-
-async function back(p: Phone, from: string): Promise<void> {
-  await p.page.click(`${from} ion-back-button`);
-  await expect.poll(() => p.page.locator(from).count()).toBe(0);
-}
-
-/** Waits until no indicator is up and the last transition has ended, for a picture. */
-async function picture(p: Phone, name: string): Promise<void> {
-  await expect.poll(() => p.page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
-  await p.page.waitForTimeout(400);
-  await screenshot(p.page, name);
 }
 
 const listNames = async (p: Phone, selector: string) => (await p.page.locator(selector).allInnerTexts()).map((t) => t.trim());

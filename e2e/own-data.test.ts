@@ -16,7 +16,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { ConversationStore } from '../src/data/conversation-store';
-import { launchBrowser, openPhone, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { launchBrowser, openPhone, screenshot, startApp, type RunningApp } from './harness';
+import { signedInPhone } from './phone';
 import { personWithProfile, type NodePerson } from './people';
 
 const CARLA = { name: 'Carla Dados', email: 'carla.dados@example.com' };
@@ -48,14 +49,7 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function signedIn(person: { name: string; email: string }) {
-  const phone = await openPhone(browser);
-  await phone.page.goto(app.url);
-  await phone.page.locator('page-login .login-botao').waitFor();
-  await signInWithFacebookStandIn(phone.page, person.name, person.email);
-  await phone.page.locator('page-novas-amizades ion-title').waitFor();
-  return phone;
-}
+const signedIn = (person: { name: string; email: string }) => signedInPhone(browser, app.url, person);
 
 const conversationRow = (page: Page) => page.locator('page-conversas .conversa').first();
 
