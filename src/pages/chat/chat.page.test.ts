@@ -652,14 +652,36 @@ describe('ChatPage with a stand-in database', () => {
       const chat = comRolagensLentas(false);
       chat.stand.deliver(PATH, conversa(20));
       await depois(100);
-      // The wheel wins over the animation: it ends 1000 px above the end.
-      chat.content.scrollTop = 1400;
-      chat.page.aoRolar();
+      // The animation is 2000 px down when the reader's swipe wins over it: it ends 1000 px above the end.
+      for (const top of [2000, 1400]) {
+        chat.content.scrollTop = top;
+        chat.page.aoRolar();
+        await settle();
+      }
       chat.terminar();
       await settle();
       chat.stand.deliver(PATH, conversa(21));
       await depois(2000);
       expect([chat.content.scrolls, chat.page.novasMensagens, chat.content.scrollTop]).toEqual([[100], true, 1400]);
+    });
+
+    it('a message a scroll has brought into view is not announced later, even when the view ended a little short of the end', async () => {
+      const { page, stand, content } = await lendo(0);
+      // The bubble grew after the scroll started: it ends 100 px above the new end.
+      content.scrollToBottom = async (durationMs) => {
+        content.scrolls.push(durationMs);
+        content.scrollTop = content.scrollHeight - content.clientHeight - 100;
+      };
+      stand.deliver(PATH, conversa(21));
+      await depois(100);
+      await depois(1900); // 100 px short each time, and still following the end
+      expect(content.scrolls).toEqual([100, 1000]);
+      content.scrollTop = 1000;
+      page.aoRolar();
+      await settle();
+      stand.deliver(PATH, conversa(21)); // the same messages again (a field of one changed)
+      await depois(2000);
+      expect([content.scrolls, page.novasMensagens]).toEqual([[100, 1000], false]);
     });
 
     it('scrolling up right after a change stops its pending scrolls to the end', async () => {
@@ -669,7 +691,8 @@ describe('ChatPage with a stand-in database', () => {
       content.scrollTop = 1000;
       page.aoRolar();
       await depois(2000);
-      expect(content.scrolls).toEqual([]);
+      // The message came but was never brought into view: the button says so.
+      expect([content.scrolls, page.novasMensagens]).toEqual([[], true]);
     });
 
     it('the positions a scroll to the end passes through are not taken for the reader scrolling up', async () => {

@@ -174,7 +174,10 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   private noFim = true;
   /** Scrolls to the end under way: the positions they pass through are not the reader's. */
   private rolagensAoFim = 0;
-  /** A message came that the view has not been at the end for since. */
+  /** The position last read, and whether the view went up while a scroll to the end ran (the reader's doing). */
+  private ultimoTopo = 0;
+  private subiuDuranteRolagem = false;
+  /** A message came at the end that no scroll to the end has brought into view yet. */
   private naoVistas = false;
 
   constructor(
@@ -290,12 +293,13 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       this.terminarCarregamento();
       return;
     }
-    if (chegou) this.naoVistas = true;
     if (!this.noFim) {
       // Reading older messages: the view stays where the reader is, and a new one is announced instead.
-      this.anunciarNovas();
+      if (chegou) this.novasMensagens = true;
       return;
     }
+    // Not seen until a scroll to the end has brought it in.
+    if (chegou) this.naoVistas = true;
     this.scrolltoRealTime();
     this.scrollto();
   }
@@ -536,10 +540,17 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
    * is at the end now. Reaching it by hand takes the button away.
    */
   aoRolar(): void {
-    if (this.destroyed || !this.content || this.rolagensAoFim > 0) return;
+    if (this.destroyed || !this.content) return;
     this.content.getScrollElement().then(
       (area) => {
-        if (this.destroyed || this.rolagensAoFim > 0) return;
+        if (this.destroyed) return;
+        const subiu = area.scrollTop < this.ultimoTopo - 1;
+        this.ultimoTopo = area.scrollTop;
+        // A scroll to the end only goes down: going up meanwhile is the reader's, and counts once it is over.
+        if (this.rolagensAoFim > 0) {
+          this.subiuDuranteRolagem ||= subiu;
+          return;
+        }
         if (area.scrollHeight - area.scrollTop - area.clientHeight <= PERTO_DO_FIM_PX) this.chegouAoFim();
         else this.noFim = false;
       },
@@ -553,30 +564,30 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     this.novasMensagens = false;
   }
 
-  /** Messages came that the reader, away from the end, has not seen: the button says so. */
-  private anunciarNovas(): void {
-    if (this.naoVistas) this.novasMensagens = true;
-  }
-
   /**
    * A scroll to the end, unless the reader has scrolled up since it was
-   * asked for. Where it ends is read again afterwards: a reader who scrolled
-   * while it ran stays where they went.
+   * asked for. A reader who scrolled up while it ran stays where they went:
+   * their place is read again once it is over.
    */
   private async rolarAoFim(duracaoMs: number): Promise<void> {
     const content = this.content;
     if (!content) return;
     if (!this.noFim) {
-      this.anunciarNovas();
+      // The reader went up before the new messages were brought into view: the button says they came.
+      if (this.naoVistas) this.novasMensagens = true;
       return;
     }
     this.rolagensAoFim++;
     try {
       await content.scrollToBottom(duracaoMs);
+      this.naoVistas = false;
     } finally {
       this.rolagensAoFim--;
     }
-    if (this.rolagensAoFim === 0) this.aoRolar();
+    if (this.rolagensAoFim === 0 && this.subiuDuranteRolagem) {
+      this.subiuDuranteRolagem = false;
+      this.aoRolar();
+    }
   }
 
   // --- view helpers ----------------------------------------------------------------
