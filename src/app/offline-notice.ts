@@ -1,84 +1,103 @@
 /**
- * "Sem conexão": shown over the whole app while the device has no network
- * (as the browser reports it), so that an offline start (the service worker
- * has the app's files) says why nothing comes instead of a blank screen or a
- * loading indicator that never ends. While it shows, the app under it is
- * inert (no focus, no taps, hidden from screen readers). It goes away by
- * itself when the network is back, and the app's connections carry on from
- * there.
+ * "Sem conexão": a thin bar at the top of the window while the device has no
+ * network (as the browser reports it). The app moves down by the bar's height
+ * and stays usable under it: lists and chats can be read and scrolled,
+ * inputs typed in; what needs the network waits for it. An offline start
+ * (the service worker has the app's files) shows the bar over the first
+ * screen instead of a blank page. The bar goes by itself when the network is
+ * back, and the app's connections carry on from there.
  */
 
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, HostListener, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, HostListener, ViewEncapsulation, inject, type OnDestroy, type OnInit } from '@angular/core';
 
 export const SEM_CONEXAO = 'Sem conexão';
 export const SEM_CONEXAO_DETALHE = 'Verifique sua internet. O VumoChat continua assim que a conexão voltar.';
+/** The bar's height below the phone's notch (where the browser knows of one). */
+const ALTURA_DA_BARRA = 'calc(28px + env(safe-area-inset-top, 0px))';
+/** The class of the app while the bar shows: it starts below the bar. */
+export const ABAIXO_DA_BARRA = 'abaixo-de-sem-conexao';
 
 @Component({
   selector: 'app-offline-notice',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The rules place the app beside the bar as well; every class here is the bar's own.
+  encapsulation: ViewEncapsulation.None,
   template: `
     @if (offline) {
-      <div class="offline-notice" role="alert">
-        <h2>${SEM_CONEXAO}</h2>
-        <p>${SEM_CONEXAO_DETALHE}</p>
+      <div class="offline-bar" role="status" aria-describedby="offline-detalhe">
+        ${SEM_CONEXAO}
+        <span id="offline-detalhe" class="offline-detalhe">${SEM_CONEXAO_DETALHE}</span>
       </div>
     }
   `,
   styles: `
-    .offline-notice {
+    .${ABAIXO_DA_BARRA} {
+      top: ${ALTURA_DA_BARRA} !important;
+      /* The bar stands below the notch: the app's headers leave no room for one. */
+      --ion-safe-area-top: 0px;
+    }
+    .offline-bar {
       position: fixed;
-      inset: 0;
-      /* Above the app's overlays (a loading indicator included), below the notification banner. */
+      top: 0;
+      left: 0;
+      right: 0;
+      /* Above the app and its overlays, which move down with it; below the notification banner. */
       z-index: 2147482000;
+      box-sizing: border-box;
+      height: ${ALTURA_DA_BARRA};
+      padding-top: env(safe-area-inset-top, 0px);
       display: flex;
-      flex-direction: column;
       align-items: center;
       justify-content: center;
-      gap: 8px;
-      padding: 24px;
-      text-align: center;
-      background: #ffffff;
-      color: #1e2a33;
+      background: #3c4043;
+      color: #ffffff;
       font-family: Roboto, 'Helvetica Neue', system-ui, sans-serif;
+      font-size: 13px;
+      font-weight: 600;
+      letter-spacing: 0.02em;
     }
-    h2 {
-      margin: 0;
-      font-size: 22px;
-    }
-    p {
-      margin: 0;
-      max-width: 320px;
-      font-size: 16px;
-      line-height: 1.4;
+    /* Read out after the bar's text, not shown: the bar stays one line. */
+    .offline-detalhe {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+      white-space: nowrap;
     }
   `,
 })
-export class OfflineNotice implements OnInit {
+export class OfflineNotice implements OnInit, OnDestroy {
   offline = typeof navigator !== 'undefined' && navigator.onLine === false;
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   ngOnInit(): void {
-    this.coverApp();
+    this.placeApp();
+  }
+
+  ngOnDestroy(): void {
+    this.offline = false;
+    this.placeApp();
   }
 
   @HostListener('window:offline')
   wentOffline(): void {
     this.offline = true;
-    this.coverApp();
+    this.placeApp();
   }
 
   @HostListener('window:online')
   cameBack(): void {
     this.offline = false;
-    this.coverApp();
+    this.placeApp();
   }
 
-  /** The app beside the notice is inert exactly while the notice shows. */
-  private coverApp(): void {
+  /** The app beside the bar starts below it while it shows, and takes the whole window again after. */
+  private placeApp(): void {
     for (const sibling of Array.from(this.host.parentElement?.children ?? [])) {
-      if (sibling !== this.host) (sibling as HTMLElement).inert = this.offline;
+      if (sibling !== this.host) sibling.classList.toggle(ABAIXO_DA_BARRA, this.offline);
     }
     this.changes.markForCheck();
   }
