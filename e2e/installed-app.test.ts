@@ -133,7 +133,8 @@ describe('the installed app', () => {
 
     await context.setOffline(true);
     await page.reload();
-    const notice = page.getByRole('alert');
+    // The thin bar over the first screen, which stays there under it.
+    const notice = page.locator('app-offline-notice [role="status"]');
     await expect.poll(() => notice.innerText().catch(() => ''), { timeout: 10000 }).toContain('Sem conexão');
     expect(await page.locator('ion-app').count()).toBe(1);
     await screenshot(page, 'installed-app-offline');
