@@ -207,28 +207,33 @@ describe('enviarMensagemContato', () => {
     expect(ana.console.logs).toEqual(['Chave invalida: "abc/def"']);
   });
 
-  it('runs its eight steps in order, each after the previous one completed', async () => {
+  it('runs its steps in four round trips: the reads together, then both copies, then each record', async () => {
     const events: string[] = [];
     const ana = await person('Ana', { db: (real) => spy(real, (op, p) => events.push(`${op} ${p}`), true) });
     const bruno = await person('Bruno');
     await send(ana, bruno, 'oi');
     const [A, B] = [ana.key, bruno.key];
     const [M] = Object.keys(await read(ana, `/mensagem/${A}/${B}`));
-    const steps = [
-      `keys /usuario_contatos/${B}`,
-      `replace /mensagem/${A}/${B}/${M}`,
-      `watch /usuario_conversas/${A}/${B}`,
-      `watch /usuario_conversas/${B}/${A}`,
-      `replace /mensagem/${B}/${A}/${M}`,
-      `transaction /usuario_conversas/${A}/${B}`,
-      `transaction /usuario_conversas/${B}/${A}`,
-    ];
-    // Each record's watch stays until that record's transaction has ended.
-    const ends: Record<string, string> = {
-      [steps[5]]: `end /usuario_conversas/${A}/${B}`,
-      [steps[6]]: `end /usuario_conversas/${B}/${A}`,
+    const at = (event: string) => {
+      const index = events.indexOf(event);
+      expect(index, event).toBeGreaterThanOrEqual(0);
+      return index;
     };
-    expect(events).toEqual(steps.flatMap((step) => [step, `done ${step}`, ...(ends[step] ? [ends[step]] : [])]));
+    const reads = [`keys /usuario_contatos/${B}`, `watch /usuario_conversas/${A}/${B}`, `watch /usuario_conversas/${B}/${A}`];
+    const copies = [`replace /mensagem/${A}/${B}/${M}`, `replace /mensagem/${B}/${A}/${M}`];
+    const [mine, theirs] = [`transaction /usuario_conversas/${A}/${B}`, `transaction /usuario_conversas/${B}/${A}`];
+    // 1. The three reads go out before any answer.
+    expect(Math.max(...reads.map(at))).toBeLessThan(Math.min(...reads.map((r) => at(`done ${r}`))));
+    // 2. The copies once the profile is known (nothing is written for a contact without one), both before either answer.
+    expect(Math.min(...copies.map(at))).toBeGreaterThan(at(`done ${reads[0]}`));
+    expect(at(copies[0])).toBeLessThan(at(copies[1]));
+    expect(Math.max(...copies.map(at))).toBeLessThan(Math.min(...copies.map((c) => at(`done ${c}`))));
+    // 3 and 4. The sender's record once both copies are stored, the contact's after it.
+    expect(at(mine)).toBeGreaterThan(Math.max(...copies.map((c) => at(`done ${c}`))));
+    expect(at(theirs)).toBeGreaterThan(at(`done ${mine}`));
+    // Each record's watch stays until that record's transaction has ended.
+    expect(at(`end /usuario_conversas/${A}/${B}`)).toBeGreaterThan(at(`done ${mine}`));
+    expect(at(`end /usuario_conversas/${B}/${A}`)).toBeGreaterThan(at(`done ${theirs}`));
   });
 
   it('both records\' transactions start from the stored records that the watches of steps 4 and 5 read', async () => {

@@ -145,8 +145,24 @@ export class ConversationStore {
 
     /** The watches of the two records (steps 4 and 5), ended once the send is over, whatever stopped it. */
     const vigias: RecordWatch[] = [];
+    /** The sender's copy's write, once issued: a send that stops after it still waits for it. */
+    let copiaRemetente: Promise<void> | null = null;
     try {
-      // 2. The contact must have a profile: its keys tell, without the photos.
+      // Steps 2, 4 and 5 read, so they go out together (one round trip):
+      // the contact's profile (its keys tell, without the photos) and both
+      // records. Each record is read by a watch that stays open until that
+      // record's transaction (7, 8) has ended: the transaction then starts
+      // from the stored record instead of a guess of nothing, which the
+      // database would answer with the stored value (a round trip more) or,
+      // judging the guess by the access rules first, refuse (an unread count
+      // raised from nothing).
+      const vigiaRemetente = this.watchRecord(paths.conversaRemetente, vigias);
+      const vigiaDestinatario = this.watchRecord(paths.conversaDestinatario, vigias);
+      // A refusal of a record's read is told once its step is reached, not before the profile's answer.
+      vigiaRemetente.primeiro.catch(() => undefined);
+      vigiaDestinatario.primeiro.catch(() => undefined);
+
+      // 2. The contact must have a profile, or nothing is stored.
       const perfil = await this.readKeys(paths.perfilContato).catch(() => {
         this.console.log(CONSULTA_FALHOU);
         throw new Stop();
@@ -161,21 +177,21 @@ export class ConversationStore {
       // a dropped connection left unanswered) writes the same record, which
       // the access rules accept in the contact's tree too.
       const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage });
-      await this.store(paths.copiaRemetente, id, copia('e'), aoAnexar);
+      copiaRemetente = this.store(paths.copiaRemetente, id, copia('e'), aoAnexar);
+      copiaRemetente.catch(() => undefined);
 
       // 4 and 5. Neither side may have blocked the other; a missing record is no block.
-      // Each record is read by a watch that stays open until that record's
-      // transaction (7, 8) has ended: the transaction then starts from the
-      // stored record instead of a guess of nothing, which the database would
-      // answer with the stored value (a round trip more) or, judging the guess
-      // by the access rules first, refuse (an unread count raised from nothing).
-      const vigiaRemetente = this.watchRecord(paths.conversaRemetente, vigias);
       if (bloqueado(await this.firstRecord(vigiaRemetente))) return false;
-      const vigiaDestinatario = this.watchRecord(paths.conversaDestinatario, vigias);
       if (bloqueado(await this.firstRecord(vigiaDestinatario))) return false;
 
-      // 6. The receiver's copy.
-      await this.store(paths.copiaDestinatario, id, copia('r'));
+      // 6. The receiver's copy, sent behind the sender's without waiting for
+      // its answer: the database stores one connection's writes in the order
+      // they come, and a copy the rules refuse in the sender's tree (by its
+      // values) is refused in the contact's too.
+      const copiaDestinatario = this.store(paths.copiaDestinatario, id, copia('r'));
+      copiaDestinatario.catch(() => undefined);
+      await copiaRemetente;
+      await copiaDestinatario;
 
       // 7 and 8. Both records get the send's fields: flags reset, any
       // dataDesbloqueio gone, the preview and instant of this message. Both
@@ -223,6 +239,7 @@ export class ConversationStore {
       return false;
     } finally {
       for (const vigia of vigias) vigia.end();
+      await copiaRemetente?.catch(() => undefined);
     }
   }
 
