@@ -1,7 +1,8 @@
 // A chat that lets its reader read, in a phone-sized headless Chromium on the
 // embedded backend: Ana scrolls up through a long conversation with Bruno
 // while he keeps writing; his new message leaves her where she is and
-// "Novas mensagens ↓" takes her to the end. Then her phone loses the
+// "Novas mensagens ↓" takes her to the end. A banner of Carla's message
+// shows over the chat between its header and its input. Then her phone loses the
 // network: a thin "Sem conexão" bar shows, clear of the tab bar and the
 // input, and the open chat can still be scrolled and typed in, the lists
 // read; with the network back the bar goes.
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { ConversationStore } from '../src/data/conversation-store';
+import { EmbeddedPush } from '../src/platform/embedded/push';
 import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
 import { keyOf, personWithProfile, type NodePerson } from './people';
 
@@ -21,6 +23,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let bruno: NodePerson;
+let carla: NodePerson;
 let store: ConversationStore;
 let anaKey: string;
 const errors: string[] = [];
@@ -28,6 +31,7 @@ const errors: string[] = [];
 beforeAll(async () => {
   app = await startApp();
   bruno = await personWithProfile(app.url, BRUNO, 'bruno.escritor@example.com');
+  carla = await personWithProfile(app.url, 'Carla Outra', 'carla.outra@example.com');
   store = new ConversationStore(bruno.client.db, { log: () => undefined, error: () => undefined }, { now: () => new Date() });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'pt-BR' });
@@ -40,6 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bruno?.close();
+  await carla?.close();
   await context?.close();
   await browser?.close();
   await app?.stop();
@@ -129,6 +134,27 @@ describe('a chat that lets its reader read', () => {
     await expect.poll(() => last.evaluate((element) => element.getBoundingClientRect().bottom <= window.innerHeight), { timeout: 5000 }).toBe(true);
     await expect.poll(async () => (await position()).fromEnd, { timeout: 5000 }).toBeLessThanOrEqual(80);
     expect(await novas().count()).toBe(0);
+  });
+
+  it('a banner of another contact\'s message shows over the chat between its header and its input', async () => {
+    const [record] = await bruno.records(anaKey);
+    const carlaStore = new ConversationStore(carla.client.db, { log: () => undefined, error: () => undefined }, { now: () => new Date() });
+    expect(await carlaStore.enviarMensagemContato(anaKey, ANA.name, ANA.email, 'Oi, Ana! Sou a Carla.', carla.client.auth.currentUser!)).toBe(true);
+    const carlaPhone = new EmbeddedPush(carla.client.session, null, { banner: null, notifications: null, pushManager: null });
+    await new Promise((resolve, reject) =>
+      carlaPhone.postNotification({ include_player_ids: [record!.oneSignalId as string], contents: { en: 'Oi, Ana! Sou a Carla.' } }, resolve, reject),
+    );
+    const banner = page.locator('#push-banner');
+    await expect.poll(() => banner.textContent({ timeout: 500 }).catch(() => null), { timeout: 10000 }).toBe('Carla Outra: Oi, Ana! Sou a Carla.');
+    const box = (await banner.boundingBox())!;
+    const header = (await chat().locator('ion-header').boundingBox())!;
+    const footer = (await chat().locator('ion-footer').boundingBox())!;
+    expect([box.y >= header.y + header.height, box.y + box.height <= footer.y]).toEqual([true, true]);
+    await screenshot(page, 'chat-reader-1-banner-over-chat');
+    await banner.click(); // hides it, and opens Carla's chat over the tabs
+    await page.locator('ion-app > ion-nav > page-chat').waitFor();
+    await page.click('ion-app > ion-nav > page-chat ion-back-button');
+    await expect.poll(() => page.locator('ion-app > ion-nav > page-chat').count()).toBe(0);
   });
 
   it('offline, a thin "Sem conexão" bar shows clear of the tab bar and the input; the chat still scrolls and takes typing; online, the bar goes', async () => {
