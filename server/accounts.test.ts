@@ -148,7 +148,6 @@ describe('e-mail and password refusals', () => {
       ['wrong password', '/auth/signin', { email: taken, password: 'segredo2' }, 400, 'auth/wrong-password'],
       ['no password', '/auth/signin', { email: taken }, 400, 'auth/missing-password'],
       ['bad address on sign-in', '/auth/signin', { email: 'x', password: 'segredo1' }, 400, 'auth/invalid-email'],
-      ['reset of unknown address', '/auth/reset', { email: newEmail() }, 404, 'auth/user-not-found'],
       ['reset of bad address', '/auth/reset', { email: 'x@' }, 400, 'auth/invalid-email'],
     ];
     for (const [label, where, body, status, code] of cases) {
@@ -477,24 +476,41 @@ describe('password reset', () => {
     expect((await server.request('POST', '/auth/signin', { email, password: 'nova1234' })).status).toBe(200);
   });
 
-  it('writes at most five mails an hour for one account, whoever asks', async () => {
+  it('writes at most five mails an hour for one account, whoever asks, answering each request alike', async () => {
     const local = await startAccountsServer();
     try {
       const email = 'caixa-cheia@example.com';
       await local.request('POST', '/auth/signup', { email, password: 'segredo1' });
-      const statuses: number[] = [];
+      const answers: unknown[] = [];
       for (let i = 0; i < 20; i++) {
-        statuses.push((await local.request('POST', '/auth/reset', { email }, undefined, `127.0.1.${i}`)).status);
+        const { status, body } = await local.request('POST', '/auth/reset', { email }, undefined, `127.0.1.${i}`);
+        answers.push({ status, body });
       }
-      expect(statuses).toEqual([...Array(5).fill(200), ...Array(15).fill(429)]);
-      const refused = await local.request('POST', '/auth/reset', { email }, undefined, '127.0.2.1');
-      expect(refused.body.error.code).toBe('auth/too-many-requests');
-      expect(local.accounts.outbox().filter((mail) => mail.to === email)).toHaveLength(5);
+      // A refusal past the account's mails would tell that the address has an account.
+      expect(answers).toEqual(Array(20).fill({ status: 200, body: {} }));
+      const mails = () => local.accounts.outbox().filter((mail) => mail.to === email);
+      expect(mails()).toHaveLength(5);
       local.advance(61 * 60 * 1000);
       expect((await local.request('POST', '/auth/reset', { email })).status).toBe(200);
+      expect(mails()).toHaveLength(6);
     } finally {
       await local.close();
     }
+  });
+
+  it('answers a known and an unknown address alike, and writes a mail only for the known one', async () => {
+    const known = newEmail('conhecida');
+    await signUp(known, 'segredo1');
+    const unknown = newEmail('desconhecida');
+    const [forKnown, forUnknown] = [
+      await server.request('POST', '/auth/reset', { email: known }),
+      await server.request('POST', '/auth/reset', { email: unknown }),
+    ];
+    expect({ status: forUnknown.status, body: forUnknown.body }).toEqual({ status: forKnown.status, body: forKnown.body });
+    expect(forKnown.status).toBe(200);
+    const mails = (await server.request('GET', '/outbox.json')).body as Array<{ to: string }>;
+    expect(mails.filter((mail) => mail.to === known)).toHaveLength(1);
+    expect(mails.filter((mail) => mail.to === unknown)).toHaveLength(0);
   });
 
   it('builds the link from its own address, not from the Host header', async () => {

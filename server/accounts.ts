@@ -184,6 +184,8 @@ export class Accounts {
   /** Per client address; null when ADDRESS_LIMITS is off. */
   private readonly perAddress: Record<keyof typeof PER_ADDRESS, RateLimiter> | null;
   private readonly sessionsEndedListeners = new Set<SessionsEndedListener>();
+  /** The sessions that authenticate() has vouched for, and when each expires: what sweepRemovedSessions() looks for. */
+  private readonly sessionsInUse = new Map<string, number>();
   private readonly standInSecret: Buffer;
   private readonly statements: Statements;
 
@@ -221,6 +223,7 @@ export class Accounts {
     const found = this.sessionUser(token);
     if (!found) return null;
     const { user, provider, sessionId, expiresAt } = found;
+    this.sessionsInUse.set(sessionId, expiresAt);
     const claims: Record<string, unknown> = {
       userKey: Buffer.from(user.uid, 'latin1').toString('base64'),
       firebase: { sign_in_provider: provider },
@@ -242,6 +245,24 @@ export class Accounts {
     return () => {
       this.sessionsEndedListeners.delete(listener);
     };
+  }
+
+  /**
+   * Announces as ended the sessions that authenticate() vouched for and whose
+   * rows are gone from the file although nothing here ended them (the
+   * operator removed them), so that their connections close. Called now and
+   * then; expired ones are only forgotten, as expiry is not announced.
+   */
+  sweepRemovedSessions(): void {
+    const time = this.now();
+    const removed: string[] = [];
+    for (const [sessionId, expiresAt] of this.sessionsInUse) {
+      if (expiresAt <= time) this.sessionsInUse.delete(sessionId);
+      else if (!this.statements.sessionExists.get(sessionId)) removed.push(sessionId);
+    }
+    if (removed.length === 0) return;
+    log(`${removed.length} session(s) removed from the file: their connections are closed`);
+    this.sessionsEnded(removed);
   }
 
   /** The user of a session token; `auth/invalid-user-token` when there is none. */
@@ -398,23 +419,20 @@ export class Accounts {
   // ---- password reset -------------------------------------------------------
 
   /**
-   * Writes a reset mail for the address to the outbox.
+   * Writes a reset mail for the address to the outbox, when it has an
+   * account that has not had its mails of the hour. The answer is the same
+   * either way, and so is the work (one write to the file, synced): neither
+   * the answer nor its time tells whether an address has an account.
    * @param linkBase the origin the link points at ("http://127.0.0.1:8100").
    * @param from the client's address key (`clientKey` of server/rate-limits.ts).
    */
   requestPasswordReset(email: unknown, linkBase: string, from: string): void {
     const address = checkEmail(email);
     this.limitAddress('resetRequests', from);
-    const user = this.statements.userByEmail.get(address);
-    if (!user) throw userNotFound();
-    const time = this.now();
-    // Codes live as long as the window, so the codes not yet expired are the mails of the window.
-    this.statements.deleteOldResetCodesOf.run(user.uid, time);
-    if (this.statements.countResetCodesOf.get(user.uid)!.count >= RESET_MAILS_PER_ACCOUNT) {
-      throw tooManyRequests();
-    }
     const code = randomToken();
-    this.statements.insertResetCode.run(hash(code), user.uid, time + RESET_CODE_LIFETIME_MS);
+    const time = this.now();
+    const user = this.statements.writeResetCode(address, hash(code), time, time + RESET_CODE_LIFETIME_MS);
+    if (!user) return;
     const link = `${linkBase}/reset?code=${encodeURIComponent(code)}`;
     this.send({
       to: address,
@@ -535,6 +553,7 @@ export class Accounts {
   }
 
   private sessionsEnded(sessionIds: string[]): void {
+    for (const sessionId of sessionIds) this.sessionsInUse.delete(sessionId);
     for (const listener of [...this.sessionsEndedListeners]) {
       try {
         listener(sessionIds);
@@ -652,9 +671,15 @@ function prepareStatements(sqlite: BetterSqlite3.Database) {
   // When each session began (sessions of older files have none, and count as not recent).
   const sessionColumns = sqlite.prepare<[], { name: string }>('PRAGMA table_info(auth_sessions)').all();
   if (!sessionColumns.some((column) => column.name === 'started_at')) sqlite.exec('ALTER TABLE auth_sessions ADD COLUMN started_at INTEGER');
+  const userByEmail = sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email = ?');
+  const insertResetCode = sqlite.prepare('INSERT INTO auth_reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)');
+  const countResetCodesOf = sqlite.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM auth_reset_codes WHERE uid = ?');
+  const deleteOldResetCodesOf = sqlite.prepare('DELETE FROM auth_reset_codes WHERE uid = ? AND expires_at <= ?');
+  // The write a reset request makes when it stores no code: a row of no use, as long as a code's.
+  const resetPadding = sqlite.prepare("INSERT OR REPLACE INTO auth_secrets (name, value) VALUES ('reset-padding', ?)");
   return {
     userByUid: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
-    userByEmail: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email = ?'),
+    userByEmail,
     userByFacebookId: sqlite.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE facebook_id = ?'),
     insertUser: sqlite.prepare(
       `INSERT INTO auth_users (uid, email, display_name, password_hash, facebook_id, created_at)
@@ -674,11 +699,30 @@ function prepareStatements(sqlite: BetterSqlite3.Database) {
     session: sqlite.prepare<[string, number], { uid: string; provider: SignInProvider; expires_at: number }>(
       'SELECT uid, provider, expires_at FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
     ),
+    sessionExists: sqlite.prepare<[string], { found: number }>('SELECT 1 AS found FROM auth_sessions WHERE token_hash = ?'),
     sessionIdsOf: sqlite.prepare<[string], { token_hash: string }>('SELECT token_hash FROM auth_sessions WHERE uid = ?'),
     deleteSession: sqlite.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
     deleteSessionsOf: sqlite.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     deleteExpiredSessions: sqlite.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?'),
-    insertResetCode: sqlite.prepare('INSERT INTO auth_reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    insertResetCode,
+    /**
+     * Stores a reset code for the account of the address, unless it has none
+     * or has had its mails of the window (codes live as long as the window,
+     * so the codes not yet expired are its mails); then it writes as much
+     * elsewhere. Answers the user the code is for, or null.
+     */
+    writeResetCode: sqlite.transaction((email: string, codeHash: string, time: number, expiresAt: number): UserRow | null => {
+      const user = userByEmail.get(email);
+      if (user) {
+        deleteOldResetCodesOf.run(user.uid, time);
+        if (countResetCodesOf.get(user.uid)!.count < RESET_MAILS_PER_ACCOUNT) {
+          insertResetCode.run(codeHash, user.uid, expiresAt);
+          return user;
+        }
+      }
+      resetPadding.run(crypto.randomBytes(32));
+      return null;
+    }),
     resetCode: sqlite.prepare<[string], { uid: string; expires_at: number; used: number }>(
       'SELECT uid, expires_at, used FROM auth_reset_codes WHERE code_hash = ?',
     ),
@@ -686,11 +730,9 @@ function prepareStatements(sqlite: BetterSqlite3.Database) {
       'UPDATE auth_reset_codes SET used = 1 WHERE code_hash = ? AND used = 0 AND expires_at > ?',
     ),
     spendResetCodesOf: sqlite.prepare('UPDATE auth_reset_codes SET used = 1 WHERE uid = ?'),
-    countResetCodesOf: sqlite.prepare<[string], { count: number }>(
-      'SELECT COUNT(*) AS count FROM auth_reset_codes WHERE uid = ?',
-    ),
+    countResetCodesOf,
     deleteOldResetCodes: sqlite.prepare('DELETE FROM auth_reset_codes WHERE expires_at <= ?'),
-    deleteOldResetCodesOf: sqlite.prepare('DELETE FROM auth_reset_codes WHERE uid = ? AND expires_at <= ?'),
+    deleteOldResetCodesOf,
     nonAsciiEmails: sqlite.prepare<[], { uid: string; email: string }>(
       "SELECT uid, email FROM auth_users WHERE email GLOB '*[^ -~]*'",
     ),

@@ -25,6 +25,8 @@ import { log } from './log';
 /** A client has this long to send its request headers, and its whole request. */
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
+/** How often the sessions in use are looked for in the file, so that a row the operator removed ends its sockets. */
+const SESSION_SWEEP_MS = 2000;
 
 export interface RunningBackend {
   readonly port: number;
@@ -51,8 +53,13 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
     maxWriteBytes: settings.maxWriteBytes,
     socketsPerAccount: settings.socketsPerAccount,
   });
-  // A sign-out or a new password ends the session's open sockets too.
-  const stopEndingSessions = accounts.onSessionsEnded((sessionIds) => database.endSessions(sessionIds));
+  // A sign-out, a new password or a session row the operator removed ends the session's open sockets too.
+  const stopEndingSessions = accounts.onSessionsEnded((sessionIds) => {
+    database.endSessions(sessionIds);
+    relay.endSessions(sessionIds);
+  });
+  const sessionSweep = setInterval(() => accounts.sweepRemovedSessions(), SESSION_SWEEP_MS);
+  sessionSweep.unref();
   // Push services reach the operator at the public address, when there is one.
   const webPush = settings.publicUrl?.startsWith('https:') ? { subject: settings.publicUrl } : {};
   const relay = new PushRelay(sqlite, store, {
@@ -121,6 +128,7 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
     url: `http://${settings.host}:${port}`,
     close: async () => {
       stopEndingSessions();
+      clearInterval(sessionSweep);
       push.close();
       await database.close();
       await new Promise<void>((resolve) => {

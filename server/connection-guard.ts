@@ -9,12 +9,14 @@
  * address. A new connection of an address that holds its share makes room
  * among that address's own connections (the oldest that has not sent a whole
  * request, else an expendable one), else it is refused. A new one at the
- * overall limit makes room as well: the oldest connection that has not yet
- * sent a whole request goes, else the oldest expendable one (an idle
- * signed-out database socket), else the oldest connection of the address
- * that holds the most, when that address holds more than the newcomer's;
- * else the new one itself is refused. So a newcomer within its share is never
- * the one turned away while another address holds more than it.
+ * overall limit makes room as well, from the newcomer's own address or one
+ * that holds more than it: the oldest such connection that has not yet sent a
+ * whole request goes, else the oldest expendable one (an idle signed-out
+ * database socket), else the oldest connection of the address that holds the
+ * most, when it holds at least two more; else the new one itself is refused.
+ * So a newcomer within its share is never the one turned away while another
+ * address holds more than it, and its connection that has not yet sent its
+ * request is not closed for an address that holds no more.
  *
  * Behind a reverse proxy every connection comes from the proxy: there
  * `clientOf` names the client by the request's forwarded address, and the
@@ -132,14 +134,17 @@ export class ConnectionGuard {
     return false;
   }
 
+  /** Room at the overall limit, made by the newcomer's own address or one that holds more. */
   private makeRoom(newcomer: string): boolean {
+    const mine = this.heldBy(newcomer);
+    const richer = (held: Held) => held.address === newcomer || this.heldBy(held.address) > mine;
     for (const [socket, held] of this.open) {
-      if (!held.served) return this.evict(socket, 'it had not sent its request');
+      if (!held.served && richer(held)) return this.evict(socket, 'it had not sent its request');
     }
     const expendable = this.options.isExpendable;
     if (expendable) {
-      for (const socket of this.open.keys()) {
-        if (expendable(socket)) return this.evict(socket, 'it was signed out and idle');
+      for (const [socket, held] of this.open) {
+        if (richer(held) && expendable(socket)) return this.evict(socket, 'it was signed out and idle');
       }
     }
     let largest: Set<Socket> | null = null;

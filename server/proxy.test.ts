@@ -49,14 +49,14 @@ describe('behind a reverse proxy', () => {
   });
 
   it.each([
-    [true, 'auth/user-not-found'],
-    [false, 'auth/too-many-requests'],
-  ])('TRUST_PROXY %s: another client behind the proxy, once one used up its reset requests, gets %s', async (trustProxy, other) => {
+    [true, 'the answer any address gets', undefined],
+    [false, 'auth/too-many-requests', 'auth/too-many-requests'],
+  ])('TRUST_PROXY %s: another client behind the proxy, once one used up its reset requests, gets %s', async (trustProxy, _answer, other) => {
     const server = await start({ trustProxy });
     const from = (address: string) => ({ 'X-Forwarded-For': `198.51.100.1, ${address}` });
-    let last = '';
-    for (let i = 0; i < 51; i++) last = (await post(server, '/auth/reset', { email: 'ninguem@example.com' }, from('203.0.113.7'))).body.error!.code;
+    let last: string | undefined;
+    for (let i = 0; i < 51; i++) last = (await post(server, '/auth/reset', { email: 'ninguem@example.com' }, from('203.0.113.7'))).body.error?.code;
     expect(last).toBe('auth/too-many-requests');
-    expect((await post(server, '/auth/reset', { email: 'ninguem@example.com' }, from('203.0.113.8'))).body.error!.code).toBe(other);
+    expect((await post(server, '/auth/reset', { email: 'ninguem@example.com' }, from('203.0.113.8'))).body.error?.code).toBe(other);
   });
 });

@@ -240,6 +240,9 @@ export class PushRelay {
     )`);
     const columns = sqlite.prepare<[], { name: string }>('PRAGMA table_info(push_devices)').all();
     if (!columns.some((column) => column.name === 'subscription')) sqlite.exec('ALTER TABLE push_devices ADD COLUMN subscription TEXT');
+    // The session that made the owner the owner: when it ends, the device is nobody's again.
+    if (!columns.some((column) => column.name === 'owner_session')) sqlite.exec('ALTER TABLE push_devices ADD COLUMN owner_session TEXT');
+    sqlite.exec('CREATE INDEX IF NOT EXISTS push_devices_by_owner_session ON push_devices (owner_session)');
     sqlite.exec(`CREATE TABLE IF NOT EXISTS push_kept (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
       player_id TEXT NOT NULL,
@@ -399,6 +402,23 @@ export class PushRelay {
     if (owned?.delete(channel) && owned.size === 0) this.ownerChannels.delete(owner);
   }
 
+  /**
+   * The devices whose owner was recorded under one of these sessions (a
+   * sign-out there, a new password, a session the operator removed) are
+   * nobody's again, and their live channels close: nothing more of that user
+   * reaches them until someone signs in on them.
+   */
+  endSessions(sessionIds: readonly string[]): void {
+    for (const sessionId of sessionIds) {
+      for (const playerId of this.statements.disown(sessionId, this.clock())) {
+        for (const channel of [...(this.channels.get(playerId) ?? [])]) {
+          this.unlist(playerId, channel);
+          channel.close();
+        }
+      }
+    }
+  }
+
   /** Live channels of a device (for tests and diagnostics). */
   channelCount(playerId: string): number {
     return this.channels.get(playerId)?.size ?? 0;
@@ -552,7 +572,7 @@ export class PushRelay {
 
   /** Makes `owner` the device's owner; past the owner's quota of devices, the one it used least recently goes. */
   private setOwner(playerId: string, owner: AuthContext, time: number): void {
-    this.statements.setOwner.run(owner.uid, userKeyOf(owner), time, playerId);
+    this.statements.setOwner.run(owner.uid, userKeyOf(owner), owner.sessionId ?? null, time, playerId);
     for (const stale of this.statements.devicesOverQuota.all(owner.uid, this.limits.devicesPerAccount)) {
       if (stale.player_id === playerId) continue;
       this.statements.forgetDevice(stale.player_id);
@@ -647,6 +667,10 @@ function prepare(sqlite: BetterSqlite3.Database) {
        WHERE newer > ?)`,
   );
   const deleteDevice = sqlite.prepare<[string]>('DELETE FROM push_devices WHERE player_id = ?');
+  const selectBySession = sqlite.prepare<[string], { player_id: string }>('SELECT player_id FROM push_devices WHERE owner_session = ?');
+  const disownSession = sqlite.prepare<[number, string]>(
+    'UPDATE push_devices SET owner_uid = NULL, owner_key = NULL, owner_session = NULL, updated_at = ? WHERE owner_session = ?',
+  );
   const trimKept = sqlite.prepare<[string, string, number]>(
     'DELETE FROM push_kept WHERE player_id = ? AND seq NOT IN (SELECT seq FROM push_kept WHERE player_id = ? ORDER BY seq DESC LIMIT ?)',
   );
@@ -699,9 +723,14 @@ function prepare(sqlite: BetterSqlite3.Database) {
       deleteKept.run(playerId);
       deleteDevice.run(playerId);
     }),
-    setOwner: sqlite.prepare<[string, string, number, string]>(
-      'UPDATE push_devices SET owner_uid = ?, owner_key = ?, updated_at = ? WHERE player_id = ?',
+    setOwner: sqlite.prepare<[string, string, string | null, number, string]>(
+      'UPDATE push_devices SET owner_uid = ?, owner_key = ?, owner_session = ?, updated_at = ? WHERE player_id = ?',
     ),
+    disown: sqlite.transaction((sessionId: string, time: number): string[] => {
+      const ids = selectBySession.all(sessionId).map((row) => row.player_id);
+      disownSession.run(time, sessionId);
+      return ids;
+    }),
   };
 }
 

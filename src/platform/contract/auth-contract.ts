@@ -211,10 +211,13 @@ export function describeAuthContract(makeBackend: () => ContractBackend): void {
         expect(await backend.lastResetLink(email)).toMatch(/^https?:\/\//);
       });
 
-      it('is refused for an unknown address', async () => {
+      it('is not sent to an unknown address', async () => {
         const { auth } = await client();
         const email = uniqueEmail('desconhecido');
-        expect(await failureCode(auth.sendPasswordResetEmail(email))).toBe('auth/user-not-found');
+        // Refused, or answered as for a known address so that nobody learns which addresses have accounts
+        // (the embedded backend, and Firebase with e-mail enumeration protection on).
+        const outcome = await auth.sendPasswordResetEmail(email).then(() => 'answered as sent', (error: { code?: string }) => error.code);
+        expect(['answered as sent', 'auth/user-not-found']).toContain(outcome);
         expect(await backend.lastResetLink(email)).toBeNull();
       });
     });
