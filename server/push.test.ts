@@ -489,6 +489,30 @@ describe('only the people who have a conversation with the sender are reached', 
     expect((await open.next()).contents).toEqual({ en: 'primeira mensagem' });
   });
 
+  it('reaches nothing more on a device once the session that made its owner signs out there, until someone signs in on it', async () => {
+    const [sender, owner] = [await signedIn(), await signedIn()];
+    await setBlock(owner, sender, '0');
+    const device = await registered(owner.token);
+    const open = await openChannel(device);
+    /** Another session of the owner's (the stand-in gives the same account for the same address). */
+    const newSession = async (): Promise<string> => {
+      const email = `pessoa${owner.nome.split(' ')[1]}@example.com`;
+      const stand = await request('POST', '/auth/facebook-stand-in', { name: owner.nome, email });
+      return (await request('POST', '/auth/facebook', { accessToken: stand.body.accessToken })).body.token;
+    };
+    // The same person signed in elsewhere keeps that device of theirs.
+    const elsewhere = await registered(await newSession());
+
+    await request('POST', '/auth/signout', undefined, owner.token);
+    expect(await open.closed).toBe(4009);
+    expect(await post(sender, [device.playerId])).toMatchObject({ status: 403, body: { error: { code: 'push/not-a-contact' } } });
+    expect(await post(sender, [elsewhere.playerId])).toMatchObject({ status: 200, body: { recipients: 1 } });
+
+    // Signing in again on the device makes it the owner's again.
+    await request('POST', '/push/devices', device, await newSession());
+    expect(await post(sender, [device.playerId])).toMatchObject({ status: 200, body: { recipients: 1 } });
+  });
+
   it('never reaches a device that has no owner', async () => {
     const sender = await signedIn();
     const ownerless = await registered();
@@ -553,6 +577,35 @@ describe('the sender’s rate, over HTTP', () => {
     const other = await signedIn();
     await setBlock(target.owner, other, '0');
     expect((await request('POST', '/push/notifications', { include_player_ids: [target.playerId], contents: { en: 'y' } }, other.token)).status).toBe(200);
+  });
+});
+
+describe('what a sender’s notifications may take while they are kept', () => {
+  it('keeps the newest within the sender’s bytes, dropping its oldest, and leaves other senders’ alone', () => {
+    const everyoneIsAContact: ConversationRecords = {
+      get: (path) => (path[0] === 'usuario_conversas' ? { bloqueado: '0' } : null),
+      windowKeys: () => [],
+    };
+    const relay = new PushRelay(new BetterSqlite3(':memory:'), everyoneIsAContact, { limits: { senderKeptBytes: 2000 } });
+    const owner = (uid: string): AuthContext => ({ uid, token: { userKey: Buffer.from(uid).toString('base64') } });
+    const devices = ['bia', 'caio'].map((uid) => {
+      const device = newDevice();
+      relay.register(device.playerId, device.secret, owner(uid));
+      return device;
+    });
+    // Every device is away: each post is kept. Ana posts 10 notifications of ~300 bytes to two people.
+    for (let i = 0; i < 10; i++) {
+      for (const device of devices) relay.post(owner('ana'), { include_player_ids: [device.playerId], contents: { en: `${i}`.padEnd(200, '.') } });
+    }
+    relay.post(owner('duda'), { include_player_ids: [devices[0].playerId], contents: { en: 'da Duda' } });
+    const anaKey = Buffer.from('ana').toString('base64');
+    const kept = devices.flatMap((device) => relay.takeKept(device.playerId, device.secret, null).notifications);
+    const ana = kept.filter((n) => n.chat === anaKey).map((n) => Number(n.contents['en'][0]));
+    // Some 2000 bytes of Ana's, the newest (each is about 300 bytes as stored); Duda's one is still there.
+    expect(ana.length).toBeGreaterThanOrEqual(4);
+    expect(ana.length).toBeLessThanOrEqual(7);
+    expect(Math.min(...ana)).toBeGreaterThanOrEqual(10 - Math.ceil(ana.length / 2));
+    expect(kept.filter((n) => n.chat !== anaKey).map((n) => n.contents['en'])).toEqual(['da Duda']);
   });
 });
 

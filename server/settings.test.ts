@@ -70,3 +70,24 @@ describe('behind a reverse proxy', () => {
     ]);
   });
 });
+
+describe('the shares of connections and the quotas of the push service', () => {
+  it.each<[Record<string, string>, Record<string, unknown>]>([
+    [{}, { connectionsPerAddress: 200, socketsPerAccount: 20, pushChannelsPerAccount: 40, devicesPerAddress: 100, devicesPerAccount: 20 }],
+    // An address never gets every connection: by default a tenth of them at most.
+    [{ MAX_CONNECTIONS: '200' }, { connectionsPerAddress: 20 }],
+    [{ MAX_CONNECTIONS: '5' }, { connectionsPerAddress: 1 }],
+    [{ CONNECTIONS_PER_ADDRESS: '50', DEVICES_PER_ADDRESS: '3' }, { connectionsPerAddress: 50, devicesPerAddress: 3 }],
+    [{ ADDRESS_LIMITS: 'off' }, { connectionsPerAddress: null, devicesPerAddress: null, socketsPerAccount: 20 }],
+  ])('%o gives %o', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ CONNECTIONS_PER_ADDRESS: '10000' }, /CONNECTIONS_PER_ADDRESS must be below MAX_CONNECTIONS \(10000\)/],
+    [{ SOCKETS_PER_ACCOUNT: '0' }, /SOCKETS_PER_ACCOUNT must be a whole number from 1 up/],
+    [{ DEVICE_TAG_BYTES: 'lots' }, /DEVICE_TAG_BYTES must be a whole number from 1 up/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
