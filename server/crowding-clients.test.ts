@@ -155,16 +155,18 @@ function holdSockets(count: number, open: () => Promise<{ close: () => void; clo
   };
 }
 
-/** Raw keep-alive HTTP connections, each asking /auth/session twice a second. */
-function keepAlivePollers(from: string, count: number, token: string): Held {
+/** Raw keep-alive HTTP connections, each sending its request (the i-th connection's) twice a second. */
+function pollers(count: number, { port, from, request }: { port: number; from?: string; request: (i: number) => string }): Held {
+  let opened = 0;
   return holdSockets(count, async () => {
-    const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+    const text = request(opened++);
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
     const ready = await new Promise<boolean>((resolve) => {
       socket.once('connect', () => resolve(true));
       socket.once('error', () => resolve(false));
     });
     if (!ready) return null;
-    const poll = () => socket.write(`GET /auth/session HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+    const poll = () => socket.write(text);
     poll();
     const timer = setInterval(poll, 500);
     socket.on('error', () => {});
@@ -173,6 +175,11 @@ function keepAlivePollers(from: string, count: number, token: string): Held {
     void closed.then(() => clearInterval(timer));
     return { close: () => socket.destroy(), closed };
   });
+}
+
+/** Keep-alive HTTP connections asking /auth/session with the token. */
+function keepAlivePollers(from: string, count: number, token: string): Held {
+  return pollers(count, { port: server.port, from, request: () => `GET /auth/session HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n\r\n` });
 }
 
 /** Database sockets of one account, each signed in with its token. */
@@ -369,5 +376,30 @@ describe('a session row the operator removes', () => {
     }
     await Promise.all([databaseClosed, channelClosed]);
     expect((await request('GET', '/auth/session', undefined, { token })).status).toBe(401);
+  });
+});
+
+describe('behind a reverse proxy (TRUST_PROXY=on), where every connection comes from the proxy', () => {
+  const proxied = new ServerProcess({ env: { STATIC_DIR: staticDir, TRUST_PROXY: 'on', MAX_CONNECTIONS: '60', CONNECTIONS_PER_ADDRESS: '5' } });
+  beforeAll(async () => {
+    await proxied.start();
+  });
+  afterAll(async () => {
+    await proxied.dispose();
+  });
+
+  /** Keep-alive connections from the proxy, each asking for the page for its forwarded client. */
+  const forwardedPollers = (count: number, client: (i: number) => string) =>
+    pollers(count, { port: proxied.port, request: (i) => `GET / HTTP/1.1\r\nHost: vumo.example.com\r\nX-Forwarded-For: ${client(i)}\r\n\r\n` });
+
+  it('counts the share by the forwarded client: one client gets its share, the proxy carries many clients', async () => {
+    const one = forwardedPollers(12, () => '203.0.113.7');
+    attacks.push(one);
+    const many = forwardedPollers(12, (i) => `198.51.100.${i + 1}`);
+    attacks.push(many);
+    await waitFor(() => many.open() === 12, 'twelve clients through the proxy');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(one.open()).toBeLessThanOrEqual(5);
+    expect(many.open()).toBe(12);
   });
 });
