@@ -70,6 +70,7 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
       deviceTagBytes: settings.deviceTagBytes,
       senderKeptBytes: settings.senderKeptBytes,
       channelsPerAccount: settings.pushChannelsPerAccount,
+      unownedDeviceDays: settings.unownedDeviceDays,
     },
   });
   const push = new PushApi({ relay, authenticate: (token) => accounts.authenticate(token), clientOf: (request) => client(settings, request) });

@@ -9,11 +9,12 @@
  * address. A new connection of an address that holds its share makes room
  * among that address's own connections (the oldest that has not sent a whole
  * request, else an expendable one), else it is refused. A new one at the
- * overall limit makes room as well, from the newcomer's own address or one
- * that holds more than it: the oldest such connection that has not yet sent a
+ * overall limit makes room as well, first from an address that holds more
+ * than the newcomer's: the oldest such connection that has not yet sent a
  * whole request goes, else the oldest expendable one (an idle signed-out
  * database socket), else the oldest connection of the address that holds the
- * most, when it holds at least two more; else the new one itself is refused.
+ * most, when it holds at least two more; else one of the newcomer's own
+ * address as above; else the new one itself is refused.
  * So a newcomer within its share is never the one turned away while another
  * address holds more than it, and its connection that has not yet sent its
  * request is not closed for an address that holds no more.
@@ -127,17 +128,22 @@ export class ConnectionGuard {
   private makeRoomWithin(address: string): boolean {
     const sockets = [...(this.byAddress.get(address) ?? [])];
     const unserved = sockets.find((socket) => this.open.get(socket)?.served === false);
-    if (unserved) return this.evict(unserved, 'it had not sent its request, and its address was at its share');
+    if (unserved) return this.evict(unserved, 'it had not sent its request, and a newer one of its address came');
     const expendable = this.options.isExpendable;
     const idle = expendable && sockets.find((socket) => expendable(socket));
-    if (idle) return this.evict(idle, 'it was signed out and idle, and its address was at its share');
+    if (idle) return this.evict(idle, 'it was signed out and idle, and a newer one of its address came');
     return false;
   }
 
-  /** Room at the overall limit, made by the newcomer's own address or one that holds more. */
+  /**
+   * Room at the overall limit: first from the addresses that hold more than
+   * the newcomer's, then, when none holds more, among the newcomer's own
+   * address's connections (a client's new connection may replace its own
+   * that never sent a request).
+   */
   private makeRoom(newcomer: string): boolean {
     const mine = this.heldBy(newcomer);
-    const richer = (held: Held) => held.address === newcomer || this.heldBy(held.address) > mine;
+    const richer = (held: Held) => held.address !== newcomer && this.heldBy(held.address) > mine;
     for (const [socket, held] of this.open) {
       if (!held.served && richer(held)) return this.evict(socket, 'it had not sent its request');
     }
@@ -151,10 +157,10 @@ export class ConnectionGuard {
     for (const sockets of this.byAddress.values()) {
       if (!largest || sockets.size > largest.size) largest = sockets;
     }
-    if (largest && largest.size > this.heldBy(newcomer) + 1) {
+    if (largest && largest.size > mine + 1) {
       return this.evict(largest.values().next().value!, 'its address held the most connections');
     }
-    return false;
+    return this.makeRoomWithin(newcomer);
   }
 
   private evict(socket: Socket, why: string): boolean {

@@ -319,16 +319,20 @@ describe('what the push service stores for clients that are not signed in', () =
     expect(devices).toHaveLength(DEVICES_PER_ADDRESS);
     expect(refusals.map((answer) => [answer.status, answer.body.error.code])).toEqual(Array(200 - DEVICES_PER_ADDRESS).fill([429, 'push/too-many-devices']));
 
-    // 60 KB of tags in one call, and a little at a time past the size.
+    // 60 KB of tags in one call: a signed-out client sets none, a signed-in one no more than their size.
     const tags = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`t${i}`, 'x'.repeat(2000)]));
+    const token = await sessionToken('Etiquetas', from);
     for (const device of devices) {
-      const answer = await request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags }, { from });
-      expect([answer.status, answer.body.error.code]).toEqual([413, 'push/tags-too-large']);
+      const signedOut = await request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags }, { from });
+      expect([signedOut.status, signedOut.body.error.code]).toEqual([401, 'push/not-signed-in']);
+      const signedIn = await request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags }, { from, token });
+      expect([signedIn.status, signedIn.body.error.code]).toEqual([413, 'push/tags-too-large']);
     }
+    // A little at a time, past the size.
     const [first] = devices;
     let stored = 0;
     for (let i = 0; i < 10; i++) {
-      const answer = await request('POST', `/push/devices/${first.playerId}/tags`, { secret: first.secret, tags: { [`t${i}`]: 'y'.repeat(1000) } }, { from });
+      const answer = await request('POST', `/push/devices/${first.playerId}/tags`, { secret: first.secret, tags: { [`t${i}`]: 'y'.repeat(1000) } }, { from, token });
       if (answer.status === 200) stored++;
       else expect(answer.body.error.code).toBe('push/tags-too-large');
     }
@@ -345,7 +349,7 @@ describe('what the push service stores for clients that are not signed in', () =
     // Twenty is the quota by default; each from an address of its own, within the quota of addresses.
     for (let i = 0; i < 21; i++) devices.push(...(await registerDevices(attackerAddress(), 1, token)).devices);
     expect(devices).toHaveLength(21);
-    const tagsOf = (device: Device) => request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags: {} });
+    const tagsOf = (device: Device) => request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags: {} }, { token });
     expect((await tagsOf(devices[0])).body.error.code).toBe('push/unknown-device');
     for (const device of devices.slice(1)) expect((await tagsOf(device)).status).toBe(200);
   });

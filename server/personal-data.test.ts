@@ -149,7 +149,7 @@ describe('POST /account/delete', () => {
     // Reports stay for the moderators.
     expect(await read(bia, `/denuncias/${ana.key}/-d1`)).toMatchObject({ motivo: 'Spam' });
 
-    const tags = await request('POST', `/push/devices/${ana.device.playerId}/tags`, { secret: ana.device.secret, tags: {} });
+    const tags = await request('POST', `/push/devices/${ana.device.playerId}/tags`, { secret: ana.device.secret, tags: {} }, bia.token);
     expect(tags.body.error.code).toBe('push/unknown-device');
     expect((await request('POST', `/push/devices/${bia.device.playerId}/tags`, { secret: bia.device.secret, tags: {} }, bia.token)).status).toBe(200);
 

@@ -2,14 +2,14 @@
  * The push service's endpoints:
  *
  *   POST /push/devices                 { playerId, secret }         → { playerId, tags, vapidPublicKey }
- *   POST /push/devices/<id>/tags       { secret, tags }             → { tags }
+ *   POST /push/devices/<id>/tags       Bearer, { secret, tags }     → { tags }
  *   POST /push/devices/<id>/subscription  { secret, subscription }  → { subscribed }
  *   POST /push/devices/<id>/kept       { secret }                   → { notifications } (handed over once)
  *   POST /push/notifications           Bearer, { include_player_ids, contents } → { id, recipients, errors? }
  *   WebSocket /push                    the device's live channel
  *
- * On the two device endpoints a Bearer session token is optional: when it is
- * valid, its user becomes the device's owner. A post needs one; the relay
+ * On the device endpoints a Bearer session token is optional, but for the
+ * tags: when it is valid, its user becomes the device's owner. A post needs one; the relay
  * holds each sender to a rate and sends only to the people who have a
  * conversation with the sender (push.ts). Refusals are
  * `{ error: { code, message } }` with a 4xx status; a post over the sender's

@@ -254,11 +254,12 @@ describe('device registration', () => {
 describe('tags', () => {
   it('merges tags, keeps them as texts, removes a tag sent as "", and keeps them (and the VAPID key) across a restart', async () => {
     const device = await registered();
+    const { token } = await signedIn();
     const { vapidPublicKey } = (await request('POST', '/push/devices', device)).body;
     const tagsPath = `/push/devices/${device.playerId}/tags`;
-    const first = await request('POST', tagsPath, { secret: device.secret, tags: { nome: 'Ana', sexo: 0, email: 'ana@example.com' } });
+    const first = await request('POST', tagsPath, { secret: device.secret, tags: { nome: 'Ana', sexo: 0, email: 'ana@example.com' } }, token);
     expect(first).toEqual({ status: 200, body: { tags: { nome: 'Ana', sexo: '0', email: 'ana@example.com' } } });
-    const second = await request('POST', tagsPath, { secret: device.secret, tags: { uidUsuario: 'QUJD', email: '' } });
+    const second = await request('POST', tagsPath, { secret: device.secret, tags: { uidUsuario: 'QUJD', email: '' } }, token);
     expect(second.body.tags).toEqual({ nome: 'Ana', sexo: '0', uidUsuario: 'QUJD' });
 
     await backend.close();
@@ -268,18 +269,24 @@ describe('tags', () => {
     expect(again).toEqual({ status: 200, body: { playerId: device.playerId, tags: { nome: 'Ana', sexo: '0', uidUsuario: 'QUJD' }, vapidPublicKey } });
   });
 
-  it('refuses a wrong secret and an unknown device, and changes nothing', async () => {
+  it('refuses a wrong secret, an unknown device and a signed-out client, and changes nothing', async () => {
     const device = await registered();
+    const { token } = await signedIn();
     const tagsPath = `/push/devices/${device.playerId}/tags`;
-    await request('POST', tagsPath, { secret: device.secret, tags: { nome: 'Ana' } });
-    expect(await request('POST', tagsPath, { secret: newDevice().secret, tags: { nome: 'Intrusa' } })).toMatchObject({
+    await request('POST', tagsPath, { secret: device.secret, tags: { nome: 'Ana' } }, token);
+    expect(await request('POST', tagsPath, { secret: newDevice().secret, tags: { nome: 'Intrusa' } }, token)).toMatchObject({
       status: 403,
       body: { error: { code: 'push/wrong-secret' } },
     });
     const stranger = newDevice();
-    expect(await request('POST', `/push/devices/${stranger.playerId}/tags`, { secret: stranger.secret, tags: { nome: 'X' } })).toMatchObject({
+    expect(await request('POST', `/push/devices/${stranger.playerId}/tags`, { secret: stranger.secret, tags: { nome: 'X' } }, token)).toMatchObject({
       status: 404,
       body: { error: { code: 'push/unknown-device' } },
+    });
+    // The device's own secret, without a session: tags are a signed-in person's.
+    expect(await request('POST', tagsPath, { secret: device.secret, tags: { nome: 'Sem sessão' } })).toMatchObject({
+      status: 401,
+      body: { error: { code: 'push/not-signed-in' } },
     });
     expect((await request('POST', '/push/devices', device)).body.tags).toEqual({ nome: 'Ana' });
   });
@@ -292,7 +299,8 @@ describe('tags', () => {
     ['over 100 tags', Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`t${i}`, 'x']))],
   ])('refuses tags that are %s with 400', async (_case, tags) => {
     const device = await registered();
-    expect(await request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags })).toMatchObject({
+    const { token } = await signedIn();
+    expect(await request('POST', `/push/devices/${device.playerId}/tags`, { secret: device.secret, tags }, token)).toMatchObject({
       status: 400,
       body: { error: { code: 'push/invalid-tags' } },
     });
@@ -577,6 +585,30 @@ describe('the sender’s rate, over HTTP', () => {
     const other = await signedIn();
     await setBlock(target.owner, other, '0');
     expect((await request('POST', '/push/notifications', { include_player_ids: [target.playerId], contents: { en: 'y' } }, other.token)).status).toBe(200);
+  });
+});
+
+describe('devices nobody owns', () => {
+  it('are forgotten once unchanged for UNOWNED_DEVICE_DAYS, as new ones come; owned ones stay', () => {
+    const clock = { now: 1_000_000 };
+    const nobody: ConversationRecords = { get: () => null, windowKeys: () => [] };
+    const relay = new PushRelay(new BetterSqlite3(':memory:'), nobody, { clock: () => clock.now, limits: { unownedDeviceDays: 30 } });
+    const [old, owned, recent] = [newDevice(), newDevice(), newDevice()];
+    relay.register(old.playerId, old.secret, null);
+    relay.register(owned.playerId, owned.secret, { uid: 'dono', token: {} });
+    const channel = { deliver: () => {}, close: vi.fn() };
+    relay.openChannel(old.playerId, old.secret, channel);
+    clock.now += 29 * 24 * 3600_000;
+    relay.register(recent.playerId, recent.secret, null);
+    clock.now += 2 * 24 * 3600_000;
+    relay.register(newDevice().playerId, newDevice().secret, null);
+    const opens = (device: { playerId: string; secret: string }) => () => relay.openChannel(device.playerId, device.secret, { deliver: () => {}, close: () => {} });
+    // The old one is gone, its channel closed; its client registers it again as new.
+    expect(channel.close).toHaveBeenCalled();
+    expect(relay.channelCount(old.playerId)).toBe(0);
+    expect(opens(old)).toThrow(expect.objectContaining({ code: 'push/unknown-device' }));
+    expect(opens(owned)).not.toThrow();
+    expect(opens(recent)).not.toThrow();
   });
 });
 

@@ -35,8 +35,9 @@
  * devices per client address per hour (beyond them 429
  * `push/too-many-devices`), devices per owner (a new one past the quota
  * makes the owner's least recently used one go), bytes of tags per device
- * (413 `push/tags-too-large`), and bytes of one sender's notifications kept
- * for unreachable devices (past it the sender's oldest kept ones go). Live
+ * (413 `push/tags-too-large`; only a signed-in user sets tags), and bytes of one sender's notifications kept
+ * for unreachable devices (past it the sender's oldest kept ones go); a
+ * device nobody owns is forgotten after UNOWNED_DEVICE_DAYS without a change. Live
  * channels are bounded per device and per owner (a channel past the owner's
  * share is refused, `push/too-many-channels`).
  *
@@ -184,6 +185,8 @@ export interface PushLimits {
   senderKeptBytes: number;
   /** Live channels of the devices one user owns. */
   channelsPerAccount: number;
+  /** A device nobody owns is forgotten once it has not changed for this many days. */
+  unownedDeviceDays: number;
 }
 
 export const DEFAULT_PUSH_LIMITS: PushLimits = {
@@ -192,6 +195,7 @@ export const DEFAULT_PUSH_LIMITS: PushLimits = {
   deviceTagBytes: 4096,
   senderKeptBytes: 1024 * 1024,
   channelsPerAccount: 40,
+  unownedDeviceDays: 30,
 };
 
 export interface PushRelayOptions {
@@ -212,6 +216,8 @@ export class PushRelay {
   private readonly channelOwners = new Map<PushChannel, string>();
   private readonly limits: PushLimits;
   private readonly registrations: RateLimiter | null;
+  /** When the devices nobody owns were last looked through for old ones. */
+  private lastUnownedSweep = -Infinity;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly clock: () => number;
   private readonly rates: SenderRates;
@@ -281,6 +287,7 @@ export class PushRelay {
     if (this.statements.device.get(id)) {
       this.checkedDevice(id, hash);
     } else {
+      this.forgetOldUnowned(time);
       if (this.registrations && !this.registrations.take(from)) {
         throw new PushError('push/too-many-devices', 'Too many new devices from this address; try again later.', 429);
       }
@@ -314,10 +321,13 @@ export class PushRelay {
   }
 
   /**
-   * Merges tags into the device's (a value "" or null removes that tag); a
-   * signed-in `owner` becomes the device's owner. Answers all its tags.
+   * Merges tags into the device's (a value "" or null removes that tag); the
+   * signed-in `owner` becomes the device's owner. Answers all its tags. Tags
+   * are the signed-in person's (a name, a key): a signed-out client stores
+   * none, so a device nobody owns stays a small row.
    */
   setTags(playerId: unknown, secret: unknown, tags: unknown, owner: AuthContext | null): { tags: Tags } {
+    if (!owner) throw new PushError('push/not-signed-in', 'Only a signed-in user can set the tags of a device.', 401);
     const id = checkPlayerId(playerId);
     const device = this.checkedDevice(id, secretHash(secret));
     const changes = checkTags(tags);
@@ -389,6 +399,20 @@ export class PushRelay {
       this.channels.delete(id);
     }
     return ids.length;
+  }
+
+  /** At most hourly, as new devices come: forgets the devices nobody has owned for UNOWNED_DEVICE_DAYS. */
+  private forgetOldUnowned(time: number): void {
+    if (time - this.lastUnownedSweep < HOUR_MS) return;
+    this.lastUnownedSweep = time;
+    const ids = this.statements.forgetUnowned(time - this.limits.unownedDeviceDays * 24 * HOUR_MS);
+    for (const id of ids) {
+      for (const channel of [...(this.channels.get(id) ?? [])]) {
+        this.unlist(id, channel);
+        channel.close();
+      }
+    }
+    if (ids.length > 0) log(`${ids.length} push device(s) nobody owned for ${this.limits.unownedDeviceDays} days forgotten`);
   }
 
   /** Takes a channel off the device's and its owner's lists. */
@@ -667,6 +691,9 @@ function prepare(sqlite: BetterSqlite3.Database) {
        WHERE newer > ?)`,
   );
   const deleteDevice = sqlite.prepare<[string]>('DELETE FROM push_devices WHERE player_id = ?');
+  const selectOldUnowned = sqlite.prepare<[number], { player_id: string }>(
+    'SELECT player_id FROM push_devices WHERE owner_uid IS NULL AND updated_at < ?',
+  );
   const selectBySession = sqlite.prepare<[string], { player_id: string }>('SELECT player_id FROM push_devices WHERE owner_session = ?');
   const disownSession = sqlite.prepare<[number, string]>(
     'UPDATE push_devices SET owner_uid = NULL, owner_key = NULL, owner_session = NULL, updated_at = ? WHERE owner_session = ?',
@@ -719,6 +746,14 @@ function prepare(sqlite: BetterSqlite3.Database) {
     devicesOverQuota: sqlite.prepare<[string, number], { player_id: string }>(
       'SELECT player_id FROM push_devices WHERE owner_uid = ? ORDER BY updated_at DESC, created_at DESC LIMIT -1 OFFSET ?',
     ),
+    forgetUnowned: sqlite.transaction((before: number): string[] => {
+      const ids = selectOldUnowned.all(before).map((row) => row.player_id);
+      for (const id of ids) {
+        deleteKept.run(id);
+        deleteDevice.run(id);
+      }
+      return ids;
+    }),
     forgetDevice: sqlite.transaction((playerId: string) => {
       deleteKept.run(playerId);
       deleteDevice.run(playerId);

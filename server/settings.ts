@@ -56,6 +56,8 @@ export interface ServerSettings {
    * sender's oldest kept ones go.
    */
   senderKeptBytes: number;
+  /** Days after which a push device nobody owns, unchanged since, is forgotten (UNOWNED_DEVICE_DAYS). */
+  unownedDeviceDays: number;
   /**
    * The origin people reach the app at behind a reverse proxy
    * ("https://vumo.example.com", PUBLIC_URL): reset links start with it.
@@ -92,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     devicesPerAccount: parseCount('DEVICES_PER_ACCOUNT', env.DEVICES_PER_ACCOUNT ?? '20'),
     deviceTagBytes: parseCount('DEVICE_TAG_BYTES', env.DEVICE_TAG_BYTES ?? '4096'),
     senderKeptBytes: parseCount('SENDER_KEPT_BYTES', env.SENDER_KEPT_BYTES ?? String(1024 * 1024)),
+    unownedDeviceDays: parseCount('UNOWNED_DEVICE_DAYS', env.UNOWNED_DEVICE_DAYS ?? '30'),
     publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : null,
     trustProxy: env.TRUST_PROXY === 'on',
   };
