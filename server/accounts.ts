@@ -94,12 +94,14 @@ const GUESSES = { maxGuesses: 10, windowMs: HOUR, firstLockMs: 5 * MINUTE, longe
  * behind one shared address; low enough to stop spraying one password over
  * many accounts and mass sign-ups.
  */
-const PER_ADDRESS: Record<'signIns' | 'failedSignIns' | 'signUps' | 'resetRequests', Rate> = {
+const PER_ADDRESS: Record<'signIns' | 'failedSignIns' | 'signUps' | 'resetRequests' | 'standInTokens', Rate> = {
   signIns: { count: 200, windowMs: HOUR },
   /** Wrong passwords and unknown addresses, over all accounts. */
   failedSignIns: { count: 50, windowMs: HOUR },
   signUps: { count: 100, windowMs: HOUR },
   resetRequests: { count: 50, windowMs: HOUR },
+  /** Tokens of the Facebook stand-in: each may make a new account, as a sign-up does. */
+  standInTokens: { count: 100, windowMs: HOUR },
 };
 /** Reset mails per account within the life of a code: a person asks once or twice. */
 const RESET_MAILS_PER_ACCOUNT = 5;
@@ -207,6 +209,7 @@ export class Accounts {
             failedSignIns: new RateLimiter(PER_ADDRESS.failedSignIns, now),
             signUps: new RateLimiter(PER_ADDRESS.signUps, now),
             resetRequests: new RateLimiter(PER_ADDRESS.resetRequests, now),
+            standInTokens: new RateLimiter(PER_ADDRESS.standInTokens, now),
           };
     normalizeStoredEmails(sqlite, this.statements);
     this.statements.insertSecret.run('facebook-stand-in', crypto.randomBytes(32));
@@ -486,8 +489,9 @@ export class Accounts {
   // ---- the Facebook login stand-in -------------------------------------------
 
   /** An access token for a stand-in Facebook person, signed by this backend. */
-  issueStandInToken(name: unknown, email: unknown): { accessToken: string; userID: string } {
+  issueStandInToken(name: unknown, email: unknown, from: string): { accessToken: string; userID: string } {
     this.requireStandIn();
+    this.limitAddress('standInTokens', from);
     if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_NAME_LENGTH) {
       throw new AccountError('auth/argument-error', `name must be a non-empty text of at most ${MAX_NAME_LENGTH} characters`);
     }

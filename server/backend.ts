@@ -13,7 +13,7 @@ import { TreeStore } from './storage';
 import { upgradeStoredData } from './data-upgrades';
 import { Rules } from './rules';
 import { Accounts } from './accounts';
-import { DatabaseService } from './sync';
+import { DatabaseService, type ConnectionLimits } from './sync';
 import { client, handleHttp } from './http-api';
 import { PushRelay } from './push';
 import { PushApi, PUSH_CHANNEL_PATH } from './push-api';
@@ -52,6 +52,8 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
     authenticate: (token) => accounts.authenticate(token),
     maxWriteBytes: settings.maxWriteBytes,
     socketsPerAccount: settings.socketsPerAccount,
+    addressOf: (request) => client(settings, request),
+    limits: databaseLimits(settings),
   });
   // A sign-out, a new password or a session row the operator removed ends the session's open sockets too.
   const stopEndingSessions = accounts.onSessionsEnded((sessionIds) => {
@@ -138,6 +140,22 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
       });
       sqlite.close();
     },
+  };
+}
+
+/** The database's shares per client address and its bounds, from the settings; without per-address limits, an address's share is unbounded. */
+function databaseLimits(settings: ServerSettings): Partial<ConnectionLimits> {
+  const shares = settings.databaseShares;
+  const unbounded = 1e15;
+  return {
+    addressFramesPerSecond: shares?.framesPerSecond ?? unbounded,
+    addressFrameBurst: shares ? 2 * shares.framesPerSecond : unbounded,
+    addressBytesPerSecond: shares?.bytesPerSecond ?? unbounded,
+    addressBurstBytes: shares ? 2 * shares.bytesPerSecond : unbounded,
+    addressListensPerPath: shares?.listensPerPath ?? unbounded,
+    addressOutputBudgetBytes: shares?.unreadBytes ?? unbounded,
+    unreadOutputBytes: settings.databaseUnreadBytes,
+    heartbeatMs: settings.databaseHeartbeatMs,
   };
 }
 

@@ -46,9 +46,9 @@ const routes: Record<string, Partial<Record<'GET' | 'POST', Handler>>> = {
     },
   },
   '/auth/facebook-stand-in': {
-    POST: async ({ accounts }, request, response) => {
+    POST: async ({ accounts, settings }, request, response) => {
       const body = await readJson(request);
-      sendJson(response, 200, accounts.issueStandInToken(body['name'], body['email']));
+      sendJson(response, 200, accounts.issueStandInToken(body['name'], body['email'], client(settings, request)));
     },
   },
   '/auth/reset': {

@@ -228,6 +228,67 @@ export class Rules {
     return GRANTED;
   }
 
+  /**
+   * False when no read or write at `path` (or, with `below`, at any path
+   * under it, as an update's fields are) can be granted to `auth`, whatever
+   * the data, the query and the value written: every `.read` / `.write` on the
+   * way down (and below) denies for this auth and path without looking at
+   * `data`, `newData`, `root`, `now` or `query`. Exact: a rule that looks at
+   * any of them counts as one that may grant, so a request refused here is
+   * one the full check refuses too. It reads no data, so a write can be
+   * refused before its value is parsed.
+   */
+  mayBeGranted(kind: 'read' | 'write', path: Path, auth: AuthContext | null, below = false): boolean {
+    if (pathProblem(path)) return true;
+    let looked = false;
+    const unknown = (): never => {
+      looked = true;
+      throw new Error('depends on the data');
+    };
+    const ctx = {
+      auth: authValue(auth),
+      get now(): number {
+        return unknown();
+      },
+      get current(): never {
+        return unknown();
+      },
+      get next(): never {
+        return unknown();
+      },
+      get query(): never {
+        return unknown();
+      },
+      path: [] as Path,
+    } as EvalContext;
+    const mayGrant = (rule: CompiledRule | undefined, at: Path): boolean => {
+      if (!rule) return false;
+      looked = false;
+      ctx.path = at;
+      return rule.check(ctx) || looked;
+    };
+    let node: RuleNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (mayGrant(node[kind], depth === path.length ? path : path.slice(0, depth))) return true;
+      if (depth === path.length) break;
+      node = childRule(node, path[depth]);
+    }
+    if (!below || !node) return false;
+    // Below the path, keys are not known yet: a rule that reads a variable bound there may grant.
+    const known = path.length;
+    const deeper = (inner: RuleNode, depth: number): boolean => {
+      const at = new Proxy([...path, ...Array<string>(depth - known).fill('')], {
+        get(target, property, receiver) {
+          if (typeof property === 'string' && /^\d+$/.test(property) && Number(property) >= known) unknown();
+          return Reflect.get(target, property, receiver);
+        },
+      });
+      if (depth > known && mayGrant(inner[kind], at)) return true;
+      return [...inner.children.values(), ...(inner.wildcard ? [inner.wildcard] : [])].some((child) => deeper(child, depth + 1));
+    };
+    return deeper(node, known);
+  }
+
   private writeGranted(path: Path, ctx: EvalContext): boolean {
     let node: RuleNode | undefined = this.root;
     for (let depth = 0; node; depth++) {

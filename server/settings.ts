@@ -59,6 +59,20 @@ export interface ServerSettings {
   /** Days after which a push device nobody owns, unchanged since, is forgotten (UNOWNED_DEVICE_DAYS). */
   unownedDeviceDays: number;
   /**
+   * What the database sockets of one client address share, over all their
+   * accounts; off with ADDRESS_LIMITS=off. Frames handled per second
+   * (DB_ADDRESS_FRAMES_PER_SECOND, 10000) and bytes of requests and answers
+   * per second (DB_ADDRESS_BYTES_PER_SECOND, 32 MiB), each with a burst of
+   * twice as much; listens on one path (DB_ADDRESS_LISTENS_PER_PATH, 1000);
+   * unread output, past which its largest reader is dropped
+   * (DB_ADDRESS_UNREAD_BYTES, 256 MiB).
+   */
+  databaseShares: { framesPerSecond: number; bytesPerSecond: number; listensPerPath: number; unreadBytes: number } | null;
+  /** Unread output of all database sockets past which the largest readers are dropped, largest first (DB_UNREAD_BYTES, 1 GiB). */
+  databaseUnreadBytes: number;
+  /** Time between two pings of a database socket; one that has not answered by the next ping is closed (DB_HEARTBEAT_MS, 30000). */
+  databaseHeartbeatMs: number;
+  /**
    * The origin people reach the app at behind a reverse proxy
    * ("https://vumo.example.com", PUBLIC_URL): reset links start with it.
    * Unset, they name the address and port this server listens on.
@@ -95,6 +109,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     deviceTagBytes: parseCount('DEVICE_TAG_BYTES', env.DEVICE_TAG_BYTES ?? '4096'),
     senderKeptBytes: parseCount('SENDER_KEPT_BYTES', env.SENDER_KEPT_BYTES ?? String(1024 * 1024)),
     unownedDeviceDays: parseCount('UNOWNED_DEVICE_DAYS', env.UNOWNED_DEVICE_DAYS ?? '30'),
+    databaseShares: addressLimits
+      ? {
+          framesPerSecond: parseCount('DB_ADDRESS_FRAMES_PER_SECOND', env.DB_ADDRESS_FRAMES_PER_SECOND ?? '10000'),
+          bytesPerSecond: parseCount('DB_ADDRESS_BYTES_PER_SECOND', env.DB_ADDRESS_BYTES_PER_SECOND ?? String(32 * 1024 * 1024)),
+          listensPerPath: parseCount('DB_ADDRESS_LISTENS_PER_PATH', env.DB_ADDRESS_LISTENS_PER_PATH ?? '1000'),
+          unreadBytes: parseCount('DB_ADDRESS_UNREAD_BYTES', env.DB_ADDRESS_UNREAD_BYTES ?? String(256 * 1024 * 1024)),
+        }
+      : null,
+    databaseUnreadBytes: parseCount('DB_UNREAD_BYTES', env.DB_UNREAD_BYTES ?? String(1024 * 1024 * 1024)),
+    databaseHeartbeatMs: parseCount('DB_HEARTBEAT_MS', env.DB_HEARTBEAT_MS ?? '30000'),
     publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : null,
     trustProxy: env.TRUST_PROXY === 'on',
   };

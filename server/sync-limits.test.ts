@@ -111,7 +111,7 @@ describe('the limits of one connection', () => {
   });
 
   it('stops answering a client that stops reading, and serves the others meanwhile', async () => {
-    const { url } = await start({ outputBudgetBytes: 4 * 1024 * 1024, outputPauseBytes: 1024 * 1024, turnBytes: 512 * 1024, answerBurstBytes: 1e12 });
+    const { url } = await start({ outputBudgetBytes: 4 * 1024 * 1024, outputPauseBytes: 1024 * 1024, turnBytes: 512 * 1024, answerBurstBytes: 1e12, addressBurstBytes: 1e12 });
     const writer = client(url, 'bia');
     await writer.ref('/open/big').replace('x'.repeat(900 * 1024));
     const bad = await raw(url);

@@ -33,9 +33,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Authenticate, AuthContext } from './auth-context';
 import type { ReadQuery, Rules } from './rules';
-import { RateLimiter } from './rate-limits';
+import { RateLimiter, clientKey } from './rate-limits';
 import { Allowance } from './allowance';
 import { ListenIndex } from './listen-index';
+import { MessageScan, headerValue, holdsMembers, type FrameSpan } from './frame-scan';
+import { AddressShares, OutputLedger, type AddressShare, type Reader } from './address-shares';
 import type { TreeStore } from './storage';
 import { log, ThrottledLog } from './log';
 import {
@@ -67,6 +69,8 @@ export interface DatabaseServiceOptions {
   now?: () => number;
   /** Connections one account may have signed in at once; a sign-in beyond them is refused (TOO_MANY_CONNECTIONS). */
   socketsPerAccount?: number;
+  /** The client address a connection counts against (its per-address allowances); the socket's remote address when absent. */
+  addressOf?: (request: IncomingMessage) => string;
 }
 
 export interface ConnectionLimits {
@@ -112,6 +116,23 @@ export interface ConnectionLimits {
    * grant, so this bounds how fast an account can walk through an index.
    */
   indexQueriesPerMinute: number;
+  /**
+   * What all the connections from one client address, over all their
+   * accounts, may have handled per second, and at once: frames, and bytes of
+   * answers and of requests received.
+   */
+  addressFramesPerSecond: number;
+  addressFrameBurst: number;
+  addressBytesPerSecond: number;
+  addressBurstBytes: number;
+  /** Listens on one path that the connections of one address may hold at once. */
+  addressListensPerPath: number;
+  /** Unread output of one address's connections past which the largest of them is dropped. */
+  addressOutputBudgetBytes: number;
+  /** Unread output of all connections past which the largest readers are dropped, largest first. */
+  unreadOutputBytes: number;
+  /** Time between two pings; a connection that has not answered the last one by the next is closed. */
+  heartbeatMs: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -131,17 +152,31 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   frameBurst: 10_000,
   signedOutIdleMs: 120_000,
   indexQueriesPerMinute: 3_000,
+  addressFramesPerSecond: 10_000,
+  addressFrameBurst: 20_000,
+  addressBytesPerSecond: 32 * 1024 * 1024,
+  addressBurstBytes: 64 * 1024 * 1024,
+  addressListensPerPath: 1_000,
+  addressOutputBudgetBytes: 256 * 1024 * 1024,
+  unreadOutputBytes: 1024 * 1024 * 1024,
+  heartbeatMs: 30_000,
 };
 
-interface Session {
+interface Session extends Reader {
   readonly socket: WebSocket;
+  /** What it shares with the other connections of its address. */
+  readonly share: AddressShare;
   auth: AuthContext | null;
   readonly listens: Map<number, Listen>;
   alive: boolean;
+  /** The client address it counts against. */
+  readonly address: string;
   /** Frames received and not yet handled, oldest first. */
-  queue: ClientFrame[];
-  /** Messages received and not yet parsed, oldest first, and their size. */
-  inbox: Array<{ buffer: Buffer; isBinary: boolean }>;
+  queue: QueuedFrame[];
+  /** Sign-ins among them: while one waits, requests are not judged ahead of their turn. */
+  pendingSignIns: number;
+  /** Messages received and not yet parsed, oldest first, and their size; a big one is scanned in steps. */
+  inbox: Inbound[];
   inboxBytes: number;
   /** True while the socket is not read from because its queue is long. */
   paused: boolean;
@@ -153,6 +188,24 @@ interface Session {
   readonly serial: number;
 }
 
+/** A message waiting to be read: once scanned, its frames are taken from `next` on. */
+interface Inbound {
+  buffer: Buffer;
+  isBinary: boolean;
+  scan?: MessageScan;
+  next: number;
+}
+
+/** A request refused from its path alone, before its value was parsed: answered in its turn, in order with the others. */
+interface RefusedFrame {
+  t: 'refused';
+  id: number;
+  code: string;
+  message: string;
+}
+
+type QueuedFrame = ClientFrame | RefusedFrame;
+
 interface Listen {
   readonly session: Session;
   readonly id: number;
@@ -160,6 +213,8 @@ interface Listen {
   readonly query: QueryShape;
   /** For a query: the keys of the children now in its window. */
   windowKeys?: string[];
+  /** The key of its path in the per-address count of listens. */
+  readonly pathKey: string;
 }
 
 /** What a query asks of a node beyond its value: an order by a child's value with bounds, or key order by name, and a window. */
@@ -206,7 +261,6 @@ class RequestError extends Error {
   }
 }
 
-const HEARTBEAT_MS = 30_000;
 /** Small frames are joined into messages of about this size (one JSON array each). */
 const CHUNK_BYTES = 256 * 1024;
 /** Answer bytes per batch, over all connections: a batch that reads much delays every answer in it. */
@@ -237,6 +291,8 @@ export class DatabaseService {
   private readonly userAllowances = new Map<string, Allowance>();
   private readonly indexQueries: RateLimiter;
   private connections = 0;
+  private readonly addressShares = new AddressShares(() => this.newAddressAllowance());
+  private readonly output = new OutputLedger<Session>();
 
   constructor(private readonly options: DatabaseServiceOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -249,7 +305,7 @@ export class DatabaseService {
       maxPayload: options.maxWriteBytes * 2 + 1024 * 1024,
       perMessageDeflate: false,
     });
-    this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.checkAlive(), this.limits.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -297,7 +353,8 @@ export class DatabaseService {
       socket.destroy();
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => this.byRawSocket.set(socket, this.connect(ws)));
+    const address = this.options.addressOf?.(request) ?? clientKey(request.socket.remoteAddress);
+    this.server.handleUpgrade(request, socket, head, (ws) => this.byRawSocket.set(socket, this.connect(ws, address)));
   }
 
   /** Ends every session; fulfilled once the store has stopped its background work. */
@@ -312,10 +369,15 @@ export class DatabaseService {
     return this.options.store.close();
   }
 
-  private connect(socket: WebSocket): Session {
+  private connect(socket: WebSocket, address: string): Session {
     const now = this.now();
     const session: Session = {
       socket,
+      address,
+      share: this.addressShares.join(address),
+      unread: () => socket.bufferedAmount,
+      open: () => socket.readyState === socket.OPEN,
+      pendingSignIns: 0,
       auth: null,
       listens: new Map(),
       alive: true,
@@ -335,7 +397,11 @@ export class DatabaseService {
         this.fail(session, error);
       }
     });
-    socket.on('pong', () => (session.alive = true));
+    socket.on('pong', () => {
+      session.alive = true;
+      // Read for its pong only: its requests still wait.
+      if (session.paused) socket.pause();
+    });
     socket.on('close', () => this.disconnect(session));
     socket.on('error', (error) => log(`database socket error: ${error.message}`));
     this.sendNow(session, [JSON.stringify({ t: 'hello', maxWriteBytes: this.options.maxWriteBytes, serverTime: this.now() } satisfies ServerFrame)]);
@@ -348,8 +414,13 @@ export class DatabaseService {
     session.queue = [];
     session.inbox = [];
     session.inboxBytes = 0;
-    for (const listen of session.listens.values()) this.listens.remove(listen);
+    for (const listen of session.listens.values()) {
+      this.listens.remove(listen);
+      this.addressShares.releaseListen(session.share, listen.pathKey);
+    }
     session.listens.clear();
+    this.addressShares.leave(session.address);
+    this.output.forget(session);
   }
 
   /** An unexpected error in one connection's handling ends that connection only. */
@@ -367,7 +438,7 @@ export class DatabaseService {
     const now = this.now();
     for (const session of this.sessions) {
       if (!session.alive) {
-        session.socket.terminate();
+        this.drop(session, `it did not answer a ping within ${this.limits.heartbeatMs} ms`);
         continue;
       }
       if (this.expired(session)) {
@@ -379,6 +450,8 @@ export class DatabaseService {
         continue;
       }
       session.alive = false;
+      // A connection not read from while its requests wait is read again until its pong arrives.
+      if (session.paused) session.socket.resume();
       session.socket.ping();
     }
   }
@@ -395,8 +468,9 @@ export class DatabaseService {
     if (session.socket.readyState !== session.socket.OPEN) return;
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const bytes = buffer.byteLength;
-    if (frameMarks(buffer, this.limits.framesPerMessage + 1) > this.limits.framesPerMessage) {
-      // Counted before parsing: parsing a message of hundreds of thousands of frames alone holds everyone up.
+    // Counted before parsing: parsing a message of hundreds of thousands of frames alone holds everyone up.
+    // A big message's frames are counted as it is scanned, in its turns.
+    if (bytes <= PARSE_AT_ONCE_BYTES && frameMarks(buffer, this.limits.framesPerMessage + 1) > this.limits.framesPerMessage) {
       this.refuse(session, undefined, 'TOO_MANY_REQUESTS', `A message may hold at most ${this.limits.framesPerMessage} frames`);
       session.socket.close(1008, 'too many frames');
       return;
@@ -406,17 +480,22 @@ export class DatabaseService {
       this.drop(session, 'its session expired');
       return;
     }
+    // What a message costs is counted as it arrives, before it is read: its bytes.
+    this.allowanceOf(session).spend(0, bytes, this.now());
+    session.share.allowance.spend(0, bytes, this.now());
     if (session.inbox.length === 0 && session.queue.length === 0 && bytes <= PARSE_AT_ONCE_BYTES) {
       this.parse(session, buffer, isBinary);
       return;
     }
     // A connection that sends faster than it is served: its messages wait unparsed, and are
     // parsed one at a time in its turns, so that parsing a burst holds up nobody else.
-    session.inbox.push({ buffer, isBinary });
+    session.inbox.push({ buffer, isBinary, next: 0 });
     session.inboxBytes += bytes;
     this.waiting.add(session);
     this.schedule('soon');
     this.pauseIfBehind(session);
+    // Read while paused for a pong only: paused again.
+    if (session.paused) session.socket.pause();
   }
 
   private parse(session: Session, buffer: Buffer, isBinary: boolean): void {
@@ -468,9 +547,76 @@ export class DatabaseService {
       this.refuse(session, id, 'INVALID_FRAME', problem);
       return;
     }
-    session.queue.push(frame as unknown as ClientFrame);
+    if (frame.t === 'auth') session.pendingSignIns++;
+    this.queueFrame(session, frame as unknown as ClientFrame);
+  }
+
+  private queueFrame(session: Session, frame: QueuedFrame): void {
+    session.queue.push(frame);
     this.waiting.add(session);
     this.schedule('soon');
+  }
+
+  /**
+   * One frame of a big message: refused from its short fields when they
+   * alone decide (no value is parsed then), else parsed and queued.
+   */
+  private receiveSpan(session: Session, buffer: Buffer, span: FrameSpan): void {
+    const isObject = buffer[span.start] === 0x7b;
+    const id = headerValue(buffer, span, 'id');
+    if (isObject && (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)) {
+      this.refuse(session, undefined, 'INVALID_FRAME', 'A frame needs a whole number "id"');
+      return;
+    }
+    if (isObject && buffer.byteLength > this.options.maxWriteBytes) {
+      this.refuse(session, id as number, 'TOO_BIG', `The request is ${buffer.byteLength} bytes; the largest accepted is ${this.options.maxWriteBytes}`);
+      return;
+    }
+    const refusal = isObject ? this.refusalAhead(session, buffer, span, id as number) : null;
+    if (refusal) {
+      this.refusals.note(`${refusal.code}: ${refusal.message}`);
+      this.queueFrame(session, refusal);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(buffer.toString('utf8', span.start, span.end));
+    } catch {
+      this.refuse(session, undefined, 'INVALID_FRAME', 'A message must be JSON text: one frame, or an array of frames');
+      return;
+    }
+    this.receiveFrame(session, parsed, buffer.byteLength);
+  }
+
+  /**
+   * The refusal of a write that its path alone decides, for the identity it
+   * will be handled with (none while a sign-in waits in the queue): the
+   * rules grant no write there (for a transaction, no read) to that identity,
+   * whatever the data and the value. Null when the full checks must judge.
+   */
+  private refusalAhead(session: Session, buffer: Buffer, span: FrameSpan, id: number): RefusedFrame | null {
+    if (session.pendingSignIns > 0) return null;
+    const t = headerValue(buffer, span, 't');
+    if (t !== 'replace' && t !== 'update' && t !== 'transaction') return null;
+    const text = headerValue(buffer, span, 'path');
+    if (typeof text !== 'string') return null;
+    try {
+      const path = parsePath(text);
+      const rules = this.options.rules;
+      const auth = session.auth;
+      let refused: boolean;
+      if (t === 'transaction') refused = !rules.mayBeGranted('read', path, auth);
+      // An update without fields changes nothing and is acknowledged: only one with fields can be refused.
+      else if (t === 'update') refused = holdsMembers(buffer, span, 'fields') && !rules.mayBeGranted('write', path, auth, true);
+      else refused = !rules.mayBeGranted('write', path, auth);
+      if (!refused) return null;
+      const what = t === 'transaction' ? '.read' : '.write';
+      return { t: 'refused', id, code: 'PERMISSION_DENIED', message: deniedMessage(path, `permission denied: no ${what} rule can grant ${pathText(path)} to this sign-in`) };
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && /^[A-Z_]+$/.test(code)) return { t: 'refused', id, code, message: (error as Error).message };
+      return null;
+    }
   }
 
   /** Runs a batch soon (there is work), or a little later (the work left waits for clients to read or for their budget). */
@@ -530,9 +676,13 @@ export class DatabaseService {
       this.scheduleRest();
       return;
     }
-    for (const [session, count] of handled) this.allowanceOf(session).spend(count, 0, this.now());
+    for (const [session, count] of handled) {
+      this.allowanceOf(session).spend(count, 0, this.now());
+      session.share.allowance.spend(count, 0, this.now());
+    }
     for (const [session, outgoing] of out.entries()) {
       this.allowanceOf(session).spend(0, outgoing.bytes, this.now());
+      session.share.allowance.spend(0, outgoing.bytes, this.now());
       this.sendNow(session, outgoing.texts);
     }
     this.scheduleRest();
@@ -552,15 +702,22 @@ export class DatabaseService {
     return new Allowance(framesPerSecond, frameBurst, answerBytesPerSecond, answerBurstBytes, this.now());
   }
 
+  private newAddressAllowance(): Allowance {
+    const { addressFramesPerSecond, addressFrameBurst, addressBytesPerSecond, addressBurstBytes } = this.limits;
+    return new Allowance(addressFramesPerSecond, addressFrameBurst, addressBytesPerSecond, addressBurstBytes, this.now());
+  }
+
   /**
    * Takes each waiting connection's share of the next batch, in turn: a
    * bounded number of frames, none from a connection whose client has not
    * read what it was sent, until the batch is full.
    */
-  private takeTurns(): Map<Session, ClientFrame[]> {
-    const turns = new Map<Session, ClientFrame[]>();
+  private takeTurns(): Map<Session, QueuedFrame[]> {
+    const turns = new Map<Session, QueuedFrame[]>();
     const promised = new Map<Allowance, number>();
     let taken = 0;
+    // Reading big messages takes turns too, within a bound for the whole batch.
+    const readingEnds = performance.now() + 2 * this.limits.turnMs;
     for (const session of [...this.waiting]) {
       if (taken >= BATCH_FRAMES) break;
       if (session.socket.readyState !== session.socket.OPEN) {
@@ -568,12 +725,18 @@ export class DatabaseService {
         continue;
       }
       const allowance = this.allowanceOf(session);
-      // Connections of one user share the allowance: take what the others' turns left of it.
-      const frames = allowance.frames(this.now()) - (promised.get(allowance) ?? 0);
-      if (session.socket.bufferedAmount > this.limits.outputPauseBytes || frames < 1 || allowance.bytes(this.now()) <= 0) continue;
-      if (session.queue.length === 0) this.parseNext(session);
+      const share = session.share.allowance;
+      // Connections of one user, and of one address, share an allowance: take what the others' turns left of it.
+      const frames = Math.min(allowance.frames(this.now()) - (promised.get(allowance) ?? 0), share.frames(this.now()) - (promised.get(share) ?? 0));
+      if (session.socket.bufferedAmount > this.limits.outputPauseBytes || frames < 1 || !this.hasBytes(session)) continue;
+      if (session.queue.length === 0) {
+        const now = performance.now();
+        if (now > readingEnds) continue;
+        this.readNext(session, Math.min(readingEnds, now + this.limits.turnMs));
+      }
       const count = Math.min(session.queue.length, this.limits.turnFrames, BATCH_FRAMES - taken, Math.floor(frames));
       promised.set(allowance, (promised.get(allowance) ?? 0) + count);
+      promised.set(share, (promised.get(share) ?? 0) + count);
       turns.set(session, session.queue.splice(0, count));
       taken += count;
       // To the back of the line, or out of it.
@@ -587,29 +750,69 @@ export class DatabaseService {
     return turns;
   }
 
-  /** Parses the oldest message still waiting unparsed, if any: its frames join the queue. */
-  private parseNext(session: Session): void {
-    const next = session.inbox.shift();
+  private hasBytes(session: Session): boolean {
+    return this.allowanceOf(session).bytes(this.now()) > 0 && session.share.allowance.bytes(this.now()) > 0;
+  }
+
+  /**
+   * Reads on in the oldest message still waiting, if any: a small one is
+   * parsed whole; a big one is scanned, then its frames are taken one at a
+   * time, until `deadline` (its next turn goes on from there). Its frames
+   * join the queue.
+   */
+  private readNext(session: Session, deadline: number): void {
+    const next = session.inbox[0];
     if (!next) return;
-    session.inboxBytes -= next.buffer.byteLength;
-    this.parse(session, next.buffer, next.isBinary);
+    const done = () => {
+      session.inbox.shift();
+      session.inboxBytes -= next.buffer.byteLength;
+    };
+    if (next.isBinary || next.buffer.byteLength <= PARSE_AT_ONCE_BYTES) {
+      done();
+      this.parse(session, next.buffer, next.isBinary);
+      return;
+    }
+    next.scan ??= new MessageScan(next.buffer, this.limits.framesPerMessage);
+    if (!next.scan.advance(deadline)) return;
+    const frames = next.scan.frames;
+    if (next.scan.malformed) {
+      done();
+      this.refuse(session, undefined, 'INVALID_FRAME', 'A message must be JSON text: one frame, or an array of frames');
+      return;
+    }
+    if (frames.length > this.limits.framesPerMessage) {
+      done();
+      this.refuse(session, undefined, 'TOO_MANY_REQUESTS', `A message may hold at most ${this.limits.framesPerMessage} frames; this one held ${frames.length}`);
+      session.socket.close(1008, 'too many frames');
+      return;
+    }
+    while (next.next < frames.length && session.socket.readyState === session.socket.OPEN) {
+      this.receiveSpan(session, next.buffer, frames[next.next++]);
+      if (performance.now() > deadline) break;
+    }
+    if (next.next >= frames.length) done();
+    this.pauseIfBehind(session);
   }
 
   private scheduleRest(): void {
     if (this.waiting.size === 0) return;
     const runnable = [...this.waiting].some(
       (session) => {
-        const allowance = this.allowanceOf(session);
-        return session.socket.bufferedAmount <= this.limits.outputPauseBytes && allowance.frames(this.now()) >= 1 && allowance.bytes(this.now()) > 0;
+        const frames = Math.min(this.allowanceOf(session).frames(this.now()), session.share.allowance.frames(this.now()));
+        return session.socket.bufferedAmount <= this.limits.outputPauseBytes && frames >= 1 && this.hasBytes(session);
       },
     );
     this.schedule(runnable ? 'soon' : 'later');
   }
 
-  private handle(session: Session, frame: ClientFrame, out: OutgoingFrames, added: Listen[]): void {
+  private handle(session: Session, frame: QueuedFrame, out: OutgoingFrames, added: Listen[]): void {
     try {
       switch (frame.t) {
+        case 'refused':
+          out.add(session, { t: 'error', id: frame.id, code: frame.code, message: frame.message });
+          return;
         case 'auth':
+          session.pendingSignIns--;
           this.signIn(session, frame.token, out);
           out.add(session, { t: 'ok', id: frame.id });
           return;
@@ -633,9 +836,13 @@ export class DatabaseService {
           if (session.listens.size >= this.limits.listens) {
             throw new RequestError('TOO_MANY_LISTENS', `A connection may hold at most ${this.limits.listens} listens at once`);
           }
+          const pathKey = pathText(path);
+          if ((session.share.listensByPath.get(pathKey) ?? 0) >= this.limits.addressListensPerPath) {
+            throw new RequestError('TOO_MANY_LISTENS', `The connections of one address may hold at most ${this.limits.addressListensPerPath} listens on one path`);
+          }
           this.checkRead(session, path, query);
           this.countIndexQuery(session, query);
-          const listen: Listen = { session, id: frame.id, path, query };
+          const listen: Listen = { session, id: frame.id, path, query, pathKey };
           if (isQuery(query)) {
             const value = this.readValue(path, query);
             listen.windowKeys = windowKeysOf(value);
@@ -644,6 +851,7 @@ export class DatabaseService {
             out.addValue(session, `{"t":"value","listen":${frame.id},"value":`, this.options.store.getJson(path, this.limits.answerBytes), '}');
           }
           session.listens.set(frame.id, listen);
+          this.addressShares.takeListen(session.share, pathKey, Infinity);
           this.listens.add(listen);
           added.push(listen);
           out.add(session, { t: 'ok', id: frame.id });
@@ -844,7 +1052,7 @@ export class DatabaseService {
 
   private removeListen(listen: Listen): void {
     this.listens.remove(listen);
-    listen.session.listens.delete(listen.id);
+    if (listen.session.listens.delete(listen.id)) this.addressShares.releaseListen(listen.session.share, listen.pathKey);
   }
 
   /**
@@ -861,6 +1069,12 @@ export class DatabaseService {
       this.drop(session, `${socket.bufferedAmount + bytes} bytes of output unread`);
       return;
     }
+    // Unread output takes the server's memory: within a bound per address and one for everyone, the largest readers go first.
+    const overflow = this.output.overflow(session, bytes, this.limits.addressOutputBudgetBytes, this.limits.unreadOutputBytes);
+    for (const reader of overflow) {
+      this.drop(reader, `${reader.unread() + (reader === session ? bytes : 0)} bytes of output unread, among the most while the unread output of its address (${reader.address}) or of all connections is at its bound`);
+    }
+    if (overflow.includes(session)) return;
     let chunk: string[] = [];
     let chunkBytes = 0;
     const sendChunk = () => {
@@ -880,6 +1094,7 @@ export class DatabaseService {
       chunkBytes += text.length;
     }
     sendChunk();
+    this.output.note(session);
   }
 }
 
