@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { ServerProcess } from '../src/platform/embedded/test-backend';
 import { CHROMIUM_FLAGS } from '../scripts/setup.mjs';
@@ -50,6 +50,24 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
     args: CHROMIUM_FLAGS,
+  });
+}
+
+/**
+ * A phone's browser with a profile of its own in `folder`, as a person's phone has: its
+ * service worker, storage and IndexedDB outlive reloads (Chromium installs nothing from a
+ * private window).
+ */
+export function phoneBrowser(folder: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
   });
 }
 

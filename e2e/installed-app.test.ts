@@ -11,32 +11,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { ConversationStore } from '../src/data/conversation-store';
 import { EmbeddedPush } from '../src/platform/embedded/push';
 import { ServerProcess } from '../src/platform/embedded/test-backend';
 import { webPushPayload } from '../server/push';
-import { appFolder, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { appFolder, phoneBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
 import { keyOf, personWithProfile, type NodePerson } from './people';
 
 const BIA = { name: 'Bia Instalada', email: 'bia.instalada@example.com' };
-const BROWSER_ARGUMENTS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-/** A phone's browser with a profile of its own, as a person's phone has (Chromium installs nothing from a private window). */
-function phoneBrowser(folder: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(folder, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: BROWSER_ARGUMENTS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-  });
-}
-
 let app: RunningApp;
 let profileFolder: string;
 let context: BrowserContext;
