@@ -188,6 +188,7 @@ export class Accounts {
   private readonly sessionsEndedListeners = new Set<SessionsEndedListener>();
   /** The sessions that authenticate() has vouched for, and when each expires: what sweepRemovedSessions() looks for. */
   private readonly sessionsInUse = new Map<string, number>();
+  private seenDataVersion: number | null = null;
   private readonly standInSecret: Buffer;
   private readonly statements: Statements;
 
@@ -254,9 +255,15 @@ export class Accounts {
    * Announces as ended the sessions that authenticate() vouched for and whose
    * rows are gone from the file although nothing here ended them (the
    * operator removed them), so that their connections close. Called now and
-   * then; expired ones are only forgotten, as expiry is not announced.
+   * then; it looks only when another connection to the file (the operator's)
+   * has changed it since the last look. Expired ones are only forgotten, as
+   * expiry is not announced.
    */
   sweepRemovedSessions(): void {
+    // SQLite's data_version changes when another connection commits to the file, never for this one's own writes.
+    const version = this.sqlite.pragma('data_version', { simple: true }) as number;
+    if (version === this.seenDataVersion) return;
+    this.seenDataVersion = version;
     const time = this.now();
     const removed: string[] = [];
     for (const [sessionId, expiresAt] of this.sessionsInUse) {
