@@ -73,7 +73,7 @@ export class Outbox {
 
   /**
    * Sends a message prepared by the chat: its keeping on the device is
-   * issued first (the device takes it long before the database could have
+   * asked for first (the device takes it long before the database could have
    * taken anything of the send), then the send starts through the data
    * service, at once unless messages to this contact are being sent again,
    * which go first. Fulfilled as enviarMensagemContato is: true once the
