@@ -1,9 +1,11 @@
 /**
- * Clients that try to crowd everyone else out, against the real server
- * program: an attacker holds as many connections of one kind as it can, from
- * one address or several, or fills the data file through the push service.
- * A newcomer's page load and sign-in still succeed; the attacker gets its
- * share and its quotas, no more.
+ * Clients that try to crowd everyone else out or to take more than their
+ * part, against the real server program: an attacker holds as many
+ * connections of one kind as it can, from one address or several, fills the
+ * data file through the push service, posts to many people at once, or asks
+ * for password resets to learn which addresses have accounts. A newcomer's
+ * page load and sign-in still succeed; the attacker gets its share and its
+ * quotas, no more.
  *
  * Loopback is a whole network here: the attacker connects from 127.0.0.2 and
  * up, the newcomer from 127.0.0.1.
@@ -405,5 +407,43 @@ describe('behind a reverse proxy (TRUST_PROXY=on), where every connection comes 
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(one.open()).toBeLessThanOrEqual(5);
     expect(many.open()).toBe(12);
+  });
+});
+
+describe('a post of the push service', () => {
+  /** A signed-in client of the database, its session token and its UserKey. */
+  async function person(name: string, from = '127.0.0.1') {
+    const client = embeddedClient(server.url);
+    clients.push(client);
+    const standIn = await request('POST', '/auth/facebook-stand-in', { name, email: `${name.toLowerCase()}@example.com` }, { from });
+    await client.auth.signInWithFacebookAccessToken(standIn.body.accessToken);
+    return { client, token: client.session.token!, key: Buffer.from(client.auth.currentUser!.uid, 'latin1').toString('base64') };
+  }
+
+  it('reaches the devices of one person, and is refused naming two', async () => {
+    const sender = await person('Remetente');
+    const recipients: Device[] = [];
+    for (const name of ['Uma', 'Outra']) {
+      const from = attackerAddress();
+      const owner = await person(name, from);
+      await owner.client.db.ref(`/usuario_conversas/${owner.key}/${sender.key}`).replace({ bloqueado: '0' });
+      recipients.push(...(await registerDevices(from, 1, owner.token)).devices);
+    }
+    const post = (ids: string[]) => request('POST', '/push/notifications', { include_player_ids: ids, contents: { en: 'Oi' } }, { token: sender.token });
+    expect(await post(recipients.map((device) => device.playerId))).toMatchObject({ status: 400, body: { error: { code: 'push/several-recipients' } } });
+    expect(await post([recipients[0].playerId])).toMatchObject({ status: 200, body: { recipients: 1 } });
+  });
+});
+
+describe('a password reset request', () => {
+  it('answers a known and an unknown address alike, and writes a mail only for the known one', async () => {
+    await request('POST', '/auth/signup', { email: 'tem-conta@example.com', password: 'segredo1' });
+    const known = await request('POST', '/auth/reset', { email: 'tem-conta@example.com' });
+    const unknown = await request('POST', '/auth/reset', { email: 'sem-conta@example.com' });
+    expect(unknown).toEqual(known);
+    expect(known.status).toBe(200);
+    const mails = (await request('GET', '/outbox.json')).body as Array<{ to: string }>;
+    expect(mails.map((mail) => mail.to)).toContain('tem-conta@example.com');
+    expect(mails.map((mail) => mail.to)).not.toContain('sem-conta@example.com');
   });
 });
