@@ -15,7 +15,7 @@ import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { ConversationStore, type MensagemPreparada } from './conversation-store';
 import { conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
-import { GEOHASH_LENGTH, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
+import { ENTRY_PROFILE_FIELDS, GEOHASH_LENGTH, type EntryProfileFields, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
 import { centroDaCelula } from './grade';
 import { dateTimeText } from './time-texts';
 
@@ -178,7 +178,7 @@ export class DadosBDProvider {
   }
 
   sexoUsuarioLogado(user: AuthUser, sexo: string): void {
-    this.updateProfile(user, 'sexoUsuarioLogado', { sexo: parseInt(sexo, 10) });
+    this.updateProfileAndEntry(user, 'sexoUsuarioLogado', { sexo: parseInt(sexo, 10) });
   }
 
   dtNascimentoUsuarioLogado(user: AuthUser, ano: string): void {
@@ -186,7 +186,7 @@ export class DadosBDProvider {
     const anoNumero = parseInt(ano, 10);
     const idade = this.clock.now().getFullYear() - anoNumero;
     if (!(idade >= 18 && idade <= 80)) return;
-    this.updateProfile(user, 'dtNascimentoUsuarioLogado', { dataNacimento: anoNumero, idade });
+    this.updateProfileAndEntry(user, 'dtNascimentoUsuarioLogado', { dataNacimento: anoNumero, idade });
   }
 
   mostrarIdadeUsuarioLogado(user: AuthUser, mostrar: string): void {
@@ -210,15 +210,15 @@ export class DadosBDProvider {
   }
 
   permitirMulherVisualizar(user: AuthUser, valor: number): void {
-    this.updateProfile(user, 'permitirMulherVisualizar', { mulherPodeMeVer: valor });
+    this.updateProfileAndEntry(user, 'permitirMulherVisualizar', { mulherPodeMeVer: valor });
   }
 
   permitirHomemVisualizar(user: AuthUser, valor: number): void {
-    this.updateProfile(user, 'permitirHomemVisualizar', { homemPodeMeVer: valor });
+    this.updateProfileAndEntry(user, 'permitirHomemVisualizar', { homemPodeMeVer: valor });
   }
 
   permitirOutrosVisualizar(user: AuthUser, valor: number): void {
-    this.updateProfile(user, 'permitirOutrosVisualizar', { outrosPodeMeVer: valor });
+    this.updateProfileAndEntry(user, 'permitirOutrosVisualizar', { outrosPodeMeVer: valor });
   }
 
   raioEncontroVisualizar(user: AuthUser, raio: number): void {
@@ -247,22 +247,16 @@ export class DadosBDProvider {
     const centro = centroDaCelula(latitude, longitude);
     const key = this.base64.encode(user.uid);
     const vez = this.vezDaPosicao;
-    let node: DatabaseReference;
-    let entryPath: string;
-    try {
-      node = this.db.ref(profileNodePath(key));
-      entryPath = locationEntryPath(key);
-    } catch (error) {
-      this.refuseKey(error);
-      return Promise.resolve(false);
-    }
+    const places = this.nodeAndEntry(key);
+    if (!places) return Promise.resolve(false);
+    const { node, entryPath } = places;
     const operacao = 'atualizaLocalizacaoUser';
     return new Promise<boolean>((settle) => {
       node.read(
         (snapshot) => {
           const emDia = vez === this.vezDaPosicao && !this.saindo && this.auth.currentUser?.uid === user.uid;
           if (!emDia || ocultoDeTodos(snapshot)) return settle(false);
-          const entry = locationEntry(centro.latitude, centro.longitude, this.db.serverNow());
+          const entry = { ...locationEntry(centro.latitude, centro.longitude, this.db.serverNow()), ...entryCopyOf(snapshot, {}) };
           settle(this.writeTogether(key, snapshot, operacao, centro, { [entryPath]: entry }));
         },
         () => {
@@ -288,7 +282,31 @@ export class DadosBDProvider {
   }
 
   deixaPerfilUserAtivo(user: AuthUser): void {
-    this.updateProfile(user, 'deixaPerfilUserAtivo', { exclusaoConta: 0, logado: 1 });
+    this.updateProfileAndEntry(user, 'deixaPerfilUserAtivo', { exclusaoConta: 0, logado: 1 });
+  }
+
+  /**
+   * An index entry stored before entries carried the fields the search tests
+   * (or one that lost them) gets them from the profile record, once per
+   * session start; a full entry, or none, is left alone. Settles (never
+   * rejects) once done.
+   */
+  completarEntradaDoIndice(user: AuthUser): Promise<void> {
+    const key = this.base64.encode(user.uid);
+    let entryRef: DatabaseReference;
+    try {
+      entryRef = this.db.ref(locationEntryPath(key));
+    } catch (error) {
+      this.refuseKey(error);
+      return Promise.resolve();
+    }
+    return entryRef.read().then(
+      (entry) => {
+        if (!entry.exists() || entryIsFull(entry)) return undefined;
+        return this.updateProfileAndEntry(user, 'completarEntradaDoIndice', {}).then(() => undefined);
+      },
+      () => this.console.log(CONNECTION_PROBLEM + 'completarEntradaDoIndice'),
+    );
   }
 
   /**
@@ -376,6 +394,55 @@ export class DadosBDProvider {
     }
   }
 
+  /** The user's profile node and the path of the user's index entry; null (with the console line) for a key no path takes. */
+  private nodeAndEntry(key: string): { node: DatabaseReference; entryPath: string } | null {
+    try {
+      return { node: this.db.ref(profileNodePath(key)), entryPath: locationEntryPath(key) };
+    } catch (error) {
+      this.refuseKey(error);
+      return null;
+    }
+  }
+
+  /**
+   * The update pattern for fields the index entry carries a copy of: the
+   * user's node and entry are read side by side, and the entry's copy is
+   * written with the records in one update (the access rules refuse a record
+   * that leaves it stale). An entry without the copy gets it whole; no entry,
+   * nothing. A write refused because the node or the entry changed in
+   * between (a position stored, a log-out on another device) is tried once
+   * more from a new read.
+   */
+  private updateProfileAndEntry(user: AuthUser, operacao: string, fields: Record<string, unknown>, again = true): Promise<boolean> {
+    const key = this.base64.encode(user.uid);
+    const places = this.nodeAndEntry(key);
+    if (!places) return Promise.resolve(false);
+    const { node, entryPath } = places;
+    return new Promise<boolean>((settle) => {
+      // Answers through callbacks, the write issued as the second arrives: updates
+      // called one after the other are stored in that order (a switch turned off
+      // before the hiding that follows it).
+      let snapshot: DataSnapshot | null = null;
+      let entry: DataSnapshot | null = null;
+      let failed = false;
+      const arrived = () => {
+        if (!snapshot || !entry) return;
+        const node = snapshot;
+        const alongside = entryChanges(entryPath, entry, node, fields);
+        const written = alongside ? this.writeTogether(key, node, operacao, fields, alongside) : this.writeEveryRecord(key, node, operacao, fields);
+        settle(written.then((stored) => (stored || !again || !node.hasChildren() ? stored : this.updateProfileAndEntry(user, operacao, fields, false))));
+      };
+      const failure = () => {
+        if (failed) return;
+        failed = true;
+        this.console.log(CONNECTION_PROBLEM + operacao);
+        settle(false);
+      };
+      node.read((value) => void ((snapshot = value), arrived()), failure);
+      this.db.ref(entryPath).read((value) => void ((entry = value), arrived()), failure);
+    });
+  }
+
   /**
    * The update pattern: read the user's node once, then write the same fields
    * into every record found. Failures end as a console line only. The promise
@@ -451,8 +518,9 @@ export class DadosBDProvider {
       else this.console.log(CONNECTION_PROBLEM + operacao);
       return Promise.resolve(false);
     }
-    if (Object.keys(changes).length === 0) return Promise.resolve(false);
+    if (!node.hasChildren()) return Promise.resolve(false);
     for (const [path, value] of Object.entries(alongside)) changes[path.slice(1)] = value;
+    if (Object.keys(changes).length === 0) return Promise.resolve(false);
     try {
       return this.db.ref('/').update(changes).then(
         () => true,
@@ -568,6 +636,50 @@ export function locationEntry(latitude: unknown, longitude: unknown, instante: n
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
   if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
   return { geohash: geohashForLocation([latitude, longitude], GEOHASH_LENGTH), latitude, longitude, instante };
+}
+
+/**
+ * The copy an index entry carries of the fields the search tests, with the
+ * generated key of the record it comes from: the last record of the node in
+ * key order (the one readers keep), with `fields` over it. Empty when that
+ * record lacks one of the fields (the entry then carries none).
+ */
+export function entryCopyOf(node: DataSnapshot, fields: Record<string, unknown>): Partial<EntryProfileFields> & { registro?: string } {
+  let last: DataSnapshot | null = null;
+  node.forEach((record) => void (last = record));
+  const record = last as DataSnapshot | null;
+  if (!record?.key) return {};
+  return entryCopyOfRecord(record.key, { ...(record.val() ?? {}), ...fields });
+}
+
+/** The copy an index entry carries of the record stored under `registro`; empty when the record lacks a field. */
+export function entryCopyOfRecord(registro: string, record: Record<string, unknown>): Partial<EntryProfileFields> & { registro?: string } {
+  const copy: Record<string, unknown> = { registro };
+  for (const field of ENTRY_PROFILE_FIELDS) {
+    if (typeof record[field] !== 'number') return {};
+    copy[field] = record[field];
+  }
+  return copy as EntryProfileFields & { registro: string };
+}
+
+/** The entry holds the record's key and every copied field. */
+function entryIsFull(entry: DataSnapshot): boolean {
+  return typeof entry.child('registro').val() === 'string' && ENTRY_PROFILE_FIELDS.every((field) => entry.child(field).exists());
+}
+
+/**
+ * What an update of `fields` writes into the user's index entry (absolute
+ * paths → values): the changed copies for a full entry, the whole copy for
+ * an entry without one, nothing (undefined) when there is no entry or
+ * nothing to write.
+ */
+function entryChanges(entryPath: string, entry: DataSnapshot, node: DataSnapshot, fields: Record<string, unknown>): Record<string, unknown> | undefined {
+  if (!entry.exists()) return undefined;
+  const copy: Record<string, unknown> = entryIsFull(entry)
+    ? Object.fromEntries(ENTRY_PROFILE_FIELDS.filter((field) => field in fields).map((field) => [field, fields[field]]))
+    : entryCopyOf(node, fields);
+  const changes = Object.fromEntries(Object.entries(copy).map(([field, value]) => [entryPath + '/' + field, value]));
+  return Object.keys(changes).length > 0 ? changes : undefined;
 }
 
 /** The thumbnail stored beside a main photo: "" beside none, null (no field) when none was made. */

@@ -127,15 +127,29 @@ export const GEOHASH_LENGTH = 10;
  * search's range queries. The position is the profile's stored one (the
  * centre of a cell of the grid, grade.ts), written with it in one update; the
  * photos never take part. Log-out and hiding from everyone remove it.
+ *
+ * It also carries copies of the profile fields the search tests a candidate
+ * by (ENTRY_PROFILE_FIELDS) and the generated key of the record they come
+ * from, written with the record in the same update whenever one of them
+ * changes; the access rules hold them equal to that record. Entries stored
+ * before they were carried have none of them (the search then reads the
+ * profile); an entry has either all of them or none.
  */
-export interface LocationEntry {
+export interface LocationEntry extends Partial<EntryProfileFields> {
   /** The geohash of the position, GEOHASH_LENGTH characters. */
   geohash: string;
   latitude: number;
   longitude: number;
   /** When it was last stored: milliseconds by the server's clock. */
   instante: number;
+  /** The generated key of the profile record the copied fields come from. */
+  registro?: string;
 }
+
+/** The profile fields an index entry carries a copy of: what the search tests a candidate by. */
+export const ENTRY_PROFILE_FIELDS = ['sexo', 'idade', 'homemPodeMeVer', 'mulherPodeMeVer', 'outrosPodeMeVer', 'logado', 'exclusaoConta'] as const;
+export type EntryProfileField = (typeof ENTRY_PROFILE_FIELDS)[number];
+export type EntryProfileFields = Pick<ProfileRecord, EntryProfileField>;
 
 /** The e-mail and password of the sign-up form; empty at creation. */
 export class User {

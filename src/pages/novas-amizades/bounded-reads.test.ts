@@ -13,7 +13,7 @@ import { locationEntryPath } from '../../data/layout';
 import type { DatabaseError, DatabaseQuery, DataSnapshot } from '../../platform/database';
 import { appBackend, type SignedIn } from '../../platform/testing/app-backend.fixture';
 import { INDEX_PAGE, MAX_ENTRY_AGE_MS } from './nearby-cursor';
-import { buildScreen, enterAndSearch, ORIGIN, People, profileRecord, storeProfiles, type Person, type Screen } from './search.fixture';
+import { buildScreen, enterAndSearch, ORIGIN, People, profileReads, profileRecord, storeProfiles, type Person, type Screen } from './search.fixture';
 
 /** One cell of the grid, holding half as many people again as one index read returns. */
 const CELL = centroDaCelula(ORIGIN.latitude, ORIGIN.longitude);
@@ -111,8 +111,6 @@ describe('an attacker with a fresh account', () => {
   });
 });
 
-const profileReads = (screen: Screen) =>
-  screen.counted.reads.filter((read) => /^\/usuario_contatos\/[^/ ]+\/$/.test(read)).map((read) => read.split('/')[2]);
 const indexReads = (screen: Screen) => screen.counted.reads.filter((read) => read.startsWith('/usuario_localizacao/'));
 
 /** Searches, then scrolls until a step lists nobody new; the keys listed. */

@@ -15,6 +15,8 @@
  * a page is still read to its end. Entries not stored again for a week
  * (MAX_ENTRY_AGE_MS, by their `instante`; every start of the nearby screen
  * stores one) are passed over: their people have not used the app since.
+ * The entries read are kept (entryOf): they carry what the search tests
+ * a candidate by.
  */
 
 import { distanceBetween, geohashForLocation, geohashQueryBounds, type Geopoint } from 'geofire-common';
@@ -47,6 +49,8 @@ export class NearbyCursor {
   private radiusKm = 0;
   /** Every entry read so far, by key: its distance from the centre. */
   private readonly found = new Map<string, number>();
+  /** The entries themselves, by key, as the index holds them. */
+  private readonly entries = new Map<string, Record<string, unknown>>();
   private readonly given = new Set<string>();
   /** Entries within the circle not given yet, nearest first. */
   private queue: Found[] = [];
@@ -60,6 +64,11 @@ export class NearbyCursor {
     /** A key never given (the searching user's own). */
     private readonly ownKey: string,
   ) {}
+
+  /** The index entry of a key `next` gave (what the index held when it was read). */
+  entryOf(key: string): Record<string, unknown> | undefined {
+    return this.entries.get(key);
+  }
 
   /** Stops the cursor: no more index reads; `next` gives nothing from now on. */
   end(): void {
@@ -117,6 +126,7 @@ export class NearbyCursor {
     const longitude = value?.longitude;
     if (!isDegrees(latitude, 90) || !isDegrees(longitude, 180)) return;
     this.found.set(key, distanceBetween(this.center, [latitude, longitude]));
+    this.entries.set(key, value);
   }
 }
 

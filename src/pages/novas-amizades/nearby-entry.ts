@@ -4,7 +4,11 @@
  */
 export interface NearbyEntry {
   nome: string;
-  /** The main photo as a data URL, or "" (the view then shows the default image). */
+  /**
+   * The picture of the card: the profile's thumbnail (`fotoMiniatura`), or
+   * its main photo where the record has none; a data URL, or "" (the view
+   * then shows the default image).
+   */
   foto: string;
   /** The person's push player id. */
   oneSignalId: string;

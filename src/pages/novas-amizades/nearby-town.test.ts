@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { centroDaCelula } from '../../data/grade';
 import { appBackend } from '../../platform/testing/app-backend.fixture';
-import { buildScreen, enterAndSearch, ORIGIN, People, profileRecord, storeProfiles, type Person, type Screen } from './search.fixture';
+import { buildScreen, enterAndSearch, ORIGIN, People, profileReads, profileRecord, storeProfiles, type Person, type Screen } from './search.fixture';
 
 const TOWN_SIZE = 1000;
 const RADIUS_KM = 10;
@@ -96,8 +96,6 @@ afterAll(async () => {
   await backend.dispose();
 });
 
-const profileReads = (screen: Screen) =>
-  screen.counted.reads.filter((read) => /^\/usuario_contatos\/[^/ ]+\/$/.test(read)).map((read) => read.split('/')[2]);
 
 describe(`a town of ${TOWN_SIZE} people, the user in the middle with radius ${RADIUS_KM} km`, () => {
   it('the town has enough people within the radius, of every kind, some at the same distance (a cell holds several)', () => {
@@ -138,21 +136,20 @@ describe(`a town of ${TOWN_SIZE} people, the user in the middle with radius ${RA
     const read = profileReads(screen);
     expect(new Set(read).size).toBe(read.length);
     expect(read).not.toContain(viewer.key);
-    // Every profile read lies within the circle of the radius + 1 km, and everyone within the radius was read.
-    for (const key of read) expect(distanceOf.get(key)!).toBeLessThan(RADIUS_KM + 1);
-    expect(read).toEqual(expect.arrayContaining(withinRadius.map((person) => person.key)));
+    // The index entries did the testing: only the people listed had their profile read.
+    expect([...read].sort()).toEqual([...listable].sort());
     screen.page.ngOnDestroy();
   });
 
-  it('a crowd that fails the tests costs a step at most a hundred profiles; the next step goes on behind it', async () => {
+  it('a crowd that fails the tests costs a step at most a hundred candidates, none of whose profiles is read; the next step goes on behind it', async () => {
     const distant = await people.withRecord('Vera Distante', { ...CROWD_SPOT, raioEncontro: RADIUS_KM });
     const screen = buildScreen(distant);
     await enterAndSearch(screen);
-    expect(profileReads(screen)).toHaveLength(100);
+    expect(profileReads(screen)).toEqual([]);
     expect(screen.page.verificaChave).toEqual([]);
     screen.page.refreshInfinite(0);
     await screen.counted.idle();
-    expect(profileReads(screen)).toHaveLength(106);
+    expect(profileReads(screen)).toEqual([VISIBLE_BEHIND.key]);
     expect(screen.page.verificaChave).toEqual([VISIBLE_BEHIND.key]);
     screen.page.ngOnDestroy();
   });

@@ -11,7 +11,7 @@ import { profileNodePath } from '../../data/layout';
 import { OPEN_RULES_FILE } from '../../platform/embedded/test-backend';
 import { appBackend } from '../../platform/testing/app-backend.fixture';
 import { NovasAmizadesPage } from './novas-amizades.page';
-import { buildScreen, cellsNorth, enterAndSearch, eventually, north, ORIGIN, People, profileRecord, storeProfiles, type Person, type Screen, type ScreenOptions } from './search.fixture';
+import { buildScreen, cellsNorth, enterAndSearch, eventually, north, ORIGIN, People, profileReads, profileRecord, storeProfiles, type Person, type Screen, type ScreenOptions } from './search.fixture';
 
 const backend = appBackend();
 const people = new People(backend);
@@ -277,8 +277,6 @@ describe('what a search looks at', () => {
 });
 
 describe('from the geographic index, nearest first', () => {
-  const candidateReads = (screen: Screen) => screen.counted.reads.filter((read) => !read.includes(' ') && read.startsWith('/usuario_contatos/'));
-  const keyOf = (read: string) => read.split('/')[2];
 
   /** People at these places, in this order of creation. */
   async function atPlaces(places: Array<{ latitude: number; longitude: number }>): Promise<Person[]> {
@@ -315,9 +313,10 @@ describe('from the geographic index, nearest first', () => {
     const made = await atPlaces(rows.map(cellsNorth));
     const byDistance = rows.map((row, i) => ({ row, key: made[i].key })).sort((a, b) => a.row - b.row);
     const screen = buildScreen(viewer);
+    // A card is four fields of its record, read side by side.
     let mostAtOnce = 0;
     screen.counted.onRead = (label) => {
-      if (!label.includes(' ')) mostAtOnce = Math.max(mostAtOnce, screen.counted.inFlight);
+      if (label.endsWith('/nome')) mostAtOnce = Math.max(mostAtOnce, screen.counted.inFlight);
     };
     await enterAndSearch(screen);
     expect(screen.page.verificaChave).toEqual(byDistance.slice(0, 10).map(({ key }) => key));
@@ -327,8 +326,8 @@ describe('from the geographic index, nearest first', () => {
       '1 Km de distância',
       '2 Km de distância',
     ]);
-    expect(candidateReads(screen).map(keyOf)).toEqual(byDistance.slice(0, 10).map(({ key }) => key));
-    expect(mostAtOnce).toBeLessThanOrEqual(10);
+    expect(profileReads(screen)).toEqual(byDistance.slice(0, 10).map(({ key }) => key));
+    expect(mostAtOnce).toBeLessThanOrEqual(10 * 4);
     expect(screen.fakes.loading.openTexts).toEqual([]);
     screen.page.ngOnDestroy();
   });
@@ -341,8 +340,8 @@ describe('from the geographic index, nearest first', () => {
     const screen = buildScreen(viewer);
     await enterAndSearch(screen);
     expect(screen.page.verificaChave).toEqual([behind[1].key, behind[2].key, behind[0].key]);
-    // Batch after batch: the twelve who fail, then the three behind them, each read once.
-    expect(candidateReads(screen).map(keyOf).sort()).toEqual([...near, ...behind].map((person) => person.key).sort());
+    // Batch after batch: the twelve who fail are tested by their entries, unread; the three behind them are read once each.
+    expect(profileReads(screen).sort()).toEqual(behind.map((person) => person.key).sort());
     screen.page.ngOnDestroy();
   });
 
@@ -360,7 +359,7 @@ describe('from the geographic index, nearest first', () => {
     expect(pages).toEqual([10, 20, 23, 23]);
     expect(screen.page.verificaChave).toEqual(made.slice(0, 23).map((person) => person.key));
     // Nobody beyond the radius + 1 km was read, and nobody twice.
-    const read = candidateReads(screen).map(keyOf);
+    const read = profileReads(screen);
     expect(read).toEqual(made.slice(0, 23).map((person) => person.key));
     // An exhausted search reads nothing more.
     const before = screen.counted.reads.length;
@@ -374,18 +373,20 @@ describe('from the geographic index, nearest first', () => {
     const viewer = await people.withRecord('Vera Viewer');
     const [three, one, two] = await atPlaces([3, 1, 2].map(cellsNorth));
     const screen = buildScreen(viewer);
-    screen.counted.hold = (label) => label === `/usuario_contatos/${one.key}/`;
+    screen.counted.hold = (label) => label.startsWith(`/usuario_contatos/${one.key}/`) && label.endsWith('/nome');
     await enterAndSearch(screen);
     expect(screen.page.verificaChave).toEqual([two.key, three.key]);
     screen.counted.release();
+    await screen.counted.idle();
     expect(screen.page.verificaChave).toEqual([one.key, two.key, three.key]);
 
     // Held again; a pull starts a new search, and the first search's answer lands in the new list once.
-    screen.counted.hold = (label) => label === `/usuario_contatos/${three.key}/`;
+    screen.counted.hold = (label) => label.startsWith(`/usuario_contatos/${three.key}/`) && label.endsWith('/nome');
     screen.page.autenticaUser(1);
     await screen.counted.idle();
     expect(screen.page.verificaChave).toEqual([one.key, two.key]);
     screen.counted.release();
+    await screen.counted.idle();
     expect(screen.page.verificaChave).toEqual([one.key, two.key, three.key]);
     expect(screen.page.listaContatos.map((entry) => entry.distancia)).toEqual(['1 Km de distância', '2 Km de distância', '3 Km de distância']);
     screen.page.ngOnDestroy();
@@ -407,16 +408,30 @@ describe('the index entry', () => {
   const entryOf = async (person: Person) => (await person.client.db.ref('/usuario_localizacao/' + person.key).read()).val();
   const dadosOf = (person: Person) => buildScreen(person, { prepare: (f) => (f.geolocation.current = null) });
 
-  it('holds the geohash of the stored position and that position, nothing else, written with the profile', async () => {
-    const person = await people.withRecord('Vera Viewer', NOWHERE);
+  it("holds the geohash of the stored position, that position and the record's tested fields, nothing else, written with the profile", async () => {
+    const person = await people.withRecord('Vera Viewer', { ...NOWHERE, sexo: 2, idade: 33, mulherPodeMeVer: 0 });
     const screen = dadosOf(person);
     screen.dados.atualizaLocalizacaoUser(person.user, -23.55052, -46.63331);
-    // The centre of the fix's cell, and when it was stored.
+    const [[registro, record]] = Object.entries((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val()) as Array<[string, any]>;
+    // The centre of the fix's cell, when it was stored, and the copy of what the search tests.
     await eventually(async () =>
-      expect(await entryOf(person)).toEqual({ geohash: geohashForLocation([-23.555, -46.635], 10), latitude: -23.555, longitude: -46.635, instante: expect.any(Number) }),
+      expect(await entryOf(person)).toEqual({
+        geohash: geohashForLocation([-23.555, -46.635], 10),
+        latitude: -23.555,
+        longitude: -46.635,
+        instante: expect.any(Number),
+        registro,
+        sexo: 2,
+        idade: 33,
+        homemPodeMeVer: 1,
+        mulherPodeMeVer: 0,
+        outrosPodeMeVer: 1,
+        logado: 1,
+        exclusaoConta: 0,
+      }),
     );
-    const [record] = Object.values((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val()) as any[];
-    expect([record.latitude, record.longitude]).toEqual([-23.555, -46.635]);
+    const [stored] = Object.values((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val()) as any[];
+    expect([stored.latitude, stored.longitude, record.sexo]).toEqual([-23.555, -46.635, 2]);
     screen.page.ngOnDestroy();
   });
 
@@ -452,6 +467,89 @@ describe('the index entry', () => {
     expect(other.fakes.console.lines).toEqual([]);
     screen.page.ngOnDestroy();
     other.page.ngOnDestroy();
+  });
+});
+
+describe("the index entry's copy of the tested fields", () => {
+  const entryOf = async (person: Person) => (await person.client.db.ref('/usuario_localizacao/' + person.key).read()).val();
+  const recordOf = async (person: Person) => Object.values((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val() ?? {})[0] as any;
+  const dadosOf = (person: Person) => buildScreen(person, { device: null });
+
+  it.each([
+    ['the sex', (d: Screen['dados'], p: Person) => d.sexoUsuarioLogado(p.user, '2'), { sexo: 2 }],
+    ['the birth year', (d: Screen['dados'], p: Person) => d.dtNascimentoUsuarioLogado(p.user, '1990'), { idade: 2026 - 1990 }],
+    ['"men may see me"', (d: Screen['dados'], p: Person) => d.permitirHomemVisualizar(p.user, 0), { homemPodeMeVer: 0 }],
+    ['"women may see me"', (d: Screen['dados'], p: Person) => d.permitirMulherVisualizar(p.user, 0), { mulherPodeMeVer: 0 }],
+    ['"others may see me"', (d: Screen['dados'], p: Person) => d.permitirOutrosVisualizar(p.user, 0), { outrosPodeMeVer: 0 }],
+    ['a search marking the user present', (d: Screen['dados'], p: Person) => d.deixaPerfilUserAtivo(p.user), { logado: 1, exclusaoConta: 0 }],
+  ])('%s: written into the record and the entry in one update', async (_what, change, fields) => {
+    const person = await people.withRecord('Vera Viewer', { logado: 0, exclusaoConta: 1 });
+    const screen = dadosOf(person);
+    screen.fakes.clock.set(new Date(2026, 5, 15));
+    change(screen.dados, person);
+    await eventually(async () => expect(await recordOf(person)).toMatchObject(fields));
+    expect(await entryOf(person)).toMatchObject(fields);
+    screen.page.ngOnDestroy();
+  });
+
+  it('an entry stored before it carried them gets them at the start of a session, and then each change', async () => {
+    const person = await people.withRecord('Olga Antiga', { sexo: 1, idade: 44 }, { oldEntry: true });
+    expect(Object.keys(await entryOf(person)).sort()).toEqual(['geohash', 'instante', 'latitude', 'longitude']);
+    const [registro] = Object.keys((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val());
+    const screen = dadosOf(person);
+    await eventually(async () =>
+      expect(await entryOf(person)).toMatchObject({ registro, sexo: 1, idade: 44, homemPodeMeVer: 1, mulherPodeMeVer: 1, outrosPodeMeVer: 1, logado: 1, exclusaoConta: 0 }),
+    );
+    screen.dados.sexoUsuarioLogado(person.user, '0');
+    await eventually(async () => expect(await entryOf(person)).toMatchObject({ sexo: 0 }));
+    screen.page.ngOnDestroy();
+  });
+
+  it('log-out and hiding remove the entry; a change while there is none writes the record alone', async () => {
+    const person = await people.withRecord('Vera Viewer');
+    const screen = dadosOf(person);
+    screen.dados.ocultarLocalizacao(person.user);
+    await eventually(async () => expect(await entryOf(person)).toBeNull());
+    screen.dados.sexoUsuarioLogado(person.user, '1');
+    await eventually(async () => expect(await recordOf(person)).toMatchObject({ sexo: 1, latitude: '' }));
+    expect(await entryOf(person)).toBeNull();
+    screen.page.ngOnDestroy();
+  });
+});
+
+describe('what a search reads of the people it lists', () => {
+  const jpeg = (fill: string, length: number) => 'data:image/jpeg;base64,' + fill.repeat(length);
+  const PHOTOS = { foto: jpeg('A', 20000), foto1: jpeg('B', 20000), foto2: jpeg('C', 20000), foto3: jpeg('D', 20000) };
+  const THUMBNAIL = jpeg('T', 800);
+
+  it('tests by the entries, then reads of each person listed the fields of a card and the thumbnail, no photo (the main one where there is no thumbnail)', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const withThumbnail = await people.withRecord('Tina Miniatura', { ...cellsNorth(1), ...PHOTOS, fotoMiniatura: THUMBNAIL, mostrarIdade: 1, idade: 27 });
+    const withoutThumbnail = await people.withRecord('Otto Antigo', { ...cellsNorth(2), ...PHOTOS });
+    const hidden = await people.withRecord('Hugo Oculto', { ...cellsNorth(1), ...PHOTOS, mulherPodeMeVer: 0 });
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    expect(screen.page.listaContatos).toEqual([
+      expect.objectContaining({ chaveUidContato: withThumbnail.key, nome: 'Tina Miniatura', mostrarIdade: ', 27', foto: THUMBNAIL, oneSignalId: 'player-tina-miniatura' }),
+      expect.objectContaining({ chaveUidContato: withoutThumbnail.key, nome: 'Otto Antigo', mostrarIdade: '', foto: PHOTOS.foto }),
+    ]);
+    const reads = screen.counted.reads.filter((read) => read.startsWith('/usuario_contatos/'));
+    const fieldsRead = (person: Person) => reads.filter((read) => read.split('/')[2] === person.key).map((read) => read.split('/').slice(4).join('/')).sort();
+    expect(fieldsRead(withThumbnail)).toEqual(['fotoMiniatura', 'mostrarIdade', 'nome', 'oneSignalId']);
+    expect(fieldsRead(withoutThumbnail)).toEqual(['foto', 'fotoMiniatura', 'mostrarIdade', 'nome', 'oneSignalId']);
+    expect(fieldsRead(hidden)).toEqual([]);
+    screen.page.ngOnDestroy();
+  });
+
+  it('a person whose entry carries only the position (older data) is tested and shown from the whole profile, as before', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const older = await people.withRecord('Olga Antiga', { ...cellsNorth(1), ...PHOTOS, fotoMiniatura: THUMBNAIL }, { oldEntry: true });
+    const olderHidden = await people.withRecord('Olavo Oculto', { ...cellsNorth(1), mulherPodeMeVer: 0 }, { oldEntry: true });
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    expect(screen.page.listaContatos).toEqual([expect.objectContaining({ chaveUidContato: older.key, foto: PHOTOS.foto })]);
+    expect(profileReads(screen).sort()).toEqual([older.key, olderHidden.key].sort());
+    screen.page.ngOnDestroy();
   });
 });
 

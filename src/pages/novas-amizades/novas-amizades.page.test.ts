@@ -461,10 +461,10 @@ describe('once destroyed', () => {
     expect(page.usuarioAtualRaio).toBe(raio);
   });
 
-  it('candidate records that arrive after destruction add nothing and save nothing', async () => {
+  it('candidate records that arrive after destruction add nothing and save nothing (entries without the tested fields)', async () => {
     const viewer = await people.withRecord('Vera Viewer');
-    await people.withRecord('Caio Candidato');
-    await people.withRecord('Dora Candidata', north(1));
+    await people.withRecord('Caio Candidato', {}, { oldEntry: true });
+    await people.withRecord('Dora Candidata', north(1), { oldEntry: true });
     const screen = screenFor(viewer);
     await ownRecordArrived(screen);
     // Destroyed as the first candidate read of the batch goes out, before any is answered.
@@ -476,6 +476,28 @@ describe('once destroyed', () => {
     expect(screen.counted.reads.filter((read) => !read.includes(' '))).toHaveLength(2);
     expect(screen.page.listaContatos).toEqual([]);
     expect(screen.page.guardaSexoUserAtual).toBe(5);
+  });
+
+  it.each([
+    ['an index read', (label: string) => label.startsWith('/usuario_localizacao/'), 5],
+    ["a card's first field", (label: string) => label.endsWith('/nome'), 0],
+  ] as const)('answers that arrive after a destruction at %s add nothing and read no further', async (_at, at, saved) => {
+    const viewer = await people.withRecord('Vera Viewer');
+    await people.withRecord('Caio Candidato');
+    await people.withRecord('Dora Candidata', north(1));
+    const screen = screenFor(viewer);
+    await ownRecordArrived(screen);
+    screen.counted.onRead = (label) => {
+      if (at(label)) screen.page.ngOnDestroy();
+    };
+    screen.page.autenticaUser(1);
+    await screen.counted.idle();
+    // At most the one card whose reads were going out as the screen went; no photo after it.
+    expect(screen.counted.reads.filter((read) => read.startsWith('/usuario_contatos/')).length).toBeLessThanOrEqual(4);
+    expect(screen.counted.reads.some((read) => read.endsWith('/foto'))).toBe(false);
+    expect(screen.page.listaContatos).toEqual([]);
+    // Tested before its card was read, the first candidate saved the search values (0, the viewer's sex); an index answer saved nothing.
+    expect(screen.page.guardaSexoUserAtual).toBe(saved);
   });
 });
 

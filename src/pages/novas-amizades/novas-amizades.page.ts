@@ -7,6 +7,10 @@
  * nearest people in the geographic index (NearbyCursor), ten at a time,
  * batch after batch, until ten of them pass the candidate tests or the
  * radius is exhausted; each infinite-scroll step goes on with the next ten.
+ * The candidates are tested by what their index entries carry, and only for
+ * those who pass is the profile read, and only what a card shows (name, age,
+ * the thumbnail); an entry stored before entries carried those fields has
+ * its profile read whole and tested, as without the index.
  * Without a stored position it reads the first or the last ten profile
  * nodes, drawn at random. The list is kept in order of distance.
  *
@@ -36,7 +40,8 @@ import { chatbubbles, ellipsisVertical, informationCircle } from 'ionicons/icons
 
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
-import { isSingleSegment, profileNodePath, PROFILES_ROOT } from '../../data/layout';
+import { isSingleSegment, profileNodePath, profileRecordPath, PROFILES_ROOT } from '../../data/layout';
+import { ENTRY_PROFILE_FIELDS } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
 import { Database, type DataSnapshot, type Watch } from '../../platform/database';
 import { InfiniteScroll, Refresher, StatusBar } from '../../platform/device';
@@ -63,10 +68,10 @@ export const STATUS_BAR_COLOUR = '#f8f8f8';
  */
 export const CANDIDATOS_POR_BUSCA = 10;
 /**
- * Profiles one search or scroll step reads at most while it looks for ten
- * people who pass: every profile carries its photos, so a crowd that fails
- * the tests (all hidden from the user's sex, say) costs a few batches, not
- * the town. The next scroll step goes on from there.
+ * Candidates one search or scroll step tests at most while it looks for ten
+ * people who pass: a crowd that fails the tests (all hidden from the user's
+ * sex, say) costs a few batches, not the town. The next scroll step goes on
+ * from there.
  */
 export const PERFIS_POR_PASSO = 100;
 /** A stored position that moved this far (whole kilometres) since the last search starts a new one. */
@@ -183,6 +188,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.watchOwnRecord(user);
     // Each sign-in builds this screen anew: the start of a session.
     void this.dadosBDProvider.apagarEmailsGuardados(user);
+    void this.dadosBDProvider.completarEntradaDoIndice(user);
   }
 
   // --- construction --------------------------------------------------------
@@ -457,7 +463,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
         if (keys.length === 0 && read === 0) this.guardaValoresDaBusca(nova);
         if (keys.length === 0) break;
         read += keys.length;
-        const answers = keys.map((key) => this.readCandidate(key, nova));
+        const answers = keys.map((key) => this.readCandidate(key, nova, search.cursor.entryOf(key)));
         // The indicator closes once the first candidate reads have been started.
         void loading?.dismiss();
         for (const added of await Promise.all(answers)) listed += added;
@@ -510,8 +516,13 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     );
   }
 
-  /** Reads one candidate's node and processes its records; fulfilled with the number of people listed. */
-  private readCandidate(key: string, nova: boolean): Promise<number> {
+  /**
+   * Processes one candidate: from its index entry when the entry carries the
+   * tested fields, otherwise from its profile node, read whole. Fulfilled
+   * with the number of people listed.
+   */
+  private readCandidate(key: string, nova: boolean, entry?: Record<string, unknown>): Promise<number> {
+    if (entry && entradaCompleta(entry)) return this.candidatoDoIndice(key, entry, nova);
     return new Promise((settle) => {
       this.db.ref(PROFILES_ROOT + key + '/').read(
         (node) => {
@@ -525,36 +536,89 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     });
   }
 
+  /**
+   * A candidate tested by its index entry (whose fields the access rules
+   * hold equal to its profile record's); one who passes has the fields of a
+   * card read from that record, the thumbnail for the photo.
+   */
+  private candidatoDoIndice(key: string, entry: Record<string, unknown>, nova: boolean): Promise<number> {
+    if (this.destroyed) return Promise.resolve(0);
+    const candidato = { ...entry, chaveUidContato: key };
+    const passa = this.passaNosTestes(candidato, nova);
+    this.verificaConversa = this.verificaChave.length > 0 ? 1 : 0;
+    if (!passa) return Promise.resolve(0);
+    return this.leCartao(key, entry.registro as string).then(
+      (cartao) => {
+        if (this.destroyed || cartao === null) return 0;
+        const added = this.listaCandidato({ ...candidato, ...cartao });
+        this.verificaConversa = this.verificaChave.length > 0 ? 1 : 0;
+        return added;
+      },
+      // A candidate that cannot be read adds nothing; the others go on.
+      () => 0,
+    );
+  }
+
+  /**
+   * What a card shows of a profile record, read field by field: the name,
+   * the age switch, the push id, and the thumbnail (the main photo only for
+   * a record that has none). Null when the record is not there.
+   */
+  private async leCartao(key: string, registro: string): Promise<Record<string, unknown> | null> {
+    const record = this.db.ref(profileRecordPath(key, registro));
+    const campo = (nome: string) => record.child(nome).read().then((snapshot) => snapshot.val());
+    const [nome, mostrarIdade, oneSignalId, miniatura] = await Promise.all([campo('nome'), campo('mostrarIdade'), campo('oneSignalId'), campo('fotoMiniatura')]);
+    if (this.destroyed || (nome === null && mostrarIdade === null && oneSignalId === null)) return null;
+    const foto = typeof miniatura === 'string' ? miniatura : await campo('foto');
+    return { nome, mostrarIdade, oneSignalId, foto };
+  }
+
   /** Tests one record and lists it when it passes; 1 when it was listed, otherwise 0. */
   private processaCandidato(record: any, nova: boolean): number {
     if (record === null || typeof record !== 'object') return 0;
-    const km = this.getKilometros(this.usuarioAtualLat, this.usuarioAtualLong, record.latitude, record.longitude);
-    const distancia = textoDistancia(km);
-    const idadeTexto = record.mostrarIdade === 1 || record.mostrarIdade === '1' ? ', ' + record.idade : '';
-    const raio = raioDe(this.usuarioAtualRaio);
-    this.guardaValoresDaBusca(nova);
-
-    let added = 0;
-    if (record.chaveUidContato !== this.usuarioAtualUidContato) {
-      const posicaoConhecida = this.lat !== undefined && this.lng !== undefined;
-      const passa =
-        (!posicaoConhecida || km <= raio) && this.visivel(record) && this.naFaixaDeIdade(record) && presente(record);
-      if (passa && typeof record.chaveUidContato === 'string' && !this.verificaChave.includes(record.chaveUidContato)) {
-        const entry: NearbyEntry = {
-          nome: record.nome,
-          foto: record.foto,
-          oneSignalId: record.oneSignalId,
-          chaveUidContato: record.chaveUidContato,
-          email: '',
-          distancia: posicaoConhecida ? distancia : '',
-          mostrarIdade: idadeTexto,
-        };
-        this.insertByDistance(entry, this.distanceTo(record));
-        added = 1;
-      }
-    }
+    const added = this.passaNosTestes(record, nova) ? this.listaCandidato(record) : 0;
     this.verificaConversa = this.verificaChave.length > 0 ? 1 : 0;
     return added;
+  }
+
+  /**
+   * Saves the search values (for every candidate, also the user's own and
+   * those who fail), then tests the candidate: not the user, within the
+   * radius when the device position is known, visible to the user's sex, in
+   * the age range, present, and not listed yet.
+   */
+  private passaNosTestes(record: any, nova: boolean): boolean {
+    const km = this.getKilometros(this.usuarioAtualLat, this.usuarioAtualLong, record.latitude, record.longitude);
+    const raio = raioDe(this.usuarioAtualRaio);
+    this.guardaValoresDaBusca(nova);
+    if (record.chaveUidContato === this.usuarioAtualUidContato) return false;
+    const posicaoConhecida = this.lat !== undefined && this.lng !== undefined;
+    return (
+      (!posicaoConhecida || km <= raio) &&
+      this.visivel(record) &&
+      this.naFaixaDeIdade(record) &&
+      presente(record) &&
+      typeof record.chaveUidContato === 'string' &&
+      !this.verificaChave.includes(record.chaveUidContato)
+    );
+  }
+
+  /** Lists a candidate who passed, unless listed meanwhile; 1 when it was listed, otherwise 0. */
+  private listaCandidato(record: any): number {
+    if (this.verificaChave.includes(record.chaveUidContato)) return 0;
+    const posicaoConhecida = this.lat !== undefined && this.lng !== undefined;
+    const km = this.getKilometros(this.usuarioAtualLat, this.usuarioAtualLong, record.latitude, record.longitude);
+    const entry: NearbyEntry = {
+      nome: record.nome,
+      foto: record.foto,
+      oneSignalId: record.oneSignalId,
+      chaveUidContato: record.chaveUidContato,
+      email: '',
+      distancia: posicaoConhecida ? textoDistancia(km) : '',
+      mostrarIdade: record.mostrarIdade === 1 || record.mostrarIdade === '1' ? ', ' + record.idade : '',
+    };
+    this.insertByDistance(entry, this.distanceTo(record));
+    return 1;
   }
 
   /** The values the due test compares with: a new search saves all four, a scroll step the sex only. */
@@ -716,6 +780,11 @@ function grausDe(value: unknown): number {
   if (value === undefined || value === null) return NaN;
   if (value === '') return 0;
   return typeof value === 'number' ? value : Number(value);
+}
+
+/** The index entry carries the key of its profile record and every field the tests read. */
+function entradaCompleta(entry: Record<string, unknown>): boolean {
+  return typeof entry.registro === 'string' && isSingleSegment(entry.registro) && ENTRY_PROFILE_FIELDS.every((field) => typeof entry[field] === 'number');
 }
 
 function presente(record: any): boolean {

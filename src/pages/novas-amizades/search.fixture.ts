@@ -7,7 +7,7 @@
 
 import { expect, vi } from 'vitest';
 
-import { DadosBDProvider, locationEntry, newProfileRecord } from '../../data/dados-bd';
+import { DadosBDProvider, entryCopyOfRecord, locationEntry, newProfileRecord } from '../../data/dados-bd';
 import { centroDaCelula } from '../../data/grade';
 import { locationEntryPath, profileNodePath } from '../../data/layout';
 import type { ProfileRecord } from '../../data/records';
@@ -75,11 +75,12 @@ export class People {
   /**
    * A signed-in person with one profile record; `fields` change it (undefined
    * leaves a field out). A stored position comes with its index entry, as
-   * the app writes it; `withoutEntry` leaves the entry out (older data).
+   * the app writes it; `withoutEntry` leaves the entry out, `oldEntry`
+   * stores one with the position only (older data).
    */
-  async withRecord(name: string, fields: Record<string, unknown> = {}, options: { withoutEntry?: boolean } = {}): Promise<Person> {
+  async withRecord(name: string, fields: Record<string, unknown> = {}, options: { withoutEntry?: boolean; oldEntry?: boolean } = {}): Promise<Person> {
     const person = await this.signIn(name);
-    await storeProfiles(person.client.db, [{ key: person.key, record: profileRecord(person.key, name, fields) }]);
+    await storeProfiles(person.client.db, [{ key: person.key, record: profileRecord(person.key, name, fields) }], options.oldEntry);
     if (options.withoutEntry) await person.client.db.ref(locationEntryPath(person.key)).replace(null);
     return person;
   }
@@ -98,17 +99,20 @@ export class People {
 /**
  * Writes profile records (one per key, under a generated key) and the index
  * entries of their positions, a hundred per update. A position is stored as
- * the app stores a fix: the centre of its cell.
+ * the app stores a fix: the centre of its cell; the entry carries the
+ * record's tested fields as the app writes them, or, with `oldEntries`,
+ * only the position (entries stored before they carried the fields).
  */
-export async function storeProfiles(db: Database, profiles: Array<{ key: string; record: Record<string, unknown> }>): Promise<void> {
+export async function storeProfiles(db: Database, profiles: Array<{ key: string; record: Record<string, unknown> }>, oldEntries = false): Promise<void> {
   for (let i = 0; i < profiles.length; i += 100) {
     const changes: Record<string, unknown> = {};
     for (const { key, record: given } of profiles.slice(i, i + 100)) {
       const record = { ...given };
       if (typeof record.latitude === 'number' && typeof record.longitude === 'number') Object.assign(record, centroDaCelula(record.latitude, record.longitude));
-      changes[profileNodePath(key).slice(1) + '/' + generateKey()] = record;
+      const registro = generateKey();
+      changes[profileNodePath(key).slice(1) + '/' + registro] = record;
       const entry = locationEntry(record.latitude, record.longitude, db.serverNow());
-      if (entry) changes[locationEntryPath(key).slice(1)] = entry;
+      if (entry) changes[locationEntryPath(key).slice(1)] = oldEntries ? entry : { ...entry, ...entryCopyOfRecord(registro, record) };
     }
     await db.ref('/').update(changes);
   }
@@ -192,12 +196,18 @@ export class CountedDatabase {
       this.onRead?.(label);
       // Settled after the callback: reads it starts are counted before this one ends.
       const done = () => this.pending--;
+      const held = this.hold?.(label) ?? false;
       if (!onValue) {
         const answer = query.read();
-        answer.then(done, done);
-        return answer;
+        if (!held) {
+          answer.then(done, done);
+          return answer;
+        }
+        return answer.then(
+          (snapshot) => new Promise<DataSnapshot>((resolve) => this.held.push(() => (done(), resolve(snapshot)))),
+          (error) => (done(), Promise.reject(error)),
+        );
       }
-      const held = this.hold?.(label) ?? false;
       query.read(
         (snapshot: DataSnapshot) => {
           const answer = () => {
@@ -295,6 +305,14 @@ export async function enterAndSearch(screen: Screen): Promise<void> {
   await ownRecordArrived(screen);
   screen.page.ionViewDidEnter();
   await screen.counted.idle();
+}
+
+/**
+ * The keys of the profiles a screen read, in the order of the reads: a node
+ * read whole, or the name of a record read for a card (one per card).
+ */
+export function profileReads(screen: Screen): string[] {
+  return screen.counted.reads.filter((read) => /^\/usuario_contatos\/[^/ ]+\/(?:[^/ ]+\/nome)?$/.test(read)).map((read) => read.split('/')[2]);
 }
 
 export type { ProfileRecord };

@@ -295,6 +295,52 @@ function positionRows(): Row[] {
   ];
 }
 
+/** What Ana's record holds of the fields her index entry copies, as the rows below set it. */
+const COPIED = { sexo: 1, idade: 30, homemPodeMeVer: 1, mulherPodeMeVer: 0, outrosPodeMeVer: 1, logado: 1, exclusaoConta: 0 };
+/** For each copied field, another value the record takes. */
+const OTHER: Record<keyof typeof COPIED, number> = { sexo: 2, idade: 31, homemPodeMeVer: 0, mulherPodeMeVer: 1, outrosPodeMeVer: 0, logado: 0, exclusaoConta: 1 };
+
+/**
+ * The copy of the fields the search tests, in Ana's index entry: it names
+ * her record (`registro`) and agrees with it field by field, written with
+ * it; a record change that leaves the copy behind is refused. An entry with
+ * the position only (older data) holds no copy and binds nothing.
+ */
+function entryCopyRows(): Row[] {
+  const entryAt = '/usuario_localizacao/{A}';
+  const withCopy = (copy: Record<string, unknown>) => ({ update: entryAt, fields: copy });
+  const together = (fields: Record<string, unknown>): Operation => ({
+    update: '/',
+    fields: Object.fromEntries(Object.entries(fields).flatMap(([field, value]) => [[`usuario_contatos/{A}/r1/${field}`, value], [`usuario_localizacao/{A}/${field}`, value]])),
+  });
+  const fields = Object.keys(COPIED) as Array<keyof typeof COPIED>;
+  return [
+    { what: "Ana changes her record's tested fields while her entry holds no copy", who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: COPIED }, allowed: true },
+    { what: 'Ana copies them into her entry without naming her record', who: 'ana', op: withCopy(COPIED), allowed: false },
+    { what: 'Ana names her record in her entry without the copy', who: 'ana', op: withCopy({ registro: 'r1' }), allowed: false },
+    { what: 'Ana names a record she does not have', who: 'ana', op: withCopy({ registro: 'r9', ...COPIED }), allowed: false },
+    { what: 'Ana copies her fields with a text flag', who: 'ana', op: withCopy({ registro: 'r1', ...COPIED, logado: '1' }), allowed: false },
+    { what: 'Ana copies them leaving one out', who: 'ana', op: withCopy({ registro: 'r1', ...COPIED, idade: null }), allowed: false },
+    ...fields.map((field) => ({ what: `Ana's copy disagrees with her record: ${field} ${OTHER[field]}`, who: 'ana' as const, op: withCopy({ registro: 'r1', ...COPIED, [field]: OTHER[field] }), allowed: false })),
+    { what: 'Ana copies her fields as her record holds them', who: 'ana', op: withCopy({ registro: 'r1', ...COPIED }), allowed: true },
+    { what: "Caio writes a copy into Ana's entry", who: 'caio', op: withCopy({ registro: 'r1', ...COPIED }), allowed: false },
+    ...fields.flatMap((field): Row[] => [
+      { what: `Ana changes ${field} in her record alone, leaving her entry's copy behind`, who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { [field]: OTHER[field] } }, allowed: false },
+      { what: `Ana changes ${field} in her entry alone`, who: 'ana', op: { update: entryAt, fields: { [field]: OTHER[field] } }, allowed: false },
+      { what: `Ana changes ${field} in her record and her entry in one update`, who: 'ana', op: together({ [field]: OTHER[field] }), allowed: true },
+      { what: `Ana sets ${field} back in both`, who: 'ana', op: together({ [field]: COPIED[field] }), allowed: true },
+    ]),
+    { what: 'Ana stores a position with her entry whole, the copy in it', who: 'ana', op: positionUpdate(-23.545, -46.635, { ...entryOf(-23.545, -46.635), registro: 'r1', ...COPIED }), allowed: true },
+    { what: 'Ana stores a position with her entry whole, the copy of another sex in it', who: 'ana', op: positionUpdate(-23.555, -46.635, { ...entryOf(-23.555, -46.635), registro: 'r1', ...COPIED, sexo: 2 }), allowed: false },
+    {
+      what: 'Ana logs out: logado 0 and no position in her record, her entry removed, in one update',
+      who: 'ana',
+      op: { update: '/', fields: { 'usuario_contatos/{A}/r1/logado': 0, 'usuario_contatos/{A}/r1/latitude': '', 'usuario_contatos/{A}/r1/longitude': '', 'usuario_localizacao/{A}': null } },
+      allowed: true,
+    },
+  ];
+}
+
 /**
  * The profile tree is read whole by nobody: only the search's first or last
  * ten in key order, by name, with no bound (a bound would let a reader walk
@@ -390,6 +436,7 @@ function rows(): Row[] {
     { what: 'Ana puts a plain value beside her record', who: 'ana', op: { update: '/usuario_contatos/{A}', fields: { r2: 'x' } }, allowed: false },
     ...limitRows(LIMITS.profile, 'profile', (field, value) => ({ update: '/usuario_contatos/{A}/r1', fields: { [field]: value } })),
     ...positionRows(),
+    ...entryCopyRows(),
 
     // A send from Ana to Bruno, step by step.
     { what: "Ana reads Bruno's profile", who: 'ana', op: { read: '/usuario_contatos/{B}' }, allowed: true },
