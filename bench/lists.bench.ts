@@ -116,10 +116,10 @@ async function until(done: () => boolean, since: number, what: string, timeoutMs
 }
 
 /** Waits until the client has received nothing for `quietMs`. */
-async function quiet(db: { bytesReceived: number }, quietMs = 300): Promise<void> {
+async function quiet(client: { bytesReceived: number }, quietMs = 300): Promise<void> {
   let bytes = -1;
-  while (db.bytesReceived !== bytes) {
-    bytes = db.bytesReceived;
+  while (client.bytesReceived !== bytes) {
+    bytes = client.bytesReceived;
     await sleep(quietMs);
   }
 }
@@ -178,24 +178,24 @@ async function conversationsLists(server: ServerProcess): Promise<ListFigures[]>
     const db = owner.client.db;
     const fakes = createFakes();
     const dados = new DadosBDProvider(db, owner.client.auth, {} as FacebookLogin, quietConsole, systemClock);
-    const before = db.bytesReceived;
+    const before = owner.client.bytesReceived;
     const started = performance.now();
     const page = new ConversasPage(fakes.nav, owner.client.auth, db, dados, fakes.loading, fakes.alert, fakes.popover, quietConsole);
     const openMs = await until(() => page.listaContatos.length === size, started, `a list of ${size}`);
-    await quiet(db);
-    const openBytes = db.bytesReceived - before;
+    await quiet(owner.client);
+    const openBytes = owner.client.bytesReceived - before;
     const shownBytes = page.listaContatos.reduce((sum, row) => sum + Buffer.byteLength(row.nome ?? '') + Buffer.byteLength(row.fotoMiniatura ?? ''), 0);
 
     // One incoming message: a minute later, so that the replaced record carries new time texts.
     const sender = contacts[0];
     const later = new ConversationStore(sender.client.db, quietConsole, { now: () => new Date(Date.now() + 60_000 * (index + 1)) });
     const list = page.listaContatos;
-    const beforeMessage = db.bytesReceived;
+    const beforeMessage = owner.client.bytesReceived;
     const sent = performance.now();
     await later.enviarMensagemContato(owner.key, owner.nome, '', 'Mais uma!', sender.user);
     const messageMs = await until(() => page.listaContatos !== list && page.listaContatos.length === size, sent, 'the rebuild');
-    await quiet(db);
-    figures.push({ size, openBytes, shownBytes, openMs, messageBytes: db.bytesReceived - beforeMessage, messageMs });
+    await quiet(owner.client);
+    figures.push({ size, openBytes, shownBytes, openMs, messageBytes: owner.client.bytesReceived - beforeMessage, messageMs });
     page.ngOnDestroy();
     await owner.client.close();
   }
@@ -234,7 +234,7 @@ async function chatsInNode(server: ServerProcess): Promise<ChatFigures[]> {
     const db = owner.client.db;
     const fakes = createFakes();
     const dados = new DadosBDProvider(db, owner.client.auth, {} as FacebookLogin, quietConsole, systemClock);
-    const before = db.bytesReceived;
+    const before = owner.client.bytesReceived;
     const started = performance.now();
     const page = new ChatPage(
       fakes.nav,
@@ -250,8 +250,8 @@ async function chatsInNode(server: ServerProcess): Promise<ChatFigures[]> {
     page.content = new FakeScrollContent();
     page.ionViewDidLoad();
     const ms = await until(() => page.listaContatos.length === Math.min(size, 50) && page.nomeContato === contact.nome, started, `a chat of ${size}`);
-    await quiet(db);
-    figures.push({ size, bytes: db.bytesReceived - before, ms, shown: page.listaContatos.length });
+    await quiet(owner.client);
+    figures.push({ size, bytes: owner.client.bytesReceived - before, ms, shown: page.listaContatos.length });
     page.ngOnDestroy();
     await owner.client.close();
   }

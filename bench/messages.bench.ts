@@ -206,16 +206,16 @@ async function listRead(server: ServerProcess): Promise<{ bytes: number; ms: num
     const deadline = Date.now() + 30000;
     // Whole: every contact listed and nothing more arriving for a moment.
     let bytes = -1;
-    while (page.listaContatos.length !== CONVERSATIONS || owner.client.db.bytesReceived !== bytes) {
+    while (page.listaContatos.length !== CONVERSATIONS || owner.client.bytesReceived !== bytes) {
       if (Date.now() > deadline) throw new Error(`the list did not fill: ${page.listaContatos.length}`);
-      bytes = owner.client.db.bytesReceived;
+      bytes = owner.client.bytesReceived;
       await sleep(150);
     }
   };
   await whole();
 
   const profileBytes = Buffer.byteLength(JSON.stringify((await owner.client.db.ref(`/usuario_contatos/${contacts[0].key}`).read()).val()));
-  const before = owner.client.db.bytesReceived;
+  const before = owner.client.bytesReceived;
   const started = performance.now();
   // A minute later, so that the replaced record carries new time texts (an identical one changes nothing).
   const later = new ConversationStore(contacts[0].client.db, quietConsole, { now: () => new Date(Date.now() + 60_000) });
@@ -225,7 +225,7 @@ async function listRead(server: ServerProcess): Promise<{ bytes: number; ms: num
   const ms = performance.now() - started - 150;
   page.ngOnDestroy();
   await Promise.all([owner, ...contacts].map((p) => p.client.close()));
-  return { bytes: owner.client.db.bytesReceived - before, ms, profileBytes };
+  return { bytes: owner.client.bytesReceived - before, ms, profileBytes };
 }
 
 async function main(): Promise<void> {

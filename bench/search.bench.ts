@@ -1,6 +1,8 @@
 /**
  * The nearby search as the tree grows: 1,000, 10,000 and 100,000 profiles,
- * each with four 30 KB photos, in the embedded backend (the server program
+ * each with four 30 KB photos and a 3 KB thumbnail of the first (as the
+ * profile editor stores them), index entries as the app writes them (with
+ * the copy of the tested fields), in the embedded backend (the server program
  * with the app's access rules). The screen itself runs here in Node on the
  * real client; its other services are the test fakes.
  * `tsx bench/search.bench.ts` (also run by `npm run bench`).
@@ -14,12 +16,15 @@
  *     drawn at random, which was every search before the index.
  * For each, BENCH_RUNS times: one `autenticaUser` search, then one
  * `refreshInfinite` scroll step; the time from the call to the last
- * candidate processed (median, p99), the bytes the client received and the
- * reads of the geographic index (pages of at most 100 entries, of which the
- * server allows an account 3,000 a minute). The bytes are set against those
- * of reading the same profiles on their own: what finding them costs beyond
- * the profiles themselves. The server's allowance of answer bytes per user
- * is kept (see ANSWER_BYTES_PER_SECOND).
+ * candidate processed (median, p99), the bytes the client received (in all,
+ * and per page of ten cards listed) and the reads of the geographic index
+ * (pages of at most 100 entries, of which the server allows an account
+ * 3,000 a minute). The bytes are set against those of reading the same
+ * profiles whole, as searches did before the entries carried the tested
+ * fields. Cold: the first search of each user, on a client just connected
+ * (for the first user, on a server just started on the store), before the
+ * warm-up runs. The server's allowance of answer bytes per user is kept
+ * (see ANSWER_BYTES_PER_SECOND).
  *
  * The store is filled straight into SQLite while the server is stopped, and
  * grows from one size to the next (the server starts again on it each time).
@@ -38,7 +43,7 @@ import { openDatabaseFile } from '../server/database-file';
 import { Rules } from '../server/rules';
 import { TreeStore } from '../server/storage';
 import { Base64 } from '../src/data/base64';
-import { DadosBDProvider, locationEntry } from '../src/data/dados-bd';
+import { DadosBDProvider, entryCopyOfRecord, locationEntry } from '../src/data/dados-bd';
 import { centroDaCelula } from '../src/data/grade';
 import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../src/platform/database';
 import { ServerProcess, embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
@@ -62,6 +67,7 @@ const KM_PER_DEGREE = 111.32;
  */
 const ANSWER_BYTES_PER_SECOND = 8 * 1024 * 1024;
 const photo = (seed: number) => 'data:image/jpeg;base64,' + Buffer.alloc(22_500, seed % 251).toString('base64'); // ~30 KB
+const thumbnail = (seed: number) => 'data:image/jpeg;base64,' + Buffer.alloc(2_250, seed % 251).toString('base64'); // ~3 KB, a 96 × 96 JPEG
 const round3 = (degrees: number) => Math.round(degrees * 1000) / 1000;
 
 /**
@@ -86,7 +92,7 @@ function profile(i: number) {
     key,
     record: {
       dataNacimento: 2000 - (i % 30), sexo: i % 3, nome: `Pessoa ${i}`, email: '',
-      foto: photo(i), foto1: photo(i + 1), foto2: photo(i + 2), foto3: photo(i + 3),
+      foto: photo(i), foto1: photo(i + 1), foto2: photo(i + 2), foto3: photo(i + 3), fotoMiniatura: thumbnail(i),
       homemPodeMeVer: 1, mulherPodeMeVer: 1, outrosPodeMeVer: 1, detalhesVoce: '', sobreVoce: '',
       idade: 18 + (i % 30), idadeMax: 35, idadeMin: 18, ...positionOf(i),
       mostrarIdade: i % 2, oneSignalId: `player-${i}`, raioEncontro: 10, uidUsuario: key, chaveUidContato: key,
@@ -104,11 +110,13 @@ function fillStore(dataDir: string, from: number, to: number): number {
     store.transaction(() => {
       for (let j = i; j < Math.min(to, i + 200); j++) {
         const { key, record } = profile(j);
-        const at = ['usuario_contatos', key, '-Nk' + String(j).padStart(17, '0')];
+        const registro = '-Nk' + String(j).padStart(17, '0');
+        const at = ['usuario_contatos', key, registro];
         const entryAt = ['usuario_localizacao', key];
+        const entry = { ...locationEntry(record.latitude, record.longitude, Date.now()), ...entryCopyOfRecord(registro, record) };
         store.write([
           { path: at, value: normalizeValue(record, at) },
-          { path: entryAt, value: normalizeValue(locationEntry(record.latitude, record.longitude, Date.now()), entryAt) },
+          { path: entryAt, value: normalizeValue(entry, entryAt) },
         ]);
       }
     });
@@ -166,7 +174,8 @@ class CountedReads {
     const done = () => this.pending--;
     const read = (onValue?: SnapshotCallback, onFailure?: FailureCallback): any => {
       this.pending++;
-      if (/^\/usuario_contatos\/[^/]+\/$/.test(label)) this.profilesRead.push(label);
+      // A profile read whole, or the name of a record read for a card (one per card).
+      if (/^\/usuario_contatos\/[^/]+\/(?:[^/]+\/nome)?$/.test(label)) this.profilesRead.push(label.split('/').slice(0, 3).join('/') + '/');
       if (label === 'index') this.indexReads++;
       if (!onValue) {
         const answer = query.read();
@@ -230,11 +239,12 @@ async function signIn(server: ServerProcess, viewer: Viewer): Promise<{ client: 
     // Stored as the app stores a fix: the centre of its cell.
     const { latitude, longitude } = viewer.position;
     const centro = latitude === '' || longitude === '' ? viewer.position : centroDaCelula(latitude, longitude);
-    const own = { ...profile(0).record, nome: viewer.name, uidUsuario: key, chaveUidContato: key, foto: '', foto1: '', foto2: '', foto3: '', ...centro, sexo: 0 };
+    const own = { ...profile(0).record, nome: viewer.name, uidUsuario: key, chaveUidContato: key, foto: '', foto1: '', foto2: '', foto3: '', fotoMiniatura: '', ...centro, sexo: 0 };
+    const registro = generateKey();
     const entry = locationEntry(centro.latitude, centro.longitude, client.db.serverNow());
     await client.db.ref('/').update({
-      [`usuario_contatos/${key}/${generateKey()}`]: own,
-      ...(entry ? { [`usuario_localizacao/${key}`]: entry } : {}),
+      [`usuario_contatos/${key}/${registro}`]: own,
+      ...(entry ? { [`usuario_localizacao/${key}`]: { ...entry, ...entryCopyOfRecord(registro, own) } } : {}),
     });
   }
   return { client, key };
@@ -249,6 +259,8 @@ interface Figures {
   listed: number[];
   /** Index reads (queries ordered by geohash), against the server's allowance per account and minute. */
   indexReads: number[];
+  /** The first search on a client just connected, before the warm-up: ms and bytes. */
+  cold?: { ms: number; bytes: number; listed: number };
 }
 
 const newFigures = (): Figures => ({ ms: [], bytes: [], profileBytes: [], profiles: [], listed: [], indexReads: [] });
@@ -259,9 +271,9 @@ async function bytesOfProfiles(client: EmbeddedClient, labels: string[]): Promis
   const set = [...labels].sort().join(' ');
   const known = profileBytesOf.get(set);
   if (known !== undefined) return known;
-  const before = client.db.bytesReceived;
+  const before = client.bytesReceived;
   await Promise.all(labels.map((label) => client.db.ref(label).read()));
-  const bytes = client.db.bytesReceived - before;
+  const bytes = client.bytesReceived - before;
   profileBytesOf.set(set, bytes);
   return bytes;
 }
@@ -279,24 +291,25 @@ async function measureViewer(server: ServerProcess, viewer: Viewer): Promise<{ s
   await new Promise((resolve) => setTimeout(resolve, 200)); // the start-up writes (player id) settle
 
   const figures = { search: newFigures(), scroll: newFigures() };
-  const step = async (run: () => void, into: Figures | null, fresh: boolean) => {
+  const step = async (run: () => void, into: Figures | null, fresh: boolean, cold?: Figures) => {
     counted.profilesRead.length = 0;
     counted.indexReads = 0;
     const listedBefore = fresh ? 0 : page.verificaChave.length;
-    const before = client.db.bytesReceived;
+    const before = client.bytesReceived;
     const start = performance.now();
     run();
     await counted.idle();
     const ms = performance.now() - start;
     // The search's own-profile write is answered a moment later: its bytes count here too.
     await new Promise((resolve) => setTimeout(resolve, 30));
-    const bytes = client.db.bytesReceived - before;
+    const bytes = client.bytesReceived - before;
     const listed = page.verificaChave.length - listedBefore;
     const read = [...counted.profilesRead];
-    const received = client.db.bytesReceived;
+    const received = client.bytesReceived;
     const profileBytes = into ? await bytesOfProfiles(client, read) : 0;
-    const pace = bytes + client.db.bytesReceived - received;
+    const pace = bytes + client.bytesReceived - received;
     await new Promise((resolve) => setTimeout(resolve, (1000 * pace) / ANSWER_BYTES_PER_SECOND));
+    if (cold) cold.cold = { ms, bytes, listed };
     if (!into) return;
     into.ms.push(ms);
     into.bytes.push(bytes);
@@ -307,7 +320,7 @@ async function measureViewer(server: ServerProcess, viewer: Viewer): Promise<{ s
   };
   for (let i = 0; i < RUNS + WARM_UP; i++) {
     const keep = i >= WARM_UP;
-    await step(() => page.autenticaUser(i % 2), keep ? figures.search : null, true);
+    await step(() => page.autenticaUser(i % 2), keep ? figures.search : null, true, i === 0 ? figures.search : undefined);
     await step(() => page.refreshInfinite(i % 2), keep ? figures.scroll : null, false);
   }
   page.ngOnDestroy();
@@ -321,6 +334,12 @@ function quantile(values: number[], q: number): number {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+/** The median of the runs that listed someone: their bytes for ten cards listed. */
+function perTenCards(figures: Figures): string {
+  const perCard = figures.bytes.flatMap((bytes, i) => (figures.listed[i] > 0 ? [(10 * bytes) / figures.listed[i]] : []));
+  return perCard.length > 0 ? kb(quantile(perCard, 0.5)) : '-';
+}
 const pad = (text: string, width: number) => text.padEnd(width);
 
 interface Row {
@@ -331,7 +350,7 @@ interface Row {
 }
 
 function printTable(rows: Row[]): void {
-  const header = [pad('profiles', 9), pad('user', 40), pad('call', 15), pad('p50 ms', 8), pad('p99 ms', 8), pad('bytes p50', 10), pad('profiles read', 14), pad('their bytes', 12), pad('ratio', 6), pad('listed', 7), 'index reads'];
+  const header = [pad('profiles', 9), pad('user', 40), pad('call', 15), pad('p50 ms', 8), pad('p99 ms', 8), pad('cold ms', 8), pad('bytes p50', 10), pad('per 10 cards', 13), pad('profiles read', 14), pad('whole, bytes', 13), pad('ratio', 6), pad('listed', 7), 'index reads'];
   console.log('  ' + header.join(' '));
   for (const { size, viewer, what, figures } of rows) {
     const bytes = quantile(figures.bytes, 0.5);
@@ -344,9 +363,11 @@ function printTable(rows: Row[]): void {
           pad(what, 15),
           pad(quantile(figures.ms, 0.5).toFixed(1), 8),
           pad(quantile(figures.ms, 0.99).toFixed(1), 8),
+          pad(figures.cold ? figures.cold.ms.toFixed(1) : '-', 8),
           pad(kb(bytes), 10),
+          pad(perTenCards(figures), 13),
           pad(String(quantile(figures.profiles, 0.5)), 14),
-          pad(kb(own), 12),
+          pad(kb(own), 13),
           pad(own > 0 ? (bytes / own).toFixed(2) : '-', 6),
           pad(String(quantile(figures.listed, 0.5)), 7),
           `${quantile(figures.indexReads, 0.5)} (max ${Math.max(...figures.indexReads)})`,
@@ -381,7 +402,7 @@ try {
     }
   }
   console.log(`Nearby search, profiles of 4 × 30 KB photos (embedded backend, app rules), ${RUNS} runs each after ${WARM_UP} to warm up`);
-  console.log('  time: call → last candidate processed; bytes: all the client received; their bytes: the same profiles read on their own');
+  console.log('  time: call → last candidate processed (cold: the first search of a client just connected); bytes: all the client received, and per ten cards listed; whole: the same profiles read whole');
   printTable(rows);
   for (const note of notes) console.log(`  ${note}`);
 } finally {

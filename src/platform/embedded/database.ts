@@ -81,7 +81,6 @@ export interface EmbeddedDatabaseOptions {
 type Request = {
   id: number;
   text: string;
-  bytes: number;
   resolve: (answer: OkFrame) => void;
   reject: (error: DatabaseError) => void;
 };
@@ -116,7 +115,6 @@ export class EmbeddedDatabase extends Database {
   private readonly listens = new Map<number, ListenState>();
   private readonly stopSession: () => void;
   private readonly SocketClass: SocketConstructor;
-  private received = 0;
   private outbox: string[] = [];
   private outboxBytes = 0;
   private flushScheduled = false;
@@ -141,11 +139,6 @@ export class EmbeddedDatabase extends Database {
 
   ref(path: string = '/'): DatabaseReference {
     return new EmbeddedReference(this, parsePath(path));
-  }
-
-  /** Bytes of frames received from the server so far. */
-  get bytesReceived(): number {
-    return this.received;
   }
 
   /** The time by the server's clock, in milliseconds. */
@@ -182,7 +175,7 @@ export class EmbeddedDatabase extends Database {
     const id = this.nextId++;
     const text = JSON.stringify({ ...frame, id });
     return new Promise((resolve, reject) => {
-      const request: Request = { id, text, bytes: utf8Length(text), resolve, reject };
+      const request: Request = { id, text, resolve, reject };
       this.pending.set(id, request);
       if (this.ready) this.transmit(request);
     });
@@ -250,7 +243,6 @@ export class EmbeddedDatabase extends Database {
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       const text = typeof event.data === 'string' ? event.data : String(event.data);
-      this.received += utf8Length(text);
       let parsed: ServerFrame | ServerFrame[];
       try {
         parsed = JSON.parse(text) as ServerFrame | ServerFrame[];
@@ -308,12 +300,15 @@ export class EmbeddedDatabase extends Database {
   }
 
   private transmit(request: Request): void {
-    if (request.bytes > this.maxWriteBytes) {
+    // A text of n UTF-16 units is at most 3n bytes: only a request that may be too big is measured exactly.
+    const { text } = request;
+    const bytes = text.length * 3 <= this.maxWriteBytes ? text.length : utf8Length(text);
+    if (bytes > this.maxWriteBytes) {
       this.pending.delete(request.id);
-      request.reject(databaseError('TOO_BIG', `The request is ${request.bytes} bytes; the largest accepted is ${this.maxWriteBytes}`));
+      request.reject(databaseError('TOO_BIG', `The request is ${bytes} bytes; the largest accepted is ${this.maxWriteBytes}`));
       return;
     }
-    this.enqueue(request.text, request.bytes);
+    this.enqueue(text, bytes);
   }
 
   private sendRaw(frame: ClientFrame): void {

@@ -145,17 +145,37 @@ export interface EmbeddedClient extends ContractClient {
   readonly db: EmbeddedDatabase;
   readonly auth: EmbeddedAuth;
   readonly session: EmbeddedSession;
+  /** Bytes of the frames the client's database sockets received so far. */
+  readonly bytesReceived: number;
+}
+
+/**
+ * A WebSocket class whose sockets add the bytes of every frame they receive
+ * to `count.bytes`: for tests and benchmarks that weigh what a client
+ * downloads (the app's own client counts nothing).
+ */
+export function countingWebSocket(count: { bytes: number }): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(url: string | URL) {
+      super(url);
+      this.on('message', (data: Buffer | string) => (count.bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length));
+    }
+  } as typeof WebSocket;
 }
 
 /** A client of the embedded backend at `url`, in Node. */
 export function embeddedClient(url: string): EmbeddedClient {
   const session = new EmbeddedSession(url, null);
-  const db = new EmbeddedDatabase(session, { WebSocket: WebSocket });
+  const received = { bytes: 0 };
+  const db = new EmbeddedDatabase(session, { WebSocket: countingWebSocket(received) });
   const auth = new EmbeddedAuth(session);
   return {
     db,
     auth,
     session,
+    get bytesReceived() {
+      return received.bytes;
+    },
     close: async () => db.close(),
   };
 }
@@ -259,6 +279,6 @@ export class EmbeddedTestBackend implements ContractBackend {
   }
 
   bytesReceived(client: ContractClient): number {
-    return (client.db as EmbeddedDatabase).bytesReceived;
+    return (client as EmbeddedClient).bytesReceived;
   }
 }
