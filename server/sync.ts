@@ -180,6 +180,8 @@ interface Session extends Reader {
   inboxBytes: number;
   /** True while the socket is not read from because its queue is long. */
   paused: boolean;
+  /** True while a paused socket is read again, for the pong behind its requests. */
+  peeking: boolean;
   /** When the client last sent something. */
   lastActivity: number;
   /** Its own allowance while signed out; signed in, it shares its user's. */
@@ -271,6 +273,8 @@ const BATCH_FRAMES = 5_000;
 const PARSE_AT_ONCE_BYTES = 64 * 1024;
 /** Unparsed messages of one connection past which it is no longer read from. */
 const INBOX_HIGH_WATER_BYTES = 4 * 1024 * 1024;
+/** Unparsed messages past which a paused connection read again for its pong is paused again (counted alive: it is sending). */
+const PEEK_HIGH_WATER_BYTES = 2 * INBOX_HIGH_WATER_BYTES;
 /** How soon a batch runs again when the only work left waits for clients to read. */
 const OUTPUT_WAIT_MS = 10;
 
@@ -385,6 +389,7 @@ export class DatabaseService {
       inbox: [],
       inboxBytes: 0,
       paused: false,
+      peeking: false,
       lastActivity: now,
       ownAllowance: this.newAllowance(),
       serial: ++this.connections,
@@ -400,7 +405,7 @@ export class DatabaseService {
     socket.on('pong', () => {
       session.alive = true;
       // Read for its pong only: its requests still wait.
-      if (session.paused) socket.pause();
+      if (session.peeking) this.stopPeeking(session);
     });
     socket.on('close', () => this.disconnect(session));
     socket.on('error', (error) => log(`database socket error: ${error.message}`));
@@ -450,8 +455,11 @@ export class DatabaseService {
         continue;
       }
       session.alive = false;
-      // A connection not read from while its requests wait is read again until its pong arrives.
-      if (session.paused) session.socket.resume();
+      if (session.paused && !session.peeking) {
+        // A connection not read from while its requests wait is read again for its pong, which comes behind them.
+        session.peeking = true;
+        session.socket.resume();
+      }
       session.socket.ping();
     }
   }
@@ -494,8 +502,11 @@ export class DatabaseService {
     this.waiting.add(session);
     this.schedule('soon');
     this.pauseIfBehind(session);
-    // Read while paused for a pong only: paused again.
-    if (session.paused) session.socket.pause();
+    // Read while paused for its pong: it is sending, so alive; past a bound it is paused again.
+    if (session.peeking && session.inboxBytes >= PEEK_HIGH_WATER_BYTES) {
+      session.alive = true;
+      this.stopPeeking(session);
+    }
   }
 
   private parse(session: Session, buffer: Buffer, isBinary: boolean): void {
@@ -516,6 +527,11 @@ export class DatabaseService {
     }
     for (const frame of frames) this.receiveFrame(session, frame, buffer.byteLength);
     this.pauseIfBehind(session);
+  }
+
+  private stopPeeking(session: Session): void {
+    session.peeking = false;
+    if (session.paused) session.socket.pause();
   }
 
   /** No more is read from a connection whose unhandled requests pile up, until they have been handled. */
@@ -744,6 +760,7 @@ export class DatabaseService {
       if (session.queue.length > 0 || session.inbox.length > 0) this.waiting.add(session);
       if (session.paused && session.queue.length <= this.limits.queueLowWater && session.inboxBytes < INBOX_HIGH_WATER_BYTES) {
         session.paused = false;
+        session.peeking = false;
         session.socket.resume();
       }
     }
