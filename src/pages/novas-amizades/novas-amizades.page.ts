@@ -448,13 +448,17 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   }
 
   /**
-   * Reads the nearest profiles not read yet, batch after batch, until ten
-   * people have been listed, the radius is exhausted, the step has read its
-   * share, or a newer search took over.
+   * Tests the nearest candidates not tested yet, batch after batch, until
+   * ten people pass, the radius is exhausted, the step has tested its share,
+   * or a newer search took over. A candidate whose index entry carries the
+   * tested fields is tested at once, and its card read goes out while the
+   * next batch is taken; one whose entry does not is counted once its
+   * profile has been read.
    */
   private async readNearest(search: NearbySearch, nova: boolean, loading: Loading | null): Promise<void> {
     let listed = 0;
     let read = 0;
+    const cards: Array<Promise<number>> = [];
     try {
       while (listed < CANDIDATOS_POR_BUSCA && read < PERFIS_POR_PASSO && this.isCurrent(search)) {
         const keys = await search.cursor.next(Math.min(CANDIDATOS_POR_BUSCA - listed, PERFIS_POR_PASSO - read));
@@ -463,11 +467,23 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
         if (keys.length === 0 && read === 0) this.guardaValoresDaBusca(nova);
         if (keys.length === 0) break;
         read += keys.length;
-        const answers = keys.map((key) => this.readCandidate(key, nova, search.cursor.entryOf(key)));
+        const profiles: Array<Promise<number>> = [];
+        for (const key of keys) {
+          const entry = search.cursor.entryOf(key);
+          if (!entry || !entradaCompleta(entry)) profiles.push(this.readCandidate(key, nova));
+          else {
+            const card = this.candidatoDoIndice(key, entry, nova);
+            if (card) {
+              cards.push(card);
+              listed++;
+            }
+          }
+        }
         // The indicator closes once the first candidate reads have been started.
         void loading?.dismiss();
-        for (const added of await Promise.all(answers)) listed += added;
+        for (const added of await Promise.all(profiles)) listed += added;
       }
+      await Promise.all(cards);
     } catch (error) {
       if (!this.destroyed) this.console.log(PROBLEMA_BUSCA, error);
     } finally {
@@ -516,13 +532,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     );
   }
 
-  /**
-   * Processes one candidate: from its index entry when the entry carries the
-   * tested fields, otherwise from its profile node, read whole. Fulfilled
-   * with the number of people listed.
-   */
-  private readCandidate(key: string, nova: boolean, entry?: Record<string, unknown>): Promise<number> {
-    if (entry && entradaCompleta(entry)) return this.candidatoDoIndice(key, entry, nova);
+  /** Reads one candidate's node and processes its records; fulfilled with the number of people listed. */
+  private readCandidate(key: string, nova: boolean): Promise<number> {
     return new Promise((settle) => {
       this.db.ref(PROFILES_ROOT + key + '/').read(
         (node) => {
@@ -539,14 +550,16 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   /**
    * A candidate tested by its index entry (whose fields the access rules
    * hold equal to its profile record's); one who passes has the fields of a
-   * card read from that record, the thumbnail for the photo.
+   * card read from that record, the thumbnail for the photo. Null for a
+   * candidate who fails; otherwise fulfilled with the number of people
+   * listed once the card has been read.
    */
-  private candidatoDoIndice(key: string, entry: Record<string, unknown>, nova: boolean): Promise<number> {
-    if (this.destroyed) return Promise.resolve(0);
+  private candidatoDoIndice(key: string, entry: Record<string, unknown>, nova: boolean): Promise<number> | null {
+    if (this.destroyed) return null;
     const candidato = { ...entry, chaveUidContato: key };
     const passa = this.passaNosTestes(candidato, nova);
     this.verificaConversa = this.verificaChave.length > 0 ? 1 : 0;
-    if (!passa) return Promise.resolve(0);
+    if (!passa) return null;
     return this.leCartao(key, entry.registro as string).then(
       (cartao) => {
         if (this.destroyed || cartao === null) return 0;
