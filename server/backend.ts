@@ -156,6 +156,7 @@ function databaseLimits(settings: ServerSettings): Partial<ConnectionLimits> {
     addressOutputBudgetBytes: shares?.unreadBytes ?? unbounded,
     unreadOutputBytes: settings.databaseUnreadBytes,
     heartbeatMs: settings.databaseHeartbeatMs,
+    writeNodes: settings.databaseWriteNodes,
   };
 }
 

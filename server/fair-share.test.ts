@@ -122,6 +122,18 @@ describe('a write the rules cannot grant from its path alone', () => {
     raw.socket.close();
   });
 
+  it('of more nodes than a write may hold is refused before it is read, and one within them is stored', async () => {
+    const raw = await rawSocket(server, '127.0.0.1', (await signIn(server, 'Caio')).token);
+    const members = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":1`).join(',')}}`;
+    const elements = (n: number) => `[${Array(n).fill('1').join(',')}]`;
+    raw.socket.send(`{"t":"replace","id":1,"path":"/open/many","value":{"a":${members(6000)},"b":${members(4001)},"bad":tru}}`);
+    raw.socket.send(`{"t":"update","id":2,"path":"/open","fields":{"list":${elements(10_001)},"bad":tru}}`);
+    raw.socket.send(`{"t":"replace","id":3,"path":"/open/many","value":{"a":${members(6000)},"b":${elements(3990)}}}`);
+    await waitFor(() => [1, 2, 3].every((id) => raw.answer(id) !== undefined), 'the answers');
+    expect([1, 2, 3].map((id) => raw.answer(id)?.code ?? raw.answer(id)?.t)).toEqual(['TOO_BIG', 'TOO_BIG', 'ok']);
+    raw.socket.close();
+  });
+
   it('is judged in full wherever the path alone does not decide', async () => {
     const ana = await signIn(server, 'Bia');
     const value = `{"pad":"${padding}"}`;

@@ -32,6 +32,8 @@ export interface FrameSpan {
   end: number;
   /** Where its top-level `t`, `id`, `path` and `fields` lie, where present; the last of duplicates, as JSON.parse keeps. */
   fields: Map<string, { start: number; end: number }>;
+  /** Members of objects and elements of arrays inside its fields' values: the nodes a write of them makes, or a few more. */
+  nodes: number;
 }
 
 function isSpace(c: number): boolean {
@@ -58,6 +60,8 @@ export class MessageScan {
   malformed = false;
   private position = 0;
   private depth = 0;
+  /** Per depth, whether the container open there is an array. */
+  private readonly arrays: boolean[] = [];
   /** Depth at which frames' fields lie: 1 for one object, 2 inside an array. */
   private fieldDepth = 0;
   private current: FrameSpan | null = null;
@@ -127,11 +131,14 @@ export class MessageScan {
         case OPEN_ARRAY:
           if (this.depth === this.fieldDepth - 1) {
             // A frame starts (an element of the array, or the message itself).
-            this.current = { start: at, end: -1, fields: new Map() };
+            this.current = { start: at, end: -1, fields: new Map(), nodes: 0 };
           } else if (this.depth === this.fieldDepth) {
             this.valueStart = at;
           }
+          this.arrays[this.depth] = c === OPEN_ARRAY;
           this.depth++;
+          // An element at the start of an array below the fields.
+          if (c === OPEN_ARRAY && this.depth > this.fieldDepth && this.current) this.current.nodes++;
           this.expectKey = c === OPEN_OBJECT && this.depth === this.fieldDepth;
           this.position++;
           continue;
@@ -153,9 +160,11 @@ export class MessageScan {
           continue;
         case COMMA:
           if (this.depth === this.fieldDepth) this.expectKey = true;
+          else if (this.depth > this.fieldDepth && this.arrays[this.depth - 1] && this.current) this.current.nodes++;
           this.position++;
           continue;
         case COLON:
+          if (this.depth > this.fieldDepth && this.current) this.current.nodes++;
           this.position++;
           continue;
         default: {
@@ -170,7 +179,7 @@ export class MessageScan {
           this.position = end;
           if (this.depth === this.fieldDepth - 1) {
             // An element of the array that is no object: a frame of its own, refused once parsed.
-            this.current = { start: at, end: -1, fields: new Map() };
+            this.current = { start: at, end: -1, fields: new Map(), nodes: 0 };
             this.frameEnds(end);
           } else {
             this.valueAt(at, end);
@@ -186,7 +195,7 @@ export class MessageScan {
     if (this.depth !== this.fieldDepth || !this.current) {
       if (this.depth === this.fieldDepth - 1 && this.fieldDepth === 2) {
         // A string straight in the array: a frame of its own, refused once parsed.
-        this.current = { start, end: -1, fields: new Map() };
+        this.current = { start, end: -1, fields: new Map(), nodes: 0 };
         this.frameEnds(end);
       }
       return;

@@ -72,6 +72,8 @@ export interface ServerSettings {
   databaseUnreadBytes: number;
   /** Time between two pings of a database socket; one that has not answered by the next ping is closed (DB_HEARTBEAT_MS, 30000). */
   databaseHeartbeatMs: number;
+  /** Nodes one database write may hold, refused before it is parsed beyond them (DB_WRITE_NODES, 10000, at least 5000). */
+  databaseWriteNodes: number;
   /**
    * The origin people reach the app at behind a reverse proxy
    * ("https://vumo.example.com", PUBLIC_URL): reset links start with it.
@@ -119,6 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       : null,
     databaseUnreadBytes: parseCount('DB_UNREAD_BYTES', env.DB_UNREAD_BYTES ?? String(1024 * 1024 * 1024)),
     databaseHeartbeatMs: parseCount('DB_HEARTBEAT_MS', env.DB_HEARTBEAT_MS ?? '30000'),
+    databaseWriteNodes: atLeast(5000, 'DB_WRITE_NODES', env.DB_WRITE_NODES ?? '10000'),
     publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : null,
     trustProxy: env.TRUST_PROXY === 'on',
   };
@@ -193,6 +196,12 @@ function connectionsPerAddress(setting: string | undefined, maxConnections: numb
     throw new Error(`CONNECTIONS_PER_ADDRESS must be below MAX_CONNECTIONS (${maxConnections}), not "${setting}"`);
   }
   return share;
+}
+
+function atLeast(least: number, name: string, text: string): number {
+  const count = parseCount(name, text);
+  if (count < least) throw new Error(`${name} must be at least ${least}, not "${text}"`);
+  return count;
 }
 
 function parseCount(name: string, text: string): number {

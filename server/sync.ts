@@ -133,6 +133,13 @@ export interface ConnectionLimits {
   unreadOutputBytes: number;
   /** Time between two pings; a connection that has not answered the last one by the next is closed. */
   heartbeatMs: number;
+  /**
+   * Nodes (members of objects, elements of lists) one write may hold: beyond
+   * them it is refused (TOO_BIG) before it is parsed, as handling it would
+   * hold up everyone for a while. Counted on messages too big to be parsed
+   * at once (8 KiB), which is why it is at least 5000.
+   */
+  writeNodes: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -160,6 +167,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   addressOutputBudgetBytes: 256 * 1024 * 1024,
   unreadOutputBytes: 1024 * 1024 * 1024,
   heartbeatMs: 30_000,
+  writeNodes: 10_000,
 };
 
 interface Session extends Reader {
@@ -269,8 +277,12 @@ const CHUNK_BYTES = 256 * 1024;
 const BATCH_BYTES = 4 * 1024 * 1024;
 /** Frames handled per batch, over all connections. */
 const BATCH_FRAMES = 5_000;
-/** A message this small, from a connection with nothing waiting, is parsed as it arrives. */
-const PARSE_AT_ONCE_BYTES = 64 * 1024;
+/**
+ * A message this small, from a connection with nothing waiting, is parsed as
+ * it arrives: it holds at most a few thousand nodes (see writeNodes). Bigger
+ * ones are scanned first, in steps.
+ */
+const PARSE_AT_ONCE_BYTES = 8 * 1024;
 /** Unparsed messages of one connection past which it is no longer read from. */
 const INBOX_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 /** Unparsed messages past which a paused connection read again for its pong is paused again (counted alive: it is sending). */
@@ -588,6 +600,11 @@ export class DatabaseService {
       this.refuse(session, id as number, 'TOO_BIG', `The request is ${buffer.byteLength} bytes; the largest accepted is ${this.options.maxWriteBytes}`);
       return;
     }
+    const t = isObject ? headerValue(buffer, span, 't') : undefined;
+    if ((t === 'replace' || t === 'update' || t === 'transaction') && span.nodes > this.limits.writeNodes) {
+      this.refuse(session, id as number, 'TOO_BIG', `A write may hold at most ${this.limits.writeNodes} nodes; this one holds about ${span.nodes}`);
+      return;
+    }
     const refusal = isObject ? this.refusalAhead(session, buffer, span, id as number) : null;
     if (refusal) {
       this.refusals.note(`${refusal.code}: ${refusal.message}`);
@@ -732,8 +749,9 @@ export class DatabaseService {
     const turns = new Map<Session, QueuedFrame[]>();
     const promised = new Map<Allowance, number>();
     let taken = 0;
-    // Reading big messages takes turns too, within a bound for the whole batch.
+    // Reading big messages takes turns too, within a bound for the whole batch (the first reader reads all the same).
     const readingEnds = performance.now() + 2 * this.limits.turnMs;
+    let read = false;
     for (const session of [...this.waiting]) {
       if (taken >= BATCH_FRAMES) break;
       if (session.socket.readyState !== session.socket.OPEN) {
@@ -747,7 +765,8 @@ export class DatabaseService {
       if (session.socket.bufferedAmount > this.limits.outputPauseBytes || frames < 1 || !this.hasBytes(session)) continue;
       if (session.queue.length === 0) {
         const now = performance.now();
-        if (now > readingEnds) continue;
+        if (read && now > readingEnds) continue;
+        read = true;
         this.readNext(session, Math.min(readingEnds, now + this.limits.turnMs));
       }
       const count = Math.min(session.queue.length, this.limits.turnFrames, BATCH_FRAMES - taken, Math.floor(frames));
