@@ -53,7 +53,8 @@ function tracked(clients: Set<BenchClient>, client: { db: Database; close(): Pro
 
 /** The embedded backend: the server program with rules that let every signed-in user read and write. */
 export async function startEmbeddedBackend(): Promise<BenchBackend> {
-  const server = new ServerProcess({ rulesFile: OPEN_RULES_FILE });
+  // All the load comes from loopback: one address, so the per-address shares are off.
+  const server = new ServerProcess({ rulesFile: OPEN_RULES_FILE, env: { ADDRESS_LIMITS: 'off' } });
   await server.start();
   const clients = new Set<BenchClient>();
   let count = 0;

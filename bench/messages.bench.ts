@@ -229,7 +229,7 @@ async function listRead(server: ServerProcess): Promise<{ bytes: number; ms: num
 }
 
 async function main(): Promise<void> {
-  const server = new ServerProcess({ rulesFile: path.join(root, 'database.rules.json') });
+  const server = new ServerProcess({ rulesFile: path.join(root, 'database.rules.json'), env: { ADDRESS_LIMITS: 'off' } });
   await server.start();
   try {
     const { paced, saturated } = await chatting(server);

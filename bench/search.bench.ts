@@ -385,7 +385,7 @@ try {
     const seconds = fillStore(dataDir, filled, size);
     notes.push(`${(size - filled).toLocaleString('en-US')} profiles added in ${seconds.toFixed(1)} s`);
     filled = size;
-    const server = new ServerProcess({ rulesFile, dataDir });
+    const server = new ServerProcess({ rulesFile, dataDir, env: { ADDRESS_LIMITS: 'off' } });
     const starting = performance.now();
     await server.start();
     notes.push(`server started on ${size.toLocaleString('en-US')} profiles in ${((performance.now() - starting) / 1000).toFixed(1)} s`);

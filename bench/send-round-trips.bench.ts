@@ -90,7 +90,7 @@ interface Side {
 }
 
 async function embeddedSide(): Promise<Side> {
-  const server = new ServerProcess({ rulesFile: RULES_FILE });
+  const server = new ServerProcess({ rulesFile: RULES_FILE, env: { ADDRESS_LIMITS: 'off' } });
   await server.start();
   const relay = await slowRelay(server.port);
   const person = async (n: number): Promise<Person> => {
