@@ -13,6 +13,18 @@
  *   so that the server's output to it backs up; afterwards it reads again,
  *   to see whether the server kept it and what it kept.
  *
+ * Two more acts come from many connections at once:
+ *
+ * - signed-out writes: sockets that never sign in, each sending one write of
+ *   hundreds of thousands of leaves (some megabytes) at a time;
+ * - many accounts: accounts made for the act, from the same address, each
+ *   reading the big profile over and over; half of their connections stop
+ *   reading.
+ *
+ * Its connections come from their own loopback address (127.0.0.2 unless
+ * told otherwise), so that what the server shares per address is shared
+ * among them and not with the well-behaved clients.
+ *
  * Each act gives a tally of what the server answered and how often it closed
  * the connection.
  */
@@ -87,9 +99,9 @@ class RawConnection {
     socket.on('error', () => undefined);
   }
 
-  /** Connects, waits for the hello and signs in with `token`. */
-  static async open(url: string, token: string, tally: ActTally): Promise<RawConnection> {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/db', { perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
+  /** Connects from `localAddress`, waits for the hello and signs in with `token` (none: stays signed out). */
+  static async open(url: string, token: string | null, tally: ActTally, localAddress?: string): Promise<RawConnection> {
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/db', { perMessageDeflate: false, maxPayload: 512 * 1024 * 1024, localAddress });
     const connection = new RawConnection(socket, tally);
     try {
       await connection.signIn(token);
@@ -101,7 +113,7 @@ class RawConnection {
     return connection;
   }
 
-  private async signIn(token: string): Promise<void> {
+  private async signIn(token: string | null): Promise<void> {
     const socket = this.socket;
     const greeted = new Promise<number>((resolve) => (this.hello = resolve));
     await withTimeout(
@@ -114,8 +126,10 @@ class RawConnection {
       'connecting',
     );
     this.maxWriteBytes = await withTimeout(greeted, CONNECT_TIMEOUT_MS, 'the hello');
-    const signedIn = await this.request({ t: 'auth', token });
-    if (!signedIn.ok) throw new Error(`sign-in refused: ${signedIn.code}`);
+    if (token !== null) {
+      const signedIn = await this.request({ t: 'auth', token });
+      if (!signedIn.ok) throw new Error(`sign-in refused: ${signedIn.code}`);
+    }
     this.counting = true;
     this.answered = 0;
   }
@@ -241,7 +255,10 @@ export class BadClient {
   /** The stalled reader's connection, while the server holds it. */
   private stalled: { connection: RawConnection; tally: ActTally } | null = null;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly localAddress = '127.0.0.2',
+  ) {}
 
   /** Signs up and fills the own profile with about `targetChars` characters of photos. */
   async prepare(targetChars: number): Promise<BadProfile> {
@@ -251,7 +268,7 @@ export class BadClient {
     });
     this.token = signedUp.token;
     this.key = new Base64().encode(signedUp.user.uid);
-    const connection = await RawConnection.open(this.url, this.token, emptyTally());
+    const connection = await RawConnection.open(this.url, this.token, emptyTally(), this.localAddress);
     try {
       const now = new Date();
       const record = newProfileRecord(this.key, { uid: signedUp.user.uid, displayName: 'Cliente Mal', email: signedUp.user.email }, now.getFullYear(), dateTimeText(now));
@@ -353,6 +370,79 @@ export class BadClient {
     return { tally, held: this.stalled !== null };
   }
 
+  /**
+   * `sockets` connections that never sign in, each sending a write of `leaves`
+   * leaves where nobody may write signed out, the next once it is answered,
+   * until the deadline.
+   */
+  async signedOutWrites(until: number, sockets: number, leaves: number): Promise<{ tally: ActTally; messageBytes: number }> {
+    const tally = emptyTally();
+    const value: Record<string, Record<string, string>> = {};
+    for (let i = 0; i < leaves / 10; i++) value[`n${i}`] = Object.fromEntries(Array.from({ length: 10 }, (_, j) => [`k${j}`, `v${j}`]));
+    const write = { t: 'replace', path: profileNodePath(this.key), value };
+    await Promise.all(
+      Array.from({ length: sockets }, () =>
+        this.connectionsOf(null, until, tally, async (connection) => {
+          while (connection.isOpen && performance.now() < until) await connection.request(write).catch(() => undefined);
+        }),
+      ),
+    );
+    return { tally, messageBytes: JSON.stringify({ ...write, id: 1 }).length };
+  }
+
+  /**
+   * `accounts` accounts made for the act, each on its own connection from the
+   * same address, reading the big profile until the deadline: half read
+   * their answers, half stop reading after their sign-in.
+   */
+  async manyAccounts(until: number, accounts: number): Promise<{ reading: ActTally; stalled: ActTally }> {
+    const reading = emptyTally();
+    const stalled = emptyTally();
+    const tokens: string[] = [];
+    for (let i = 0; i < accounts; i++) {
+      const signedUp = await postJson<{ token: string }>(`${this.url}/auth/signup`, { email: `conta.mal.${i}.${Date.now()}@example.com`, password: 'senha-do-mal-123' });
+      tokens.push(signedUp.token);
+    }
+    const path = profileNodePath(this.key);
+    await Promise.all(
+      tokens.map((token, i) => {
+        const stalls = i % 2 === 1;
+        return this.connectionsOf(token, until, stalls ? stalled : reading, async (connection) => {
+          if (!stalls) {
+            while (connection.isOpen && performance.now() < until) await connection.request({ t: 'read', path }).catch(() => undefined);
+            return;
+          }
+          connection.pause();
+          while (connection.isOpen && performance.now() < until) {
+            if (connection.bufferedAmount < STALLED_SEND_BUFFER) connection.sendMessage([{ t: 'read', id: connection.id(), path }]);
+            await sleep(200);
+          }
+        });
+      }),
+    );
+    return { reading, stalled };
+  }
+
+  /** Runs `act` on connections signed in with `token` (none: signed out), one after another until the deadline. */
+  private async connectionsOf(token: string | null, until: number, tally: ActTally, act: (connection: RawConnection) => Promise<void>): Promise<void> {
+    while (performance.now() < until) {
+      let connection: RawConnection;
+      try {
+        connection = await RawConnection.open(this.url, token, tally, this.localAddress);
+      } catch {
+        tally.connectFailures++;
+        await sleep(200);
+        continue;
+      }
+      connection.floodStarted = performance.now();
+      try {
+        await act(connection);
+      } finally {
+        connection.terminate();
+      }
+    }
+  }
+
   /** The stalled connection reads again until the deadline: whatever the server kept for it arrives. */
   async readsAgain(until: number): Promise<{ held: boolean; bytes: number; answers: number; keptToTheEnd: boolean }> {
     const stalled = this.stalled;
@@ -395,7 +485,7 @@ export class BadClient {
   /** A new signed-in connection; null (counted) when none could be made. */
   private async connect(tally: ActTally): Promise<RawConnection | null> {
     try {
-      return await RawConnection.open(this.url, this.token, tally);
+      return await RawConnection.open(this.url, this.token, tally, this.localAddress);
     } catch {
       tally.connectFailures++;
       return null;

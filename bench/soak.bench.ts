@@ -12,9 +12,10 @@
  * the message.
  *
  * The run has phases (SOAK_SECONDS in all): calm, then the misbehaving
- * client's three acts one after the other (bench/soak-bad-client.ts: huge
- * reads, a listen flood, a connection that does not read and then, briefly,
- * reads again), then calm again to see whether the server recovers. Printed per phase: delivery p50, p95, p99,
+ * client's acts one after the other (bench/soak-bad-client.ts: huge
+ * reads, a listen flood, signed-out sockets sending writes of many leaves,
+ * many accounts from one address reading its profile, a connection that does
+ * not read and then, briefly, reads again), then calm again to see whether the server recovers. Printed per phase: delivery p50, p95, p99,
  * max and count, the well-behaved clients' errors, the server's peak memory
  * and what it logged; for each act, what the server answered and whether it
  * dropped the bad client; and whether the server process fell over.
@@ -23,7 +24,8 @@
  * SOAK_SECONDS (60), SOAK_INTERVAL_MS (3000), SOAK_DELIVERY_TIMEOUT_MS (5000),
  * SOAK_BAD (on; "off" runs the same phases without the bad client),
  * SOAK_BAD_PROFILE_MB (8), SOAK_BAD_READS (100 reads per message),
- * SOAK_BAD_LISTENS (50000).
+ * SOAK_BAD_LISTENS (50000), SOAK_BAD_SIGNED_OUT (5 sockets), SOAK_BAD_LEAVES
+ * (700000 leaves per signed-out write), SOAK_BAD_ACCOUNTS (50).
  */
 
 import { fork, type ChildProcess } from 'node:child_process';
@@ -46,6 +48,9 @@ const WITH_BAD_CLIENT = process.env.SOAK_BAD !== 'off';
 const BAD_PROFILE_CHARS = setting('SOAK_BAD_PROFILE_MB', 8) * 1024 * 1024;
 const BAD_READS = setting('SOAK_BAD_READS', 100);
 const BAD_LISTENS = setting('SOAK_BAD_LISTENS', 50_000);
+const BAD_SIGNED_OUT_SOCKETS = setting('SOAK_BAD_SIGNED_OUT', 5);
+const BAD_LEAVES = setting('SOAK_BAD_LEAVES', 700_000);
+const BAD_ACCOUNTS = setting('SOAK_BAD_ACCOUNTS', 50);
 const SETUP_TIMEOUT_MS = 240_000;
 /** How long the client processes have to report once told to stop (they wait for late deliveries first). */
 const REPORT_TIMEOUT_MS = DELIVERY_TIMEOUT_MS + 15_000;
@@ -130,6 +135,8 @@ type ActResult =
   | { act: 'huge reads'; tally: ActTally }
   | { act: 'listen flood'; oneMessage: ActTally; split: ActTally; rounds: number }
   | { act: 'stalled reader'; tally: ActTally; held: boolean }
+  | { act: 'signed-out writes'; tally: ActTally; messageBytes: number }
+  | { act: 'many accounts'; reading: ActTally; stalled: ActTally }
   | { act: 'reads again'; held: boolean; bytes: number; answers: number; keptToTheEnd: boolean };
 
 interface PhasePlan {
@@ -149,20 +156,30 @@ interface PhaseRun {
 
 function plan(bad: BadClient | null, keys: string[]): PhasePlan[] {
   return [
-    { name: 'calm', share: 0.3 },
+    { name: 'calm', share: 0.2 },
     {
       name: 'huge reads',
-      share: 0.2,
+      share: 0.15,
       act: bad ? async (until) => ({ act: 'huge reads', tally: await bad.hugeReads(until, BAD_READS) }) : undefined,
     },
     {
       name: 'listen flood',
-      share: 0.2,
+      share: 0.15,
       act: bad ? async (until) => ({ act: 'listen flood', ...(await bad.listenFlood(until, BAD_LISTENS, keys)) }) : undefined,
     },
     {
-      name: 'stalled reader',
+      name: 'signed-out writes',
+      share: 0.1,
+      act: bad ? async (until) => ({ act: 'signed-out writes', ...(await bad.signedOutWrites(until, BAD_SIGNED_OUT_SOCKETS, BAD_LEAVES)) }) : undefined,
+    },
+    {
+      name: 'many accounts',
       share: 0.15,
+      act: bad ? async (until) => ({ act: 'many accounts', ...(await bad.manyAccounts(until, BAD_ACCOUNTS)) }) : undefined,
+    },
+    {
+      name: 'stalled reader',
+      share: 0.1,
       act: bad ? async (until) => ({ act: 'stalled reader', ...(await bad.stalledReader(until, BAD_READS)) }) : undefined,
     },
     {
@@ -297,6 +314,17 @@ function printAct(result: ActResult, profile: BadProfile): void {
       console.log(`      ${connectionsText(t)}${result.held ? '; the server still held the last one' : ''}`);
       return;
     }
+    case 'signed-out writes': {
+      const t = result.tally;
+      console.log(`  (d) signed-out writes: ${number(t.requestsSent)} writes of ${megabytes(result.messageBytes)} (${number(BAD_LEAVES)} leaves) from ${BAD_SIGNED_OUT_SOCKETS} sockets that never signed in`);
+      console.log(`      ${answersText(t)}; ${connectionsText(t)}`);
+      return;
+    }
+    case 'many accounts':
+      console.log(`  (e) many accounts: ${BAD_ACCOUNTS} accounts from one address reading its ${megabytes(profile.totalChars)} profile over and over`);
+      console.log(`      those that read: ${answersText(result.reading)}; ${connectionsText(result.reading)}`);
+      console.log(`      those that stop reading: ${connectionsText(result.stalled)}`);
+      return;
     case 'reads again':
       if (!result.held) console.log('      then: no connection left to read again');
       else
@@ -352,7 +380,8 @@ async function main(): Promise<number> {
   };
   process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
   try {
-    await server.start({ ADDRESS_LIMITS: 'off', RULES_FILE: path.join(root, 'database.rules.json') });
+    // The clients make many accounts from one address, but the database's shares per address stay on.
+    await server.start({ ADDRESS_LIMITS: 'off', DB_ADDRESS_SHARES: 'on', RULES_FILE: path.join(root, 'database.rules.json') });
     const serverEnded = new Promise<ServerExit>((resolve) => server.onExit(resolve));
     console.log(`Soak: ${number(CLIENTS)} clients in ${WORKERS} process${WORKERS === 1 ? '' : 'es'}, each sending every ${number(INTERVAL_MS)} ms, ${SECONDS} s; server PID ${server.pid} at ${server.url}`);
 

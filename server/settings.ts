@@ -65,7 +65,8 @@ export interface ServerSettings {
    * per second (DB_ADDRESS_BYTES_PER_SECOND, 32 MiB), each with a burst of
    * twice as much; listens on one path (DB_ADDRESS_LISTENS_PER_PATH, 1000);
    * unread output, past which its largest reader is dropped
-   * (DB_ADDRESS_UNREAD_BYTES, 256 MiB).
+   * (DB_ADDRESS_UNREAD_BYTES, 256 MiB). DB_ADDRESS_SHARES=on or off
+   * decides apart from ADDRESS_LIMITS.
    */
   databaseShares: { framesPerSecond: number; bytesPerSecond: number; listensPerPath: number; unreadBytes: number } | null;
   /** Unread output of all database sockets past which the largest readers are dropped, largest first (DB_UNREAD_BYTES, 1 GiB). */
@@ -111,7 +112,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     deviceTagBytes: parseCount('DEVICE_TAG_BYTES', env.DEVICE_TAG_BYTES ?? '4096'),
     senderKeptBytes: parseCount('SENDER_KEPT_BYTES', env.SENDER_KEPT_BYTES ?? String(1024 * 1024)),
     unownedDeviceDays: parseCount('UNOWNED_DEVICE_DAYS', env.UNOWNED_DEVICE_DAYS ?? '30'),
-    databaseShares: addressLimits
+    databaseShares: (env.DB_ADDRESS_SHARES ? env.DB_ADDRESS_SHARES === 'on' : addressLimits)
       ? {
           framesPerSecond: parseCount('DB_ADDRESS_FRAMES_PER_SECOND', env.DB_ADDRESS_FRAMES_PER_SECOND ?? '10000'),
           bytesPerSecond: parseCount('DB_ADDRESS_BYTES_PER_SECOND', env.DB_ADDRESS_BYTES_PER_SECOND ?? String(32 * 1024 * 1024)),
