@@ -38,6 +38,8 @@ export class DadosBDProvider {
   private vezDaPosicao = 0;
   /** A log-out is under way: no fix is stored until it has signed out. */
   private saindo = false;
+  /** Settles once the last profile update called has issued its write (vezDeEscrever). */
+  private escritas: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Database,
@@ -418,10 +420,8 @@ export class DadosBDProvider {
     const places = this.nodeAndEntry(key);
     if (!places) return Promise.resolve(false);
     const { node, entryPath } = places;
+    const aVez = this.vezDeEscrever();
     return new Promise<boolean>((settle) => {
-      // Answers through callbacks, the write issued as the second arrives: updates
-      // called one after the other are stored in that order (a switch turned off
-      // before the hiding that follows it).
       let snapshot: DataSnapshot | null = null;
       let entry: DataSnapshot | null = null;
       let failed = false;
@@ -429,14 +429,18 @@ export class DadosBDProvider {
         if (!snapshot || !entry) return;
         const node = snapshot;
         const alongside = entryChanges(entryPath, entry, node, fields);
-        const written = alongside ? this.writeTogether(key, node, operacao, fields, alongside) : this.writeEveryRecord(key, node, operacao, fields);
-        settle(written.then((stored) => (stored || !again || !node.hasChildren() ? stored : this.updateProfileAndEntry(user, operacao, fields, false))));
+        aVez(() => {
+          const written = alongside ? this.writeTogether(key, node, operacao, fields, alongside) : this.writeEveryRecord(key, node, operacao, fields);
+          settle(written.then((stored) => (stored || !again || !node.hasChildren() ? stored : this.updateProfileAndEntry(user, operacao, fields, false))));
+        });
       };
       const failure = () => {
         if (failed) return;
         failed = true;
-        this.console.log(CONNECTION_PROBLEM + operacao);
-        settle(false);
+        aVez(() => {
+          this.console.log(CONNECTION_PROBLEM + operacao);
+          settle(false);
+        });
       };
       node.read((value) => void ((snapshot = value), arrived()), failure);
       this.db.ref(entryPath).read((value) => void ((entry = value), arrived()), failure);
@@ -464,16 +468,39 @@ export class DadosBDProvider {
       this.refuseKey(error);
       return Promise.resolve(false);
     }
+    const aVez = this.vezDeEscrever();
     return new Promise<boolean>((settle) => {
       node.read(
         (snapshot) =>
-          settle(alongside ? this.writeTogether(key, snapshot, operacao, fields, alongside) : this.writeEveryRecord(key, snapshot, operacao, fields)),
-        () => {
-          this.console.log(CONNECTION_PROBLEM + operacao);
-          settle(false);
-        },
+          aVez(() => settle(alongside ? this.writeTogether(key, snapshot, operacao, fields, alongside) : this.writeEveryRecord(key, snapshot, operacao, fields))),
+        () =>
+          aVez(() => {
+            this.console.log(CONNECTION_PROBLEM + operacao);
+            settle(false);
+          }),
       );
     });
+  }
+
+  /**
+   * A turn among the writes of profile updates: the function returned runs
+   * its write once every update called earlier has issued its own (or given
+   * up), so updates are stored in the order they were called, whatever order
+   * their reads come back in (a switch turned off, then the hiding that
+   * follows it; a read answered from a watch's copy comes back first).
+   */
+  private vezDeEscrever(): (escrever: () => void) => void {
+    const antes = this.escritas;
+    let feita!: () => void;
+    this.escritas = new Promise<void>((resolve) => (feita = resolve));
+    return (escrever) =>
+      void antes.then(() => {
+        try {
+          escrever();
+        } finally {
+          feita();
+        }
+      });
   }
 
   /** Fulfilled with whether there was a record and every one took the fields. */
