@@ -381,7 +381,7 @@ async function main(): Promise<number> {
   process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
   try {
     // The clients make many accounts from one address, but the database's shares per address stay on.
-    await server.start({ ADDRESS_LIMITS: 'off', DB_ADDRESS_SHARES: 'on', RULES_FILE: path.join(root, 'database.rules.json') });
+    await server.start({ ADDRESS_LIMITS: 'off', DB_ADDRESS_SHARES: process.env.DB_ADDRESS_SHARES ?? 'on', RULES_FILE: path.join(root, 'database.rules.json') });
     const serverEnded = new Promise<ServerExit>((resolve) => server.onExit(resolve));
     console.log(`Soak: ${number(CLIENTS)} clients in ${WORKERS} process${WORKERS === 1 ? '' : 'es'}, each sending every ${number(INTERVAL_MS)} ms, ${SECONDS} s; server PID ${server.pid} at ${server.url}`);
 

@@ -60,14 +60,29 @@ export interface Reader {
 /**
  * The connections that have unread output, so that a send can tell how much
  * all of them, or those of one address, hold: kept small, as a connection
- * leaves it once it has read everything.
+ * leaves it once it has read everything. For a run of sends (a batch's) the
+ * sums are taken once, and each send adds its bytes to them.
  */
 export class OutputLedger<R extends Reader> {
   private readonly backlogged = new Set<R>();
+  private snapshot: { all: number; byAddress: Map<string, number> } | null = null;
 
-  /** Notes a connection just sent to: it stays counted while it has unread output. */
-  note(reader: R): void {
+  /** Takes the sums for the sends up to end(). */
+  begin(): void {
+    this.snapshot = this.sums(new Set());
+  }
+
+  end(): void {
+    this.snapshot = null;
+  }
+
+  /** Notes `bytes` just sent to a connection: it stays counted while it has unread output. */
+  note(reader: R, bytes: number): void {
     if (reader.unread() > 0) this.backlogged.add(reader);
+    if (this.snapshot) {
+      this.snapshot.all += bytes;
+      this.snapshot.byAddress.set(reader.address, (this.snapshot.byAddress.get(reader.address) ?? 0) + bytes);
+    }
   }
 
   forget(reader: R): void {
@@ -80,34 +95,48 @@ export class OutputLedger<R extends Reader> {
    * `total`. Empty when it fits.
    */
   overflow(to: R, bytes: number, perAddress: number, total: number): R[] {
-    let all = bytes;
-    let ofAddress = bytes;
-    const readers: R[] = [];
+    const sums = this.snapshot ?? this.sums(new Set());
+    if (sums.all + bytes <= total && (sums.byAddress.get(to.address) ?? 0) + bytes <= perAddress) return [];
+    // Over a bound: the exact figures, and who goes.
+    const readers = [...this.backlogged].filter((reader) => reader.open() && reader.unread() > 0);
+    if (!readers.includes(to)) readers.push(to);
+    // The one about to receive counts with what it is about to get.
+    const size = (reader: R) => reader.unread() + (reader === to ? bytes : 0);
+    let all = 0;
+    let ofAddress = 0;
+    for (const reader of readers) {
+      all += size(reader);
+      if (reader.address === to.address) ofAddress += size(reader);
+    }
+    readers.sort((a, b) => size(b) - size(a));
+    const dropped = new Set<R>();
+    for (const reader of readers) {
+      if (all <= total && ofAddress <= perAddress) break;
+      const sameAddress = reader.address === to.address;
+      // Over the address's bound alone, only its own connections go.
+      if (all <= total && !sameAddress) continue;
+      dropped.add(reader);
+      all -= size(reader);
+      if (sameAddress) ofAddress -= size(reader);
+    }
+    if (this.snapshot) this.snapshot = this.sums(dropped);
+    return [...dropped];
+  }
+
+  /** The unread output of the connections counted, but those in `leaving`, in all and per address. */
+  private sums(leaving: Set<R>): { all: number; byAddress: Map<string, number> } {
+    let all = 0;
+    const byAddress = new Map<string, number>();
     for (const reader of this.backlogged) {
       const unread = reader.open() ? reader.unread() : 0;
       if (unread === 0) {
         this.backlogged.delete(reader);
         continue;
       }
-      readers.push(reader);
+      if (leaving.has(reader)) continue;
       all += unread;
-      if (reader.address === to.address) ofAddress += unread;
+      byAddress.set(reader.address, (byAddress.get(reader.address) ?? 0) + unread);
     }
-    if (all <= total && ofAddress <= perAddress) return [];
-    // The one about to receive counts with what it is about to get.
-    const size = (reader: R) => reader.unread() + (reader === to ? bytes : 0);
-    if (!readers.includes(to)) readers.push(to);
-    readers.sort((a, b) => size(b) - size(a));
-    const dropped: R[] = [];
-    for (const reader of readers) {
-      if (all <= total && ofAddress <= perAddress) break;
-      const sameAddress = reader.address === to.address;
-      // Over the address's bound alone, only its own connections go.
-      if (all <= total && !sameAddress) continue;
-      dropped.push(reader);
-      all -= size(reader);
-      if (sameAddress) ofAddress -= size(reader);
-    }
-    return dropped;
+    return { all, byAddress };
   }
 }

@@ -713,11 +713,13 @@ export class DatabaseService {
       this.allowanceOf(session).spend(count, 0, this.now());
       session.share.allowance.spend(count, 0, this.now());
     }
+    this.output.begin();
     for (const [session, outgoing] of out.entries()) {
       this.allowanceOf(session).spend(0, outgoing.bytes, this.now());
       session.share.allowance.spend(0, outgoing.bytes, this.now());
       this.sendNow(session, outgoing.texts);
     }
+    this.output.end();
     this.scheduleRest();
   }
 
@@ -750,7 +752,7 @@ export class DatabaseService {
     const promised = new Map<Allowance, number>();
     let taken = 0;
     // Reading big messages takes turns too, within a bound for the whole batch (the first reader reads all the same).
-    const readingEnds = performance.now() + 2 * this.limits.turnMs;
+    const readingEnds = performance.now() + this.limits.turnMs;
     let read = false;
     for (const session of [...this.waiting]) {
       if (taken >= BATCH_FRAMES) break;
@@ -1130,7 +1132,7 @@ export class DatabaseService {
       chunkBytes += text.length;
     }
     sendChunk();
-    this.output.note(session);
+    this.output.note(session, bytes);
   }
 }
 
