@@ -5,7 +5,7 @@
  */
 
 import { Base64 } from '../src/data/base64';
-import { locationEntry, newProfileRecord } from '../src/data/dados-bd';
+import { entryCopyOfRecord, locationEntry, newProfileRecord } from '../src/data/dados-bd';
 import { centroDaCelula } from '../src/data/grade';
 import { locationEntryPath, profileNodePath } from '../src/data/layout';
 import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
@@ -84,10 +84,11 @@ export async function personWithProfile(
   const person = await signInFromNode(appUrl, name, email);
   const record = profileFor(person.key, name, email, fields);
   if (typeof record.latitude === 'number' && typeof record.longitude === 'number') Object.assign(record, centroDaCelula(record.latitude, record.longitude));
+  const registro = generateKey();
   const entry = locationEntry(record.latitude, record.longitude, person.client.db.serverNow());
   await person.client.db.ref('/').update({
-    [`${profileNodePath(person.key).slice(1)}/${generateKey()}`]: record,
-    ...(entry ? { [locationEntryPath(person.key).slice(1)]: entry } : {}),
+    [`${profileNodePath(person.key).slice(1)}/${registro}`]: record,
+    ...(entry ? { [locationEntryPath(person.key).slice(1)]: { ...entry, ...entryCopyOfRecord(registro, record) } } : {}),
   });
   return person;
 }
