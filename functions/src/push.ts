@@ -33,7 +33,7 @@ import crypto from 'node:crypto';
 import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
 import { getDatabase, type Reference } from 'firebase-admin/database';
 import * as functions from 'firebase-functions/v1';
-import webpush from 'web-push';
+import { allowedEndpoint, postPush } from './push-endpoint';
 import { answeredPreflight } from './http';
 import { userKeyOf } from './user-key';
 
@@ -49,8 +49,6 @@ const TTL_SECONDS = 24 * 60 * 60;
 const PLAYER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SECRET = /^[A-Za-z0-9_-]{32,128}$/;
 const LANGUAGE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
-/** The browsers' push services; an endpoint elsewhere is refused (PUSH_ENDPOINT_ORIGINS adds origins, for tests). */
-const PUSH_SERVICE_HOSTS = [/(^|\.)googleapis\.com$/, /(^|\.)push\.services\.mozilla\.com$/, /(^|\.)push\.apple\.com$/, /(^|\.)notify\.windows\.com$/];
 
 class Refusal extends Error {
   constructor(
@@ -202,28 +200,17 @@ async function setSubscription(playerId: string, body: Record<string, unknown>, 
   return { subscribed: subscription !== null };
 }
 
-function endpointAllowed(url: URL): boolean {
-  const extra = (process.env.PUSH_ENDPOINT_ORIGINS ?? '').split(',').filter(Boolean);
-  if (extra.includes(url.origin)) return true;
-  return url.protocol === 'https:' && PUSH_SERVICE_HOSTS.some((host) => host.test(url.hostname));
-}
-
 function checkSubscription(value: unknown): Subscription {
   const refuse = (message: string) => new Refusal(400, 'push/invalid-subscription', message);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw refuse('A subscription must be an object { endpoint, keys: { p256dh, auth } }.');
   const { endpoint, keys } = value as Record<string, unknown>;
-  let url: URL | null = null;
-  try {
-    url = typeof endpoint === 'string' && endpoint.length <= 1024 ? new URL(endpoint) : null;
-  } catch {
-    url = null;
-  }
-  if (!url || url.username || url.password || !endpointAllowed(url)) throw refuse('The endpoint must be an https address of a browser push service.');
+  const url = allowedEndpoint(endpoint);
+  if (!url) throw refuse('The endpoint must be an https address of a browser push service.');
   const { p256dh, auth } = (typeof keys === 'object' && keys !== null ? keys : {}) as Record<string, unknown>;
   const bytes = (text: unknown) => (typeof text === 'string' && /^[A-Za-z0-9_-]{1,200}={0,2}$/.test(text) ? Buffer.from(text, 'base64url') : null);
   if (bytes(p256dh)?.length !== 65 || bytes(p256dh)![0] !== 4) throw refuse('keys.p256dh must be an uncompressed P-256 public key, base64url.');
   if (bytes(auth)?.length !== 16) throw refuse('keys.auth must be 16 bytes, base64url.');
-  return { endpoint: endpoint as string, keys: { p256dh: p256dh as string, auth: auth as string } };
+  return { endpoint: url.href, keys: { p256dh: p256dh as string, auth: auth as string } };
 }
 
 async function takeKept(playerId: string, body: Record<string, unknown>) {
@@ -337,13 +324,8 @@ async function deliver(playerId: string, device: Device, notification: Delivered
   if (!device.subscription) return keep(playerId, notification);
   const vapid = vapidConfig();
   try {
-    await webpush.sendNotification(device.subscription, webPushPayload(notification), {
-      vapidDetails: vapid,
-      TTL: TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-      urgency: 'high',
-      timeout: 10_000,
-    });
+    const answer = await postPush(device.subscription, webPushPayload(notification), { vapidDetails: vapid, TTL: TTL_SECONDS, contentEncoding: 'aes128gcm', urgency: 'high' });
+    if (answer < 200 || answer > 299) throw Object.assign(new Error(`push service answered ${answer}`), { statusCode: answer });
   } catch (error) {
     const status = (error as { statusCode?: unknown }).statusCode;
     if (status === 404 || status === 410) {
