@@ -18,9 +18,9 @@
  * non-public addresses.
  */
 
-import dns from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
+import { guardedLookup, isPublicAddress, PLAIN_HOST } from '../functions/src/push-endpoint';
 import webpush from 'web-push';
 import type BetterSqlite3 from 'better-sqlite3';
 
@@ -64,27 +64,7 @@ export function isKnownPushService(url: URL): boolean {
   return url.protocol === 'https:' && url.port === '' && PUSH_SERVICE_HOSTS.some((host) => host.test(url.hostname));
 }
 
-/** A host name every URL parser reads alike: labels of letters, digits and hyphens. */
-const PLAIN_HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
-
-/** Addresses no push service has: loopback, private, link-local, shared, multicast, reserved, unspecified. */
-const NON_PUBLIC = new net.BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) NON_PUBLIC.addSubnet(network, prefix, 'ipv4');
-for (const [network, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['64:ff9b::', 96], ['2001:db8::', 32]] as const) {
-  NON_PUBLIC.addSubnet(network, prefix, 'ipv6');
-}
-
-/** Whether an address is one a push service may have (IPv4-mapped IPv6 addresses are judged as IPv4). */
-export function isPublicAddress(address: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  const plain = mapped ?? address;
-  const family = net.isIP(plain);
-  if (family === 0) return false;
-  return !NON_PUBLIC.check(plain, family === 4 ? 'ipv4' : 'ipv6');
-}
+export { isPublicAddress };
 
 /** The server's VAPID keys: read from the data file, or made and stored there on the first start. */
 export function vapidKeys(sqlite: BetterSqlite3.Database): VapidKeys {
@@ -200,20 +180,4 @@ export class WebPushSender {
       request.end(details.body ?? undefined);
     });
   }
-}
-
-/** dns.lookup, failing when any address the name resolves to is one `allowed` refuses. */
-function guardedLookup(allowed: (address: string) => boolean): net.LookupFunction {
-  return (hostname, options, callback) => {
-    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
-      if (error) return callback(error, '', 0);
-      const refused = addresses.find((entry) => !allowed(entry.address));
-      if (refused || addresses.length === 0) {
-        const failure = Object.assign(new Error(`${hostname} resolves to ${refused?.address ?? 'nothing'}, which a push service does not have`), { code: 'EADDRNOTAVAIL' });
-        return callback(failure, '', 0);
-      }
-      if ((options as dns.LookupOptions).all) return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
-      callback(null, addresses[0].address, addresses[0].family);
-    });
-  };
 }

@@ -6,8 +6,8 @@
  * letters, digits, dots and hyphens on the default port (where another
  * parser could read another host out of it), and the post goes to that
  * parsed URL through a name lookup that refuses loopback, private and other
- * non-public addresses. The embedded backend's relay does the same
- * (server/web-push.ts); this package deploys on its own, so it keeps its copy.
+ * non-public addresses. The embedded backend's relay (server/web-push.ts)
+ * takes its address checks from here: this package deploys on its own.
  *
  * PUSH_ENDPOINT_ORIGINS (tests only) names origins taken as they are, their
  * addresses included: a push service on loopback.
@@ -19,7 +19,8 @@ import net from 'node:net';
 import webpush from 'web-push';
 
 const PUSH_SERVICE_HOSTS = [/(^|\.)googleapis\.com$/, /(^|\.)push\.services\.mozilla\.com$/, /(^|\.)push\.apple\.com$/, /(^|\.)notify\.windows\.com$/];
-const PLAIN_HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+/** A host name every URL parser reads alike: labels of letters, digits and hyphens. */
+export const PLAIN_HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
 const SEND_TIMEOUT_MS = 10_000;
 
 const NON_PUBLIC = new net.BlockList();
@@ -91,7 +92,7 @@ export async function postPush(subscription: PushSubscriptionKeys, payload: stri
 }
 
 /** dns.lookup, failing when any address the name resolves to is one `allowed` refuses. */
-function guardedLookup(allowed: (address: string) => boolean): net.LookupFunction {
+export function guardedLookup(allowed: (address: string) => boolean): net.LookupFunction {
   return (hostname, options, callback) => {
     dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, '', 0);
