@@ -714,7 +714,8 @@ export class DatabaseService {
       session.share.allowance.spend(count, 0, this.now());
     }
     this.output.begin();
-    for (const [session, outgoing] of out.entries()) {
+    // Small answers first: a client's one big answer holds up nobody else's send.
+    for (const [session, outgoing] of [...out.entries()].sort((a, b) => a[1].bytes - b[1].bytes)) {
       this.allowanceOf(session).spend(0, outgoing.bytes, this.now());
       session.share.allowance.spend(0, outgoing.bytes, this.now());
       this.sendNow(session, outgoing.texts);
