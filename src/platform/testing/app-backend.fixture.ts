@@ -169,7 +169,8 @@ class EmbeddedAppBackend extends BaseAppBackend {
   constructor(private readonly options: AppBackendOptions) {
     super();
     this.seedDir = options.seed ? fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-seeded-')) : null;
-    this.embedded = new EmbeddedTestBackend({ rulesFile: options.rulesFile ?? APP_RULES_FILE, dataDir: this.seedDir ?? undefined });
+    // Every person of a test signs in from loopback, one address: the per-address limits would stop a file at its hundredth account.
+    this.embedded = new EmbeddedTestBackend({ rulesFile: options.rulesFile ?? APP_RULES_FILE, dataDir: this.seedDir ?? undefined, env: { ADDRESS_LIMITS: 'off' } });
   }
 
   /** Every client's database socket goes through it, so that a test can lose an answer. */
