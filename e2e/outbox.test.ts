@@ -189,7 +189,8 @@ describe('messages sent offline', () => {
     await expect.poll(async () => (await betoReceived()).map((m) => m.mensagem), { timeout: 15000 }).toEqual([TEXTO, SEGUNDO]);
     await expect.poll(() => retry.count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => ownBubbles(page), { timeout: 10000 }).toEqual([TEXTO, SEGUNDO]);
-    expect(await outboxOnDevice(page)).toEqual([]);
+    // The entry goes once the whole send has ended, both records written: after the bubble's tick.
+    await expect.poll(() => outboxOnDevice(page), { timeout: 10000 }).toEqual([]);
     const record = (await beto.client.db.ref(`/usuario_conversas/${beto.key}/${anaKey}`).read()).val();
     expect(record).toMatchObject({ naoLidas: 2, ultimaMensagem: SEGUNDO });
     expect(errors).toEqual([]);
