@@ -4,14 +4,18 @@
 // own) from the first or the last ten profile nodes.
 
 import { distanceBetween, geohashForLocation } from 'geofire-common';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { centroDaCelula } from '../../data/grade';
 import { profileNodePath } from '../../data/layout';
 import { OPEN_RULES_FILE } from '../../platform/embedded/test-backend';
 import { appBackend } from '../../platform/testing/app-backend.fixture';
-import { NovasAmizadesPage } from './novas-amizades.page';
-import { buildScreen, cellsNorth, enterAndSearch, eventually, north, ORIGIN, People, profileReads, profileRecord, storeProfiles, type Person, type Screen, type ScreenOptions } from './search.fixture';
+import { DadosBDProvider } from '../../data/dados-bd';
+import type { Database } from '../../platform/database';
+import type { FacebookLogin } from '../../platform/facebook-login';
+import { createFakes } from '../../platform/fakes';
+import { INDICADOR_MAX_MS, NovasAmizadesPage } from './novas-amizades.page';
+import { buildScreen, cellsNorth, DEVICE_FIX, enterAndSearch, eventually, north, ORIGIN, People, profileReads, profileRecord, storeProfiles, type Person, type Screen, type ScreenOptions } from './search.fixture';
 
 const backend = appBackend();
 const people = new People(backend);
@@ -274,7 +278,47 @@ describe('what a search looks at', () => {
     expect(screen.fakes.console.logs.some((line) => line.startsWith('Houve um problema ao realizar a consulta no banco'))).toBe(true);
     screen.page.ngOnDestroy();
   });
+
+  it('without a network (reads that never answer) the indicator goes after a while, and the screen stays usable', async () => {
+    vi.useFakeTimers();
+    try {
+      const fakes = createFakes();
+      fakes.geolocation.current = DEVICE_FIX;
+      const db = unansweredDatabase();
+      const auth = { currentUser: { uid: 'sem-rede', displayName: 'Sem Rede', email: null } } as never;
+      const dados = new DadosBDProvider(db, auth, {} as FacebookLogin, fakes.console, fakes.clock);
+      const page = new NovasAmizadesPage(auth, db, dados, fakes.push, fakes.geolocation, fakes.locationAccuracy, fakes.statusBar, fakes.loading, fakes.popover, fakes.nav, fakes.console, fakes.random);
+      page.autenticaUser(1);
+      await vi.advanceTimersByTimeAsync(INDICADOR_MAX_MS - 100);
+      expect(fakes.loading.openTexts).toEqual(['Procurando pessoas próximas de você...']);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(fakes.loading.openTexts).toEqual([]);
+      page.ngOnDestroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
+
+/** A database whose every read and write waits for good, as a client without a network does. */
+function unansweredDatabase(): Database {
+  const waits = () => new Promise<never>(() => undefined);
+  const node: object = new Proxy(
+    {},
+    {
+      get: (_target, name) => {
+        if (name === 'then') return undefined;
+        if (name === 'path') return '/';
+        if (name === 'key') return null;
+        if (name === 'watch') return () => ({ end: () => undefined });
+        if (name === 'append') return () => ({ key: 'k', ref: node, done: waits() });
+        if (['child', 'limitToFirst', 'limitToLast', 'orderByChild', 'startAt', 'endAt'].includes(String(name))) return () => node;
+        return () => waits();
+      },
+    },
+  );
+  return { ref: () => node, serverNow: () => Date.now(), newKey: () => 'k' } as unknown as Database;
+}
 
 describe('from the geographic index, nearest first', () => {
 

@@ -67,6 +67,8 @@ export const STATUS_BAR_COLOUR = '#f8f8f8';
  * or one batch of the nearest), and the people a search or scroll step lists.
  */
 export const CANDIDATOS_POR_BUSCA = 10;
+/** The longest the search's indicator covers the screen, though its reads have not answered (no network). */
+export const INDICADOR_MAX_MS = 10_000;
 /**
  * Candidates one search or scroll step tests at most while it looks for ten
  * people who pass: a crowd that fails the tests (all hidden from the user's
@@ -759,6 +761,11 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     };
     this.indicators.add(loading);
     void loading.present();
+    // Offline, the reads wait for the network: the indicator goes all the
+    // same, so that the app stays usable (the list fills when they answer).
+    this.later(INDICADOR_MAX_MS, () => {
+      if (this.indicators.has(loading)) void loading.dismiss();
+    });
     return loading;
   }
 
