@@ -141,6 +141,21 @@ describe('the search in a cell of 150 people, more than one index read returns',
     screen.page.ngOnDestroy();
   });
 
+  it('a first page the own cell fills reads the index in that cell only, never the geohash boxes around it', async () => {
+    const viewer: Person = await people.withRecord('Vera Celula', { ...CELL, raioEncontro: 5 });
+    const screen = buildScreen(viewer);
+    await enterAndSearch(screen);
+    expect(screen.page.verificaChave).toHaveLength(10);
+    expect(screen.page.listaContatos.map((entry) => entry.distancia)).toEqual(Array(10).fill('Menos de 1 Km de distância'));
+    // Each range read lies within one geohash box of six characters (about 1.2 × 0.6 km; those of a 1 km circle span
+    // several), one of them holding the cell's position.
+    const ranges = indexReads(screen).map((read) => read.match(/from "([^"]+)".* to "([^"]+)"/)!.slice(1));
+    expect(ranges.length).toBeGreaterThan(0);
+    for (const [start, end] of ranges) expect(end.slice(0, 6)).toBe(start.slice(0, 6));
+    expect(ranges.some(([start, end]) => start <= CELL_GEOHASH && CELL_GEOHASH <= end)).toBe(true);
+    screen.page.ngOnDestroy();
+  });
+
   it(`passes over index entries stored more than ${MAX_ENTRY_AGE_MS / DAY_MS} days ago, and those without a time`, async () => {
     const viewer = await people.withRecord('Vera Longe', { ...FAR_CELL, raioEncontro: 5 });
     const screen = buildScreen(viewer);

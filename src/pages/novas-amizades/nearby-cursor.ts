@@ -2,9 +2,10 @@
  * The people nearest to a point, a few at a time, from the geographic index.
  *
  * The index is queried over the geohash ranges that cover a circle around
- * the point; the circle grows step by step (CIRCLE_STEPS_KM) until it holds
- * the entries asked for, up to the search's limit. So a dense town costs the
- * entries of a small circle, not those of the whole radius. Every entry
+ * the point; the circle grows (through CIRCLE_STEPS_KM, as far as the
+ * density found so far says it must) until it holds the entries asked for,
+ * up to the search's limit. So a dense town costs the entries of the own
+ * cell, not those of the whole radius, and a sparse country a read or two. Every entry
  * within the circle is nearer than anything outside it, so the keys come out
  * nearest first; each key comes out once per cursor.
  *
@@ -24,8 +25,17 @@ import { distanceBetween, geohashForLocation, geohashQueryBounds, type Geopoint 
 import { GEOHASH_FIELD, isSingleSegment, LOCATIONS_ROOT } from '../../data/layout';
 import type { Database, DataSnapshot } from '../../platform/database';
 
-/** The radii the circle takes in turn, in kilometres, before the limit. */
-export const CIRCLE_STEPS_KM = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000];
+/**
+ * The radii the circle may take, in kilometres, before the limit. Stored
+ * positions are centres of grid cells at least 1 km apart, so the first
+ * circle holds the user's own cell and nothing else: in a town, where a
+ * cell holds enough people, its few geohash ranges are all a search reads.
+ */
+export const CIRCLE_STEPS_KM = [0.1, 1, 2, 5, 10, 20, 50, 100, 200, 500, 1000];
+/** From this circle on, the entries found tell how far the next one must reach (see nextRadius). */
+const DENSITY_FROM_KM = 1;
+/** About the area of a cell of the grid (grade.ts: 0.01° of latitude by at least 1 km), in km². */
+const CELL_AREA_KM2 = 1.2;
 /**
  * Geohash boxes and distances use slightly different models of the Earth, so
  * the ranges are asked for a circle a little wider than the one kept.
@@ -81,15 +91,32 @@ export class NearbyCursor {
    * index read fails.
    */
   async next(count: number): Promise<string[]> {
-    while (!this.ended && this.queue.length < count && this.radiusKm < this.limitKm) await this.grow();
+    while (!this.ended && this.queue.length < count && this.radiusKm < this.limitKm) await this.grow(this.nextRadius(count));
     if (this.ended) return [];
     const taken = this.queue.splice(0, count);
     for (const { key } of taken) this.given.add(key);
     return taken.map(({ key }) => key);
   }
 
-  private async grow(): Promise<void> {
-    const radiusKm = CIRCLE_STEPS_KM.find((step) => step > this.radiusKm && step < this.limitKm) ?? this.limitKm;
+  /**
+   * The next circle: the smallest step whose area would hold the entries
+   * still wanted at the density found so far, so a sparse country costs a
+   * read or two, not one per step; the limit at most. The density is that of
+   * the circle read last, from DENSITY_FROM_KM on; before, that of the own
+   * cell (half a person when it is empty); before any read, the first step.
+   */
+  private nextRadius(count: number): number {
+    const steps = CIRCLE_STEPS_KM.filter((step) => step > this.radiusKm && step < this.limitKm);
+    if (this.radiusKm === 0) return steps[0] ?? this.limitKm;
+    const inside = this.queue.length + this.given.size;
+    const wanted = this.given.size + count;
+    let reach: number;
+    if (this.radiusKm >= DENSITY_FROM_KM) reach = inside > 0 ? this.radiusKm * Math.sqrt(wanted / inside) : 0;
+    else reach = Math.sqrt((wanted * CELL_AREA_KM2) / (Math.PI * Math.max(inside, 0.5)));
+    return Math.min(steps.find((step) => step >= reach) ?? this.limitKm, this.limitKm);
+  }
+
+  private async grow(radiusKm: number): Promise<void> {
     const ranges = radiusKm * RANGE_MARGIN >= WHOLE_INDEX_FROM_KM ? WHOLE_INDEX : circleRanges(this.center, radiusKm * RANGE_MARGIN);
     const oldest = this.db.serverNow() - MAX_ENTRY_AGE_MS;
     await Promise.all(ranges.map(([start, end]) => this.readRange(start, end, oldest)));
