@@ -37,6 +37,12 @@ const DENSITY_FROM_KM = 1;
 /** About the area of a cell of the grid (grade.ts: 0.01° of latitude by at least 1 km), in km². */
 const CELL_AREA_KM2 = 1.2;
 /**
+ * Entries a circle is sized to hold per entry still wanted: the search asks
+ * for people who pass its tests, and a third of those nearby may be all that
+ * do. A circle too wide costs entries read; one too narrow, another read.
+ */
+const ENTRIES_PER_WANTED = 3;
+/**
  * Geohash boxes and distances use slightly different models of the Earth, so
  * the ranges are asked for a circle a little wider than the one kept.
  */
@@ -100,16 +106,17 @@ export class NearbyCursor {
 
   /**
    * The next circle: the smallest step whose area would hold the entries
-   * still wanted at the density found so far, so a sparse country costs a
-   * read or two, not one per step; the limit at most. The density is that of
-   * the circle read last, from DENSITY_FROM_KM on; before, that of the own
-   * cell (half a person when it is empty); before any read, the first step.
+   * given so far and ENTRIES_PER_WANTED for each one still wanted, at the
+   * density found so far, so a sparse country costs a read or two, not one
+   * per step; the limit at most. The density is that of the circle read
+   * last, from DENSITY_FROM_KM on; before, that of the own cell (half a
+   * person when it is empty); before any read, the first step.
    */
   private nextRadius(count: number): number {
     const steps = CIRCLE_STEPS_KM.filter((step) => step > this.radiusKm && step < this.limitKm);
     if (this.radiusKm === 0) return steps[0] ?? this.limitKm;
     const inside = this.queue.length + this.given.size;
-    const wanted = this.given.size + count;
+    const wanted = this.given.size + ENTRIES_PER_WANTED * count;
     let reach: number;
     if (this.radiusKm >= DENSITY_FROM_KM) reach = inside > 0 ? this.radiusKm * Math.sqrt(wanted / inside) : 0;
     else reach = Math.sqrt((wanted * CELL_AREA_KM2) / (Math.PI * Math.max(inside, 0.5)));
