@@ -193,7 +193,11 @@ async function main(): Promise<void> {
   console.log(`Goal: the contact sees the message after ≤ ${GOAL_ROUND_TRIPS} round trips (before: 7 steps one after the other, 737–944 ms per send through the Firebase adapter)`);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+// The Firebase SDK keeps timers of its closed apps: the run ends here, not when the loop is empty.
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
