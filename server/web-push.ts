@@ -18,9 +18,8 @@
  * non-public addresses.
  */
 
-import https from 'node:https';
-import net from 'node:net';
-import { guardedLookup, isPublicAddress, PLAIN_HOST } from '../functions/src/push-endpoint';
+import type https from 'node:https';
+import { isPublicAddress, PLAIN_HOST, postRequest } from '../functions/src/push-endpoint';
 import webpush from 'web-push';
 import type BetterSqlite3 from 'better-sqlite3';
 
@@ -54,7 +53,6 @@ export interface WebPushOptions {
 
 export const DEFAULT_SUBJECT = 'mailto:push@vumochat.invalid';
 const DEFAULT_TTL_SECONDS = 24 * 60 * 60;
-const SEND_TIMEOUT_MS = 10_000;
 const MAX_ENDPOINT_LENGTH = 1024;
 
 /** The browsers' push services (Chrome and Edge on FCM, Firefox, Safari, Windows). */
@@ -144,40 +142,12 @@ export class WebPushSender {
       return 'gone';
     }
     try {
-      const status = await this.post(url, details);
+      const status = await postRequest(url, details, this.options.addressAllowed ?? isPublicAddress, this.options.agent);
       if (status >= 200 && status <= 299) return 'sent';
       // 404 and 410: the browser unsubscribed, or the subscription expired; it never comes back.
       return status === 404 || status === 410 ? 'gone' : 'failed';
     } catch {
       return 'failed';
     }
-  }
-
-  /** Posts to the parsed URL itself; the connection goes only to an address `addressAllowed` takes. Gives the status. */
-  private post(url: URL, details: ReturnType<typeof webpush.generateRequestDetails>): Promise<number> {
-    const allowed = this.options.addressAllowed ?? isPublicAddress;
-    if (net.isIP(url.hostname.replace(/^\[|\]$/g, '')) && !allowed(url.hostname.replace(/^\[|\]$/g, ''))) {
-      return Promise.reject(new Error(`refused address ${url.hostname}`));
-    }
-    return new Promise((resolve, reject) => {
-      const request = https.request(
-        url,
-        {
-          method: details.method,
-          headers: details.headers,
-          timeout: SEND_TIMEOUT_MS,
-          lookup: guardedLookup(allowed),
-          ...(this.options.agent ? { agent: this.options.agent } : {}),
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-          response.on('error', reject);
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('push service timeout')));
-      request.on('error', reject);
-      request.end(details.body ?? undefined);
-    });
   }
 }

@@ -72,13 +72,26 @@ export async function postPush(subscription: PushSubscriptionKeys, payload: stri
   if (!url) return 410;
   const details = webpush.generateRequestDetails({ ...subscription, endpoint: url.href }, payload, options);
   const trusted = testOrigins().includes(url.origin);
-  const allowed = (address: string) => trusted || isPublicAddress(address);
+  return postRequest(url, details, (address) => trusted || isPublicAddress(address));
+}
+
+/**
+ * Posts the prepared request to the parsed URL itself; the connection goes
+ * only to an address `allowed` takes (an address in the URL, or every one
+ * its name resolves to). Answers the status.
+ */
+export function postRequest(
+  url: URL,
+  details: ReturnType<typeof webpush.generateRequestDetails>,
+  allowed: (address: string) => boolean,
+  agent?: https.Agent,
+): Promise<number> {
   const literal = url.hostname.replace(/^\[|\]$/g, '');
-  if (net.isIP(literal) && !allowed(literal)) throw new Error(`refused address ${literal}`);
+  if (net.isIP(literal) && !allowed(literal)) return Promise.reject(new Error(`refused address ${literal}`));
   return new Promise((resolve, reject) => {
     const request = https.request(
       url,
-      { method: details.method, headers: details.headers, timeout: SEND_TIMEOUT_MS, lookup: guardedLookup(allowed) },
+      { method: details.method, headers: details.headers, timeout: SEND_TIMEOUT_MS, lookup: guardedLookup(allowed), ...(agent ? { agent } : {}) },
       (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode ?? 0));
