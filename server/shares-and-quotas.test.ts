@@ -302,10 +302,11 @@ describe('attackers on several addresses filling every connection', () => {
     for (const from of addresses) {
       const held = keepAlivePollers(from, PER_ADDRESS, await sessionToken(`Muitos${from.split('.').at(-1)}`, from));
       attacks.push(held);
-      await waitFor(() => held.open() >= Math.min(PER_ADDRESS, MAX_CONNECTIONS / addresses.length), 'the attacker to fill its part');
+      // Opening hundreds of connections is slow on a machine busy with the other test files.
+      await waitFor(() => held.open() >= Math.min(PER_ADDRESS, MAX_CONNECTIONS / addresses.length), 'the attacker to fill its part', 40_000);
     }
     await expectNewcomerServed();
-  });
+  }, 180_000);
 });
 
 describe('what the push service stores for clients that are not signed in', () => {
