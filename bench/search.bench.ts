@@ -154,6 +154,7 @@ class CountedReads {
       replace: (value: unknown) => ref.replace(value),
       update: (fields: Record<string, unknown>) => ref.update(fields),
       transaction: (change: (current: any) => unknown) => ref.transaction(change),
+      onDisconnect: () => ref.onDisconnect(),
       limitToFirst: (count: number) => this.query(ref.limitToFirst(count), ''),
       limitToLast: (count: number) => this.query(ref.limitToLast(count), ''),
       orderByChild: (field: string) => this.ordered(ref.orderByChild(field)),

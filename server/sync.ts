@@ -39,6 +39,7 @@ import { ListenIndex } from './listen-index';
 import { MessageScan, headerValue, holdsMembers, type FrameSpan } from './frame-scan';
 import { AddressShares, OutputLedger, type AddressShare, type Reader } from './address-shares';
 import type { TreeStore } from './storage';
+import { DisconnectWrites, MAX_KEPT_WRITES } from './disconnect-writes';
 import { log, ThrottledLog } from './log';
 import {
   checkLimit,
@@ -50,6 +51,7 @@ import {
   normalizeValue,
   parsePath,
   pathText,
+  resolveServerValues,
   valueAt,
   type Change,
   type Path,
@@ -196,6 +198,8 @@ interface Session extends Reader {
   readonly ownAllowance: Allowance;
   /** Names the connection's own allowance of index queries while signed out. */
   readonly serial: number;
+  /** The writes to make when it ends; made on its first onDisconnect frame. */
+  disconnectWrites: DisconnectWrites | null;
 }
 
 /** A message waiting to be read: once scanned, its frames are taken from `next` on. */
@@ -378,6 +382,8 @@ export class DatabaseService {
     this.closed = true;
     clearInterval(this.heartbeat);
     if (this.laterTimer) clearTimeout(this.laterTimer);
+    // Their close events come after the store has closed: their kept writes are made now.
+    for (const session of this.sessions) this.performDisconnectWrites(session);
     for (const session of this.sessions) session.socket.terminate();
     this.sessions.clear();
     this.waiting.clear();
@@ -405,6 +411,7 @@ export class DatabaseService {
       lastActivity: now,
       ownAllowance: this.newAllowance(),
       serial: ++this.connections,
+      disconnectWrites: null,
     };
     this.sessions.add(session);
     socket.on('message', (data, isBinary) => {
@@ -426,6 +433,7 @@ export class DatabaseService {
   }
 
   private disconnect(session: Session): void {
+    if (!this.closed) this.performDisconnectWrites(session);
     this.sessions.delete(session);
     this.waiting.delete(session);
     session.queue = [];
@@ -601,7 +609,7 @@ export class DatabaseService {
       return;
     }
     const t = isObject ? headerValue(buffer, span, 't') : undefined;
-    if ((t === 'replace' || t === 'update' || t === 'transaction') && span.nodes > this.limits.writeNodes) {
+    if ((t === 'replace' || t === 'update' || t === 'transaction' || t === 'onDisconnect') && span.nodes > this.limits.writeNodes) {
       this.refuse(session, id as number, 'TOO_BIG', `A write may hold at most ${this.limits.writeNodes} nodes; this one holds about ${span.nodes}`);
       return;
     }
@@ -904,21 +912,25 @@ export class DatabaseService {
         }
         case 'replace': {
           const path = parsePath(frame.path);
-          const value = normalizeValue(frame.value, path);
+          const value = this.storedValue(frame.value, path);
           this.write(session, path, [{ path, value }], out);
           out.add(session, { t: 'ok', id: frame.id });
           return;
         }
         case 'update': {
           const base = parsePath(frame.path);
-          this.write(session, base, updateChanges(base, frame.fields), out);
+          this.write(session, base, updateChanges(base, resolveServerValues(frame.fields, this.now()) as Record<string, unknown>), out);
           out.add(session, { t: 'ok', id: frame.id });
           return;
         }
+        case 'onDisconnect':
+          this.keepForEnd(session, frame);
+          out.add(session, { t: 'ok', id: frame.id });
+          return;
         case 'transaction': {
           const path = parsePath(frame.path);
           const expected = normalizeValue(frame.expected, path);
-          const value = normalizeValue(frame.value, path);
+          const value = this.storedValue(frame.value, path);
           this.checkRead(session, path);
           // Handled alone in this thread, so nothing can change the node between the comparison and the write.
           const current = this.options.store.get(path, this.limits.answerBytes);
@@ -1033,6 +1045,57 @@ export class DatabaseService {
     }
     const effective = groups.flat();
     if (effective.length > 0) this.announce(effective, out);
+  }
+
+  /** A value as it is stored: server timestamps replaced by the server's clock, then normalised. */
+  private storedValue(value: unknown, path: Path): TreeValue | null {
+    return normalizeValue(resolveServerValues(value, this.now()), path);
+  }
+
+  /**
+   * Keeps (or, for "cancel", forgets) writes for the end of the connection.
+   * The rules judge them now, as they would judge the write made at once,
+   * so a refused one fails here rather than silently at the end.
+   */
+  private keepForEnd(session: Session, frame: Extract<ClientFrame, { t: 'onDisconnect' }>): void {
+    const path = parsePath(frame.path);
+    if (frame.op === 'cancel') {
+      session.disconnectWrites?.forget(path);
+      return;
+    }
+    const kept: Change[] =
+      frame.op === 'set' ? [{ path, value: normalizeValue(frame.value, path) }] : updateChanges(path, frame.fields as Record<string, unknown>);
+    const now = this.now();
+    const judged = kept.map((change) => ({ path: change.path, value: normalizeValue(resolveServerValues(change.value, now), change.path) }));
+    const verdict = this.options.rules.canWrite(judged, session.auth, this.dataSource);
+    if (!verdict.allowed) throw new RequestError('PERMISSION_DENIED', deniedMessage(path, verdict.reason));
+    const writes = (session.disconnectWrites ??= new DisconnectWrites());
+    for (const change of kept) {
+      if (!writes.remember(change.path, change.value, session.auth)) {
+        throw new RequestError('TOO_MANY_WRITES', `A connection may keep writes for at most ${MAX_KEPT_WRITES} nodes at once`);
+      }
+    }
+  }
+
+  /**
+   * Makes the writes a connection kept for its end, each as the identity that
+   * registered it and judged by the rules again (the data may have changed
+   * since), each committed on its own: one refused leaves the others.
+   */
+  private performDisconnectWrites(session: Session): void {
+    const writes = session.disconnectWrites?.take();
+    if (!writes?.length) return;
+    const store = this.options.store;
+    const out = new OutgoingFrames();
+    for (const write of writes) {
+      const change = { path: write.path, value: this.storedValue(write.value, write.path) };
+      try {
+        store.transaction(() => this.write({ ...session, auth: write.auth }, write.path, [change], out));
+      } catch (error) {
+        if (!(error instanceof RequestError)) log(`a write kept for the end of a connection failed: ${(error as Error).message}`);
+      }
+    }
+    for (const [other, outgoing] of out.entries()) if (other !== session) this.sendNow(other, outgoing.texts);
   }
 
   /** Sends each affected listen one delta frame with its part of the changes. */
@@ -1240,6 +1303,13 @@ function shapeProblem(frame: Record<string, unknown>): string | null {
       return needsPath() ?? ('value' in frame ? null : 'A "replace" frame needs a "value"');
     case 'transaction':
       return needsPath() ?? ('expected' in frame && 'value' in frame ? null : 'A "transaction" frame needs "expected" and "value"');
+    case 'onDisconnect':
+      if (frame.op === 'cancel') return needsPath();
+      if (frame.op === 'set') return needsPath() ?? ('value' in frame ? null : 'An "onDisconnect" set needs a "value"');
+      if (frame.op === 'update') {
+        return needsPath() ?? (typeof frame.fields === 'object' && frame.fields !== null && !Array.isArray(frame.fields) ? null : 'An "onDisconnect" update needs a "fields" object');
+      }
+      return 'An "onDisconnect" frame\'s "op" is "set", "update" or "cancel"';
     case 'update':
       return (
         needsPath() ??

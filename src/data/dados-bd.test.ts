@@ -111,6 +111,7 @@ describe('cadastroUsuarios', () => {
     let bothLooked!: () => void;
     const gate = new Promise<void>((resolve) => (bothLooked = resolve));
     const waitingForBoth = (real: Database): Database => ({
+      watchConnected: (onChange: (connected: boolean) => void) => real.watchConnected(onChange),
       ref: (p: string) => {
         const ref = real.ref(p);
         return Object.assign(Object.create(ref), {
@@ -148,6 +149,7 @@ describe('cadastroUsuarios', () => {
     // Later, on a device that has it: the keys alone are read, and nothing is written.
     const calls: string[] = [];
     const watched = (real: Database): Database => ({
+      watchConnected: (onChange: (connected: boolean) => void) => real.watchConnected(onChange),
       ref: (p: string) => {
         const ref = real.ref(p);
         const spy = (name: 'read' | 'readKeys' | 'transaction' | 'append' | 'replace' | 'update') => (...args: unknown[]) => {
@@ -279,6 +281,7 @@ describe('profile updates', () => {
 /** A database whose updates are recorded: the path and the fields of each. */
 function recordingUpdates(updates: Array<{ path: string; fields: Record<string, unknown> }>) {
   return (real: Database): Database => ({
+      watchConnected: (onChange: (connected: boolean) => void) => real.watchConnected(onChange),
     ref: (p: string) => {
       const ref = real.ref(p);
       return Object.assign(Object.create(ref), {
@@ -487,6 +490,7 @@ describe('logOutApp', () => {
 
   it('signs out after a bounded wait when the profile read never answers', async () => {
     const silent = (real: Database): Database => ({
+      watchConnected: (onChange: (connected: boolean) => void) => real.watchConnected(onChange),
       ref: (p: string) => {
         const ref = real.ref(p);
         return Object.assign(Object.create(ref), { read: () => undefined });
@@ -533,6 +537,7 @@ describe('apagarEmailsGuardados', () => {
     const { client, user, key } = await older.person(nome);
     const updates: Array<{ path: string; fields: Record<string, unknown> }> = [];
     const recording: Database = {
+      watchConnected: (onChange: (connected: boolean) => void) => client.db.watchConnected(onChange),
       ref: (at: string) => {
         const ref = client.db.ref(at);
         return Object.assign(Object.create(ref), {

@@ -122,7 +122,35 @@ export interface DatabaseReference extends DatabaseQuery {
    * children in that order.
    */
   orderByChild(field: string): OrderedQuery;
+  /**
+   * Writes the server makes at this node when this client's connection
+   * ends: a clean close, a cut socket, or a connection that stopped
+   * answering. The access rules judge each one when it is registered (a
+   * refused one fails then and is never made). They are made once, for the
+   * connection that registered them: a client that connects again registers
+   * them again (watchConnected tells when).
+   */
+  onDisconnect(): DisconnectWrites;
 }
+
+/** The writes kept for the end of the connection at one node (see DatabaseReference.onDisconnect). */
+export interface DisconnectWrites {
+  /** Replaces the node when the connection ends (null removes it). */
+  set(value: unknown): Promise<void>;
+  /** Writes the named fields when the connection ends. */
+  update(fields: Record<string, unknown>): Promise<void>;
+  /** Removes the node when the connection ends. */
+  remove(): Promise<void>;
+  /** Forgets every kept write at and below this node. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * A value the server replaces with its own clock (milliseconds since 1970)
+ * as it stores the write, wherever it stands in a written value: instants
+ * that no device's clock can move. The access rules see the stored number.
+ */
+export const SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = Object.freeze({ '.sv': 'timestamp' as const });
 
 /** A leaf value to bound an ordered query with, or null (children without the field). */
 export type OrderValue = string | number | boolean | null;
@@ -164,6 +192,13 @@ export interface PendingAppend {
  */
 export abstract class Database {
   abstract ref(path: string): DatabaseReference;
+
+  /**
+   * This client's own connection state: `onChange` runs at once with it and
+   * again at each change (true once the server has greeted the connection,
+   * false as soon as it is gone), until the watch is ended.
+   */
+  abstract watchConnected(onChange: (connected: boolean) => void): Watch;
 
   /**
    * The time by the database server's clock, in milliseconds: the device's

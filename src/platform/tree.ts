@@ -217,6 +217,10 @@ function normalizeAt(value: unknown, keys: Path, pathBytes: number, seen: Set<ob
   if (!isArray && proto !== Object.prototype && proto !== null) {
     throw invalidValue(keys, 'only plain objects, arrays, texts, numbers and booleans can be stored');
   }
+  if (!isArray && '.sv' in (value as object)) {
+    if (isServerTimestamp(value)) return { '.sv': 'timestamp' };
+    throw invalidValue(keys, 'the only server value is {".sv": "timestamp"}');
+  }
   if (seen.has(value as object)) throw invalidValue(keys, 'the value refers to itself');
   if (keys.length >= MAX_DEPTH) throw invalidValue(keys, `the value is deeper than ${MAX_DEPTH} keys`);
   seen.add(value as object);
@@ -241,6 +245,31 @@ function normalizeAt(value: unknown, keys: Path, pathBytes: number, seen: Set<ob
   }
   seen.delete(value as object);
   return any ? result : null;
+}
+
+/** True for the server's time placeholder, {".sv": "timestamp"} (see SERVER_TIMESTAMP). */
+export function isServerTimestamp(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv' && (value as Record<string, unknown>)['.sv'] === 'timestamp';
+}
+
+/**
+ * The value with every server timestamp replaced by `now`, for the server
+ * as it stores a write; a value without one comes back as it is.
+ */
+export function resolveServerValues(value: unknown, now: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (isServerTimestamp(value)) return now;
+  let copy: Record<string, unknown> | unknown[] | null = null;
+  const entries: Array<[string, unknown]> = Array.isArray(value) ? value.map((item, index) => [String(index), item]) : Object.entries(value as Record<string, unknown>);
+  for (const [key, child] of entries) {
+    const resolved = resolveServerValues(child, now);
+    if (resolved === child) continue;
+    copy ??= Array.isArray(value) ? [...value] : { ...(value as Record<string, unknown>) };
+    Object.defineProperty(copy, key, { value: resolved, enumerable: true, writable: true, configurable: true });
+  }
+  return copy ?? value;
 }
 
 function invalidValue(keys: Path, reason: string): DatabaseError {

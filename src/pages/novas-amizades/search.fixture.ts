@@ -172,6 +172,7 @@ export class CountedDatabase {
       replace: (value: unknown) => ref.replace(value),
       update: (fields: Record<string, unknown>) => ref.update(fields),
       transaction: (change: (current: any) => unknown) => ref.transaction(change),
+      onDisconnect: () => ref.onDisconnect(),
       limitToFirst: (count: number) => this.query(ref.limitToFirst(count), `${label} first ${count}`),
       limitToLast: (count: number) => this.query(ref.limitToLast(count), `${label} last ${count}`),
       orderByChild: (field: string) => this.ordered(ref.orderByChild(field), `${label} by ${field}`),

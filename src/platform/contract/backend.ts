@@ -32,6 +32,8 @@ export interface ContractBackend {
   facebookToken(person: { name: string; email: string }): Promise<string>;
   /** The link of the newest password-reset mail sent to this address, or null. */
   lastResetLink(email: string): Promise<string | null>;
+  /** Cuts the client's database connection without a closing handshake; the client connects again on its own. */
+  cutConnection?(client: ContractClient): Promise<void>;
   /** Stops the database server and starts it again on the same port, keeping the data. */
   restartServer?(): Promise<void>;
   /** A raw WebSocket to the database, for bad-input tests (embedded backend only). */

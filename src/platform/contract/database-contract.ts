@@ -11,9 +11,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DataSnapshot, DatabaseError, DatabaseQuery, DatabaseReference, Watch } from '../database';
 import type { ContractBackend, ContractClient } from './backend';
+import { describeDisconnectContract } from './disconnect-contract';
 
 /** Records a watch's snapshots and lets a test wait for them. */
-class WatchLog {
+export class WatchLog {
   readonly values: unknown[] = [];
   readonly snapshots: DataSnapshot[] = [];
   readonly failures: DatabaseError[] = [];
@@ -73,7 +74,7 @@ class WatchLog {
 }
 
 /** Lets in-flight answers and queued callbacks arrive, to show that nothing more does. */
-const settle = (ms = 200) => new Promise((resolve) => setTimeout(resolve, ms));
+export const settle = (ms = 200) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function syncCode(action: () => unknown): string {
   try {
@@ -85,7 +86,7 @@ function syncCode(action: () => unknown): string {
 }
 
 /** Waits for `promise`, failing with a clear message after `ms`. */
-async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not done after ${ms} ms`)), ms)));
   try {
@@ -95,7 +96,7 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
   }
 }
 
-async function failureCode(promise: Promise<unknown>): Promise<string> {
+export async function failureCode(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (error) {
@@ -111,7 +112,7 @@ function keyTime(key: string): number {
 }
 
 let counter = 0;
-function unique(label: string): string {
+export function unique(label: string): string {
   counter += 1;
   return `${label}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}${counter}`;
 }
@@ -822,5 +823,7 @@ export function describeDatabaseContract(makeBackend: () => ContractBackend): vo
         expect((await root.read()).val()).toEqual({ safe: 1 });
       }, 60000);
     });
+
+    describeDisconnectContract(() => backend);
   });
 }

@@ -25,6 +25,7 @@ import {
   type DatabaseError,
   type DatabaseQuery,
   type DatabaseReference,
+  type DisconnectWrites,
   type FailureCallback,
   type OrderedQuery,
   type OrderValue,
@@ -120,6 +121,8 @@ export class EmbeddedDatabase extends Database {
   private flushScheduled = false;
   /** The server's clock minus this device's, as last told at connect: a phone that is minutes off still makes keys in order. */
   private clockOffset = 0;
+  /** Who hears of the connection coming and going (watchConnected). */
+  private readonly connectionWatchers = new Set<(connected: boolean) => void>();
   /** Per node, the end of the last transaction started on it, with the value it left. */
   private readonly transactions = new Map<string, Promise<TreeValue | null>>();
 
@@ -151,6 +154,16 @@ export class EmbeddedDatabase extends Database {
     return this.ready;
   }
 
+  watchConnected(onChange: (connected: boolean) => void): Watch {
+    this.connectionWatchers.add(onChange);
+    onChange(this.ready);
+    return { end: () => void this.connectionWatchers.delete(onChange) };
+  }
+
+  private tellConnection(connected: boolean): void {
+    for (const watcher of [...this.connectionWatchers]) watcher(connected);
+  }
+
   /** Ends the connection and every watch; requests still waiting fail with "DISCONNECTED". */
   close(): void {
     if (this.closed) return;
@@ -159,6 +172,7 @@ export class EmbeddedDatabase extends Database {
     this.stopSession();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.listens.clear();
+    this.connectionWatchers.clear();
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000, 'closed');
@@ -255,10 +269,12 @@ export class EmbeddedDatabase extends Database {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      const wasReady = this.ready;
       this.ready = false;
       this.outbox = [];
       this.outboxBytes = 0;
       this.scheduleReconnect();
+      if (wasReady) this.tellConnection(false);
     };
     socket.onerror = () => {
       // onclose follows and reconnects.
@@ -283,6 +299,7 @@ export class EmbeddedDatabase extends Database {
     if (token !== null) this.sendAuth(token);
     for (const listen of this.listens.values()) this.sendListen(listen);
     for (const request of [...this.pending.values()]) this.transmit(request);
+    this.tellConnection(true);
   }
 
   private sendAuth(token: string | null): void {
@@ -510,21 +527,8 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
   }
 
   update(fields: Record<string, unknown>): Promise<void> {
-    if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
-      throw databaseError('INVALID_VALUE', 'update needs an object of fields');
-    }
-    const sent: Record<string, TreeValue | null> = {};
-    const paths: Path[] = [];
-    for (const [field, value] of Object.entries(fields)) {
-      const relative = parsePath(field);
-      if (relative.length === 0) throw databaseError('INVALID_PATH', 'An update field must name a child');
-      const full = parsePath(pathText([...this.keys, ...relative]));
-      paths.push(full);
-      sent[relative.join('/')] = normalizeValue(value, full);
-    }
-    const overlap = findOverlap(paths);
-    if (overlap) throw databaseError('INVALID_PATH', `Update fields ${pathText(overlap[0])} and ${pathText(overlap[1])} overlap`);
-    if (paths.length === 0) return Promise.resolve();
+    const sent = checkedFields(this.keys, fields);
+    if (Object.keys(sent).length === 0) return Promise.resolve();
     return this.db.request({ t: 'update', path: this.path, fields: sent }).then(() => undefined);
   }
 
@@ -558,6 +562,19 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
     throw databaseError('MAX_RETRIES', `The transaction at ${this.path} gave up: the node kept changing`);
   }
 
+  onDisconnect(): DisconnectWrites {
+    const path = this.path;
+    const keys = this.keys;
+    const send = (frame: { op: 'set' | 'update' | 'cancel'; value?: unknown; fields?: Record<string, unknown> }) =>
+      this.db.request({ t: 'onDisconnect', path, ...frame }).then(() => undefined);
+    return {
+      set: (value) => send({ op: 'set', value: normalizeValue(value, keys) }),
+      update: (fields) => send({ op: 'update', fields: checkedFields(keys, fields) }),
+      remove: () => send({ op: 'set', value: null }),
+      cancel: () => send({ op: 'cancel' }),
+    };
+  }
+
   // Windows in key order say so, as Firebase's orderByKey() does: the access rules may ask for it.
   limitToFirst(count: number): DatabaseQuery {
     return new EmbeddedQuery(this.db, this.keys, { orderByKey: true, limit: { first: checkCount(count) } });
@@ -570,6 +587,25 @@ class EmbeddedReference extends EmbeddedQuery implements DatabaseReference {
   orderByChild(field: string): OrderedQuery {
     return new EmbeddedOrderedQuery(this.db, this.keys, { order: checkOrder({ child: field })! });
   }
+}
+
+/** An update's fields, checked and normalised: each a relative path below `keys`, none inside another. */
+function checkedFields(keys: Path, fields: Record<string, unknown>): Record<string, TreeValue | null> {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+    throw databaseError('INVALID_VALUE', 'update needs an object of fields');
+  }
+  const sent: Record<string, TreeValue | null> = {};
+  const paths: Path[] = [];
+  for (const [field, value] of Object.entries(fields)) {
+    const relative = parsePath(field);
+    if (relative.length === 0) throw databaseError('INVALID_PATH', 'An update field must name a child');
+    const full = parsePath(pathText([...keys, ...relative]));
+    paths.push(full);
+    sent[relative.join('/')] = normalizeValue(value, full);
+  }
+  const overlap = findOverlap(paths);
+  if (overlap) throw databaseError('INVALID_PATH', `Update fields ${pathText(overlap[0])} and ${pathText(overlap[1])} overlap`);
+  return sent;
 }
 
 function checkCount(count: number): number {

@@ -16,6 +16,9 @@
  * frames, handled in order. (A message over the size limit is refused as a
  * whole: every request in it gets TOO_BIG.)
  *
+ * A value written may hold the server's time placeholder {".sv": "timestamp"},
+ * which the server replaces with its clock as it stores the write.
+ *
  * Paths in requests are path texts ("/a/b"); paths inside deltas are lists of
  * keys relative to the listened node.
  */
@@ -29,7 +32,8 @@ export type ClientFrame =
   | UnlistenFrame
   | ReplaceFrame
   | UpdateFrame
-  | TransactionFrame;
+  | TransactionFrame
+  | DisconnectFrame;
 
 /** Presents a session token (null signs out). Answered `ok`, or `error` "INVALID_TOKEN". */
 export interface AuthFrame {
@@ -99,6 +103,23 @@ export interface TransactionFrame {
   path: string;
   expected: unknown;
   value: unknown;
+}
+
+/**
+ * Keeps a write for the end of this connection, made when its socket closes
+ * or stops answering pings: `op` "set" writes `value` at `path` (null
+ * removes), "update" writes each of `fields` below it, "cancel" forgets
+ * what is kept at and below it. A set or update is judged by the access
+ * rules now (answered `error` PERMISSION_DENIED when refused) and again
+ * when it is made. Sent twice, it keeps the same writes.
+ */
+export interface DisconnectFrame {
+  t: 'onDisconnect';
+  id: number;
+  path: string;
+  op: 'set' | 'update' | 'cancel';
+  value?: unknown;
+  fields?: Record<string, unknown>;
 }
 
 export type ServerFrame = HelloFrame | OkFrame | ErrorFrame | ValueFrame | DeltaFrame | CancelFrame;

@@ -147,6 +147,8 @@ export interface EmbeddedClient extends ContractClient {
   readonly session: EmbeddedSession;
   /** Bytes of the frames the client's database sockets received so far. */
   readonly bytesReceived: number;
+  /** Destroys the client's database socket without a closing handshake (it reconnects). */
+  cutConnection(): void;
 }
 
 /**
@@ -154,10 +156,11 @@ export interface EmbeddedClient extends ContractClient {
  * to `count.bytes`: for tests and benchmarks that weigh what a client
  * downloads (the app's own client counts nothing).
  */
-export function countingWebSocket(count: { bytes: number }): typeof WebSocket {
+export function countingWebSocket(count: { bytes: number; latest?: WebSocket }): typeof WebSocket {
   return class extends WebSocket {
     constructor(url: string | URL) {
       super(url);
+      count.latest = this;
       this.on('message', (data: Buffer | string) => (count.bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length));
     }
   } as typeof WebSocket;
@@ -166,7 +169,7 @@ export function countingWebSocket(count: { bytes: number }): typeof WebSocket {
 /** A client of the embedded backend at `url`, in Node. */
 export function embeddedClient(url: string): EmbeddedClient {
   const session = new EmbeddedSession(url, null);
-  const received = { bytes: 0 };
+  const received: { bytes: number; latest?: WebSocket } = { bytes: 0 };
   const db = new EmbeddedDatabase(session, { WebSocket: countingWebSocket(received) });
   const auth = new EmbeddedAuth(session);
   return {
@@ -176,6 +179,7 @@ export function embeddedClient(url: string): EmbeddedClient {
     get bytesReceived() {
       return received.bytes;
     },
+    cutConnection: () => received.latest?.terminate(),
     close: async () => db.close(),
   };
 }
@@ -234,6 +238,10 @@ export class EmbeddedTestBackend implements ContractBackend {
     const mails = (await response.json()) as Array<{ to: string; link: string }>;
     const mine = mails.filter((mail) => mail.to === email);
     return mine.length ? mine[mine.length - 1].link : null;
+  }
+
+  async cutConnection(client: ContractClient): Promise<void> {
+    (client as EmbeddedClient).cutConnection();
   }
 
   async restartServer(): Promise<void> {

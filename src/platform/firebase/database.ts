@@ -17,6 +17,7 @@ import {
   limitToFirst as sdkLimitToFirst,
   limitToLast as sdkLimitToLast,
   endAt as sdkEndAt,
+  onDisconnect as sdkOnDisconnect,
   onValue,
   orderByChild as sdkOrderByChild,
   orderByKey as sdkOrderByKey,
@@ -38,6 +39,7 @@ import {
   type DatabaseError,
   type DatabaseQuery,
   type DatabaseReference,
+  type DisconnectWrites,
   type FailureCallback,
   type OrderedQuery,
   type OrderValue,
@@ -240,26 +242,31 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
   }
 
   update(fields: Record<string, unknown>): Promise<void> {
-    if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
-      throw databaseError('INVALID_VALUE', 'update takes a record of fields');
-    }
-    const changes: Record<string, unknown> = {};
-    const seen: Path[] = [];
-    for (const [name, value] of Object.entries(fields)) {
-      // A field name may be a relative path ("perfil/nome"), as in Firebase.
-      const relative = guardField(name);
-      const keys = [...this.keys, ...relative];
-      parsePath(pathText(keys));
-      seen.push(relative);
-      // undefined, like null, leaves the field absent afterwards.
-      changes[relative.join('/')] = normalizeValue(value, keys);
-    }
-    const overlap = findOverlap(seen);
-    if (overlap) throw databaseError('INVALID_PATH', `update names "${overlap[0].join('/')}" and "${overlap[1].join('/')}", one above the other`);
-    if (seen.length === 0) return Promise.resolve();
+    const changes = checkedFields(this.keys, fields);
+    if (Object.keys(changes).length === 0) return Promise.resolve();
     return guard('INVALID_VALUE', () => sdkUpdate(this.sdkReference, changes)).catch((error: unknown) => {
       throw toDatabaseError(error);
     });
+  }
+
+  onDisconnect(): DisconnectWrites {
+    const writes = sdkOnDisconnect(this.sdkReference);
+    const settle = (run: () => Promise<void>) =>
+      guard('INVALID_VALUE', run).catch((error: unknown) => {
+        throw toDatabaseError(error);
+      });
+    return {
+      set: (value) => {
+        const normalized = normalizeValue(value, this.keys);
+        return settle(() => writes.set(normalized));
+      },
+      update: (fields) => {
+        const changes = checkedFields(this.keys, fields);
+        return Object.keys(changes).length === 0 ? Promise.resolve() : settle(() => writes.update(changes));
+      },
+      remove: () => settle(() => writes.remove()),
+      cancel: () => settle(() => writes.cancel()),
+    };
   }
 
   transaction(change: (current: any) => unknown): Promise<TransactionResult> {
@@ -333,6 +340,27 @@ class FirebaseReference extends FirebaseQuery implements DatabaseReference {
   orderByChild(field: string): OrderedQuery {
     return new FirebaseOrderedQuery(this.sdkReference, checkOrder({ child: field })!);
   }
+}
+
+/** An update's fields, checked and normalised: each a relative path below `base`, none above another. */
+function checkedFields(base: Path, fields: Record<string, unknown>): Record<string, unknown> {
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+    throw databaseError('INVALID_VALUE', 'update takes a record of fields');
+  }
+  const changes: Record<string, unknown> = {};
+  const seen: Path[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    // A field name may be a relative path ("perfil/nome"), as in Firebase.
+    const relative = guardField(name);
+    const keys = [...base, ...relative];
+    parsePath(pathText(keys));
+    seen.push(relative);
+    // undefined, like null, leaves the field absent afterwards.
+    changes[relative.join('/')] = normalizeValue(value, keys);
+  }
+  const overlap = findOverlap(seen);
+  if (overlap) throw databaseError('INVALID_PATH', `update names "${overlap[0].join('/')}" and "${overlap[1].join('/')}", one above the other`);
+  return changes;
 }
 
 function guardField(name: string): Path {
@@ -420,6 +448,19 @@ export class FirebaseDatabase extends Database {
 
   override serverNow(): number {
     return this.client.clock.now();
+  }
+
+  watchConnected(onChange: (connected: boolean) => void): Watch {
+    // A local value of the SDK; false until the connection is up.
+    const stop = onValue(sdkRef(this.sdk, '.info/connected'), (snapshot) => onChange(snapshot.val() === true));
+    let ended = false;
+    return {
+      end: () => {
+        if (ended) return;
+        ended = true;
+        stop();
+      },
+    };
   }
 
   override newKey(): string {

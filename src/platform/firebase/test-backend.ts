@@ -94,6 +94,22 @@ export class FirebaseTestBackend implements ContractBackend {
     await untilOwnListReadable(client, new Base64().encode(user.uid));
   }
 
+  /**
+   * The wire-protocol server cuts a connection by withholding the answer to
+   * a write and terminating its socket: the client's next write to a path
+   * of its own is that write (the SDK sends it again once back).
+   */
+  async cutConnection(client: ContractClient): Promise<void> {
+    const path = `/cortes/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    const response = await fetch(`${this.addresses.controlUrl}/drop-answer`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'p', path, then: 'close' }),
+    });
+    if (!response.ok) throw new Error(`The wire-protocol server could not cut a connection: ${await response.text()}`);
+    void client.db.ref(path).replace(true).catch(() => undefined);
+  }
+
   /** The wire-protocol server keeps its tree in memory: it hands it over to its new instance. */
   async restartServer(): Promise<void> {
     const response = await fetch(`${this.addresses.controlUrl}/restart`, { method: 'POST' });
