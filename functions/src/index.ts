@@ -7,6 +7,6 @@ import { initializeApp } from 'firebase-admin/app';
 
 initializeApp();
 
-export { setUserKey } from './user-key';
+export { setUserKey, claimUserKey } from './user-key';
 export { push } from './push';
 export { conta } from './conta';

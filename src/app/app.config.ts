@@ -72,16 +72,19 @@ async function loadBackend(): Promise<void> {
 function pushSession(): PushSession {
   const services = data();
   if (services.session) return services.session;
-  const { FirebasePushSession, pushFunctionBaseUrl } = firebasePushModule!;
-  return new FirebasePushSession((services.auth as FirebaseAuth).sdk, settings.firebasePushUrl ?? pushFunctionBaseUrl(settings.firebase.projectId));
+  return new firebasePushModule!.FirebasePushSession((services.auth as FirebaseAuth).sdk, functionsBaseUrl());
 }
 
 /** The person's own data: the embedded backend's /account endpoints, or the Firebase project's `conta` function beside `push`. */
 function contaPessoal(): ContaPessoal {
   const services = data();
   if (services.session) return new EmbeddedContaPessoal(services.session, services.auth, services.facebook);
-  const baseUrl = settings.firebasePushUrl ?? firebasePushModule!.pushFunctionBaseUrl(settings.firebase.projectId);
-  return new firebaseContaModule!.FirebaseContaPessoal((services.auth as FirebaseAuth).sdk, services.auth, baseUrl);
+  return new firebaseContaModule!.FirebaseContaPessoal((services.auth as FirebaseAuth).sdk, services.auth, functionsBaseUrl());
+}
+
+/** Where the Firebase project's HTTPS functions (push, conta, claimUserKey) answer. */
+function functionsBaseUrl(): string {
+  return settings.firebasePushUrl ?? firebasePushModule!.pushFunctionBaseUrl(settings.firebase.projectId);
 }
 
 /** The database, sign-in and Facebook clients of the configured backend, made once on first use. */
@@ -93,8 +96,8 @@ function data(): DataServices {
 /**
  * How long a first sign-in waits for the account's `userKey` claim, which the
  * project's setUserKey function sets moments after the account is made (on
- * Firebase and in the emulator suite alike); the profile record is written
- * only after it.
+ * Firebase and in the emulator suite alike); after 3 s of it the client asks
+ * the claimUserKey function itself. The profile record is written only after it.
  */
 const USER_KEY_CLAIM_WAIT_MS = 10000;
 
@@ -106,6 +109,7 @@ function connectData(): DataServices {
       // the same name at every start, or a reload finds nobody.
       appName: 'vumochat',
       userKeyClaimWaitMs: USER_KEY_CLAIM_WAIT_MS,
+      userKeyClaimUrl: `${functionsBaseUrl()}/claimUserKey`,
     });
     // On the web, Firebase Auth's own Facebook provider; a phone shell would give the native plugin here.
     return { db, auth, facebook: new firebase.FirebaseFacebookLogin(auth) };

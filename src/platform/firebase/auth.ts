@@ -56,6 +56,15 @@ export interface FirebaseAuthOptions {
    */
   userKeyClaimWaitMs?: number;
   /**
+   * The project's `claimUserKey` function (functions/src/user-key.ts): when
+   * the claim has not arrived within `userKeyClaimRepairAfterMs` of the wait,
+   * the client asks it for the claim and refreshes its token, so a trigger
+   * that was late or never ran costs seconds, not the sign-up.
+   */
+  userKeyClaimUrl?: string;
+  /** How long the wait trusts the trigger alone before it asks the function (3 s by default). */
+  userKeyClaimRepairAfterMs?: number;
+  /**
    * Runs once a sign-in or sign-out has settled, before the caller goes on:
    * the database client uses it to present the new identity.
    */
@@ -71,6 +80,8 @@ export interface FacebookAnswer {
 export class FirebaseAuth extends Auth {
   private readonly userKeyClaimWaitMs: number;
   private readonly afterIdentityChange: () => void;
+  private readonly userKeyClaimUrl: string | undefined;
+  private readonly userKeyClaimRepairAfterMs: number;
   /** One wait for the claim per account at a time (a sign-in and an observer may both ask). */
   private readonly claimWaits = new Map<string, Promise<boolean>>();
   /**
@@ -87,6 +98,8 @@ export class FirebaseAuth extends Auth {
     super();
     this.userKeyClaimWaitMs = options.userKeyClaimWaitMs ?? 0;
     this.afterIdentityChange = options.afterIdentityChange ?? (() => undefined);
+    this.userKeyClaimUrl = options.userKeyClaimUrl;
+    this.userKeyClaimRepairAfterMs = options.userKeyClaimRepairAfterMs ?? 3000;
   }
 
   get currentUser(): AuthUser | null {
@@ -202,16 +215,34 @@ export class FirebaseAuth extends Auth {
   }
 
   private async waitForClaim(user: SdkUser): Promise<boolean> {
-    const deadline = Date.now() + this.userKeyClaimWaitMs;
+    const start = Date.now();
+    const deadline = start + this.userKeyClaimWaitMs;
     let pause = 250;
     let refreshed = false;
+    let askedFunction = false;
     let token = await user.getIdTokenResult();
     while (typeof token.claims['userKey'] !== 'string' && Date.now() + pause <= deadline) {
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      pause = Math.min(pause * 2, 2000);
+      if (!askedFunction && this.userKeyClaimUrl && Date.now() - start >= this.userKeyClaimRepairAfterMs) {
+        askedFunction = true;
+        // A refusal or a network failure leaves the wait to the trigger, as before.
+        await this.askForClaim(token.token).catch(() => undefined);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(pause * 2, 2000);
+      }
       token = await user.getIdTokenResult(true);
       refreshed = true;
     }
     return refreshed;
+  }
+
+  /** Asks the project's claimUserKey function to give the signed-in account its claim (it may be asked twice). */
+  private async askForClaim(idToken: string): Promise<void> {
+    const response = await fetch(this.userKeyClaimUrl!, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    if (!response.ok) throw new Error(`claimUserKey answered ${response.status}`);
   }
 }

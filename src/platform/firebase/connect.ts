@@ -38,6 +38,10 @@ export interface FirebaseConnectOptions {
    * FirebaseAuth). By default 10 s against a real project, 0 against emulators.
    */
   userKeyClaimWaitMs?: number;
+  /** The project's `claimUserKey` function, asked when the claim is late (see FirebaseAuth). */
+  userKeyClaimUrl?: string;
+  /** How long a wait trusts the trigger alone before it asks that function. */
+  userKeyClaimRepairAfterMs?: number;
 }
 
 export interface FirebaseConnection {
@@ -84,6 +88,8 @@ export function connectFirebase(
     db: new FirebaseDatabase(sdkDatabase),
     auth: new FirebaseAuth(sdkAuth, {
       userKeyClaimWaitMs: options.userKeyClaimWaitMs ?? (emulators ? 0 : 10000),
+      userKeyClaimUrl: options.userKeyClaimUrl,
+      userKeyClaimRepairAfterMs: options.userKeyClaimRepairAfterMs,
       afterIdentityChange: () => reconnect(sdkDatabase),
     }),
     app,

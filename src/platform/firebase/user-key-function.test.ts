@@ -2,7 +2,9 @@
 // claim, run in the Functions emulator beside the Auth emulator: the claim
 // is the app's own UserKey of the uid, a new account (e-mail or Facebook)
 // gets it, and the access rules (database.rules.json, on the wire-protocol
-// server) then let the account write its profile record.
+// server) then let the account write its profile record. An account whose
+// trigger never ran (an older account, a failed run) still gets its claim:
+// the adapter asks the claimUserKey function after a short wait.
 
 import path from 'node:path';
 import { setLogLevel } from 'firebase/app';
@@ -12,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimsWithUserKey, userKeyOf } from '../../../functions/src/user-key';
 import { Base64 } from '../../data/base64';
 import { connectFirebase, type FirebaseConnection } from './connect';
-import { startEmulatorSuite, type EmulatorSuite } from './emulator-suite.fixture';
+import { startSuiteForFunctions, type EmulatorSuite } from './emulator-suite.fixture';
 import { startWireServerProcess, type WireServerProcess } from './emulators.global-setup';
 import { FirebaseTestBackend, testSettings } from './test-backend';
 
@@ -20,10 +22,13 @@ setLogLevel('error');
 const codec = new Base64();
 let suite: EmulatorSuite;
 let wire: WireServerProcess;
+let functionsUrl: string;
 const connections: FirebaseConnection[] = [];
 
 beforeAll(async () => {
-  [suite, wire] = await Promise.all([startEmulatorSuite(), startWireServerProcess(path.resolve('database.rules.json'))]);
+  let started: { suite: EmulatorSuite; functionsUrl: string };
+  [started, wire] = await Promise.all([startSuiteForFunctions({}), startWireServerProcess(path.resolve('database.rules.json'))]);
+  ({ suite, functionsUrl } = started);
 }, 120000);
 
 afterAll(async () => {
@@ -31,11 +36,11 @@ afterAll(async () => {
   await Promise.all([suite?.stop(), wire?.stop()]);
 });
 
-function connect(userKeyClaimWaitMs: number): FirebaseConnection {
+function connect(userKeyClaimWaitMs: number, repair: { userKeyClaimUrl?: string; userKeyClaimRepairAfterMs?: number } = {}): FirebaseConnection {
   const connection = connectFirebase(
     testSettings(suite.projectId),
     { authUrl: suite.authUrl, database: { host: wire.host, port: wire.port } },
-    { inMemoryAuth: true, userKeyClaimWaitMs },
+    { inMemoryAuth: true, userKeyClaimWaitMs, ...repair },
   );
   connections.push(connection);
   return connection;
@@ -105,5 +110,84 @@ describe('a new account in the Functions emulator', () => {
     const user = await connection.auth.createUserWithEmailAndPassword(`apressada.${unique()}@example.com`, 'segredo1');
     expect((await connection.auth.sdk.currentUser!.getIdTokenResult()).claims['userKey']).toBeUndefined();
     await expect(writeOwnProfile(connection, user.uid)).rejects.toMatchObject({ code: expect.stringMatching(/permission.denied/i) });
+  });
+});
+
+/** The account's custom claims as the Auth emulator holds them. */
+async function claimsOf(uid: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${suite.authUrl}/identitytoolkit.googleapis.com/v1/projects/${suite.projectId}/accounts:lookup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: [uid] }),
+  });
+  const attributes = ((await response.json()) as { users?: Array<{ customAttributes?: string }> }).users?.[0]?.customAttributes;
+  return attributes ? (JSON.parse(attributes) as Record<string, unknown>) : {};
+}
+
+async function setClaims(uid: string, claims: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${suite.authUrl}/identitytoolkit.googleapis.com/v1/projects/${suite.projectId}/accounts:update`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify(claims) }),
+  });
+  if (!response.ok) throw new Error(`claims not set: ${await response.text()}`);
+}
+
+/**
+ * An account as a trigger that never ran leaves it: made (its trigger has
+ * run and set the claim), then its claims replaced by `claims`, which lack
+ * the userKey. Nothing gives it the claim again but the function.
+ */
+async function accountWithoutClaim(claims: Record<string, unknown>): Promise<{ email: string; uid: string }> {
+  const email = `antiga.${unique()}@example.com`;
+  const maker = connect(15000);
+  const user = await maker.auth.createUserWithEmailAndPassword(email, 'segredo1');
+  await maker.auth.signOut();
+  await setClaims(user.uid, claims);
+  return { email, uid: user.uid };
+}
+
+async function askFunction(idToken: string | null): Promise<{ status: number; body: any }> {
+  const response = await fetch(`${functionsUrl}/claimUserKey`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+    body: '{}',
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+describe('an account whose trigger never ran', () => {
+  it('signs in, and the client asks the function for the claim: the claims it had stay, and the rules take its profile', async () => {
+    const { email, uid } = await accountWithoutClaim({ moderador: true });
+    expect(await claimsOf(uid)).toEqual({ moderador: true });
+    const connection = connect(15000, { userKeyClaimUrl: `${functionsUrl}/claimUserKey`, userKeyClaimRepairAfterMs: 300 });
+    const started = Date.now();
+    await connection.auth.signInWithEmailAndPassword(email, 'segredo1');
+    const claims = (await connection.auth.sdk.currentUser!.getIdTokenResult()).claims;
+    expect(claims['userKey']).toBe(codec.encode(uid));
+    expect(claims['moderador']).toBe(true);
+    // Seconds, not the whole wait.
+    expect(Date.now() - started).toBeLessThan(10000);
+    await expect(writeOwnProfile(connection, uid)).resolves.toBeUndefined();
+  });
+
+  it('without the function the wait ends without the claim, and the rules refuse the profile', async () => {
+    const { email, uid } = await accountWithoutClaim({});
+    const connection = connect(1500);
+    await connection.auth.signInWithEmailAndPassword(email, 'segredo1');
+    expect((await connection.auth.sdk.currentUser!.getIdTokenResult()).claims['userKey']).toBeUndefined();
+    await expect(writeOwnProfile(connection, uid)).rejects.toMatchObject({ code: expect.stringMatching(/permission.denied/i) });
+  });
+
+  it('the function may be asked twice: the second call finds the claim and writes nothing; without a token it refuses', async () => {
+    const { email, uid } = await accountWithoutClaim({ nivel: 2 });
+    const connection = connect(0);
+    await connection.auth.signInWithEmailAndPassword(email, 'segredo1');
+    const idToken = await connection.auth.sdk.currentUser!.getIdToken();
+    expect(await askFunction(idToken)).toEqual({ status: 200, body: { userKey: codec.encode(uid), set: true } });
+    expect(await askFunction(idToken)).toEqual({ status: 200, body: { userKey: codec.encode(uid), set: false } });
+    expect(await claimsOf(uid)).toEqual({ nivel: 2, userKey: codec.encode(uid) });
+    expect(await askFunction(null)).toMatchObject({ status: 401, body: { error: { code: 'auth/invalid-user-token' } } });
+    expect(await askFunction('not-a-token')).toMatchObject({ status: 401 });
   });
 });
