@@ -18,6 +18,8 @@ import { client, handleHttp } from './http-api';
 import { PushRelay } from './push';
 import { PushApi, PUSH_CHANNEL_PATH } from './push-api';
 import { PersonalData } from './personal-data';
+import { MediaStore } from './media-store';
+import { MediaApi } from './media-api';
 import { serveStatic } from './static-files';
 import { ConnectionGuard } from './connection-guard';
 import { log } from './log';
@@ -46,6 +48,7 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
   const store = new TreeStore(sqlite, rules.indexes());
   for (const line of upgradeStoredData(sqlite, store)) log(line);
   const accounts = new Accounts(sqlite, settings, options.now);
+  const media = new MediaStore(sqlite, store);
   const database = new DatabaseService({
     store,
     rules,
@@ -54,6 +57,7 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
     socketsPerAccount: settings.socketsPerAccount,
     addressOf: (request) => client(settings, request),
     limits: databaseLimits(settings),
+    onChanged: (paths) => media.changed(paths),
   });
   // A sign-out, a new password or a session row the operator removed ends the session's open sockets too.
   const stopEndingSessions = accounts.onSessionsEnded((sessionIds) => {
@@ -77,10 +81,12 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
   });
   const push = new PushApi({ relay, authenticate: (token) => accounts.authenticate(token), clientOf: (request) => client(settings, request) });
   const personalData = new PersonalData({ store, database, accounts, push: relay });
+  const mediaApi = new MediaApi({ media, authenticate: (token) => accounts.authenticate(token) });
 
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (request, response) => {
     push
       .handle(request, response)
+      .then((handled) => handled || mediaApi.handle(request, response))
       .then((handled) => handled || handleHttp({ accounts, settings, personalData }, request, response))
       .then((handled) => {
         if (handled || serveStatic(settings.staticDir, request, response)) return;
@@ -134,6 +140,7 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
       clearInterval(sessionSweep);
       push.close();
       await database.close();
+      media.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

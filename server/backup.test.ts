@@ -8,6 +8,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabaseFile } from './database-file';
+import { MediaStore } from './media-store';
+import { TreeStore } from './storage';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -41,6 +43,35 @@ describe('npm run backup', () => {
     const copy = new BetterSqlite3(path.join(dataDir, 'copia.sqlite'), { readonly: true });
     expect(copy.prepare('SELECT v FROM t').pluck().all()).toEqual(['antes do backup']);
     copy.close();
+  });
+
+  it('holds the media files of the messages: the copy serves them as the live file did', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-backup-'));
+    folders.push(dataDir);
+    const live = openDatabaseFile(dataDir);
+    const tree = new TreeStore(live);
+    const media = new MediaStore(live, tree);
+    const parts = { sender: 'QQ==', receiver: 'Qg==', messageId: '-Nfoto', kind: 'foto' as const };
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(5000, 7)]);
+    media.put(parts, 'image/jpeg', jpeg);
+
+    const result = runBackup(dataDir, 'copia.sqlite');
+    media.close();
+    await tree.close();
+    live.close();
+
+    expect(result.status, result.stderr).toBe(0);
+    const restoredDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-restored-'));
+    folders.push(restoredDir);
+    fs.copyFileSync(path.join(dataDir, 'copia.sqlite'), path.join(restoredDir, 'vumochat.sqlite'));
+    const restored = openDatabaseFile(restoredDir);
+    const restoredTree = new TreeStore(restored);
+    const restoredMedia = new MediaStore(restored, restoredTree);
+    expect(restoredMedia.stat(parts)).toEqual({ contentType: 'image/jpeg', size: jpeg.length });
+    expect(restoredMedia.read(parts, 0, jpeg.length - 1)).toEqual(jpeg);
+    restoredMedia.close();
+    await restoredTree.close();
+    restored.close();
   });
 
   it('refuses plainly without data or over an existing copy, and writes nothing', () => {

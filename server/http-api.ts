@@ -259,7 +259,7 @@ function linkBase(settings: ServerSettings, request: IncomingMessage): string {
 
 // ---- answers ----------------------------------------------------------------
 
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
+export function sendJson(response: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',

@@ -73,6 +73,8 @@ export interface DatabaseServiceOptions {
   socketsPerAccount?: number;
   /** The client address a connection counts against (its per-address allowances); the socket's remote address when absent. */
   addressOf?: (request: IncomingMessage) => string;
+  /** Hears the paths of every committed change (the media files follow their messages' copies). */
+  onChanged?: (paths: Path[]) => void;
 }
 
 export interface ConnectionLimits {
@@ -358,6 +360,7 @@ export class DatabaseService {
       });
       const effective = groups.flat();
       if (effective.length > 0) this.announce(effective, out);
+      this.options.onChanged?.(effective.map((change) => change.path));
     });
     for (const [session, outgoing] of out.entries()) this.sendNow(session, outgoing.texts);
   }
@@ -1045,6 +1048,7 @@ export class DatabaseService {
     }
     const effective = groups.flat();
     if (effective.length > 0) this.announce(effective, out);
+    this.options.onChanged?.(effective.map((change) => change.path));
   }
 
   /** A value as it is stored: server timestamps replaced by the server's clock, then normalised. */

@@ -9,6 +9,8 @@ import { connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth } fro
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, goOnline } from 'firebase/database';
 import { FirebaseAuth } from './auth';
 import { FirebaseDatabase } from './database';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { FirebaseMediaStorage } from './media-storage';
 
 export { FirebaseFacebookLogin } from './facebook-login';
 
@@ -26,6 +28,8 @@ export interface FirebaseEmulators {
   authUrl?: string;
   /** A server that speaks the database's wire protocol. */
   database?: { host: string; port: number };
+  /** A stand-in of Cloud Storage's endpoints (the Storage emulator cannot run here). */
+  storage?: { host: string; port: number };
 }
 
 export interface FirebaseConnectOptions {
@@ -47,6 +51,7 @@ export interface FirebaseConnectOptions {
 export interface FirebaseConnection {
   db: FirebaseDatabase;
   auth: FirebaseAuth;
+  media: FirebaseMediaStorage;
   app: FirebaseApp;
   /** Ends the connection, every watch and the sign-in state of this client. */
   close(): Promise<void>;
@@ -83,6 +88,9 @@ export function connectFirebase(
     forceWebSockets();
     connectDatabaseEmulator(sdkDatabase, emulators.database.host, emulators.database.port);
   }
+  // The bucket of the settings; a demo project's default one when they name none.
+  const sdkStorage = getStorage(app, settings.storageBucket ? `gs://${settings.storageBucket}` : `gs://${settings.projectId}.appspot.com`);
+  if (emulators?.storage) connectStorageEmulator(sdkStorage, emulators.storage.host, emulators.storage.port);
   let closing: Promise<void> | undefined;
   return {
     db: new FirebaseDatabase(sdkDatabase),
@@ -92,6 +100,7 @@ export function connectFirebase(
       userKeyClaimRepairAfterMs: options.userKeyClaimRepairAfterMs,
       afterIdentityChange: () => reconnect(sdkDatabase),
     }),
+    media: new FirebaseMediaStorage(sdkStorage),
     app,
     close: () => (closing ??= deleteApp(app)),
   };
