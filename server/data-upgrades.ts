@@ -11,6 +11,7 @@ import type { SqliteDatabase } from './database-file';
 import type { TreeStore } from './storage';
 import { blankStoredEmails } from './stored-emails';
 import { snapStoredPositions } from './stored-positions';
+import { buildMissingSummaries } from './stored-summaries';
 
 export interface DataUpgrade {
   /** Names the upgrade in the file for good: never reuse or rename one. */
@@ -31,6 +32,11 @@ export const DATA_UPGRADES: readonly DataUpgrade[] = [
     name: 'snap-stored-positions',
     run: snapStoredPositions,
     report: (count) => `moved ${count} stored positions to the centre of their grid cell`,
+  },
+  {
+    name: 'build-user-summaries',
+    run: buildMissingSummaries,
+    report: (count) => `wrote the summary (name and thumbnail) of ${count} profiles that had none`,
   },
 ];
 

@@ -5,6 +5,7 @@
  * What belongs to a user with the UserKey K:
  *   /usuario_contatos/K      the profile (with the photos)
  *   /usuario_localizacao/K   the entry of the geographic index
+ *   /usuario_resumo/K        the public summary (name and thumbnail)
  *   /usuario_conversas/K     the user's conversation records
  *   /mensagem/K              the user's copies of the messages
  *   /denuncias/K             the reports the user made (no client reads them)
@@ -31,6 +32,7 @@ export interface PersonalDataDocument {
   conta: AccountData | null;
   perfil: TreeValue | null;
   localizacao: TreeValue | null;
+  resumo: TreeValue | null;
   conversas: TreeValue | null;
   mensagens: TreeValue | null;
   denuncias: TreeValue | null;
@@ -46,10 +48,11 @@ export interface PersonalDataOptions {
 }
 
 /** The nodes of the tree under the user's key, by the download's names. */
-export function ownNodes(userKey: string): Record<'perfil' | 'localizacao' | 'conversas' | 'mensagens' | 'denuncias', Path> {
+export function ownNodes(userKey: string): Record<'perfil' | 'localizacao' | 'resumo' | 'conversas' | 'mensagens' | 'denuncias', Path> {
   return {
     perfil: ['usuario_contatos', userKey],
     localizacao: ['usuario_localizacao', userKey],
+    resumo: ['usuario_resumo', userKey],
     conversas: ['usuario_conversas', userKey],
     mensagens: ['mensagem', userKey],
     denuncias: ['denuncias', userKey],
@@ -68,6 +71,7 @@ export class PersonalData {
       conta: accounts.accountData(auth.uid),
       perfil: store.get(nodes.perfil),
       localizacao: store.get(nodes.localizacao),
+      resumo: store.get(nodes.resumo),
       conversas: store.get(nodes.conversas),
       mensagens: store.get(nodes.mensagens),
       denuncias: store.get(nodes.denuncias),
@@ -84,7 +88,7 @@ export class PersonalData {
   erase(auth: AuthContext): void {
     const { database, accounts, push } = this.options;
     const nodes = ownNodes(userKeyOf(auth));
-    database.removeAsServer([nodes.perfil, nodes.localizacao, nodes.conversas, nodes.mensagens]);
+    database.removeAsServer([nodes.perfil, nodes.localizacao, nodes.resumo, nodes.conversas, nodes.mensagens]);
     const devices = push.forgetDevicesOf(auth.uid);
     accounts.deleteAccount(auth.uid);
     log(`personal data erased uid=${auth.uid} devices=${devices}`);

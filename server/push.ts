@@ -575,8 +575,14 @@ export class PushRelay {
     this.statements.keep(playerId, JSON.stringify(notification), notification.chat, this.limits.senderKeptBytes, now, now - KEPT_FOR_MS);
   }
 
-  /** The name in the sender's own profile (its last record with one), "" when there is none. */
+  /**
+   * The name in the sender's summary; for a sender without one (stored
+   * before summaries), the name in the profile (its last record with one);
+   * "" when there is none.
+   */
   private nameOf(senderKey: string): string {
+    const summarised = this.store.get(['usuario_resumo', senderKey, 'nome']);
+    if (typeof summarised === 'string' && summarised.trim() !== '') return summarised.trim().slice(0, 200);
     let name = '';
     for (const key of this.store.windowKeys(['usuario_contatos', senderKey], { last: 10 })) {
       const value = this.store.get(['usuario_contatos', senderKey, key, 'nome']);

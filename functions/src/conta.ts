@@ -6,7 +6,7 @@
  *   POST /excluir   Bearer ID token  → {} once the caller's data and account are gone
  *
  * What belongs to the caller (UserKey K): /usuario_contatos/K,
- * /usuario_localizacao/K, /usuario_conversas/K, /mensagem/K, /denuncias/K,
+ * /usuario_localizacao/K, /usuario_resumo/K, /usuario_conversas/K, /mensagem/K, /denuncias/K,
  * the devices under /push_devices whose `owner` is K with what is kept for
  * them under /push_kept, the rate under /push_rates/K, and the account in
  * Firebase Authentication. A deletion removes all of it but the reports,
@@ -83,6 +83,7 @@ function ownNodes(key: string) {
   return {
     perfil: `usuario_contatos/${key}`,
     localizacao: `usuario_localizacao/${key}`,
+    resumo: `usuario_resumo/${key}`,
     conversas: `usuario_conversas/${key}`,
     mensagens: `mensagem/${key}`,
     denuncias: `denuncias/${key}`,
@@ -141,6 +142,7 @@ async function erase(caller: Caller): Promise<void> {
   const removals: Record<string, null> = {
     [nodes.perfil]: null,
     [nodes.localizacao]: null,
+    [nodes.resumo]: null,
     [nodes.conversas]: null,
     [nodes.mensagens]: null,
     [`push_rates/${caller.key}`]: null,

@@ -309,8 +309,14 @@ async function standingWithOwner(owner: string | undefined, sender: string): Pro
   return record['bloqueado'] === '1' ? 'blocked' : 'contact';
 }
 
-/** The name in the sender's own profile (its last record with one), "" when there is none. */
+/**
+ * The name in the sender's summary, a leaf of a few bytes; for a sender
+ * without one (stored before summaries), the name in the profile (its last
+ * record with one), photos and all; "" when there is none.
+ */
 async function nameOf(sender: string): Promise<string> {
+  const summarised = (await getDatabase().ref(`usuario_resumo/${sender}/nome`).once('value')).val() as unknown;
+  if (typeof summarised === 'string' && summarised.trim() !== '') return summarised.trim().slice(0, 200);
   const profile = (await getDatabase().ref(`usuario_contatos/${sender}`).once('value')).val() as Record<string, { nome?: unknown }> | null;
   let name = '';
   for (const key of Object.keys(profile ?? {}).sort()) {

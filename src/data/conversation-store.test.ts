@@ -27,11 +27,14 @@ interface Person {
 }
 
 /** A signed-in person with a profile record (unless `profile` is false); `db` wraps the store's database. */
-async function person(nome: string, options: { profile?: boolean; email?: boolean; db?: (real: Database) => Database } = {}): Promise<Person> {
+/** Someone signed in with a profile record and its summary, as the app stores them (`summary: false`: stored before summaries). */
+async function person(nome: string, options: { profile?: boolean; summary?: boolean; email?: boolean; db?: (real: Database) => Database } = {}): Promise<Person> {
   const { client, user: signedIn, key, email } = await backend.person(nome);
   const user: AuthUser = options.email === false ? { ...signedIn, email: null } : signedIn;
   if (options.profile !== false) {
-    await client.db.ref(`/usuario_contatos/${key}`).append({ nome, email: '', foto: '', uidUsuario: key, chaveUidContato: key }).done;
+    const appended = client.db.ref(`/usuario_contatos/${key}`).append({ nome, email: '', foto: '', uidUsuario: key, chaveUidContato: key });
+    await appended.done;
+    if (options.summary !== false) await client.db.ref(`/usuario_resumo/${key}`).replace({ registro: appended.key, nome });
   }
   const console = new FakeConsoleLog();
   const clock = new FakeClock('2026-06-15T10:20:30');
@@ -199,6 +202,15 @@ describe('enviarMensagemContato', () => {
     expect(ana.console.logs).toEqual([]);
   });
 
+  it('a contact stored before summaries is known by the keys of the profile, and gets the message', async () => {
+    const reads: string[] = [];
+    const ana = await person('Ana', { db: (real) => spy(real, (op, p) => reads.push(`${op} ${p}`)) });
+    const antigo = await person('Antigo', { summary: false });
+    expect(await send(ana, antigo, 'oi')).toBe(true);
+    expect(reads.slice(0, 4)).toEqual(expect.arrayContaining([`read /usuario_resumo/${antigo.key}/nome`, `keys /usuario_contatos/${antigo.key}`]));
+    expect(await messages(antigo, ana)).toHaveLength(1);
+  });
+
   it('refuses a contact key that is not one path segment before any read or write', async () => {
     const reads: string[] = [];
     const ana = await person('Ana', { db: (real) => spy(real, (op, p) => reads.push(`${op} ${p}`)) });
@@ -219,7 +231,8 @@ describe('enviarMensagemContato', () => {
       expect(index, event).toBeGreaterThanOrEqual(0);
       return index;
     };
-    const reads = [`keys /usuario_contatos/${B}`, `watch /usuario_conversas/${A}/${B}`, `watch /usuario_conversas/${B}/${A}`];
+    // The contact's profile is known by the name in the summary: a leaf, not the profile with its photos.
+    const reads = [`read /usuario_resumo/${B}/nome`, `watch /usuario_conversas/${A}/${B}`, `watch /usuario_conversas/${B}/${A}`];
     const copies = [`replace /mensagem/${A}/${B}/${M}`, `replace /mensagem/${B}/${A}/${M}`];
     const [mine, theirs] = [`transaction /usuario_conversas/${A}/${B}`, `transaction /usuario_conversas/${B}/${A}`];
     // 1. The three reads go out before any answer.
@@ -255,7 +268,7 @@ describe('enviarMensagemContato', () => {
   const failures: Array<[string, (p: string, op: string) => boolean, string[], (a: Person, b: Person) => Promise<void>]> = [
     [
       'the contact\'s profile cannot be read: nothing stored',
-      (p, op) => op === 'keys' && p.startsWith('/usuario_contatos/'),
+      (p, op) => (op === 'read' && p.startsWith('/usuario_resumo/')) || (op === 'keys' && p.startsWith('/usuario_contatos/')),
       ['Houve um problema ao realizar a consulta no banco'],
       async (a, b) => expect(await messages(a, b)).toEqual([]),
     ],

@@ -16,7 +16,7 @@ import type { AuthUser } from '../platform/auth';
 import type { Database, DatabaseError, DatabaseReference, TransactionResult, Watch } from '../platform/database';
 import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
-import { conversationPath, isSingleSegment, messagesPath, profileNodePath, reportsPath } from './layout';
+import { conversationPath, isSingleSegment, messagesPath, profileNodePath, reportsPath, summaryPath } from './layout';
 import { PREVIA_MAX, TEXTO_DENUNCIA_MAX, type ConversationRecord, type Denuncia, type MessageRecord, type MotivoDenuncia } from './records';
 import { generateKey } from '../platform/tree';
 import { dateText, dateTimeText } from './time-texts';
@@ -133,6 +133,7 @@ export class ConversationStore {
     try {
       paths = {
         perfilContato: profileNodePath(uidContato),
+        nomeNoResumo: summaryPath(uidContato) + '/nome',
         copiaRemetente: messagesPath(key, uidContato),
         copiaDestinatario: messagesPath(uidContato, key),
         conversaRemetente: conversationPath(key, uidContato),
@@ -163,11 +164,11 @@ export class ConversationStore {
       vigiaDestinatario.primeiro.catch(() => undefined);
 
       // 2. The contact must have a profile, or nothing is stored.
-      const perfil = await this.readKeys(paths.perfilContato).catch(() => {
+      const temPerfil = await this.temPerfil(paths.nomeNoResumo, paths.perfilContato).catch(() => {
         this.console.log(CONSULTA_FALHOU);
         throw new Stop();
       });
-      if (perfil.length === 0) {
+      if (!temPerfil) {
         aoFaltarPerfil?.();
         return false;
       }
@@ -407,6 +408,18 @@ export class ConversationStore {
       }
     }
     await Promise.all(updates);
+  }
+
+  /**
+   * Whether the contact has a profile: the name in their summary tells, a
+   * leaf of a few bytes; a contact without one (stored before summaries, or
+   * a profile without a name) is looked for by the profile's keys, which
+   * where the database cannot answer keys alone (Firebase) costs the photos.
+   */
+  private async temPerfil(nomeNoResumo: string, perfil: string): Promise<boolean> {
+    const nome = await this.db.ref(nomeNoResumo).read();
+    if (nome.exists()) return true;
+    return (await this.readKeys(perfil)).length > 0;
   }
 
   private readKeys(path: string): Promise<string[]> {

@@ -41,6 +41,10 @@ async function profileNode(person: Person): Promise<Record<string, ProfileRecord
   return (await person.client.db.ref('/usuario_contatos/' + person.key).read()).val();
 }
 
+async function summary(person: Person): Promise<unknown> {
+  return (await person.client.db.ref('/usuario_resumo/' + person.key).read()).val();
+}
+
 async function records(person: Person): Promise<ProfileRecord[]> {
   return Object.values((await profileNode(person)) ?? {});
 }
@@ -423,9 +427,10 @@ describe('guards', () => {
     expect(await profileNode(person)).toBeNull();
   });
 
-  it('the main photo and its thumbnail are written together; a photo without one drops the older thumbnail', async () => {
+  it('the main photo and its thumbnail are written together, the summary with them; a photo without one drops the older thumbnail', async () => {
     const person = await signedInPerson();
     await registered(person);
+    const [registro] = Object.keys((await profileNode(person))!);
     const [a, b] = ['data:image/jpeg;base64,/9j/QQ', 'data:image/jpeg;base64,/9j/Qg'];
     const thumbnail = (photo: string) => photo + 'bWluaQ';
     const steps: Array<[string, string | undefined, { foto: string; fotoMiniatura?: string }]> = [
@@ -440,11 +445,43 @@ describe('guards', () => {
       await eventually(async () => {
         const [record] = await records(person);
         expect({ foto: record.foto, ...(record.fotoMiniatura === undefined ? {} : { fotoMiniatura: record.fotoMiniatura }) }).toEqual(stored);
+        const { foto: _photo, ...repeated } = stored;
+        expect(await summary(person)).toEqual({ registro, nome: person.user.displayName, ...repeated });
       });
     }
     // The other slots have no thumbnail.
     person.dados.imagemUsuarioLogado(person.user, 1, b, thumbnail(b));
     await eventually(async () => expect((await records(person))[0]).toMatchObject({ foto1: b, fotoMiniatura: '' }));
+  });
+});
+
+describe('the public summary', () => {
+  it('the registration writes it once the record is stored: the record\'s key and name', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const [registro] = Object.keys((await profileNode(person))!);
+    await eventually(async () => expect(await summary(person)).toEqual({ registro, nome: person.user.displayName }));
+  });
+
+  it('a session start writes the summary of a user stored before summaries, from the last record', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const thumbnail = 'data:image/jpeg;base64,/9j/bWluaQ';
+    await person.client.db.ref('/usuario_contatos/' + person.key).update({ '-Z': { nome: 'Nome novo', fotoMiniatura: thumbnail, uidUsuario: person.key, chaveUidContato: person.key } });
+    await eventually(async () => expect(await summary(person)).not.toBeNull());
+    await person.client.db.ref('/usuario_resumo/' + person.key).replace(null);
+    await person.dados.completarResumo(person.user);
+    expect(await summary(person)).toEqual({ registro: '-Z', nome: 'Nome novo', fotoMiniatura: thumbnail });
+
+    // A summary there is left as it is (the rules hold it equal to the record).
+    await person.dados.completarResumo(person.user);
+    expect(await summary(person)).toEqual({ registro: '-Z', nome: 'Nome novo', fotoMiniatura: thumbnail });
+  });
+
+  it('a session start writes nothing for a user without a record', async () => {
+    const person = await signedInPerson();
+    await person.dados.completarResumo(person.user);
+    expect([await summary(person), person.console.logs]).toEqual([null, []]);
   });
 });
 

@@ -14,8 +14,9 @@ import { FacebookLogin } from '../platform/facebook-login';
 import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { ConversationStore, type MensagemPreparada } from './conversation-store';
-import { conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT } from './layout';
-import { ENTRY_PROFILE_FIELDS, GEOHASH_LENGTH, type EntryProfileFields, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
+import { conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT, summaryPath } from './layout';
+import { ENTRY_PROFILE_FIELDS, GEOHASH_LENGTH, SUMMARY_PROFILE_FIELDS, type EntryProfileFields, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
+import { resumoDoRegistro, resumoGuardado } from './resumo-usuario';
 import { centroDaCelula } from './grade';
 import { dateTimeText } from './time-texts';
 
@@ -141,7 +142,7 @@ export class DadosBDProvider {
           this.console.log(JA_TEM_CADASTRO);
           return;
         }
-        this.criaCadastro(node, record);
+        this.criaCadastro(key, node, record);
       },
       () => this.console.log(QUERY_PROBLEM),
     );
@@ -151,9 +152,11 @@ export class DadosBDProvider {
    * Writes the record under a new generated key in a transaction on the
    * profile node, and only while the node is empty: two devices of one person
    * signing in for the first time at once both find no record, and the one
-   * that comes second finds the first one's record and leaves it.
+   * that comes second finds the first one's record and leaves it. The
+   * summary follows once the record is stored (a transaction writes one node
+   * only); should it fail, the next session start writes it.
    */
-  private criaCadastro(node: DatabaseReference, record: ProfileRecord): void {
+  private criaCadastro(key: string, node: DatabaseReference, record: ProfileRecord): void {
     // Made once, as an append would make it: every run of the change writes the same key.
     const chave = generateKey(this.db.serverNow());
     let pending: Promise<TransactionResult>;
@@ -164,9 +167,24 @@ export class DadosBDProvider {
       return;
     }
     pending.then(
-      (result) => this.console.log(result.committed ? 'Cadastro realizado com sucesso' : JA_TEM_CADASTRO),
+      (result) => {
+        this.console.log(result.committed ? 'Cadastro realizado com sucesso' : JA_TEM_CADASTRO);
+        if (result.committed) void this.escreverResumo(key, chave, { ...record });
+      },
       () => undefined,
     );
+  }
+
+  /** Writes the user's summary of the record stored under `registro`; fulfilled with whether it was stored. */
+  private escreverResumo(key: string, registro: string, record: Record<string, unknown>): Promise<boolean> {
+    try {
+      return this.db.ref(summaryPath(key)).replace(resumoDoRegistro(registro, record)).then(
+        () => true,
+        () => false,
+      );
+    } catch {
+      return Promise.resolve(false);
+    }
   }
 
   // --- profile updates ----------------------------------------------------
@@ -312,6 +330,30 @@ export class DadosBDProvider {
   }
 
   /**
+   * A user stored before summaries existed (or whose registration's summary
+   * was not stored) gets one from the profile record, once per session
+   * start; a summary there is left alone (the access rules hold it equal to
+   * the record). Settles (never rejects) once done.
+   */
+  completarResumo(user: AuthUser): Promise<void> {
+    const key = this.base64.encode(user.uid);
+    let resumo: DatabaseReference;
+    try {
+      resumo = this.db.ref(summaryPath(key));
+    } catch (error) {
+      this.refuseKey(error);
+      return Promise.resolve();
+    }
+    return resumo.read().then(
+      (guardado) => {
+        if (resumoGuardado(guardado.val())) return undefined;
+        return this.updateProfile(user, 'completarResumo', {}, undefined, true).then(() => undefined);
+      },
+      () => this.console.log(CONNECTION_PROBLEM + 'completarResumo'),
+    );
+  }
+
+  /**
    * Records stored before profiles and conversation records stopped carrying
    * an e-mail address may still hold one: this blanks the user's own (the
    * only ones the user may write), once per session start. The profile's
@@ -430,7 +472,7 @@ export class DadosBDProvider {
         const node = snapshot;
         const alongside = entryChanges(entryPath, entry, node, fields);
         aVez(() => {
-          const written = alongside ? this.writeTogether(key, node, operacao, fields, alongside) : this.writeEveryRecord(key, node, operacao, fields);
+          const written = alongside || repeteOResumo(fields) ? this.writeTogether(key, node, operacao, fields, alongside ?? {}, repeteOResumo(fields)) : this.writeEveryRecord(key, node, operacao, fields);
           settle(written.then((stored) => (stored || !again || !node.hasChildren() ? stored : this.updateProfileAndEntry(user, operacao, fields, false))));
         });
       };
@@ -452,13 +494,15 @@ export class DadosBDProvider {
    * into every record found. Failures end as a console line only. The promise
    * settles (never rejects) once every write has completed or failed.
    * `alongside` (absolute paths → values) goes with the records in one
-   * multi-path update, and only when there is a record to write.
+   * multi-path update, and only when there is a record to write; so does the
+   * user's summary when the fields change what it repeats (or `comResumo`).
    */
   private updateProfile(
     user: AuthUser,
     operacao: string,
     fields: Record<string, unknown>,
     alongside?: Record<string, unknown>,
+    comResumo = repeteOResumo(fields),
   ): Promise<boolean> {
     const key = this.base64.encode(user.uid);
     let node;
@@ -472,7 +516,9 @@ export class DadosBDProvider {
     return new Promise<boolean>((settle) => {
       node.read(
         (snapshot) =>
-          aVez(() => settle(alongside ? this.writeTogether(key, snapshot, operacao, fields, alongside) : this.writeEveryRecord(key, snapshot, operacao, fields))),
+          aVez(() =>
+            settle(alongside || comResumo ? this.writeTogether(key, snapshot, operacao, fields, alongside ?? {}, comResumo) : this.writeEveryRecord(key, snapshot, operacao, fields)),
+          ),
         () =>
           aVez(() => {
             this.console.log(CONNECTION_PROBLEM + operacao);
@@ -526,13 +572,18 @@ export class DadosBDProvider {
     return Promise.all(writes).then((stored) => stored.length > 0 && stored.every(Boolean));
   }
 
-  /** The fields of every record and `alongside`, as one update at the root; fulfilled with whether it was stored. */
+  /**
+   * The fields of every record and `alongside`, as one update at the root,
+   * with the user's summary of the last record (fields over it) when
+   * `comResumo`; fulfilled with whether it was stored.
+   */
   private writeTogether(
     key: string,
     node: DataSnapshot,
     operacao: string,
     fields: Record<string, unknown>,
     alongside: Record<string, unknown>,
+    comResumo = false,
   ): Promise<boolean> {
     const changes: Record<string, unknown> = {};
     try {
@@ -547,6 +598,7 @@ export class DadosBDProvider {
     }
     if (!node.hasChildren()) return Promise.resolve(false);
     for (const [path, value] of Object.entries(alongside)) changes[path.slice(1)] = value;
+    if (comResumo) Object.assign(changes, resumoAtualizado(key, node, fields));
     if (Object.keys(changes).length === 0) return Promise.resolve(false);
     try {
       return this.db.ref('/').update(changes).then(
@@ -687,6 +739,20 @@ export function entryCopyOfRecord(registro: string, record: Record<string, unkno
     copy[field] = record[field];
   }
   return copy as EntryProfileFields & { registro: string };
+}
+
+/** The fields change what the summary repeats: the name, or the main photo with its thumbnail. */
+function repeteOResumo(fields: Record<string, unknown>): boolean {
+  return 'foto' in fields || SUMMARY_PROFILE_FIELDS.some((field) => field in fields);
+}
+
+/** The user's summary of the node's last record with `fields` over it, as a change at the root; none without a record. */
+function resumoAtualizado(key: string, node: DataSnapshot, fields: Record<string, unknown>): Record<string, unknown> {
+  let last: DataSnapshot | null = null;
+  node.forEach((record) => void (last = record));
+  const record = last as DataSnapshot | null;
+  if (!record?.key) return {};
+  return { [summaryPath(key).slice(1)]: resumoDoRegistro(record.key, { ...(record.val() ?? {}), ...fields }) };
 }
 
 /** The entry holds the record's key and every copied field. */

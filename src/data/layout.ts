@@ -5,6 +5,8 @@
  *   /usuario_conversas/<owner>/<contact>                  conversation records
  *   /usuario_localizacao/<UserKey>                        the geographic index: one small entry
  *                                                         per user with a stored position
+ *   /usuario_resumo/<UserKey>                             the user's public summary: the key of the
+ *                                                         profile record, its name and thumbnail
  *   /denuncias/<reporter>/<generated key>                 reports, appended by the reporter, read by no one in the app
  *
  * Every key that goes into a path must be one path segment. A key read from
@@ -18,6 +20,7 @@ export const MESSAGES_ROOT = '/mensagem/';
 export const CONVERSATIONS_ROOT = '/usuario_conversas/';
 export const LOCATIONS_ROOT = '/usuario_localizacao/';
 export const REPORTS_ROOT = '/denuncias/';
+export const SUMMARIES_ROOT = '/usuario_resumo/';
 /** The field of an index entry that range queries order by (declared with `.indexOn`). */
 export const GEOHASH_FIELD = 'geohash';
 
@@ -75,6 +78,11 @@ export function reportsPath(reporter: string): string {
 /** The user's entry in the geographic index. */
 export function locationEntryPath(userKey: string): string {
   return LOCATIONS_ROOT + checked(userKey);
+}
+
+/** The user's public summary (a few hundred bytes, where the profile node holds four photos). */
+export function summaryPath(userKey: string): string {
+  return SUMMARIES_ROOT + checked(userKey);
 }
 
 function describe(key: unknown): string {

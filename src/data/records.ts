@@ -151,6 +151,25 @@ export const ENTRY_PROFILE_FIELDS = ['sexo', 'idade', 'homemPodeMeVer', 'mulherP
 export type EntryProfileField = (typeof ENTRY_PROFILE_FIELDS)[number];
 export type EntryProfileFields = Pick<ProfileRecord, EntryProfileField>;
 
+/**
+ * Under "/usuario_resumo/" + UserKey: what other people's lists, chat header
+ * and notifications show of a user, without the profile's four photos. The
+ * owner writes it with the profile fields it repeats (`nome`, `fotoMiniatura`,
+ * absent where the record has none) in one update; the access rules hold it
+ * equal to the record named by `registro`, the last of the profile node in
+ * key order (the one readers keep). Users stored before it have none: readers
+ * then read the profile.
+ */
+export interface ResumoUsuario {
+  /** The generated key of the profile record it repeats. */
+  registro: string;
+  nome?: string;
+  fotoMiniatura?: Photo;
+}
+
+/** The profile fields the summary repeats. */
+export const SUMMARY_PROFILE_FIELDS = ['nome', 'fotoMiniatura'] as const;
+
 /** The e-mail and password of the sign-up form; empty at creation. */
 export class User {
   email = '';

@@ -53,7 +53,7 @@ describe('ChatPage on the backend', () => {
     ]);
     expect(fakes.console.logs).toContain('player-fake');
     expect([page.uidUsuario, page.uidContato, page.oneSignalId]).toEqual([ana.key, bruno.key, 'player-Bruno']);
-    expect([page.fotoContato, page.imagemContato, page.contatoEmail]).toEqual(['', IMAGEM_PADRAO, '']);
+    expect([page.fotoContato, page.imagemContato, page.nomeContato]).toEqual(['', IMAGEM_PADRAO, 'Bruno']);
     expect(fakes.loading.shownTexts).toEqual(['Por favor, espere...']);
     expect(fakes.loading.openTexts).toEqual([]);
     expect(page.newmessage).toBe('');
@@ -417,8 +417,14 @@ describe('ChatPage with a stand-in database', () => {
     expect(stand.reads).toEqual([]);
   });
 
-  /** Answers every read below the contact's profile from `node` (an Error fails them), until none is left. */
-  async function answerProfile(stand: StandInDatabase, node: unknown): Promise<void> {
+  /**
+   * Answers the read of the contact's summary with `resumo` (none: stored
+   * before summaries), then every read below the contact's profile from
+   * `node` (an Error fails them all), until none is left.
+   */
+  async function answerProfile(stand: StandInDatabase, node: unknown, resumo: unknown = null): Promise<void> {
+    stand.answer('/usuario_resumo/Qg==', node instanceof Error ? node : resumo);
+    await settle();
     const base = '/usuario_contatos/Qg==';
     for (let read = stand.pending.find((r) => r.path.startsWith(base)); read; read = stand.pending.find((r) => r.path.startsWith(base))) {
       let value: any = node;
@@ -428,17 +434,35 @@ describe('ChatPage with a stand-in database', () => {
     }
   }
 
-  it('the header reads the contact\'s record keys, then only the name, e-mail and thumbnail of each record, never the photos', async () => {
+  const grande = 'data:image/jpeg;base64,' + 'F'.repeat(500);
+  const miniatura = 'data:image/jpeg;base64,/9j/TQ==';
+
+  it('the header reads the contact\'s summary alone: its name and thumbnail', async () => {
     const { page, stand, fakes } = standInChat();
     page.ionViewDidLoad();
     expect(fakes.loading.openTexts).toEqual(['Por favor, espere...']);
-    const grande = 'data:image/jpeg;base64,' + 'F'.repeat(500);
-    const miniatura = 'data:image/jpeg;base64,/9j/TQ==';
-    await answerProfile(stand, { r1: { nome: 'Bia', email: 'b@x', foto: grande, foto1: grande, fotoMiniatura: miniatura, sobreVoce: 'oi' } });
+    await answerProfile(stand, { r1: { nome: 'Bia', foto: grande, fotoMiniatura: miniatura } }, { registro: 'r1', nome: 'Bia', fotoMiniatura: miniatura });
+    expect(stand.reads).toEqual(['/usuario_resumo/Qg==']);
+    expect([page.imagemContato, page.nomeContato, page.contaExcluida, page.newmessage]).toEqual([miniatura, 'Bia', false, '']);
+    expect(fakes.loading.openTexts).toEqual([]);
+  });
+
+  it('a summary without a thumbnail: the header reads the main photo of the record it names, nothing else', async () => {
+    const { page, stand } = standInChat();
+    page.ionViewDidLoad();
+    await answerProfile(stand, { r1: { nome: 'Bia', foto: grande }, r2: { nome: 'Bia', foto: grande } }, { registro: 'r1', nome: 'Bia' });
+    expect(stand.reads).toEqual(['/usuario_resumo/Qg==', '/usuario_contatos/Qg==/r1/foto']);
+    expect([page.imagemContato, page.nomeContato]).toEqual([grande, 'Bia']);
+  });
+
+  it('a contact stored before summaries: the header reads the record keys, then only the name and thumbnail of each record, never the photos', async () => {
+    const { page, stand, fakes } = standInChat();
+    page.ionViewDidLoad();
+    await answerProfile(stand, { r1: { nome: 'Bia', email: '', foto: grande, foto1: grande, fotoMiniatura: miniatura, sobreVoce: 'oi' } });
     expect(stand.reads.sort()).toEqual(
-      ['keys /usuario_contatos/Qg==', ...['email', 'fotoMiniatura', 'nome'].map((campo) => `/usuario_contatos/Qg==/r1/${campo}`)].sort(),
+      ['/usuario_resumo/Qg==', 'keys /usuario_contatos/Qg==', ...['fotoMiniatura', 'nome'].map((campo) => `/usuario_contatos/Qg==/r1/${campo}`)].sort(),
     );
-    expect([page.imagemContato, page.nomeContato, page.contatoEmail, page.newmessage]).toEqual([miniatura, 'Bia', 'b@x', '']);
+    expect([page.imagemContato, page.nomeContato, page.newmessage]).toEqual([miniatura, 'Bia', '']);
     expect(fakes.loading.openTexts).toEqual([]);
   });
 
@@ -457,7 +481,7 @@ describe('ChatPage with a stand-in database', () => {
     await answerProfile(stand, { r1: { nome: 'Bia', email: 'b@x', fotoMiniatura: '' }, r2: { nome: 'Bia 2', email: 'b2@x', foto: photo } });
     expect(stand.reads).toContain('/usuario_contatos/Qg==/r2/foto');
     expect(stand.reads).not.toContain('/usuario_contatos/Qg==/r1/foto');
-    expect([page.fotoContato, page.imagemContato, page.nomeContato, page.contatoEmail]).toEqual([photo, photo, 'Bia 2', 'b2@x']);
+    expect([page.fotoContato, page.imagemContato, page.nomeContato]).toEqual([photo, photo, 'Bia 2']);
     // A record's text never makes the phone fetch an address.
     page.fotoContato = 'http://elsewhere.example/p.jpg';
     expect(page.imagemContato).toBe(IMAGEM_PADRAO);

@@ -47,7 +47,7 @@ import { ChatPopover } from '../chat-popover/chat-popover';
 import { DenunciarPage } from '../denunciar/denunciar.page';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 import { IMAGEM_PADRAO, fotoParaMostrar, temMiniatura } from '../../data/foto';
-import { lerCamposDoPerfil, type CamposDoRegistro } from '../conversas/contact-fields';
+import { lerNomeEAvatar, type CamposDoRegistro } from '../conversas/contact-fields';
 
 /** When the two scrolls to the end start after a change of the conversation, and how long each lasts. */
 export const SCROLL_RAPIDO_MS = 100;
@@ -324,7 +324,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     };
     let perfil: Promise<CamposDoRegistro[]>;
     try {
-      perfil = lerCamposDoPerfil(this.db, this.uidContato, ['nome', 'email']);
+      perfil = lerNomeEAvatar(this.db, this.uidContato);
     } catch (error) {
       perfil = Promise.reject(error);
     }

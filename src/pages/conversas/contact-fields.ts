@@ -1,13 +1,17 @@
 /**
- * What the contact lists and the chat header take from a contact's profile:
- * a few fields of each record, by their child paths, never the whole node
- * with its four photos. The node's record keys are read first (keys only);
- * then, for each record, the fields shown and its avatar: the thumbnail
- * `fotoMiniatura`, or the main photo `foto` for an older record without one.
+ * What the contact lists and the chat header take from a contact: the
+ * contact's summary (/usuario_resumo/<key>: the record's key, the name and
+ * the thumbnail), and a few more fields of the record it names, by their
+ * child paths, never the whole node with its four photos. A contact stored
+ * before summaries has none: then the node's record keys are read (keys
+ * only, where the database can), and for each record the fields shown and
+ * its avatar: the thumbnail `fotoMiniatura`, or the main photo `foto` for an
+ * older record without one.
  */
 
 import { temMiniatura } from '../../data/foto';
-import { isSingleSegment, profileNodePath, profileRecordPath } from '../../data/layout';
+import { isSingleSegment, profileNodePath, profileRecordPath, summaryPath } from '../../data/layout';
+import { resumoGuardado } from '../../data/resumo-usuario';
 import type { Database, Watch } from '../../platform/database';
 
 const MINIATURA = 'fotoMiniatura';
@@ -16,18 +20,45 @@ const FOTO = 'foto';
 /** The fields read of one record, with `fotoMiniatura` or, without it, `foto`. */
 export type CamposDoRegistro = Record<string, unknown>;
 
-/** The generated keys of the contact's profile records, in key order. Throws InvalidKeyError for a bad key. */
-export function chavesDoPerfil(db: Database, contato: string): Promise<string[]> {
-  return db
-    .ref(profileNodePath(contato))
-    .readKeys()
-    .then((chaves) => chaves.filter(isSingleSegment));
+/**
+ * The generated keys of the contact's profile records that readers keep, in
+ * key order: the one the summary names, or (without a summary) every key of
+ * the profile node. Rejects with InvalidKeyError for a bad key.
+ */
+export async function chavesDoPerfil(db: Database, contato: string): Promise<string[]> {
+  const perfil = db.ref(profileNodePath(contato));
+  const registro = (await db.ref(summaryPath(contato) + '/registro').read()).val();
+  if (isSingleSegment(registro)) return [registro];
+  return chavesDoNo(db, contato);
+}
+
+/** Every generated key of the contact's profile node, in key order (for a contact without a summary). */
+export async function chavesDoNo(db: Database, contato: string): Promise<string[]> {
+  return (await db.ref(profileNodePath(contato)).readKeys()).filter(isSingleSegment);
+}
+
+/**
+ * What the chat header shows of the contact, read once: the name and the
+ * avatar, from the contact's summary (the main photo read only when it has
+ * no thumbnail), or from the profile's records without one. [] when the
+ * contact has no profile. Rejects when a read fails or for a bad key
+ * (InvalidKeyError).
+ */
+export async function lerNomeEAvatar(db: Database, contato: string): Promise<CamposDoRegistro[]> {
+  const resumo = resumoGuardado((await db.ref(summaryPath(contato)).read()).val());
+  if (!resumo) return Promise.all((await chavesDoNo(db, contato)).map((chave) => lerRegistro(db, contato, chave, ['nome'])));
+  const registro: CamposDoRegistro = { nome: resumo.nome, fotoMiniatura: resumo.fotoMiniatura };
+  if (!temMiniatura(resumo)) {
+    registro[FOTO] = (await db.ref(profileRecordPath(contato, resumo.registro) + '/' + FOTO).read()).val() ?? undefined;
+    delete registro[MINIATURA];
+  }
+  return [registro];
 }
 
 /**
  * Reads once `campos` and the avatar of every record of the contact's
  * profile, in key order; [] when the contact has no profile. Rejects when a
- * read fails; throws InvalidKeyError for a bad key.
+ * read fails or for a bad key (InvalidKeyError).
  */
 export async function lerCamposDoPerfil(db: Database, contato: string, campos: readonly string[]): Promise<CamposDoRegistro[]> {
   const chaves = await chavesDoPerfil(db, contato);
@@ -66,9 +97,11 @@ export class CamposObservados {
     campos: readonly string[],
     readonly valores: CamposDoRegistro,
     private readonly aoFicarPronto: () => void,
+    /** Without it only `campos` are watched: the avatar comes from elsewhere (the summary). */
+    private readonly comAvatar = true,
   ) {
     // Every field is awaited before any watch starts: one that answers at once must not make the record ready alone.
-    const todos = [MINIATURA, ...campos];
+    const todos = comAvatar ? [MINIATURA, ...campos] : [...campos];
     for (const campo of todos) this.esperados.add(campo);
     for (const campo of todos) this.observar(campo);
   }
@@ -99,7 +132,7 @@ export class CamposObservados {
     if (this.encerrado) return;
     if (valor === undefined) delete this.valores[campo];
     else this.valores[campo] = valor;
-    if (campo === MINIATURA) this.acompanharFoto();
+    if (campo === MINIATURA && this.comAvatar) this.acompanharFoto();
     this.esperados.delete(campo);
     if (this.esperados.size === 0 && !this.avisado) {
       this.avisado = true;

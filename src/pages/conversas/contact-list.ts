@@ -4,8 +4,10 @@
  * of the contacts picked, one entry per profile record.
  *
  * The rows show a name and an avatar, so the list reads just those: for each
- * contact picked, the record keys once, then a watch per field shown (the
- * name, the thumbnail, and what else the screen asks for). What it learns is
+ * contact picked, a watch of the contact's summary (name and thumbnail), and
+ * of what else the screen asks for on the record it names; or, for a
+ * contact without a summary, the record keys once, then a watch per field
+ * shown. What it learns is
  * kept while the contact stays picked, so a rebuild (every message that goes
  * through changes a record) reads nothing new, and a contact's new name or
  * photo shows as soon as it is stored.
@@ -16,11 +18,12 @@
  * of the answers; a contact dropped meanwhile adds nothing.
  */
 
-import { avatarDe } from '../../data/foto';
-import { conversationsPath, isSingleSegment, profileRecordPath } from '../../data/layout';
+import { avatarDe, temMiniatura } from '../../data/foto';
+import { conversationsPath, isSingleSegment, profileRecordPath, summaryPath } from '../../data/layout';
 import type { ConversationRecord } from '../../data/records';
 import type { Database, DataSnapshot, Watch } from '../../platform/database';
-import { CamposObservados, chavesDoPerfil } from './contact-fields';
+import { resumoGuardado } from '../../data/resumo-usuario';
+import { CamposObservados, chavesDoNo } from './contact-fields';
 
 /** What a row shows of one profile record of a contact; it follows the record's changes. */
 export interface ContatoListado {
@@ -170,15 +173,24 @@ export class ContactListWatch {
 }
 
 /**
- * One contact's profile as the rows show it: the record keys, read once,
+ * One contact as the rows show it. The contact's summary is watched: its
+ * name and thumbnail are the entry's, and the further fields a row shows
+ * (the player id, or the main photo where there is no thumbnail) are
+ * watched on the record the summary names. A contact without a summary
+ * (stored before summaries) is read from the profile: the record keys once,
  * then a watch on each field shown of each record. `pronto` is called once
- * every record has given its first values; a contact without a profile, or
+ * everything has given its first value; a contact without a profile, or
  * whose profile cannot be read, never gets ready.
  */
 class ContatoConhecido {
   estado: 'lendo' | 'pronto' | 'sem perfil' = 'lendo';
   readonly entradas: ContatoListado[] = [];
   private readonly registros: CamposObservados[] = [];
+  /** Where the entry's fields come from, once the summary's first answer has told. */
+  private fonte: 'resumo' | 'perfil' | null = null;
+  private resumo: Watch | null = null;
+  /** The record the summary's further fields are watched on, with whether it had a thumbnail. */
+  private observado: string | null = null;
   private montado = false;
   private encerrado = false;
 
@@ -189,24 +201,78 @@ class ContatoConhecido {
     private readonly semPerfilListado: boolean,
     private readonly pronto: () => void,
   ) {
-    let chaves: Promise<string[]>;
     try {
-      chaves = chavesDoPerfil(db, chave);
+      const resumo = db.ref(summaryPath(chave)).watch(
+        (snapshot) => this.doResumo(snapshot.val()),
+        () => this.doResumo(null),
+      );
+      // A first answer may come before watch() returns (from a cache): no summary then ends it at once.
+      if (this.fonte === 'perfil') resumo.end();
+      else this.resumo = resumo;
     } catch {
       // A key the database refuses adds nothing.
       this.estado = 'sem perfil';
-      return;
     }
-    chaves.then(
-      (registros) => this.observar(registros),
-      // A profile that cannot be read adds nothing.
-      () => (this.estado = 'sem perfil'),
-    );
   }
 
   encerrar(): void {
     this.encerrado = true;
+    this.resumo?.end();
     for (const registro of this.registros) registro.encerrar();
+  }
+
+  private doResumo(valor: unknown): void {
+    if (this.encerrado || this.fonte === 'perfil') return;
+    const resumo = resumoGuardado(valor);
+    if (!resumo) {
+      if (this.fonte === 'resumo') this.resumoSumiu();
+      else this.lerDoPerfil();
+      return;
+    }
+    this.fonte = 'resumo';
+    const entrada = this.entradas[0] ?? this.entradas[this.entradas.push({ chaveUidContato: this.chave }) - 1];
+    copiar(entrada, 'nome', resumo.nome);
+    copiar(entrada, 'fotoMiniatura', resumo.fotoMiniatura);
+    if (this.semPerfilListado) entrada.uidUsuario = this.chave;
+    if (temMiniatura(resumo)) delete entrada.foto;
+    this.observarRegistro(entrada, resumo.registro, temMiniatura(resumo));
+  }
+
+  /**
+   * The further fields of the record the summary names; a record without a
+   * thumbnail gives its main photo too. Started again when the summary
+   * names another record or loses its thumbnail.
+   */
+  private observarRegistro(entrada: ContatoListado, registro: string, comMiniatura: boolean): void {
+    const observado = registro + (comMiniatura ? '+' : '');
+    if (observado === this.observado) return this.registroPronto();
+    this.observado = observado;
+    for (const antigo of this.registros.splice(0)) antigo.encerrar();
+    const campos = this.campos.filter((campo) => campo !== 'nome' && campo !== 'uidUsuario');
+    if (campos.length > 0 || !comMiniatura) {
+      const caminho = profileRecordPath(this.chave, registro);
+      this.registros.push(new CamposObservados(this.db, caminho, campos, entrada as unknown as Record<string, unknown>, () => this.registroPronto(), !comMiniatura));
+    }
+    this.montado = true;
+    this.registroPronto();
+  }
+
+  /** The summary went while listed: the account was deleted (a list that shows those marks the entry). */
+  private resumoSumiu(): void {
+    const entrada = this.entradas[0];
+    if (entrada && this.semPerfilListado) delete entrada.uidUsuario;
+  }
+
+  /** A contact without a summary: the profile's records, each watched field by field. */
+  private lerDoPerfil(): void {
+    this.fonte = 'perfil';
+    this.resumo?.end();
+    this.resumo = null;
+    chavesDoNo(this.db, this.chave).then(
+      (registros) => this.observar(registros),
+      // A profile that cannot be read adds nothing.
+      () => (this.estado = 'sem perfil'),
+    );
   }
 
   private observar(chaves: string[]): void {
@@ -237,4 +303,10 @@ class ContatoConhecido {
     this.estado = 'pronto';
     this.pronto();
   }
+}
+
+/** Sets a field of the entry, or removes it for a value that is not there. */
+function copiar(entrada: ContatoListado, campo: 'nome' | 'fotoMiniatura', valor: string | undefined): void {
+  if (valor === undefined) delete entrada[campo];
+  else entrada[campo] = valor;
 }

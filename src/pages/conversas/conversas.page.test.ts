@@ -48,16 +48,18 @@ const profilePath = (key: string) => `/usuario_contatos/${key}`;
 type Kind = 'conversas' | 'bloqueados';
 
 type Built<P> = ReturnType<typeof construct> & { page: P };
-function build(kind: 'conversas', user?: AuthUser | null): Built<ConversasPage>;
-function build(kind: 'bloqueados', user?: AuthUser | null): Built<BloqueadosPage>;
-function build(kind: Kind, user?: AuthUser | null): Built<ConversasPage | BloqueadosPage>;
-function build(kind: Kind, user: AuthUser | null = ANA) {
-  return construct(kind, user);
+function build(kind: 'conversas', user?: AuthUser | null, comResumos?: boolean): Built<ConversasPage>;
+function build(kind: 'bloqueados', user?: AuthUser | null, comResumos?: boolean): Built<BloqueadosPage>;
+function build(kind: Kind, user?: AuthUser | null, comResumos?: boolean): Built<ConversasPage | BloqueadosPage>;
+function build(kind: Kind, user: AuthUser | null = ANA, comResumos = false) {
+  return construct(kind, user, comResumos);
 }
 
-function construct(kind: Kind, user: AuthUser | null) {
+function construct(kind: Kind, user: AuthUser | null, comResumos = false) {
   const fakes = createFakes();
   const stand = new StandInDatabase();
+  // Contacts stored before summaries, unless the test gives them.
+  if (!comResumos) stand.answerWatchesAtOnce('/usuario_resumo', null);
   const calls: string[] = [];
   const dados = {
     excluirConversasUser: (u: AuthUser, c: string) => calls.push(`excluirConversasUser ${u.uid} ${c}`),
@@ -153,6 +155,66 @@ describe('what both lists read of a profile', () => {
       stand.deliver(`${profilePath(B)}/r1/uidUsuario`, B);
     }
     expect(page.listaContatos).toEqual([{ chaveUidContato: B, nome: 'Bia', fotoMiniatura: MINIATURA, ...(kind === 'conversas' ? { oneSignalId: 'player-Bia', uidUsuario: B } : {}) }]);
+  });
+});
+
+describe('what both lists read of a contact with a summary', () => {
+  const resumoPath = (key: string) => `/usuario_resumo/${key}`;
+  const resumo = (nome: string, extra: Record<string, unknown> = {}) => ({ registro: 'r1', nome, fotoMiniatura: MINIATURA, ...extra });
+
+  it.each(lists)('%s: the summary gives the name and thumbnail, no key is read, and only the further fields are watched on its record', async (kind, picked) => {
+    const { page, stand, watchedBelow } = build(kind, ANA, true);
+    stand.deliver(NODE, { [B]: picked, [C]: picked });
+    expect(stand.watching(resumoPath(B))).toHaveLength(1);
+    stand.deliver(resumoPath(C), resumo('Caio'));
+    stand.deliver(resumoPath(B), resumo('Bia'));
+    if (kind === 'conversas') {
+      expect(nomes(page)).toEqual([]);
+      expect(watchedBelow(B)).toEqual(['r1/oneSignalId']);
+      stand.deliver(`${profilePath(B)}/r1/oneSignalId`, 'player-Bia');
+      stand.deliver(`${profilePath(C)}/r1/oneSignalId`, 'player-Caio');
+    } else {
+      expect(watchedBelow(B)).toEqual([]);
+    }
+    expect(nomes(page).sort()).toEqual(['Bia', 'Caio']);
+    expect(page.listaContatos.map(fotoDe)).toEqual([MINIATURA, MINIATURA]);
+    expect(stand.reads).toEqual([]);
+    // A new name or photo shows as the summary changes.
+    stand.deliver(resumoPath(B), resumo('Bia Souza', { fotoMiniatura: FOTO }));
+    expect(page.listaContatos.find((c) => c.chaveUidContato === B)).toMatchObject({ nome: 'Bia Souza', fotoMiniatura: FOTO });
+  });
+
+  it.each(lists)('%s: a summary without a thumbnail shows the main photo of its record, watched until a thumbnail comes', async (kind, picked) => {
+    const { page, stand, watchedBelow } = build(kind, ANA, true);
+    stand.deliver(NODE, { [B]: picked });
+    stand.deliver(resumoPath(B), { registro: 'r1', nome: 'Bia' });
+    stand.deliverTree(`${profilePath(B)}/r1`, { foto: FOTO, oneSignalId: 'player-Bia' });
+    expect(watchedBelow(B)).toContain('r1/foto');
+    expect(page.listaContatos.map(fotoDe)).toEqual([FOTO]);
+    stand.deliver(resumoPath(B), resumo('Bia'));
+    stand.deliverTree(`${profilePath(B)}/r1`, { foto: FOTO, fotoMiniatura: MINIATURA, oneSignalId: 'player-Bia' });
+    expect(watchedBelow(B)).not.toContain('r1/foto');
+    expect(page.listaContatos.map(fotoDe)).toEqual([MINIATURA]);
+  });
+
+  it('conversas: a summary that goes while the row shows (the account deleted) turns the row "Conta excluída"', async () => {
+    const { page, stand } = build('conversas', ANA, true);
+    stand.deliver(NODE, { [B]: aberta });
+    stand.deliver(resumoPath(B), resumo('Bia'));
+    stand.deliver(`${profilePath(B)}/r1/oneSignalId`, 'player-Bia');
+    expect(page.listaContatos.map((c) => page.nomeDe(c))).toEqual(['Bia']);
+    stand.deliver(resumoPath(B), null);
+    expect(page.listaContatos.map((c) => [page.nomeDe(c), page.fotoDe(c)])).toEqual([['Conta excluída', IMAGEM_PADRAO]]);
+  });
+
+  it.each(lists)('%s: without a summary the contact is read from the profile; once destroyed every watch is ended', async (kind, picked) => {
+    const { page, stand } = build(kind, ANA, true);
+    stand.deliver(NODE, { [B]: picked });
+    stand.deliver(resumoPath(B), null);
+    expect(stand.watching(resumoPath(B))).toEqual([]);
+    expect(stand.reads).toEqual([`keys ${profilePath(B)}`]);
+    page.ngOnDestroy();
+    expect(stand.watchers.filter((w) => !w.ended)).toEqual([]);
   });
 });
 

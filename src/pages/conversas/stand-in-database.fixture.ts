@@ -80,6 +80,14 @@ export class StandInDatabase {
     return { ref: (path: string) => this.reference(normal(path)) } as Database;
   }
 
+  /** Watches started below these prefixes get their value at once, as they start (a tree stored without those nodes). */
+  private readonly atOnce = new Map<string, unknown>();
+
+  /** Every watch started from now on at or below `prefix` is called with `value` as it starts. */
+  answerWatchesAtOnce(prefix: string, value: unknown): void {
+    this.atOnce.set(normal(prefix), value);
+  }
+
   /** The watches still running on `path`. */
   watching(path: string): Watcher[] {
     return this.watchers.filter((watcher) => watcher.path === normal(path) && !watcher.ended);
@@ -157,6 +165,7 @@ export class StandInDatabase {
       watch: (onValue: SnapshotCallback, onFailure?: FailureCallback): Watch => {
         const watcher: Watcher = { path, limit, onValue, onFailure, ended: false };
         this.watchers.push(watcher);
+        for (const [prefix, value] of this.atOnce) if (path === prefix || path.startsWith(prefix + '/')) onValue(snapshot(path, value));
         return { end: () => (watcher.ended = true) };
       },
       readKeys: () =>

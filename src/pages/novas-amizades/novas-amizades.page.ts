@@ -191,6 +191,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     // Each sign-in builds this screen anew: the start of a session.
     void this.dadosBDProvider.apagarEmailsGuardados(user);
     void this.dadosBDProvider.completarEntradaDoIndice(user);
+    void this.dadosBDProvider.completarResumo(user);
   }
 
   // --- construction --------------------------------------------------------

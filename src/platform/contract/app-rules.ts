@@ -342,6 +342,59 @@ function entryCopyRows(): Row[] {
 }
 
 /**
+ * Ana's public summary: it names her record (`registro`) and repeats its name
+ * and thumbnail, checked from both sides as the index entry's copy is: a
+ * summary that disagrees with the record is refused, and so is a record
+ * change that leaves the summary behind. Everyone signed in reads it.
+ */
+function summaryRows(): Row[] {
+  const at = '/usuario_resumo/{A}';
+  const thumbnail = jpegOf(2000);
+  const summary = (what: string, value: unknown, allowed: boolean, who: Who = 'ana'): Row => ({ what: `${who === 'ana' ? 'Ana' : 'Caio'} writes ${what}`, who, op: { replace: at, value }, allowed });
+  const record = (what: string, fields: Record<string, unknown>, allowed: boolean): Row => ({ what: `Ana changes ${what} in her record alone`, who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields }, allowed });
+  const together = (what: string, fields: Record<string, unknown>, summaryFields: Record<string, unknown>, allowed = true): Row => ({
+    what: `Ana changes ${what} in her record and her summary in one update`,
+    who: 'ana',
+    op: {
+      update: '/',
+      fields: {
+        ...Object.fromEntries(Object.entries(fields).map(([field, value]) => [`usuario_contatos/{A}/r1/${field}`, value])),
+        ...Object.fromEntries(Object.entries(summaryFields).map(([field, value]) => [`usuario_resumo/{A}/${field}`, value])),
+      },
+    },
+    allowed,
+  });
+  return [
+    record('her name and thumbnail while she has no summary', { nome: 'Ana', fotoMiniatura: thumbnail }, true),
+    summary('a summary naming a record she does not have', { registro: 'r9', nome: 'Ana', fotoMiniatura: thumbnail }, false),
+    summary('a summary naming a path below her record', { registro: 'r1/nome', nome: 'Ana' }, false),
+    summary('a summary with a number for the record', { registro: 1, nome: 'Ana' }, false),
+    summary('a summary without the record', { nome: 'Ana', fotoMiniatura: thumbnail }, false),
+    summary('a summary of another name', { registro: 'r1', nome: 'Rainha', fotoMiniatura: thumbnail }, false),
+    summary('a summary of another thumbnail', { registro: 'r1', nome: 'Ana', fotoMiniatura: jpegOf(2001) }, false),
+    summary('a summary without the thumbnail her record has', { registro: 'r1', nome: 'Ana' }, false),
+    summary('a summary with a field more', { registro: 'r1', nome: 'Ana', fotoMiniatura: thumbnail, foto: '' }, false),
+    summary("a summary into Ana's place", { registro: 'r1', nome: 'Ana', fotoMiniatura: thumbnail }, false, 'caio'),
+    summary('her summary as her record holds it', { registro: 'r1', nome: 'Ana', fotoMiniatura: thumbnail }, true),
+    { what: "Caio reads Ana's summary", who: 'caio', op: { read: at }, allowed: true },
+    { what: "someone signed out reads Ana's summary", who: 'nobody', op: { read: at }, allowed: false },
+    { what: 'Caio reads every summary at once', who: 'caio', op: { read: '/usuario_resumo' }, allowed: false },
+    record('her name', { nome: 'Ana Maria' }, false),
+    record('her thumbnail', { fotoMiniatura: jpegOf(2001) }, false),
+    record('her main photo and thumbnail', { foto: jpegOf(30_000), fotoMiniatura: jpegOf(2001) }, false),
+    record('her thumbnail to none', { fotoMiniatura: null }, false),
+    record('what her summary does not repeat', { sobreVoce: 'Gosto de samba', foto: jpegOf(30_000) }, true),
+    { what: 'Ana changes her name in her summary alone', who: 'ana', op: { update: at, fields: { nome: 'Ana Maria' } }, allowed: false },
+    together('her name', { nome: 'Ana Maria' }, { nome: 'Ana Maria' }),
+    together('her main photo and thumbnail', { foto: jpegOf(40_000), fotoMiniatura: jpegOf(2001) }, { fotoMiniatura: jpegOf(2001) }),
+    together('her main photo, no thumbnail made', { foto: jpegOf(40_001), fotoMiniatura: null }, { fotoMiniatura: null }),
+    together('her name, the summary another', { nome: 'Ana Clara' }, { nome: 'Ana Beatriz' }, false),
+    { what: 'Ana removes her summary', who: 'ana', op: { replace: at, value: null }, allowed: true },
+    record('her name once she has no summary', { nome: 'Ana' }, true),
+  ];
+}
+
+/**
  * The profile tree is read whole by nobody: only the search's first or last
  * ten in key order, by name, with no bound (a bound would let a reader walk
  * the tree ten at a time). Each profile node on its own is read by anyone
@@ -437,6 +490,7 @@ function rows(): Row[] {
     ...limitRows(LIMITS.profile, 'profile', (field, value) => ({ update: '/usuario_contatos/{A}/r1', fields: { [field]: value } })),
     ...positionRows(),
     ...entryCopyRows(),
+    ...summaryRows(),
 
     // A send from Ana to Bruno, step by step.
     { what: "Ana reads Bruno's profile", who: 'ana', op: { read: '/usuario_contatos/{B}' }, allowed: true },

@@ -1,10 +1,8 @@
 // scripts/blank-emails-firebase.mjs against the wire-protocol test server on
 // loopback, through the Admin SDK's emulator mode (no credentials, no network).
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
-import { startWireServer, type WireServer } from './test-server/wire-server';
+import { describe, expect, it } from 'vitest';
+import { adminScriptServer } from './admin-script.fixture';
 // @ts-expect-error: a plain script, without type declarations
 import { blankEmails } from '../../../scripts/blank-emails-firebase.mjs';
 
@@ -37,31 +35,15 @@ function blanked(data: ReturnType<typeof olderData>) {
 }
 
 describe('the one-off script that blanks stored addresses in a Firebase project', () => {
-  let server: WireServer;
-  let app: App;
-  const before = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
-
-  beforeAll(async () => {
-    // Clients may do nothing here: the script runs with the Admin SDK's rights.
-    server = await startWireServer({ host: '127.0.0.1', port: 0, rules: { rules: { '.read': false, '.write': false } }, data: olderData() });
-    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `${server.host}:${server.port}`;
-    app = initializeApp({ projectId: 'demo-test', databaseURL: `http://${server.host}:${server.port}?ns=demo-test` }, 'blank-emails');
-  });
-
-  afterAll(async () => {
-    await deleteApp(app);
-    await server.close();
-    if (before === undefined) delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
-    else process.env.FIREBASE_DATABASE_EMULATOR_HOST = before;
-  });
+  const server = adminScriptServer('blank-emails', olderData);
 
   it('blanks every record holding an address, page by page, and finds nothing the second time', async () => {
     const lines: string[] = [];
     // 40 of the 60 profiles hold one; of the conversation records, 40 less the 8 blocks among them.
-    expect(await blankEmails(getDatabase(app), (line: string) => lines.push(line))).toBe(72);
+    expect(await blankEmails(server.db(), (line: string) => lines.push(line))).toBe(72);
     expect(lines).toEqual(['usuario_contatos: blanked the e-mail address of 40 records', 'usuario_conversas: blanked the e-mail address of 32 records']);
     expect(await server.exportData()).toEqual(blanked(olderData()));
 
-    expect(await blankEmails(getDatabase(app))).toBe(0);
+    expect(await blankEmails(server.db())).toBe(0);
   });
 });

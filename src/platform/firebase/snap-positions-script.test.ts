@@ -2,11 +2,9 @@
 // loopback, through the Admin SDK's emulator mode (no credentials, no network).
 
 import { geohashForLocation } from 'geofire-common';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
+import { describe, expect, it } from 'vitest';
 import { centroDaCelula } from '../../data/grade';
-import { startWireServer, type WireServer } from './test-server/wire-server';
+import { adminScriptServer } from './admin-script.fixture';
 // @ts-expect-error: a plain script, without type declarations
 import { snapPositions } from '../../../scripts/snap-positions-firebase.mjs';
 
@@ -48,32 +46,17 @@ function snapped(data: ReturnType<typeof olderData>) {
 }
 
 describe('the one-off script that moves stored positions to the grid in a Firebase project', () => {
-  let server: WireServer;
-  let app: App;
-  const emulatorHost = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
-
-  beforeAll(async () => {
-    server = await startWireServer({ host: '127.0.0.1', port: 0, rules: { rules: { '.read': false, '.write': false } }, data: olderData() });
-    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `${server.host}:${server.port}`;
-    app = initializeApp({ projectId: 'demo-test', databaseURL: `http://${server.host}:${server.port}?ns=demo-test` }, 'snap-positions');
-  });
-
-  afterAll(async () => {
-    await deleteApp(app);
-    await server.close();
-    if (emulatorHost === undefined) delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
-    else process.env.FIREBASE_DATABASE_EMULATOR_HOST = emulatorHost;
-  });
+  const server = adminScriptServer('snap-positions', olderData);
 
   it('moves every position off the grid, page by page, and finds nothing the second time', async () => {
     const offGrid = Array.from({ length: PEOPLE }, (_, i) => i).filter((i) => i % 5 !== 0 && i % 4 !== 0).length;
     const lines: string[] = [];
-    expect(await snapPositions(getDatabase(app), (line: string) => lines.push(line))).toBe(2 * offGrid);
+    expect(await snapPositions(server.db(), (line: string) => lines.push(line))).toBe(2 * offGrid);
     expect(lines).toEqual([
       `usuario_contatos: moved the position of ${offGrid} records to the centre of their cell`,
       `usuario_localizacao: moved ${offGrid} entries to the centre of their cell`,
     ]);
     expect(await server.exportData()).toEqual(snapped(olderData()));
-    expect(await snapPositions(getDatabase(app))).toBe(0);
+    expect(await snapPositions(server.db())).toBe(0);
   });
 });
