@@ -356,6 +356,26 @@ describe('posting a notification', () => {
     await expectNothingMore(again, offline, sender);
   });
 
+  it('hands a message to each device once: a post sent again with its message_id is answered alike and delivers nothing more', async () => {
+    const sender = await signedIn();
+    const online = await contactDevice(sender);
+    const offline = await registered(online.owner.token);
+    const open = await openChannel(online);
+    const post = (text: string, messageId: string) =>
+      request('POST', '/push/notifications', { include_player_ids: [online.playerId, offline.playerId], contents: { en: text }, message_id: messageId }, sender.token);
+    const first = await post('Oi!', '-Nmsg1');
+    expect(first).toMatchObject({ status: 200, body: { recipients: 2 } });
+    expect(await post('Oi!', '-Nmsg1')).toEqual(first);
+    await post('Tudo bem?', '-Nmsg2');
+    expect([(await open.next()).contents, (await open.next()).contents]).toEqual([{ en: 'Oi!' }, { en: 'Tudo bem?' }]);
+    open.socket.close();
+    await open.closed;
+    const later = await openChannel(offline);
+    expect([(await later.next()).contents, (await later.next()).contents]).toEqual([{ en: 'Oi!' }, { en: 'Tudo bem?' }]);
+    await expectNothingMore(later, offline, sender);
+    expect(await post('Oi!', 'not an id!')).toMatchObject({ status: 400, body: { error: { code: 'push/invalid-notification' } } });
+  });
+
   it('hands what it kept to a client without a live channel that asks for it, once, and only with the device\'s secret', async () => {
     const sender = await signedIn();
     await writeProfile(sender, 'Ana Lima');

@@ -41,6 +41,11 @@
  * channels are bounded per device and per owner (a channel past the owner's
  * share is refused, `push/too-many-channels`).
  *
+ * A post may name the message it announces (`message_id`): each device is
+ * handed a message's notification once (the push_delivered table, for
+ * DELIVERED_FOR_MS), so a post sent again after a lost answer notifies
+ * nobody twice and is answered with the same notification id.
+ *
  * Delivery, once per device, so that a device never shows a message twice:
  * - a device with an open channel (the app is open) gets it there, and shows
  *   its own banner;
@@ -62,6 +67,7 @@ import type { AuthContext } from './auth-context';
 import { log } from './log';
 import { RateLimiter } from './rate-limits';
 import type { TreeStore } from './storage';
+import { MESSAGE_ID, notificationId } from '../functions/src/push-ids';
 import {
   InvalidSubscriptionError,
   WebPushSender,
@@ -163,7 +169,9 @@ const APP_NAME = 'VumoChat';
 const PLAYER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SECRET = /^[A-Za-z0-9_-]{32,128}$/;
 const LANGUAGE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
-const POST_FIELDS = new Set(['include_player_ids', 'contents']);
+const POST_FIELDS = new Set(['include_player_ids', 'contents', 'message_id']);
+/** How long a delivery is remembered against a post of the same message sent again. */
+const DELIVERED_FOR_MS = KEPT_FOR_MS;
 
 interface DeviceRow {
   player_id: string;
@@ -218,6 +226,8 @@ export class PushRelay {
   private readonly registrations: RateLimiter | null;
   /** When the devices nobody owns were last looked through for old ones. */
   private lastUnownedSweep = -Infinity;
+  /** When old records of deliveries were last removed. */
+  private lastDeliveredSweep = -Infinity;
   private readonly statements: ReturnType<typeof prepare>;
   private readonly clock: () => number;
   private readonly rates: SenderRates;
@@ -261,6 +271,15 @@ export class PushRelay {
     const keptColumns = sqlite.prepare<[], { name: string }>('PRAGMA table_info(push_kept)').all();
     if (!keptColumns.some((column) => column.name === 'sender')) sqlite.exec('ALTER TABLE push_kept ADD COLUMN sender TEXT');
     sqlite.exec('CREATE INDEX IF NOT EXISTS push_kept_by_sender ON push_kept (sender, seq)');
+    // The messages each device was handed, so that a post sent again hands nobody the same one twice.
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS push_delivered (
+      player_id TEXT NOT NULL,
+      sender TEXT NOT NULL,
+      message_id TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (player_id, sender, message_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS push_delivered_by_age ON push_delivered (at)`);
     this.statements = prepare(sqlite);
     this.webPush = new WebPushSender(vapidKeys(sqlite), options.webPush);
   }
@@ -415,6 +434,19 @@ export class PushRelay {
     if (ids.length > 0) log(`${ids.length} push device(s) nobody owned for ${this.limits.unownedDeviceDays} days forgotten`);
   }
 
+  /** Records that the device gets this sender's message: false when a post of it was handed over before. */
+  private firstDelivery(playerId: string, senderKey: string, messageId: string): boolean {
+    return this.statements.recordDelivery.run(playerId, senderKey, messageId, this.clock()).changes > 0;
+  }
+
+  /** At most hourly: the records of deliveries older than DELIVERED_FOR_MS go. */
+  private forgetOldDeliveries(): void {
+    const time = this.clock();
+    if (time - this.lastDeliveredSweep < HOUR_MS) return;
+    this.lastDeliveredSweep = time;
+    this.statements.forgetDeliveries.run(time - DELIVERED_FOR_MS);
+  }
+
   /** Takes a channel off the device's and its owner's lists. */
   private unlist(playerId: string, channel: PushChannel): void {
     const set = this.channels.get(playerId);
@@ -483,12 +515,15 @@ export class PushRelay {
       throw new PushError('push/not-a-contact', 'Notifications go only to people who have a conversation with the sender.', 403);
     }
     const notification: DeliveredNotification = {
-      id: targets.length ? crypto.randomUUID() : '',
+      id: targets.length ? notificationId(senderKey, request.messageId) : '',
       contents: request.contents,
       chat: senderKey,
       nome: targets.length ? this.nameOf(senderKey) : '',
     };
-    for (const playerId of targets) this.deliver(playerId, notification);
+    this.forgetOldDeliveries();
+    for (const playerId of targets) {
+      if (request.messageId === null || this.firstDelivery(playerId, senderKey, request.messageId)) this.deliver(playerId, notification);
+    }
     const answer: PostAnswer = { id: notification.id, recipients: targets.length };
     if (invalid.length) answer.errors = { invalid_player_ids: invalid };
     return answer;
@@ -712,9 +747,19 @@ function prepare(sqlite: BetterSqlite3.Database) {
     'SELECT notification FROM push_kept WHERE player_id = ? AND kept_at >= ? ORDER BY seq',
   );
   const deleteKept = sqlite.prepare<[string]>('DELETE FROM push_kept WHERE player_id = ?');
+  const deleteDelivered = sqlite.prepare<[string]>('DELETE FROM push_delivered WHERE player_id = ?');
+  /** What the relay holds for a device beside its row: its kept notifications and its deliveries. */
+  const forgetHeld = (playerId: string) => {
+    deleteKept.run(playerId);
+    deleteDelivered.run(playerId);
+  };
   const selectOwned = sqlite.prepare<[string], { player_id: string }>('SELECT player_id FROM push_devices WHERE owner_uid = ?');
   const deleteOwned = sqlite.prepare<[string]>('DELETE FROM push_devices WHERE owner_uid = ?');
   return {
+    recordDelivery: sqlite.prepare<[string, string, string, number]>(
+      'INSERT INTO push_delivered (player_id, sender, message_id, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    forgetDeliveries: sqlite.prepare<[number]>('DELETE FROM push_delivered WHERE at < ?'),
     keep: sqlite.transaction((playerId: string, notification: string, sender: string, senderBytes: number, now: number, expired: number) => {
       insertKept.run(playerId, notification, sender, now);
       trimKept.run(playerId, playerId, KEPT_PER_DEVICE);
@@ -744,7 +789,7 @@ function prepare(sqlite: BetterSqlite3.Database) {
     ),
     forgetDevicesOf: sqlite.transaction((ownerUid: string): string[] => {
       const ids = selectOwned.all(ownerUid).map((row) => row.player_id);
-      for (const id of ids) deleteKept.run(id);
+      for (const id of ids) forgetHeld(id);
       deleteOwned.run(ownerUid);
       return ids;
     }),
@@ -755,13 +800,13 @@ function prepare(sqlite: BetterSqlite3.Database) {
     forgetUnowned: sqlite.transaction((before: number): string[] => {
       const ids = selectOldUnowned.all(before).map((row) => row.player_id);
       for (const id of ids) {
-        deleteKept.run(id);
+        forgetHeld(id);
         deleteDevice.run(id);
       }
       return ids;
     }),
     forgetDevice: sqlite.transaction((playerId: string) => {
-      deleteKept.run(playerId);
+      forgetHeld(playerId);
       deleteDevice.run(playerId);
     }),
     setOwner: sqlite.prepare<[string, string, string | null, number, string]>(
@@ -852,11 +897,11 @@ function checkTags(value: unknown): Record<string, string | null> {
   return tags;
 }
 
-function checkPost(body: unknown): { playerIds: string[]; contents: Record<string, string> } {
+function checkPost(body: unknown): { playerIds: string[]; contents: Record<string, string>; messageId: string | null } {
   if (!isPlainObject(body)) throw new PushError('push/invalid-notification', 'The notification must be a JSON object.');
   for (const field of Object.keys(body)) {
     if (!POST_FIELDS.has(field)) {
-      throw new PushError('push/invalid-notification', 'Only "include_player_ids" and "contents" can be given.');
+      throw new PushError('push/invalid-notification', 'Only "include_player_ids", "contents" and "message_id" can be given.');
     }
   }
   const ids = body['include_player_ids'];
@@ -882,5 +927,13 @@ function checkPost(body: unknown): { playerIds: string[]; contents: Record<strin
       throw new PushError('push/invalid-notification', `Each text of "contents" must have 1 to ${MAX_TEXT_LENGTH} characters.`);
     }
   }
-  return { playerIds: [...new Set(ids as string[])], contents: Object.fromEntries(languages) as Record<string, string> };
+  const messageId = body['message_id'];
+  if (messageId !== undefined && (typeof messageId !== 'string' || !MESSAGE_ID.test(messageId))) {
+    throw new PushError('push/invalid-notification', '"message_id" must be the id of the message: 1 to 64 letters, digits, "-" or "_".');
+  }
+  return {
+    playerIds: [...new Set(ids as string[])],
+    contents: Object.fromEntries(languages) as Record<string, string>,
+    messageId: (messageId as string | undefined) ?? null,
+  };
 }

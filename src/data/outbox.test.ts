@@ -117,6 +117,8 @@ describe(`the outbox (${backend.name})`, () => {
     expect(await keysOf(ana, bruno)).toEqual([mensagem.id]);
     expect(await record(bruno, ana)).toMatchObject({ naoLidas: 1, idUltimaRecebida: mensagem.id, ultimaMensagem: 'Oi, Bruno!' });
     expect(posted(again)).toEqual(['player-Bruno:Oi, Bruno!']);
+    // The post names the message, so that a push service can tell a post sent again.
+    expect(again.push.posted[0].message_id).toBe(mensagem.id);
 
     // A second start of the resend finds nothing left to send.
     await again.outbox.reenviar(again.user);

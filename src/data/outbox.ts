@@ -159,7 +159,7 @@ export class Outbox {
 
   private async mandarENotificar(user: AuthUser, entrada: OutboxEntry): Promise<boolean> {
     const entregue = await this.mandar(user, entrada, undefined, {});
-    if (entregue) notificarContato(this.push, this.console, entrada.mensagem.mensagem, entrada.oneSignalId);
+    if (entregue) notificarContato(this.push, this.console, entrada.mensagem.mensagem, entrada.oneSignalId, entrada.mensagem.id);
     return entregue;
   }
 

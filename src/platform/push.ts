@@ -27,6 +27,11 @@ export interface PushIds {
 export interface PushNotification {
   include_player_ids: string[];
   contents: Record<string, string>;
+  /**
+   * The id of the message the notification announces: a post sent again
+   * (after a lost answer) with the same id notifies no device twice.
+   */
+  message_id?: string;
 }
 
 export abstract class Push {

@@ -70,7 +70,7 @@ describe('ChatPage on the backend', () => {
     expect(texts(a.page)).toEqual(['e:Oi, Bruno']);
     await expect.poll(() => a.page.tipoAcao, { timeout: 5000 }).toBe('0');
     expect(a.page.temOpcoes).toBe(true);
-    await expect.poll(() => a.fakes.push.posted, { timeout: 5000 }).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'Oi, Bruno' } }]);
+    await expect.poll(() => a.fakes.push.posted, { timeout: 5000 }).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'Oi, Bruno' }, message_id: expect.any(String) }]);
     a.page.presentPopover({ type: 'click' }, a.page.tipoAcao);
     expect(a.fakes.popover.last!.page).toBe(ChatPopover);
   });
@@ -102,7 +102,7 @@ describe('ChatPage on the backend', () => {
     await expect.poll(() => a.page.tipoAcao, { timeout: 5000 }).toBeDefined();
     await type(a.page, '  oi de novo ');
     await quiet();
-    expect(a.fakes.push.posted).toEqual(notified ? [{ include_player_ids: ['player-Bruno'], contents: { en: '  oi de novo ' } }] : []);
+    expect(a.fakes.push.posted).toEqual(notified ? [{ include_player_ids: ['player-Bruno'], contents: { en: '  oi de novo ' }, message_id: expect.any(String) }] : []);
     if (notified) {
       expect(a.fakes.push.calls.slice(-2)).toEqual(['getIds', `postNotification ${JSON.stringify(a.fakes.push.posted[0])}`]);
       expect(a.fakes.console.logs.some((line) => line.startsWith('Notification Post Success:'))).toBe(true);
@@ -138,7 +138,7 @@ describe('ChatPage on the backend', () => {
     await type(a.page, 'voltei');
     await expect.poll(() => texts(b.page), { timeout: 5000 }).toEqual(['r:oi', 'e:oi?', 'r:voltei']);
     // The notification goes once the contact's record has been read, which may come after the message itself.
-    await expect.poll(() => a.fakes.push.posted, { timeout: 5000 }).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'voltei' } }]);
+    await expect.poll(() => a.fakes.push.posted, { timeout: 5000 }).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'voltei' }, message_id: expect.any(String) }]);
   });
 
   it('a notification the push service refuses is a console line; the message is stored all the same', async () => {
@@ -402,7 +402,7 @@ describe('ChatPage with a stand-in database', () => {
   });
 
   it.each([
-    [true, [{ include_player_ids: ['p'], contents: { en: 'oi' } }]],
+    [true, [{ include_player_ids: ['p'], contents: { en: 'oi' }, message_id: expect.any(String) }]],
     [false, []],
   ])('notifies only once the send tells the message reached the contact (%s), empties the input at once and reads nothing itself', async (entregue, posted) => {
     const { page, stand, sent, fakes } = standInChat({ entregue });

@@ -457,7 +457,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     void this.outbox.enviar(user, contato, preparada, { aoAnexar: anexada, aoFaltarPerfil: semPerfil, tomarRecusa }).then((entregue) => {
       // A send that stopped before storing anything (no such contact) leaves no bubble behind.
       if (envio.chave === undefined) this.tirarEnvio(envio);
-      if (entregue) this.sendNotification(texto, playerId);
+      if (entregue) this.sendNotification(texto, playerId, preparada.id);
     });
     this.newmessage = '';
   }
@@ -485,8 +485,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     this.addMensagem();
   }
 
-  sendNotification(texto: string, playerId: string): void {
-    notificarContato(this.push, this.console, texto, playerId);
+  sendNotification(texto: string, playerId: string, idMensagem: string): void {
+    notificarContato(this.push, this.console, texto, playerId, idMensagem);
   }
 
   /** "Não enviada — toque para tentar de novo": the refused message goes again, with its id. */

@@ -414,21 +414,39 @@ describe('the Web Push subscription', () => {
 });
 
 describe('without a live channel (a Firebase build)', () => {
-  it('fetches what was kept for the device at start and shows each once, opening no socket', async () => {
+  /** A Firebase build's session: signed out until `signIn`. */
+  function functionSession() {
+    const listeners = new Set<(state: unknown) => void>();
+    return {
+      baseUrl: 'http://functions.test/demo/us-central1',
+      token: null as string | null,
+      subscribe(listener: (state: unknown) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      signIn(token: string) {
+        this.token = token;
+        for (const listener of listeners) listener({ uid: 'u' });
+      },
+    };
+  }
+
+  it('calls nothing while signed out; at the sign-in it registers, fetches what was kept and shows each once, opening no socket', async () => {
     const banner = new RecordingBanner();
     const kept = [
       { id: 'k1', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' },
       { id: 'k1', contents: { en: 'Oi!' }, chat: 'YW5h', nome: 'Ana Lima' },
       { id: 'k2', contents: { en: 'Sumiu?' }, chat: 'YW5h', nome: 'Ana Lima' },
     ];
-    const urls: string[] = [];
-    const fetch = vi.fn(async (url: string | URL | Request) => {
-      urls.push(String(url));
+    const calls: string[] = [];
+    const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+      calls.push(`${String(url)} ${(init?.headers as Record<string, string>)['Authorization'] ?? 'no token'}`);
       const body = String(url).endsWith('/kept') ? { notifications: kept } : { playerId: 'p', tags: {} };
       return new Response(JSON.stringify(body), { status: 200 });
     });
     StandInSocket.last = null;
-    const push = new EmbeddedPush(new EmbeddedSession('http://functions.test/demo/us-central1', null), new MemoryStorage(), {
+    const session = functionSession();
+    const push = new EmbeddedPush(session, new MemoryStorage(), {
       fetch,
       WebSocket: StandInSocket,
       banner,
@@ -438,12 +456,16 @@ describe('without a live channel (a Firebase build)', () => {
     });
     pushes.push(push);
     push.endInit();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(calls).toEqual([]);
+
+    session.signIn('id-token');
     await until(() => banner.texts.length === 2, 'the kept notifications');
     expect(banner.texts).toEqual(['Oi!', 'Sumiu?']);
     expect(banner.senders).toEqual(['Ana Lima', 'Ana Lima']);
-    expect(urls).toEqual([
-      'http://functions.test/demo/us-central1/push/devices',
-      `http://functions.test/demo/us-central1/push/devices/${push.playerId}/kept`,
+    expect(calls).toEqual([
+      'http://functions.test/demo/us-central1/push/devices Bearer id-token',
+      `http://functions.test/demo/us-central1/push/devices/${push.playerId}/kept Bearer id-token`,
     ]);
     expect(StandInSocket.last).toBeNull();
   });

@@ -33,8 +33,9 @@
  *
  * The same client serves a Firebase build: there the endpoints are the
  * project's push function (`liveChannel: false`, since a function holds no
- * socket), the session's token is the Firebase ID token, and what was kept
- * for the device while it was away is fetched at each start.
+ * socket), the session's token is the Firebase ID token, the device is
+ * registered (its owner recorded) and what was kept for it while it was
+ * away is fetched at each sign-in, a restored one at start included.
  *
  * Runs in the browser and in Node (pass fetch and the `ws` class); it imports
  * nothing from Node or Angular.
@@ -210,7 +211,7 @@ export class EmbeddedPush extends Push {
     if (this.started || this.closed) return;
     this.started = true;
     this.stopSession = this.session.subscribe((state) => {
-      if (state) void this.recordOwner();
+      if (state) void (this.liveChannel ? this.recordOwner() : this.connect());
     });
     void this.connect();
   }
@@ -454,6 +455,12 @@ export class EmbeddedPush extends Push {
   private async connect(): Promise<void> {
     this.reconnectTimer = null;
     if (this.closed) return;
+    // A Firebase build's push function registers only a signed-in owner's device: the sign-in starts it.
+    if (!this.liveChannel && !this.session.token) return;
+    if (!this.liveChannel && !(await this.register())) {
+      this.scheduleReconnect();
+      return;
+    }
     if (!this.registered && !(await this.register())) {
       this.scheduleReconnect();
       return;

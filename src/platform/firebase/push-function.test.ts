@@ -4,7 +4,8 @@
 // from Ana's, and the function's Web Push reaches a local push service that
 // decrypts it with the subscription's keys; a 410 drops the subscription and
 // keeps the post for the app's next start; a block or a missing sign-in
-// sends nothing.
+// sends nothing; a post sent again for the same message notifies once; what
+// is kept meanwhile is never lost to a fetch; old rate entries go.
 
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -44,7 +45,17 @@ beforeAll(async () => {
     FIREBASE_DATABASE_EMULATOR_HOST: `${wire.host}:${wire.port}`,
   };
   ({ suite, functionsUrl } = await startSuiteForFunctions(environment));
+  // Entries of rates and deliveries long past, which the function's first call sweeps.
+  const seeder = await newAccountOn(suite, wire, `${unique()}@example.com`, 'segredo1');
+  connections.push(seeder.connection);
+  await seeder.connection.db.ref('/').update(OLD_ENTRIES);
 }, 120000);
+
+const OLD_ENTRIES = {
+  'push_rates/b2xkYQ==': { tokens: 3, at: 1000, recent: [1000] },
+  'push_address_rates/0123456789abcdef0123456789abcdef': { hour: 1, count: 5, at: 1000 },
+  'push_delivered/00000000-0000-4000-8000-000000000000:b2xkYQ==:-Nold': { at: 1000 },
+};
 
 afterAll(async () => {
   for (const client of clients) client.close();
@@ -94,11 +105,11 @@ function pushClient(someone: Person, options: { storage?: MemoryStorage; subscri
   return Object.assign(client, { signedIn: () => until(() => session.token !== null, 'the ID token') });
 }
 
-async function post(from: ReturnType<typeof pushClient>, playerId: string, text: string): Promise<{ ok: boolean; value: any }> {
+async function post(from: ReturnType<typeof pushClient>, playerId: string, text: string, messageId?: string): Promise<{ ok: boolean; value: any }> {
   await from.signedIn();
   return new Promise((resolve) =>
     from.postNotification(
-      { include_player_ids: [playerId], contents: { en: text } },
+      { include_player_ids: [playerId], contents: { en: text }, ...(messageId ? { message_id: messageId } : {}) },
       (value) => resolve({ ok: true, value }),
       (value) => resolve({ ok: false, value }),
     ),
@@ -120,14 +131,20 @@ async function talking(owner: Person, sender: Person, bloqueado: '0' | '1' = '0'
 const subscriptionsOf = async (playerId: string, owner: Person) =>
   (await owner.connection.db.ref(`/push_devices/${playerId}/subscription`).read()).val();
 
+/** Bia's phone, registered with a subscription at the local push service under a new name. */
+async function subscribed(bia: Person) {
+  const name = unique();
+  const biaPhone = pushClient(bia, { subscription: name });
+  biaPhone.endInit();
+  await until(async () => (await subscriptionsOf(biaPhone.playerId, bia)) !== null, 'Bia’s subscription at the function');
+  return { name, biaPhone };
+}
+
 describe('the push function', () => {
   it('sends Ana’s post to Bia’s subscription, encrypted for it, named after Ana’s own profile, opening Ana’s chat', async () => {
     const [ana, bia] = [await person('Ana Lima'), await person('Bia Souza')];
     await talking(bia, ana);
-    const name = unique();
-    const biaPhone = pushClient(bia, { subscription: name });
-    biaPhone.endInit();
-    await until(async () => (await subscriptionsOf(biaPhone.playerId, bia)) !== null, 'Bia’s subscription at the function');
+    const { name, biaPhone } = await subscribed(bia);
 
     const anaPhone = pushClient(ana);
     expect(await post(anaPhone, biaPhone.playerId, 'Oi!')).toEqual({ ok: true, value: { id: expect.any(String), recipients: 1 } });
@@ -163,10 +180,7 @@ describe('the push function', () => {
   it('refuses a sender whom the target blocked, and a post without a sign-in, sending nothing', async () => {
     const [ana, bia] = [await person('Ana Lima'), await person('Bia Souza')];
     await talking(bia, ana, '1');
-    const name = unique();
-    const biaPhone = pushClient(bia, { subscription: name });
-    biaPhone.endInit();
-    await until(async () => (await subscriptionsOf(biaPhone.playerId, bia)) !== null, 'Bia’s subscription at the function');
+    const { name, biaPhone } = await subscribed(bia);
 
     const blocked = await post(pushClient(ana), biaPhone.playerId, 'bloqueada');
     expect(blocked).toMatchObject({ ok: false, value: { code: 'push/blocked', status: 403 } });
@@ -177,5 +191,84 @@ describe('the push function', () => {
     });
     expect(anonymous.status).toBe(401);
     expect(receiver.received.filter((push) => push.name === name)).toEqual([]);
+  });
+
+  it('a post sent again for the same message notifies each device once, and is answered alike; another message notifies again', async () => {
+    const [ana, bia] = [await person('Ana Lima'), await person('Bia Souza')];
+    await talking(bia, ana);
+    const { name, biaPhone } = await subscribed(bia);
+    const unsubscribed = pushClient(bia, { storage: new MemoryStorage() });
+    unsubscribed.endInit();
+    await until(async () => (await bia.connection.db.ref(`/push_devices/${unsubscribed.playerId}`).read()).exists(), 'Bia’s second device');
+
+    const anaPhone = pushClient(ana);
+    const targets = [biaPhone.playerId, unsubscribed.playerId];
+    const postBoth = (text: string, messageId: string) =>
+      new Promise<any>((resolve, reject) =>
+        anaPhone.postNotification({ include_player_ids: targets, contents: { en: text }, message_id: messageId }, resolve, reject),
+      );
+    await anaPhone.signedIn();
+    const [first, again] = await Promise.all([postBoth('Oi!', '-Nmsg1'), postBoth('Oi!', '-Nmsg1')]);
+    expect(again).toEqual(first);
+    expect(first).toEqual({ id: expect.any(String), recipients: 2 });
+    await postBoth('Oi!', '-Nmsg1');
+    await postBoth('Tudo bem?', '-Nmsg2');
+    await receiver.waitFor(name, 2, 15000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(receiver.received.filter((push) => push.name === name).map((push) => push.payload.notification.body)).toEqual(['Oi!', 'Tudo bem?']);
+    const kept = (await bia.connection.db.ref(`/push_kept/${unsubscribed.playerId}`).read()).val() as Record<string, { notification: { contents: { en: string } } }>;
+    expect(Object.values(kept).map((entry) => entry.notification.contents.en)).toEqual(['Oi!', 'Tudo bem?']);
+  });
+
+  it('what is kept while the app fetches its kept posts is never lost: each post reaches the app once', async () => {
+    const [ana, bia] = [await person('Ana Lima'), await person('Bia Souza')];
+    await talking(bia, ana);
+    const storage = new MemoryStorage();
+    const biaPhone = pushClient(bia, { storage });
+    biaPhone.endInit();
+    await until(async () => (await bia.connection.db.ref(`/push_devices/${biaPhone.playerId}`).read()).exists(), 'Bia’s device');
+    const { secret } = JSON.parse(storage.getItem('vumochat.push.device')!) as { secret: string };
+    const biaToken = await bia.connection.auth.sdk.currentUser!.getIdToken();
+    const fetched: string[] = [];
+    const fetchKept = async () => {
+      const response = await fetch(`${functionsUrl}/push/devices/${biaPhone.playerId}/kept`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${biaToken}` },
+        body: JSON.stringify({ secret }),
+      });
+      expect(response.status).toBe(200);
+      for (const notification of ((await response.json()) as { notifications: Array<{ contents: { en: string } }> }).notifications) fetched.push(notification.contents.en);
+    };
+
+    const anaPhone = pushClient(ana);
+    const texts = Array.from({ length: 12 }, (_, i) => `mensagem ${i}`);
+    let posting = true;
+    const fetching = (async () => {
+      while (posting) await fetchKept();
+    })();
+    await Promise.all(texts.map(async (text, i) => expect((await post(anaPhone, biaPhone.playerId, text, `-Nrace${i}`)).ok).toBe(true)));
+    posting = false;
+    await fetching;
+    await fetchKept();
+    expect([...fetched].sort()).toEqual([...texts].sort());
+  });
+
+  it('registers a device only for a signed-in person: without a token nothing is written', async () => {
+    const playerId = crypto.randomUUID();
+    const answer = await fetch(`${functionsUrl}/push/devices`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ playerId, secret: crypto.randomBytes(32).toString('base64url') }),
+    });
+    expect(answer.status).toBe(401);
+    const someone = await person('Caio');
+    expect((await someone.connection.db.ref(`/push_devices/${playerId}`).read()).exists()).toBe(false);
+  });
+
+  it('sweeps rate and delivery entries whose time has passed', async () => {
+    const someone = await person('Davi');
+    for (const path of Object.keys(OLD_ENTRIES)) {
+      await until(async () => !(await someone.connection.db.ref(`/${path}`).read()).exists(), `${path} swept`);
+    }
   });
 });
