@@ -150,7 +150,7 @@ describe('cadastroUsuarios', () => {
     expect(Object.keys(node)[0]).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(Object.values(node)[0]).toMatchObject({ uidUsuario: phone.key, chaveUidContato: phone.key, logado: 1 });
 
-    // Later, on a device that has it: the keys alone are read, and nothing is written.
+    // Later, on a device that has it: the summary's record key alone is read (a leaf, not the photos), and nothing is written.
     const calls: string[] = [];
     const watched = (real: Database): Database => ({
       watchConnected: (onChange: (connected: boolean) => void) => real.watchConnected(onChange),
@@ -175,7 +175,7 @@ describe('cadastroUsuarios', () => {
     const later = new FakeConsoleLog();
     new DadosBDProvider(watched(tablet.client.db), tablet.client.auth, noFacebook, later, phone.clock).cadastroUsuarios(tabletUser);
     await eventually(() => expect(later.logs).toEqual(['Usuário já tem cadastro']));
-    expect(calls).toEqual(['readKeys']);
+    expect(calls).toEqual(['read']);
     expect(await profileNode(phone)).toEqual(node);
   });
 

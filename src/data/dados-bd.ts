@@ -134,11 +134,12 @@ export class DadosBDProvider {
       this.refuseKey(error);
       return;
     }
-    // The keys alone: where the database can answer with them (the embedded
-    // backend), an existing profile's photos are not downloaded at each sign-in.
-    node.readKeys().then(
-      (chaves) => {
-        if (chaves.length > 0) {
+    // The summary's record key tells a registered user at once; without one
+    // (stored before summaries) the profile's keys, which where the database
+    // cannot answer keys alone (Firebase) bring its photos.
+    this.temCadastro(key, node).then(
+      (tem) => {
+        if (tem) {
           this.console.log(JA_TEM_CADASTRO);
           return;
         }
@@ -146,6 +147,11 @@ export class DadosBDProvider {
       },
       () => this.console.log(QUERY_PROBLEM),
     );
+  }
+
+  private async temCadastro(key: string, node: DatabaseReference): Promise<boolean> {
+    const registro = await this.db.ref(summaryPath(key) + '/registro').read();
+    return registro.exists() || (await node.readKeys()).length > 0;
   }
 
   /**
