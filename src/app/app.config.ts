@@ -21,6 +21,10 @@ import { EmbeddedContaPessoal } from '../platform/embedded/conta-pessoal';
 import { EmbeddedDatabase } from '../platform/embedded/database';
 import { EmbeddedPush, type PushSession } from '../platform/embedded/push';
 import { EmbeddedSession } from '../platform/embedded/session';
+import { EmbeddedMediaStorage } from '../platform/embedded/media-storage';
+import { MediaStorage } from '../platform/media-storage';
+import { VoiceRecorder } from '../platform/voice-recorder';
+import { BrowserVoiceRecorder } from '../platform/web/voice-recorder';
 import { FacebookLogin } from '../platform/facebook-login';
 import { FileSaver } from '../platform/file-saver';
 import type { FirebaseAuth } from '../platform/firebase/auth';
@@ -48,6 +52,8 @@ interface DataServices {
   db: Database;
   auth: Auth;
   facebook: FacebookLogin;
+  /** The files of photos and voice messages. */
+  media: MediaStorage;
   /** The embedded backend's sign-in session (absent for Firebase), shared with its push client. */
   session?: EmbeddedSession;
 }
@@ -104,7 +110,7 @@ const USER_KEY_CLAIM_WAIT_MS = 10000;
 function connectData(): DataServices {
   if (settings.backend === 'firebase') {
     const firebase = firebaseModule!;
-    const { db, auth } = firebase.connectFirebase(settings.firebase, settings.firebaseEmulators, {
+    const { db, auth, media } = firebase.connectFirebase(settings.firebase, settings.firebaseEmulators, {
       // The SDK keeps the signed-in user, and a pending redirect sign-in, under the app's name:
       // the same name at every start, or a reload finds nobody.
       appName: 'vumochat',
@@ -112,10 +118,10 @@ function connectData(): DataServices {
       userKeyClaimUrl: `${functionsBaseUrl()}/claimUserKey`,
     });
     // On the web, Firebase Auth's own Facebook provider; a phone shell would give the native plugin here.
-    return { db, auth, facebook: new firebase.FirebaseFacebookLogin(auth) };
+    return { db, auth, media, facebook: new firebase.FirebaseFacebookLogin(auth) };
   }
   const session = new EmbeddedSession(settings.embedded.baseUrl, localStorage);
-  return { db: new EmbeddedDatabase(session), auth: new EmbeddedAuth(session), facebook: new FacebookStandIn(session), session };
+  return { db: new EmbeddedDatabase(session), auth: new EmbeddedAuth(session), media: new EmbeddedMediaStorage(session), facebook: new FacebookStandIn(session), session };
 }
 
 export const appConfig: ApplicationConfig = {
@@ -134,6 +140,8 @@ export const appConfig: ApplicationConfig = {
     { provide: Database, useFactory: () => data().db },
     { provide: Auth, useFactory: () => data().auth },
     { provide: FacebookLogin, useFactory: () => data().facebook },
+    { provide: MediaStorage, useFactory: () => data().media },
+    { provide: VoiceRecorder, useFactory: () => new BrowserVoiceRecorder() },
     { provide: StatusBar, useFactory: () => new ThemeColorStatusBar(document) },
     { provide: SplashScreen, useFactory: () => new PageSplashScreen(document) },
     // One Web Push client on both backends: the embedded backend's relay, or the Firebase project's push function.

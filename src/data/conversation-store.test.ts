@@ -9,8 +9,9 @@ import type { Database, DatabaseError, DatabaseReference } from '../platform/dat
 import { FakeClock, FakeConsoleLog } from '../platform/fakes/diagnostics';
 import type { FacebookLogin } from '../platform/facebook-login';
 import { appBackend, type AppClient } from '../platform/testing/app-backend.fixture';
-import { ConversationStore, TROCA_OK } from './conversation-store';
+import { ConversationStore, TROCA_OK, type MensagemPreparada } from './conversation-store';
 import { DadosBDProvider } from './dados-bd';
+import { textoDaMidia, type MidiaDaMensagem } from './midia';
 
 const backend = appBackend();
 beforeAll(() => backend.start(), 60000);
@@ -45,7 +46,7 @@ async function person(nome: string, options: { profile?: boolean; summary?: bool
 const read = async (who: Person, p: string) => (await who.client.db.ref(p).read()).val();
 const messages = async (owner: Person, contact: Person) => Object.values((await read(owner, `/mensagem/${owner.key}/${contact.key}`)) ?? {});
 const record = (owner: Person, contact: Person) => read(owner, `/usuario_conversas/${owner.key}/${contact.key}`);
-const send = (from: Person, to: Person, text: string, nome = 'Nome dado', email = 'dado@example.com') =>
+const send = (from: Person, to: Person, text: string | MensagemPreparada, nome = 'Nome dado', email = 'dado@example.com') =>
   from.store.enviarMensagemContato(to.key, nome, email, text, from.user);
 
 const sent = (mensagem: string, tipo: 'e' | 'r', extra: Record<string, string> = {}) => ({
@@ -76,6 +77,21 @@ describe('enviarMensagemContato', () => {
     const [id] = Object.keys(await read(ana, `/mensagem/${ana.key}/${bruno.key}`));
     expect(Object.keys(await read(bruno, `/mensagem/${bruno.key}/${ana.key}`))).toEqual([id]);
     expect((await record(bruno, ana)).idUltimaRecebida).toBe(id);
+  });
+
+  it('a photo or voice message stores its media fields in both copies, the text for previews and older clients in `mensagem`, and the access rules take them', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const cases: Array<[MidiaDaMensagem, string]> = [
+      [{ midiaTipo: 'foto', midiaLargura: 1067, midiaAltura: 1600, legenda: 'A vista' }, '📷 Foto'],
+      [{ midiaTipo: 'audio', midiaDuracao: 12 }, '🎤 Áudio 0:12'],
+    ];
+    for (const [midia, texto] of cases) {
+      expect(await send(ana, bruno, ana.store.prepararMensagem(textoDaMidia(midia), midia))).toBe(true);
+      expect((await messages(bruno, ana)).at(-1)).toEqual({ ...stored(texto, 'r'), ...midia });
+      expect((await messages(ana, bruno)).at(-1)).toEqual({ ...stored(texto, 'e'), ...midia });
+      expect((await record(bruno, ana)).ultimaMensagem).toBe(texto);
+    }
   });
 
   it('keeps the spaces around the text; a sender without an address gets "" as well', async () => {

@@ -20,6 +20,7 @@ import { conversationPath, isSingleSegment, messagesPath, profileNodePath, repor
 import { PREVIA_MAX, TEXTO_DENUNCIA_MAX, type ConversationRecord, type Denuncia, type MessageRecord, type MotivoDenuncia } from './records';
 import { generateKey } from '../platform/tree';
 import { dateText, dateTimeText } from './time-texts';
+import { camposDaMidia, type MidiaDaMensagem } from './midia';
 
 export const CONSULTA_FALHOU = 'Houve um problema ao realizar a consulta no banco';
 export const LIMPAR_FALHOU = 'Houve um problema de conexao com o banco: limpar conversas';
@@ -48,6 +49,8 @@ export interface MensagemPreparada {
   readonly dataHoraMessage: string;
   readonly dataMessage: string;
   readonly instanteMessage: number;
+  /** A photo or a voice message: the record's media fields (its files are uploaded before the send). */
+  readonly midia?: MidiaDaMensagem;
 }
 
 /** Tries of the receiver's record's transaction when a write landing meanwhile made it stale (see receiverTransaction). */
@@ -99,9 +102,10 @@ export class ConversationStore {
   ) {}
 
   /** A message to send now or later: a new id and the texts of now. */
-  prepararMensagem(mensagem: string): MensagemPreparada {
+  prepararMensagem(mensagem: string, midia?: MidiaDaMensagem): MensagemPreparada {
     const now = this.clock.now();
-    return { id: this.novaChave(), mensagem, dataHoraMessage: dateTimeText(now), dataMessage: dateText(now), instanteMessage: this.instante() };
+    const preparada = { id: this.novaChave(), mensagem, dataHoraMessage: dateTimeText(now), dataMessage: dateText(now), instanteMessage: this.instante() };
+    return midia ? { ...preparada, midia } : preparada;
   }
 
   /**
@@ -127,7 +131,7 @@ export class ConversationStore {
     aoFaltarPerfil?: () => void,
   ): Promise<boolean> {
     // 1. One clock reading for every text of this send, and the message's id.
-    const { id, mensagem, dataHoraMessage, dataMessage, instanteMessage } = typeof texto === 'string' ? this.prepararMensagem(texto) : texto;
+    const { id, mensagem, dataHoraMessage, dataMessage, instanteMessage, midia } = typeof texto === 'string' ? this.prepararMensagem(texto) : texto;
     const key = this.base64.encode(user.uid);
     let paths;
     try {
@@ -177,7 +181,7 @@ export class ConversationStore {
       // lie at the message's id: a copy sent again (the client resends what
       // a dropped connection left unanswered) writes the same record, which
       // the access rules accept in the contact's tree too.
-      const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage });
+      const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage, ...camposDaMidia(midia) });
       copiaRemetente = this.store(paths.copiaRemetente, id, copia('e'), aoAnexar);
       copiaRemetente.catch(() => undefined);
 

@@ -14,6 +14,7 @@ import { FacebookLogin } from '../platform/facebook-login';
 import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { ConversationStore, type MensagemPreparada } from './conversation-store';
+import type { MidiaDaMensagem } from './midia';
 import { conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT, summaryPath } from './layout';
 import { ENTRY_PROFILE_FIELDS, GEOHASH_LENGTH, SUMMARY_PROFILE_FIELDS, type EntryProfileFields, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
 import { resumoDoRegistro, resumoGuardado } from './resumo-usuario';
@@ -628,8 +629,8 @@ export class DadosBDProvider {
   }
 
   /** A message with its id and the texts of now, to send now or later (several times if need be: it counts once). */
-  prepararMensagem(mensagem: string): MensagemPreparada {
-    return this.conversas.prepararMensagem(mensagem);
+  prepararMensagem(mensagem: string, midia?: MidiaDaMensagem): MensagemPreparada {
+    return this.conversas.prepararMensagem(mensagem, midia);
   }
 
   /** Fulfilled with true once the message has reached the contact; callers need not wait. */

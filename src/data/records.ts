@@ -67,6 +67,20 @@ export interface MessageRecord {
   dataHora?: string;
   /** Milliseconds by the server-corrected clock at the send; absent in older messages, which show no time. */
   instanteMessage?: number;
+  /**
+   * A photo or a voice message (absent in text messages): its files lie at
+   * midia/<sender>/<receiver>/<this message's key>/… (src/data/midia.ts),
+   * and `mensagem` holds what a client that knows no media shows, which is
+   * also the preview ("📷 Foto", "🎤 Áudio 0:12").
+   */
+  midiaTipo?: 'foto' | 'audio';
+  /** A voice message's length in whole seconds. */
+  midiaDuracao?: number;
+  /** A photo's size in pixels, so its bubble has its shape before it loads. */
+  midiaLargura?: number;
+  midiaAltura?: number;
+  /** A photo's caption. */
+  legenda?: string;
 }
 
 /** Under "/usuario_conversas/" + owner + "/" + contact. */

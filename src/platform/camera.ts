@@ -44,6 +44,8 @@ export interface CameraOptions {
   /** Turns the picture upright as the device held it. */
   correctOrientation?: boolean;
   saveToPhotoAlbum?: boolean;
+  /** A chosen file larger than this (in bytes) is refused with PictureTooLargeError before it is decoded. */
+  maxFileBytes?: number;
 }
 
 /**
@@ -80,6 +82,14 @@ export abstract class Camera {
    * NoPictureError when the photo cannot be read.
    */
   abstract makeThumbnail(photo: string): Promise<string>;
+
+  /**
+   * A smaller copy of a photo ("data:image/jpeg;base64," and the JPEG's
+   * Base64), whole, its longest side `longestSide` pixels at the most, as a
+   * data URL of at most `longestDataUrl` characters (a chat photo's
+   * preview). Fails with NoPictureError when the photo cannot be read.
+   */
+  abstract scaledCopy(photo: string, longestSide: number, longestDataUrl: number): Promise<string>;
 }
 
 /** The failure of a request that gave no picture (cancelled, or not a picture). */
@@ -87,6 +97,14 @@ export class NoPictureError extends Error {
   constructor(message = 'No picture was chosen') {
     super(message);
     this.name = 'NoPictureError';
+  }
+}
+
+/** A file that is no picture the device can read (not a cancel). */
+export class NotAPictureError extends NoPictureError {
+  constructor(message = 'The file is not a picture') {
+    super(message);
+    this.name = 'NotAPictureError';
   }
 }
 

@@ -22,6 +22,8 @@ export interface OutboxEntry {
     readonly dataHoraMessage: string;
     readonly dataMessage: string;
     readonly instanteMessage: number;
+    /** A photo or voice message: its media fields (its files were stored before it went into the outbox). */
+    readonly midia?: { readonly midiaTipo: 'foto' | 'audio'; readonly midiaDuracao?: number; readonly midiaLargura?: number; readonly midiaAltura?: number; readonly legenda?: string };
   };
   /** The database refused it: it waits for a retry or to be dismissed. */
   readonly recusada?: boolean;

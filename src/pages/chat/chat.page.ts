@@ -31,9 +31,13 @@ import { DadosBDProvider } from '../../data/dados-bd';
 import { Recibos } from '../../data/recibos';
 import { notificarContato } from '../../data/notificacao';
 import { Outbox, type MensagemNaSaida } from '../../data/outbox';
+import type { MensagemPreparada } from '../../data/conversation-store';
+import { camposDaMidia } from '../../data/midia';
+import { BolhaMidiaComponent } from './midia/bolha-midia.component';
+import { BotoesDeMidiaComponent } from './midia/botoes-midia.component';
 import { conversationPath, messagesPath } from '../../data/layout';
 import type { MessageRecord } from '../../data/records';
-import { Auth } from '../../platform/auth';
+import { Auth, type AuthUser } from '../../platform/auth';
 import { Database, type DataSnapshot, type Watch } from '../../platform/database';
 import type { InfiniteScroll, ScrollContent } from '../../platform/device';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
@@ -99,6 +103,8 @@ interface Envio {
     IonInfiniteScrollContent,
     IonFooter,
     IonTextarea,
+    BolhaMidiaComponent,
+    BotoesDeMidiaComponent,
   ],
   host: { class: 'page-home' },
   templateUrl: 'chat.page.html',
@@ -164,6 +170,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   /** The bubble of each kept message not in the conversation yet, by id, and the id of each bubble (for a tap). */
   private readonly bolhasDaSaida = new Map<string, MessageRecord>();
   private idsDasBolhas = new Map<MessageRecord, string>();
+  /** The key of every bubble's message: the watch's, the sends', the outbox's. */
+  private chavesDasBolhas = new Map<MessageRecord, string>();
   /** Ends the outbox's reports on the contact's kept messages. */
   private fimDaSaida: (() => void) | null = null;
   /** The scroll-to-top gesture waiting for the older messages. */
@@ -420,13 +428,39 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     if (!user || this.bloqueado) return;
     const texto = this.newmessage;
     if (typeof texto !== 'string' || texto.trim() === '') return;
+    this.enviarPreparada(user, this.dadosBDProvider.prepararMensagem(texto));
+    this.newmessage = '';
+  }
+
+  /**
+   * A photo or voice message whose files are stored: it goes out as a text
+   * does; the input's text went with it as the photo's caption.
+   */
+  enviarMidia({ preparada, usouLegenda }: { preparada: MensagemPreparada; usouLegenda: boolean }): void {
+    const user = this.auth.currentUser;
+    if (!user || this.bloqueado || this.destroyed) return;
+    this.enviarPreparada(user, preparada);
+    if (usouLegenda) this.newmessage = '';
+  }
+
+  /** The chat key of a bubble's message (its files' paths are made of it), or "" for none. */
+  chaveDe(mensagem: MessageRecord): string {
+    return this.chavesDasBolhas.get(mensagem) ?? '';
+  }
+
+  /** The user has sent something in the part of the conversation shown: the contact's photos show unblurred. */
+  get respondeu(): boolean {
+    return this.listaContatos.some((mensagem) => mensagem?.tipo === 'e');
+  }
+
+  private enviarPreparada(user: AuthUser, preparada: MensagemPreparada): void {
+    const texto = preparada.mensagem;
     const playerId = this.oneSignalId;
     // The sender wants to see what they sent: the chat goes to the end (its bubble included), wherever the reader was.
     this.chegouAoFim();
     this.scrolltoRealTime();
     this.scrollto();
-    const preparada = this.dadosBDProvider.prepararMensagem(texto);
-    const envio: Envio = { id: preparada.id, mensagem: { mensagem: texto, tipo: 'e', conversaLimpa: '0', dataHoraMessage: '', dataMessage: '', instanteMessage: this.clock.now().getTime() } };
+    const envio: Envio = { id: preparada.id, mensagem: { mensagem: texto, tipo: 'e', conversaLimpa: '0', dataHoraMessage: '', dataMessage: '', instanteMessage: this.clock.now().getTime(), ...camposDaMidia(preparada.midia) } };
     this.idsDaTela.add(preparada.id);
     this.envios.push(envio);
     this.atualizarLinhas();
@@ -441,7 +475,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
         },
         () => {
           this.tirarEnvio(envio);
-          this.envioRecusado(texto);
+          // A photo or voice message has no text to give back: the notice says it did not go.
+          this.envioRecusado(preparada.midia ? '' : texto);
         },
       );
     };
@@ -459,7 +494,6 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       if (envio.chave === undefined) this.tirarEnvio(envio);
       if (entregue) this.sendNotification(texto, playerId, preparada.id);
     });
-    this.newmessage = '';
   }
 
   /** "Desbloquear": the contact is unblocked and the input is back at once. */
@@ -629,7 +663,9 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   private envioRecusado(texto: string): void {
     if (this.destroyed) return;
     const atual = this.newmessage ?? '';
-    if (atual.trim() === '') this.newmessage = texto;
+    if (texto === '') {
+      // Nothing to give back.
+    } else if (atual.trim() === '') this.newmessage = texto;
     else if (texto.length + 1 + atual.length <= MAXIMO_CARACTERES) this.newmessage = `${texto}\n${atual}`;
     this.aviso = AVISO_ENVIO_RECUSADO;
   }
@@ -663,6 +699,10 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       if (!copia) aindaFora.push(bolha);
     }
     this.idsDasBolhas = idsDasBolhas;
+    const chaves = new Map<MessageRecord, string>(idsDasBolhas);
+    for (const [chave, mensagem] of this.mostradas) chaves.set(mensagem, chave);
+    for (const envio of this.envios) chaves.set(envio.mensagem, envio.id);
+    this.chavesDasBolhas = chaves;
     for (const envio of this.envios) {
       const copia = envio.chave === undefined ? undefined : naJanela.get(envio.chave);
       if (copia) {
@@ -681,7 +721,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     let bolha = this.bolhasDaSaida.get(mensagem.id);
     if (!bolha) {
       const { dataHoraMessage, dataMessage, instanteMessage } = mensagem;
-      bolha = { mensagem: mensagem.mensagem, tipo: 'e', conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage };
+      bolha = { mensagem: mensagem.mensagem, tipo: 'e', conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage, ...camposDaMidia(mensagem.midia) };
       this.bolhasDaSaida.set(mensagem.id, bolha);
     }
     return bolha;

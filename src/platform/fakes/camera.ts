@@ -43,6 +43,11 @@ export class FakeCamera extends Camera {
     });
   }
 
+  /** The photo itself: the fake draws nothing. */
+  scaledCopy(photo: string): Promise<string> {
+    return Promise.resolve(photo);
+  }
+
   /** The request made last. */
   get last(): PictureRequest | undefined {
     return this.requests[this.requests.length - 1];

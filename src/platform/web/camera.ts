@@ -25,6 +25,7 @@ import {
   MAX_PHOTO_DATA_URL_LENGTH,
   MAX_THUMBNAIL_DATA_URL_LENGTH,
   NoPictureError,
+  NotAPictureError,
   PictureSourceType,
   PictureTooLargeError,
   THUMBNAIL_SIZE,
@@ -122,9 +123,18 @@ export class FilePickerCamera extends Camera {
       .then((base64) => JPEG_DATA_URL_PREFIX + base64);
   }
 
+  scaledCopy(photo: string, longestSide: number, longestDataUrl: number): Promise<string> {
+    const size = { targetWidth: longestSide, targetHeight: longestSide };
+    return Promise.resolve()
+      .then(() => jpegFile(photo))
+      .then((file) => this.redraw(file, size, (drawn) => jpegThatFits(drawn, THUMBNAIL_QUALITY, longestDataUrl)))
+      .then((base64) => JPEG_DATA_URL_PREFIX + base64);
+  }
+
   private convert(file: File, options: CameraOptions): Promise<string> {
     // A type the browser names and that is no image is refused before decoding.
-    if (file.type !== '' && !file.type.startsWith('image/')) return Promise.reject(new NoPictureError('The file is not a picture'));
+    if (file.type !== '' && !file.type.startsWith('image/')) return Promise.reject(new NotAPictureError());
+    if (options.maxFileBytes !== undefined && file.size > options.maxFileBytes) return Promise.reject(new PictureTooLargeError('The chosen file is too large'));
     return this.redraw(file, options, (drawn) =>
       options.encodingType === EncodingType.PNG ? drawn.encode('image/png', qualityOf(options.quality)) : jpegThatFits(drawn, options.quality, MAX_PHOTO_DATA_URL_LENGTH),
     );
@@ -136,10 +146,10 @@ export class FilePickerCamera extends Camera {
     try {
       picture = await this.tools.decode(file);
     } catch {
-      throw new NoPictureError('The file is not a picture');
+      throw new NotAPictureError();
     }
     try {
-      if (!(picture.width > 0 && picture.height > 0)) throw new NoPictureError('The file is not a picture');
+      if (!(picture.width > 0 && picture.height > 0)) throw new NotAPictureError();
       return encode(this.tools.draw(picture, pictureGeometry(picture.width, picture.height, options)));
     } finally {
       picture.close?.();
