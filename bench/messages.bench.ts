@@ -3,22 +3,26 @@
  * app's access rules): `tsx bench/messages.bench.ts` (also run by
  * `npm run bench`).
  *
- * 1. 100 pairs chat at the same time, each person through the conversation
- *    store on a client of their own, each watching their copy of the
- *    conversation as the chat screen does. Printed: the time from the call of
- *    `enviarMensagemContato` to the contact's watch delivering the message
- *    (median, p99), and the sends completed per second (all eight steps of a
- *    send done), in two phases: paced (each person sends every
- *    BENCH_INTERVAL_MS) and saturated (each person sends again as soon as
- *    the last send completed).
+ * 1. Capacity: BENCH_PAIRS pairs chat through the conversation store, every
+ *    person a client of its own with a profile of four photos, the people in
+ *    BENCH_PROCESSES processes of their own (bench/message-clients.ts), each
+ *    person's partner in another process, each watching their copy of the
+ *    conversation as the chat screen does. The offered rate rises by steps
+ *    (BENCH_RATES); each step prints the sends completed per second and the
+ *    time from the call of `enviarMensagemContato` to the contact's watch
+ *    delivering the message (median, p99). The capacity is the highest step
+ *    at which p99 stays ≤ 20 ms and every counted send completed and arrived;
+ *    the steps end at the first that fails.
  * 2. A user with 50 conversations has the conversations list open (the
  *    screen itself, in Node, on the real client); a contact sends one
  *    message. Printed: the bytes the user's client receives for it (the
  *    record's change, then a fresh read of every listed contact's profile,
  *    photos included), and the time until the list is whole again.
  *
- * Settings: BENCH_PAIRS (100), BENCH_SECONDS (5), BENCH_INTERVAL_MS (200: 1,000 sends/s in all),
- * BENCH_CONVERSATIONS (50), BENCH_PHOTO_KB (30, per photo; four per profile).
+ * Settings: BENCH_PAIRS (100), BENCH_PROCESSES (4, even), BENCH_SECONDS (4 per step),
+ * BENCH_RATES (100,250,500,1000,1500,2000,3000,4000 sends/s), BENCH_CONVERSATIONS (50),
+ * BENCH_PHOTO_KB (30, per photo; four per profile), BENCH_SERVER_PROFILE (a folder: the
+ * server's CPU profile is written there).
  */
 
 import '@angular/compiler';
@@ -31,19 +35,25 @@ import { Base64 } from '../src/data/base64';
 import { ConversationStore } from '../src/data/conversation-store';
 import { DadosBDProvider } from '../src/data/dados-bd';
 import type { AuthUser } from '../src/platform/auth';
-import type { Watch } from '../src/platform/database';
 import type { ConsoleLog } from '../src/platform/diagnostics';
 import { ServerProcess, embeddedClient, type EmbeddedClient } from '../src/platform/embedded/test-backend';
 import { createFakes } from '../src/platform/fakes';
 import type { FacebookLogin } from '../src/platform/facebook-login';
 import { ConversasPage } from '../src/pages/conversas/conversas.page';
+import { ClientProcess, inGroups, percentile, sleep } from './client-processes';
+import type { MessageOrder, MessageReport, ReceivedReport, SendReport } from './message-clients';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 200);
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const RATES = (process.env.BENCH_RATES ?? '100,250,500,1000,1500,2000,3000,4000').split(',').map(Number);
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 50);
 const PHOTO_KB = Number(process.env.BENCH_PHOTO_KB ?? 30);
 const WARM_UP_MS = 1000;
+/** A step passes while p99 stays at or under this. */
+const CAPACITY_P99_MS = 20;
+const GOAL_CAPACITY = 2000;
+const GOAL_P99_AT_1000_MS = 10;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const quietConsole: ConsoleLog = { log: () => undefined, error: () => undefined };
@@ -58,140 +68,123 @@ interface Person {
 }
 
 let people = 0;
+/** A person in this process, for the list's part. */
 async function person(server: ServerProcess, photos: boolean): Promise<Person> {
   const n = ++people;
   const client = embeddedClient(server.url);
   const response = await fetch(`${server.url}/auth/facebook-stand-in`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: `Pessoa ${n}`, email: `pessoa${n}@example.com` }),
+    body: JSON.stringify({ name: `Dono ${n}`, email: `dono${n}@example.com` }),
   });
   const { accessToken } = (await response.json()) as { accessToken: string };
   const user = await client.auth.signInWithFacebookAccessToken(accessToken);
   const key = new Base64().encode(user.uid);
   const fotos = photos ? { foto: photo(n), foto1: photo(n + 1), foto2: photo(n + 2), foto3: photo(n + 3) } : { foto: '' };
   await client.db.ref(`/usuario_contatos/${key}`).append({
-    nome: `Pessoa ${n}`, email: "", ...fotos, sexo: 0, idade: 20, oneSignalId: '', uidUsuario: key, chaveUidContato: key,
+    nome: `Dono ${n}`, email: "", ...fotos, sexo: 0, idade: 20, oneSignalId: '', uidUsuario: key, chaveUidContato: key,
   }).done;
   return { client, user, key, store: new ConversationStore(client.db, quietConsole, systemClock) };
 }
 
-async function inGroups<T>(count: number, group: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const made: T[] = [];
-  for (let i = 0; i < count; i += group) {
-    made.push(...(await Promise.all(Array.from({ length: Math.min(group, count - i) }, (_, j) => make(i + j)))));
-  }
-  return made;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Phase {
+interface Step {
+  offered: number;
   sendsPerSecond: number;
-  deliveries: number;
+  started: number;
+  completed: number;
+  failed: number;
+  /** Counted sends whose message never reached the contact's watch. */
+  unarrived: number;
   medianMs: number;
   p99Ms: number;
+  clientLoopP99Ms: number;
+  passed: boolean;
 }
 
-async function chatting(server: ServerProcess): Promise<{ paced: Phase; saturated: Phase }> {
-  // Profiles with their four photos: a send must not pay for them.
-  const everyone = await inGroups(PAIRS * 2, 20, () => person(server, true));
-  const partner = (i: number) => everyone[i % 2 === 0 ? i + 1 : i - 1];
+type Clients = ClientProcess<MessageOrder, MessageReport>;
 
-  // When each message was handed to the store, by its text.
-  const sentAt = new Map<string, number>();
-  let latencies: number[] | null = null;
-  const watches: Watch[] = [];
+async function startPeople(server: ServerProcess): Promise<Clients[]> {
+  if (PROCESSES < 2 || PROCESSES % 2 !== 0) throw new Error('BENCH_PROCESSES must be even: a person and its partner live in processes of different parity');
+  const processes: Clients[] = Array.from({ length: PROCESSES }, () => new ClientProcess('bench/message-clients.ts'));
+  // Person n lives in process n % PROCESSES; its partner is n ^ 1, so in the next or the last process.
+  const numbers = processes.map((_, p) => Array.from({ length: PAIRS * 2 }, (_, n) => n).filter((n) => n % PROCESSES === p));
+  const keys = new Map<number, string>();
+  const made = await Promise.all(processes.map((clients, p) => clients.ask({ type: 'people', url: server.url, numbers: numbers[p], photoKb: PHOTO_KB })));
+  for (const report of made) for (const { number, key } of (report as { keys: Array<{ number: number; key: string }> }).keys) keys.set(number, key);
   await Promise.all(
-    everyone.map(
-      (me, i) =>
-        new Promise<void>((ready) => {
-          const seen = new Set<string>();
-          watches.push(
-            me.client.db.ref(`/mensagem/${me.key}/${partner(i).key}`).watch((node) => {
-              const now = performance.now();
-              node.forEach((message) => {
-                if (seen.has(message.key!)) return;
-                seen.add(message.key!);
-                const text = message.child('mensagem').val() as string;
-                const at = sentAt.get(text);
-                if (message.child('tipo').val() === 'r' && at !== undefined) {
-                  sentAt.delete(text);
-                  latencies?.push(now - at);
-                }
-              });
-              ready();
-            }),
-          );
-        }),
-    ),
+    processes.map((clients, p) => clients.ask({ type: 'watch', partners: numbers[p].map((number) => ({ number, partnerKey: keys.get(number ^ 1)! })) })),
   );
+  return processes;
+}
 
-  let sequence = 0;
-  let completed = 0;
-  const sendOne = async (i: number) => {
-    const me = everyone[i];
-    const text = `Oi! Tudo bem com você? #${i}-${sequence++}`;
-    sentAt.set(text, performance.now());
-    await me.store.enviarMensagemContato(partner(i).key, `Pessoa`, 'pessoa@example.com', text, me.user);
-    completed++;
+async function runStep(processes: Clients[], step: number, offered: number): Promise<Step> {
+  const intervalMs = (PAIRS * 2 * 1000) / offered;
+  const sent = (await Promise.all(processes.map((clients) => clients.ask({ type: 'send', step, intervalMs, warmUpMs: WARM_UP_MS, seconds: SECONDS })))) as SendReport[];
+  // The last messages are in flight to their watches for a moment after their sends ended.
+  await sleep(500);
+  const arrived = (await Promise.all(processes.map((clients) => clients.ask({ type: 'received', step })))) as ReceivedReport[];
+  const latencies = arrived.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const sum = (key: 'started' | 'completed' | 'failed') => sent.reduce((total, r) => total + r[key], 0);
+  const started = sum('started');
+  const completed = sum('completed');
+  const p99Ms = percentile(latencies, 99);
+  const unarrived = Math.max(0, started - latencies.length);
+  return {
+    offered,
+    sendsPerSecond: completed / SECONDS,
+    started,
+    completed,
+    failed: sum('failed'),
+    unarrived,
+    medianMs: percentile(latencies, 50),
+    p99Ms,
+    clientLoopP99Ms: Math.max(...sent.map((r) => r.loopDelayP99Ms)),
+    passed: p99Ms <= CAPACITY_P99_MS && completed === started && unarrived === 0,
   };
+}
 
-  const measure = async (stop: () => Promise<void>): Promise<Phase> => {
-    await sleep(WARM_UP_MS);
-    latencies = [];
-    completed = 0;
-    const started = performance.now();
-    await sleep(SECONDS * 1000);
-    const elapsed = (performance.now() - started) / 1000;
-    const counted = completed;
-    const measured = latencies;
-    latencies = null;
-    await stop();
-    await sleep(200);
-    measured.sort((a, b) => a - b);
-    return { sendsPerSecond: counted / elapsed, deliveries: measured.length, medianMs: percentile(measured, 50), p99Ms: percentile(measured, 99) };
-  };
+async function capacity(server: ServerProcess): Promise<Step[]> {
+  const processes = await startPeople(server);
+  const steps: Step[] = [];
+  try {
+    for (const [index, offered] of RATES.entries()) {
+      const step = await runStep(processes, index, offered);
+      steps.push(step);
+      if (!step.passed) break;
+    }
+    await Promise.all(processes.map((clients) => clients.ask({ type: 'close' })));
+  } finally {
+    await Promise.all(processes.map((clients) => clients.stop()));
+  }
+  return steps;
+}
 
-  // Paced: each person sends every INTERVAL_MS, the starts spread evenly.
-  const timers: Array<ReturnType<typeof setTimeout>> = [];
-  const inFlight = new Set<Promise<void>>();
-  everyone.forEach((_, i) => {
-    timers.push(
-      setTimeout(() => {
-        timers.push(
-          setInterval(() => {
-            const done = sendOne(i);
-            inFlight.add(done);
-            void done.then(() => inFlight.delete(done));
-          }, INTERVAL_MS),
-        );
-      }, (i * INTERVAL_MS) / everyone.length),
-    );
-  });
-  const paced = await measure(async () => {
-    for (const timer of timers) clearInterval(timer);
-    await Promise.all(inFlight);
-  });
-
-  // Saturated: one send in flight per person, the next as soon as it completes.
-  let running = true;
-  const loops = everyone.map(async (_, i) => {
-    while (running) await sendOne(i);
-  });
-  const saturated = await measure(async () => {
-    running = false;
-    await Promise.all(loops);
-  });
-
-  for (const watch of watches) watch.end();
-  await Promise.all(everyone.map((p) => p.client.close()));
-  return { paced, saturated };
+function printSteps(steps: Step[]): void {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const rows = [
+    ['offered sends/s', 'completed sends/s', 'failed', 'not arrived', 'send → watch median', 'p99', 'client loop p99', ''],
+    ...steps.map((s) => [
+      s.offered.toLocaleString('en-US'),
+      Math.round(s.sendsPerSecond).toLocaleString('en-US'),
+      String(s.failed),
+      String(s.unarrived),
+      ms(s.medianMs),
+      ms(s.p99Ms),
+      ms(s.clientLoopP99Ms),
+      s.passed ? 'holds' : 'over',
+    ]),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  for (const row of rows) console.log('  ' + row.map((cell, column) => (column === 7 ? cell : cell.padStart(widths[column]))).join('  '));
+  const held = steps.filter((s) => s.passed);
+  const found = held.length > 0 ? held[held.length - 1].offered : 0;
+  const atThousand = steps.find((s) => s.offered === 1000);
+  const last = steps[steps.length - 1];
+  console.log(
+    `Goals: capacity (p99 ≤ ${CAPACITY_P99_MS} ms, every send completed and arrived) ${found.toLocaleString('en-US')} sends/s` +
+      `${last?.passed ? ' or more (every step held)' : ''} (goal ≥ ${GOAL_CAPACITY.toLocaleString('en-US')}: ${found >= GOAL_CAPACITY ? 'met' : 'NOT MET'}); ` +
+      `p99 at 1,000 sends/s ${atThousand ? ms(atThousand.p99Ms) : 'not reached'} (goal ≤ ${GOAL_P99_AT_1000_MS} ms: ${atThousand && atThousand.p99Ms <= GOAL_P99_AT_1000_MS ? 'met' : 'NOT MET'})`,
+  );
 }
 
 async function listRead(server: ServerProcess): Promise<{ bytes: number; ms: number; profileBytes: number }> {
@@ -229,29 +222,23 @@ async function listRead(server: ServerProcess): Promise<{ bytes: number; ms: num
 }
 
 async function main(): Promise<void> {
-  const server = new ServerProcess({ rulesFile: path.join(root, 'database.rules.json'), env: { ADDRESS_LIMITS: 'off' } });
+  // BENCH_SERVER_PROFILE=<folder>: the server writes a CPU profile there (node --cpu-prof) when it stops.
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const server = new ServerProcess({
+    rulesFile: path.join(root, 'database.rules.json'),
+    env: { ADDRESS_LIMITS: 'off' },
+    nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
+  });
   await server.start();
   try {
-    const { paced, saturated } = await chatting(server);
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const rows = [
-      ['phase', 'sends/s completed', 'deliveries', 'send → watch median', 'send → watch p99'],
-      [`paced (${PAIRS * 2} people, 1 send per ${INTERVAL_MS} ms each)`, paced],
-      [`saturated (${PAIRS * 2} people, 1 send in flight each)`, saturated],
-    ].map((row, index) => {
-      if (index === 0) return row as string[];
-      const [name, p] = row as [string, Phase];
-      return [name, Math.round(p.sendsPerSecond).toLocaleString('en-US'), p.deliveries.toLocaleString('en-US'), ms(p.medianMs), ms(p.p99Ms)];
-    });
-    const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-    console.log(`Messages: ${PAIRS} pairs chatting through the conversation store, embedded backend with the app's rules, ${SECONDS} s per phase`);
-    for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
     console.log(
-      `Goal: send → watch p99 ≤ 10 ms at 1,000 sends/s offered, profiles with photos: ${ms(paced.p99Ms)} at ${Math.round(paced.sendsPerSecond).toLocaleString('en-US')}/s ` +
-        `(before: 258 sends/s completed of 1,000 offered, p99 3.3 s; the ${PAIRS * 2} clients run in this one process)`,
+      `Messages: ${PAIRS} pairs chatting through the conversation store, embedded backend with the app's rules, ` +
+        `the people in ${PROCESSES} processes of their own (partners in different ones), ${SECONDS} s per step after ${WARM_UP_MS / 1000} s of warm-up`,
     );
+    printSteps(await capacity(server));
 
     const list = await listRead(server);
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(
       `\nConversations list with ${CONVERSATIONS} conversations, profiles with four ${PHOTO_KB} KB photos (${(list.profileBytes / 1024).toFixed(0)} KB each):`,
     );
@@ -262,3 +249,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+process.exit(0);

@@ -28,6 +28,8 @@ export interface ServerProcessOptions {
   rulesFile?: string;
   /** More environment settings for the server. */
   env?: Record<string, string>;
+  /** Options for Node itself, before the program (e.g. `--cpu-prof`, which NODE_OPTIONS may not carry). */
+  nodeArgs?: string[];
   /** An existing data folder (kept); a fresh temporary one (removed at stop) when absent. */
   dataDir?: string;
 }
@@ -62,7 +64,7 @@ export class ServerProcess {
   async start(port = 0): Promise<void> {
     // Node with tsx's loader rather than the tsx command: the command runs the
     // server in a second process, which a SIGKILL of the first would leave running.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, [...(this.options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'], {
       cwd: repositoryRoot,
       env: {
         ...process.env,
