@@ -21,6 +21,8 @@ export interface BenchBackend {
   readonly name: string;
   /** The PID of the database server process (its VmHWM is the peak memory). */
   readonly serverPid: number;
+  /** Where clients in processes of their own connect, and how they sign in (absent: only clients of this process). */
+  readonly remote?: { url: string; kind: 'embedded' | 'relay' };
   /** A new client, signed in, connected. */
   newClient(): Promise<BenchClient>;
   stop(): Promise<void>;
@@ -61,6 +63,7 @@ export async function startEmbeddedBackend(): Promise<BenchBackend> {
   return {
     name: 'embedded backend',
     serverPid: server.pid!,
+    remote: { url: server.url, kind: 'embedded' },
     async newClient() {
       const n = ++count;
       const client = embeddedClient(server.url);
@@ -96,6 +99,7 @@ export async function startPlainRelay(): Promise<BenchBackend> {
   return {
     name: 'plain ws relay (floor)',
     serverPid: child.pid!,
+    remote: { url: `http://127.0.0.1:${port}`, kind: 'relay' },
     async newClient() {
       const client = embeddedClient(`http://127.0.0.1:${port}`);
       client.session.set({ token: 'relay', user: { uid: 'relay', displayName: null, email: null } });

@@ -2,263 +2,176 @@
  * The tree database under load: `tsx bench/database.bench.ts` (also run by
  * `npm run bench`).
  *
- * 200 signed-in clients, each writing small records into its own node as fast
- * as its acknowledgements come back (a few writes in flight per client), and
- * each watching the node of the next client. Prints, per backend:
+ * For each number of writers in BENCH_CLIENTS (50, 200, 1,000): each writer
+ * writes a small record into its own node, one write in flight; each
+ * writer's node is watched by another connection (a watcher) in another
+ * process. Writers and watchers live in BENCH_PROCESSES processes of their
+ * own (bench/database-clients.ts), so the clients' work is not this
+ * process's and an acknowledgement and a delta never share a socket write.
+ * Printed, per backend and phase:
  *   - acknowledged writes per second,
- *   - the time from sending a write to its arrival in the other client's
- *     watch, median and 99th percentile,
- *   - the peak resident memory of the server process,
- * in two phases: saturated (each client keeps a few writes in flight, so the
- * delivery time is mostly queueing: in-flight writes / writes per second) and
- * a steady offered load (BENCH_RATE writes/s in all). The benchmark's own
- * event-loop delay is printed too: the clients run in this one process, and
- * their delay is part of every delivery time measured.
+ *   - the time from a write to its arrival in its watcher (median, p99, on
+ *     the clock the processes share),
+ *   - the server's CPU time per acknowledged write (all its threads),
+ *   - the client processes' event-loop delay (p99 of the worst one),
+ * in two phases: saturated (each writer writes again as soon as its last
+ * write is acknowledged; the delivery time is mostly queueing) and a steady
+ * offered load (BENCH_RATE writes/s in all).
  *
- * A plain ws relay with no storage (bench/plain-relay.ts) runs too, as the
- * floor nothing real can beat; the goals are printed beside the figures.
+ * A plain ws relay with no storage (bench/plain-relay.ts) runs too, with the
+ * same clients, as the floor nothing real can beat; the goal is the embedded
+ * backend's share of the relay's writes per second, in the same run.
  *
- * Settings: BENCH_CLIENTS (200), BENCH_SECONDS (5), BENCH_IN_FLIGHT (1 per
- * client), BENCH_RATE (10000), BENCH_FIREBASE=off to skip the Firebase side.
+ * Settings: BENCH_CLIENTS (50,200,1000), BENCH_PROCESSES (8), BENCH_SECONDS (5),
+ * BENCH_RATE (10000).
  */
 
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { DataSnapshot, Watch } from '../src/platform/database';
-import { availableBackends, peakMemoryKb, type BenchBackend, type BenchClient } from './backends';
+import fs from 'node:fs';
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
+import { startEmbeddedBackend, startPlainRelay, peakMemoryKb, type BenchBackend } from './backends';
+import { ClientProcess, percentile } from './client-processes';
+import type { DatabaseOrder, DatabaseReport } from './database-clients';
+
+const CLIENT_COUNTS = (process.env.BENCH_CLIENTS ?? '50,200,1000').split(',').map(Number);
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 8);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 1);
-/** Goals of the saturated phase: acknowledged writes per second, and the share of the plain relay's. */
-const GOAL_WRITES_PER_SECOND = 10_000;
-const GOAL_SHARE_OF_RELAY = 0.8;
 const RATE = Number(process.env.BENCH_RATE ?? 10_000);
 const WARM_UP_MS = 1000;
+/** The goal of the saturated phase: the embedded backend's writes per second as a share of the plain relay's. */
+const GOAL_SHARE_OF_RELAY = 0.8;
 
 interface Phase {
   writesPerSecond: number;
+  errors: number;
   deliveries: number;
   medianMs: number;
   p99Ms: number;
-  /** How late this process's own event loop ran (99th percentile): the clients' share of the delivery time. */
+  serverCpuUsPerWrite: number;
   clientDelayP99Ms: number;
 }
 
 interface Result {
   name: string;
-  /** As many writes as the acknowledgements allow. */
+  clients: number;
   saturated: Phase;
-  /** A steady RATE writes/s. */
   steady: Phase;
   peakKb: number | null;
-  errors: number;
 }
 
-const MESSAGE = { mensagem: 'Oi, tudo bem? Vamos tomar um café?', tipo: 'e', conversaLimpa: '0' };
+type Clients = ClientProcess<DatabaseOrder, DatabaseReport>;
+type WriteReport = Extract<DatabaseReport, { acknowledged: number }>;
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+/** CPU time the process used so far (user + system, all threads), in µs. */
+function cpuUs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
 }
 
-async function inGroups<T>(count: number, group: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const made: T[] = [];
-  for (let i = 0; i < count; i += group) {
-    made.push(...(await Promise.all(Array.from({ length: Math.min(group, count - i) }, (_, j) => make(i + j)))));
-  }
-  return made;
+async function phase(backend: BenchBackend, processes: Clients[], intervalMs?: number): Promise<Phase> {
+  const cpuBefore = cpuUs(backend.serverPid);
+  const reports = (await Promise.all(processes.map((clients) => clients.ask({ type: 'write', warmUpMs: WARM_UP_MS, seconds: SECONDS, intervalMs })))) as WriteReport[];
+  // The CPU includes the warm-up and the end; per write it is read against every write of the phase.
+  const cpu = cpuUs(backend.serverPid) - cpuBefore;
+  const acknowledged = reports.reduce((total, r) => total + r.acknowledged, 0);
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const wholePhaseWrites = (acknowledged * (SECONDS + WARM_UP_MS / 1000)) / SECONDS;
+  return {
+    writesPerSecond: acknowledged / SECONDS,
+    errors: reports.reduce((total, r) => total + r.errors, 0),
+    deliveries: latencies.length,
+    medianMs: percentile(latencies, 50),
+    p99Ms: percentile(latencies, 99),
+    serverCpuUsPerWrite: cpu / wholePhaseWrites,
+    clientDelayP99Ms: Math.max(...reports.map((r) => r.loopDelayP99Ms)),
+  };
 }
 
-async function run(backend: BenchBackend): Promise<Result> {
+async function run(backend: BenchBackend, clients: number): Promise<Result> {
+  const remote = backend.remote!;
   const base = `/bench/${Date.now().toString(36)}`;
-  const clients: BenchClient[] = await inGroups(CLIENTS, 20, () => backend.newClient());
-
-  // Client i watches the node of client i+1; each lane of a writer is one child of its node.
-  let latencies: number[] | null = null;
-  const watches: Watch[] = [];
-  const ready: Array<Promise<void>> = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const watched = (i + 1) % CLIENTS;
-    const lastSeq = new Array<number>(IN_FLIGHT).fill(-1);
-    ready.push(
-      new Promise<void>((resolve, reject) => {
-        watches.push(
-          clients[i].db.ref(`${base}/c${watched}`).watch((snapshot: DataSnapshot) => {
-            const now = performance.now();
-            snapshot.forEach((lane) => {
-              const n = Number(lane.key!.slice(1));
-              const seq = lane.child('seq').val() as number;
-              if (seq > lastSeq[n]) {
-                lastSeq[n] = seq;
-                latencies?.push(now - (lane.child('t').val() as number));
-              }
-            });
-            resolve();
-          }, reject),
-        );
-      }),
+  const processes: Clients[] = Array.from({ length: PROCESSES }, () => new ClientProcess('bench/database-clients.ts'));
+  try {
+    // Writer n lives in process n % PROCESSES, its watcher in the next one.
+    const numbers = Array.from({ length: clients }, (_, n) => n);
+    await Promise.all(
+      processes.map((process, p) =>
+        process.ask({
+          type: 'connect',
+          url: remote.url,
+          kind: remote.kind,
+          base,
+          writers: numbers.filter((n) => n % PROCESSES === p),
+          watched: numbers.filter((n) => (n + 1) % PROCESSES === p),
+        }),
+      ),
     );
+    const saturated = await phase(backend, processes);
+    const steady = await phase(backend, processes, (1000 * clients) / RATE);
+    await Promise.all(processes.map((process) => process.ask({ type: 'close' })));
+    return { name: backend.name, clients, saturated, steady, peakKb: peakMemoryKb(backend.serverPid) };
+  } finally {
+    await Promise.all(processes.map((process) => process.stop()));
   }
-  await Promise.all(ready);
-
-  const seqs = Array.from({ length: CLIENTS }, () => new Array<number>(IN_FLIGHT).fill(0));
-  let acknowledged = 0;
-  let errors = 0;
-  const write = async (i: number, lane: number) => {
-    try {
-      await clients[i].db.ref(`${base}/c${i}/l${lane}`).replace({ seq: seqs[i][lane]++, t: performance.now(), ...MESSAGE });
-      acknowledged++;
-    } catch {
-      errors++;
-    }
-  };
-  const measure = async (during: () => Promise<void>) => {
-    latencies = null;
-    await sleep(WARM_UP_MS);
-    latencies = [];
-    acknowledged = 0;
-    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
-    loopDelay.enable();
-    const started = performance.now();
-    await sleep(SECONDS * 1000);
-    loopDelay.disable();
-    const counted = acknowledged;
-    const measured = latencies;
-    latencies = null;
-    const elapsed = (performance.now() - started) / 1000;
-    await during();
-    measured.sort((a, b) => a - b);
-    return {
-      writesPerSecond: counted / elapsed,
-      medianMs: percentile(measured, 50),
-      p99Ms: percentile(measured, 99),
-      deliveries: measured.length,
-      clientDelayP99Ms: loopDelay.percentile(99) / 1e6,
-    };
-  };
-
-  // (a) Saturation: every lane sends its next write as soon as the last one is acknowledged.
-  let running = true;
-  const lanes: Array<Promise<void>> = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    for (let lane = 0; lane < IN_FLIGHT; lane++) {
-      lanes.push(
-        (async () => {
-          while (running) await write(i, lane);
-        })(),
-      );
-    }
-  }
-  const saturated = await measure(async () => {
-    running = false;
-    await Promise.all(lanes);
-  });
-
-  // (b) A steady load of RATE writes/s in all, spread evenly over the clients.
-  const period = (1000 * CLIENTS) / RATE;
-  const timers: Array<ReturnType<typeof setInterval>> = [];
-  const inFlight = new Set<Promise<void>>();
-  for (let i = 0; i < CLIENTS; i++) {
-    timers.push(
-      setTimeout(() => {
-        timers.push(
-          setInterval(() => {
-            const done = write(i, 0);
-            inFlight.add(done);
-            void done.then(() => inFlight.delete(done));
-          }, period),
-        );
-      }, (i * period) / CLIENTS),
-    );
-  }
-  const steady = await measure(async () => {
-    for (const timer of timers) clearInterval(timer);
-    await Promise.all(inFlight);
-  });
-
-  const peakKb = peakMemoryKb(backend.serverPid);
-  for (const watch of watches) watch.end();
-  await Promise.all(clients.map((client) => client.close()));
-  return { name: backend.name, saturated, steady, peakKb, errors };
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function table(results: Result[]): string {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const rows = [
-    ['backend', 'phase', 'acked writes/s', 'deliveries', 'delivery median', 'delivery p99', 'client loop delay p99', 'peak server RSS', 'errors'],
-    ...results.flatMap((r) => [
-      [r.name, `saturated (${IN_FLIGHT} in flight/client)`, r.saturated],
-      ['', `steady ${RATE.toLocaleString('en-US')} writes/s offered`, r.steady],
-    ].map(([name, phase, p], row) => {
-      const figures = p as Phase;
-      return [
-        name as string,
-        phase as string,
-        Math.round(figures.writesPerSecond).toLocaleString('en-US'),
-        figures.deliveries.toLocaleString('en-US'),
-        ms(figures.medianMs),
-        ms(figures.p99Ms),
-        ms(figures.clientDelayP99Ms),
+    ['writers', 'backend', 'phase', 'acked writes/s', 'errors', 'deliveries', 'median', 'p99', 'server CPU/write', 'client loop p99', 'peak server RSS'],
+    ...results.flatMap((r) =>
+      (
+        [
+          [`saturated (1 in flight/writer)`, r.saturated],
+          [`steady ${RATE.toLocaleString('en-US')} writes/s offered`, r.steady],
+        ] as Array<[string, Phase]>
+      ).map(([name, p], row) => [
+        row > 0 ? '' : r.clients.toLocaleString('en-US'),
+        row > 0 ? '' : r.name,
+        name,
+        Math.round(p.writesPerSecond).toLocaleString('en-US'),
+        String(p.errors),
+        p.deliveries.toLocaleString('en-US'),
+        ms(p.medianMs),
+        ms(p.p99Ms),
+        `${p.serverCpuUsPerWrite.toFixed(1)} µs`,
+        ms(p.clientDelayP99Ms),
         row > 0 ? '' : r.peakKb === null ? 'unknown' : `${(r.peakKb / 1024).toFixed(1)} MB`,
-        row > 0 ? '' : String(r.errors),
-      ];
-    })),
+      ]),
+    ),
   ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
-  const line = (row: string[]) => row.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+  const line = (row: string[]) => row.map((cell, c) => (c > 0 && c < 3 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
   return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
-}
-
-/** How each further backend compares with the first; every factor > 1 means the first does better. */
-function ratios(results: Result[]): string {
-  const [first, ...others] = results;
-  const factor = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)}×` : 'n/a');
-  const phase = (label: string, a: Phase, b: Phase) =>
-    `  ${label}: writes/s ${factor(a.writesPerSecond / b.writesPerSecond)}, ` +
-    `delivery median ${factor(b.medianMs / a.medianMs)}, p99 ${factor(b.p99Ms / a.p99Ms)}`;
-  return others
-    .map((other) =>
-      [
-        `Ratio of ${first.name} to ${other.name} (above 1: ${first.name} does better):`,
-        phase('saturated', first.saturated, other.saturated),
-        phase('steady   ', first.steady, other.steady),
-        `  peak server RSS: ${first.peakKb && other.peakKb ? factor(other.peakKb / first.peakKb) : 'n/a'}`,
-      ].join('\n'),
-    )
-    .join('\n');
 }
 
 async function main(): Promise<void> {
   console.log(
-    `Tree database: ${CLIENTS} clients, each writing its own node and watching another's; ` +
-      `each phase measured for ${SECONDS} s after ${WARM_UP_MS / 1000} s of warm-up`,
+    `Tree database: writers each writing their own node, one in flight, each node watched by another connection; ` +
+      `clients in ${PROCESSES} processes of their own; each phase measured for ${SECONDS} s after ${WARM_UP_MS / 1000} s of warm-up`,
   );
   const results: Result[] = [];
-  for (const { name, start } of await availableBackends()) {
-    let backend: BenchBackend | null = null;
-    try {
-      backend = await start();
-      results.push(await run(backend));
-    } catch (error) {
-      console.log(`${name}: failed: ${(error as Error).message}`);
-    } finally {
-      await backend?.stop().catch(() => undefined);
+  for (const clients of CLIENT_COUNTS) {
+    for (const start of [startEmbeddedBackend, startPlainRelay]) {
+      let backend: BenchBackend | null = null;
+      try {
+        backend = await start();
+        results.push(await run(backend, clients));
+      } catch (error) {
+        console.log(`${backend?.name ?? 'a backend'} with ${clients} writers: failed: ${(error as Error).message}`);
+      } finally {
+        await backend?.stop().catch(() => undefined);
+      }
     }
   }
   console.log(table(results));
-  if (results.length > 1) console.log(ratios(results));
-  const embedded = results.find((r) => r.name === 'embedded backend');
-  const relay = results.find((r) => r.name.startsWith('plain ws relay'));
-  if (embedded) {
-    const share = relay ? embedded.saturated.writesPerSecond / relay.saturated.writesPerSecond : NaN;
-    console.log(
-      `Goals (saturated, ${IN_FLIGHT} in flight/client): ${Math.round(embedded.saturated.writesPerSecond).toLocaleString('en-US')} acked writes/s ` +
-        `(goal ≥ ${GOAL_WRITES_PER_SECOND.toLocaleString('en-US')}; before: 7,000–8,900), ` +
-        `${Number.isFinite(share) ? share.toFixed(2) : 'n/a'}× the plain relay (goal ≥ ${GOAL_SHARE_OF_RELAY})`,
-    );
-  }
+  const goals = CLIENT_COUNTS.map((clients) => {
+    const embedded = results.find((r) => r.clients === clients && r.name === 'embedded backend');
+    const relay = results.find((r) => r.clients === clients && r.name.startsWith('plain ws relay'));
+    const share = embedded && relay ? embedded.saturated.writesPerSecond / relay.saturated.writesPerSecond : NaN;
+    return `${clients.toLocaleString('en-US')} writers ${Number.isFinite(share) ? `${share.toFixed(2)}×` : 'n/a'} (${Number.isFinite(share) && share >= GOAL_SHARE_OF_RELAY ? 'met' : 'NOT MET'})`;
+  });
+  console.log(`Goal: saturated acked writes/s ≥ ${GOAL_SHARE_OF_RELAY}× the plain relay's, same run: ${goals.join('; ')}`);
 }
 
 main().then(
