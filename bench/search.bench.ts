@@ -21,9 +21,9 @@
  * (pages of at most 100 entries, of which the server allows an account
  * 3,000 a minute). The bytes are set against those of reading the same
  * profiles whole, as searches did before the entries carried the tested
- * fields. Cold: the first search of each user, on a client just connected
- * (for the first user, on a server just started on the store), before the
- * warm-up runs. The server's allowance of answer bytes per user is kept
+ * fields. Cold: the first search of each user, before the warm-up runs, on
+ * a client just connected to a server just started on a store none of whose
+ * pages are in the operating system's cache (evicted first). The server's allowance of answer bytes per user is kept
  * (see ANSWER_BYTES_PER_SECOND).
  *
  * The store is filled straight into SQLite while the server is stopped, and
@@ -33,6 +33,7 @@
 
 import '@angular/compiler';
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -377,6 +378,27 @@ function printTable(rows: Row[]): void {
   }
 }
 
+/**
+ * Drops the pages of the store's files from the operating system's cache
+ * (after writing out any still dirty), as after a restart of the machine:
+ * `dd iflag=nocache` asks the kernel to forget a file's cached pages
+ * (posix_fadvise DONTNEED), which needs no privileges. `fincore` shows it.
+ */
+function evictFromPageCache(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    try {
+      const fd = fs.openSync(file, 'r+');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      execFileSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none'], { stdio: 'ignore' });
+    } catch (error) {
+      // The write-ahead log goes when its last connection closes: a file gone is nothing to evict.
+      if (fs.existsSync(file)) throw error;
+    }
+  }
+}
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-bench-'));
 const rows: Row[] = [];
 const notes: string[] = [];
@@ -386,24 +408,26 @@ try {
     const seconds = fillStore(dataDir, filled, size);
     notes.push(`${(size - filled).toLocaleString('en-US')} profiles added in ${seconds.toFixed(1)} s`);
     filled = size;
-    const server = new ServerProcess({ rulesFile, dataDir, env: { ADDRESS_LIMITS: 'off' } });
-    const starting = performance.now();
-    await server.start();
-    notes.push(`server started on ${size.toLocaleString('en-US')} profiles in ${((performance.now() - starting) / 1000).toFixed(1)} s`);
-    try {
-      for (const viewer of VIEWERS) {
+    for (const viewer of VIEWERS) {
+      // Each user's first search is cold: a server just started, on a file none of whose pages are in memory.
+      evictFromPageCache(dataDir);
+      const server = new ServerProcess({ rulesFile, dataDir, env: { ADDRESS_LIMITS: 'off' } });
+      const starting = performance.now();
+      await server.start();
+      if (viewer === VIEWERS[0]) notes.push(`server started on ${size.toLocaleString('en-US')} profiles (not in the page cache) in ${((performance.now() - starting) / 1000).toFixed(1)} s`);
+      try {
         const { search, scroll } = await measureViewer(server, viewer);
         rows.push({ size, viewer: viewer.name, what: 'autenticaUser', figures: search });
         rows.push({ size, viewer: viewer.name, what: 'scroll step', figures: scroll });
+        const peak = server.peakMemoryKb();
+        if (viewer === VIEWERS[VIEWERS.length - 1]) notes.push(`server peak memory at ${size.toLocaleString('en-US')}: ${peak === null ? 'unknown' : `${(peak / 1024).toFixed(0)} MB`}`);
+      } finally {
+        await server.dispose();
       }
-      const peak = server.peakMemoryKb();
-      notes.push(`server peak memory at ${size.toLocaleString('en-US')}: ${peak === null ? 'unknown' : `${(peak / 1024).toFixed(0)} MB`}`);
-    } finally {
-      await server.dispose();
     }
   }
   console.log(`Nearby search, profiles of 4 × 30 KB photos (embedded backend, app rules), ${RUNS} runs each after ${WARM_UP} to warm up`);
-  console.log('  time: call → last candidate processed (cold: the first search of a client just connected); bytes: all the client received, and per ten cards listed; whole: the same profiles read whole');
+  console.log('  time: call → last candidate processed (cold: the first search, on a server just started over a file out of the page cache); bytes: all the client received, and per ten cards listed; whole: the same profiles read whole');
   printTable(rows);
   for (const note of notes) console.log(`  ${note}`);
 } finally {
