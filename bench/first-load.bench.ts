@@ -7,12 +7,17 @@
  * - what a reload of the same page transfers then;
  * - Lighthouse's mobile performance (its default: a mid-range phone on a slow
  *   4G connection, simulated), the median of LIGHTHOUSE_RUNS runs (default 3).
- * Service workers are kept out: what one would fetch for itself is no part of
- * the page's load. Each figure is printed beside the one measured before the
- * first-load work and beside its goal.
+ * The page's own figures keep the service worker out (they are what the page
+ * fetches); the first visit with the service worker counts everything the
+ * server sends on every connection (a counting relay in front of it), the
+ * worker's own fetches included, until the worker is installed and the
+ * network is quiet: on a server just started (its best compressed copies
+ * not made yet) and on a running one. Each figure is printed beside the one
+ * measured before the first-load work and beside its goal.
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,15 +87,72 @@ async function measureTransfer(page: Page, load: () => Promise<unknown>): Promis
   };
 }
 
-function newPhone(browser: Browser) {
+function newPhone(browser: Browser, serviceWorkers: 'block' | 'allow' = 'block') {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
+}
+
+/** A loopback relay in front of the app that counts every byte the server sends, on every connection. */
+async function countingRelay(target: URL): Promise<{ url: string; sent: () => number; close: () => Promise<void> }> {
+  let sent = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => undefined);
+    }
+    upstream.on('data', (chunk: Buffer) => (sent += chunk.length));
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${target.pathname}`,
+    sent: () => sent,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
+}
+
+/**
+ * A first visit as a phone makes it, service worker and all: the bytes the
+ * server sent until the login screen shows, the worker is installed and has
+ * taken the page over, and nothing more arrives for two seconds.
+ */
+async function firstVisitWithWorker(browser: Browser, url: string): Promise<number> {
+  const relay = await countingRelay(new URL(url));
+  const context = await newPhone(browser, 'allow');
+  try {
+    const page = await context.newPage();
+    await page.goto(relay.url);
+    await page.locator('page-login img.login-logo').waitFor();
+    await page.waitForLoadState('networkidle');
+    const controlled = await page
+      .waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+      .then(() => true, () => false);
+    if (!controlled) throw new Error('The service worker did not take the page over within 30 s');
+    let last = -1;
+    while (relay.sent() !== last) {
+      last = relay.sent();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+    return last;
+  } finally {
+    await context.close();
+    await relay.close();
+  }
 }
 
 /**
@@ -113,14 +175,24 @@ async function warmUp(browser: Browser, url: string): Promise<void> {
   throw new Error('The server still sends quick compressed copies');
 }
 
-async function measureLoads(browser: Browser, url: string): Promise<{ first: Transfer; reload: Transfer }> {
+interface Loads {
+  first: Transfer;
+  reload: Transfer;
+  /** Everything the server sent for a first visit with the service worker: to a server just started, and to a running one. */
+  withWorkerJustStarted: number;
+  withWorker: number;
+}
+
+async function measureLoads(browser: Browser, url: string): Promise<Loads> {
+  const withWorkerJustStarted = await firstVisitWithWorker(browser, url);
   await warmUp(browser, url);
+  const withWorker = await firstVisitWithWorker(browser, url);
   const context = await newPhone(browser);
   try {
     const page = await context.newPage();
     const first = await measureTransfer(page, () => page.goto(url));
     const reload = await measureTransfer(page, () => page.reload());
-    return { first, reload };
+    return { first, reload, withWorkerJustStarted, withWorker };
   } finally {
     await context.close();
   }
@@ -218,7 +290,7 @@ function print(figures: Figure[]): void {
 
 const app = await startApp();
 const browser = await launchBrowser();
-let loads: { first: Transfer; reload: Transfer };
+let loads: Loads;
 const audits: LighthouseFigures[] = [];
 try {
   loads = await measureLoads(browser, app.url);
@@ -234,7 +306,9 @@ console.log(`First load in headless Chromium (390 × 844), Lighthouse ${LIGHTHOU
 // again on each reload (nothing was cached), 260 KB of it the login screen's images, so
 // about 1.40 MB of code, styles and page; Lighthouse 44, first paint 7.9 s, largest 10.6 s.
 print([
-  { name: 'first load, transferred', before: 1.66 * MB, after: loads.first.all, goal: 250 * KB, unit: 'bytes' },
+  { name: 'first visit with the service worker, all sent', before: 1.66 * MB, after: loads.withWorker, goal: 250 * KB, unit: 'bytes' },
+  { name: '  the same to a server just started', before: 1.66 * MB, after: loads.withWorkerJustStarted, goal: 250 * KB, unit: 'bytes' },
+  { name: 'first load (the page alone), transferred', before: 1.66 * MB, after: loads.first.all, goal: 250 * KB, unit: 'bytes' },
   { name: '  code and styles', before: 1.4 * MB, after: loads.first.codeAndStyles, goal: 150 * KB, unit: 'bytes' },
   { name: "  the login screen's images", before: 260 * KB, after: loads.first.images, goal: 100 * KB, unit: 'bytes' },
   { name: 'reload, transferred', before: 1.66 * MB, after: loads.reload.all, goal: 20 * KB, unit: 'bytes' },
