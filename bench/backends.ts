@@ -9,6 +9,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Database } from '../src/platform/database';
 import { OPEN_RULES_FILE, ServerProcess, embeddedClient } from '../src/platform/embedded/test-backend';
 
@@ -29,6 +30,12 @@ export interface BenchBackend {
 }
 
 export type StartBenchBackend = () => Promise<BenchBackend>;
+
+/** BENCH_SERVER_PROFILE=<folder>: the server writes a CPU profile there (node --cpu-prof) when it stops. */
+export function serverNodeArgs(): string[] {
+  const folder = process.env.BENCH_SERVER_PROFILE;
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(folder)}`] : [];
+}
 
 /** Peak resident memory of a process in kB (VmHWM), or null once it is gone. */
 export function peakMemoryKb(pid: number): number | null {
@@ -56,7 +63,7 @@ function tracked(clients: Set<BenchClient>, client: { db: Database; close(): Pro
 /** The embedded backend: the server program with rules that let every signed-in user read and write. */
 export async function startEmbeddedBackend(): Promise<BenchBackend> {
   // All the load comes from loopback: one address, so the per-address shares are off.
-  const server = new ServerProcess({ rulesFile: OPEN_RULES_FILE, env: { ADDRESS_LIMITS: 'off' } });
+  const server = new ServerProcess({ rulesFile: OPEN_RULES_FILE, env: { ADDRESS_LIMITS: 'off' }, nodeArgs: serverNodeArgs() });
   await server.start();
   const clients = new Set<BenchClient>();
   let count = 0;

@@ -23,7 +23,8 @@
  * backend's share of the relay's writes per second, in the same run.
  *
  * Settings: BENCH_CLIENTS (50,200,1000), BENCH_PROCESSES (8), BENCH_SECONDS (5),
- * BENCH_RATE (10000).
+ * BENCH_RATE (10000), BENCH_SERVER_PROFILE (a folder: the embedded server's CPU
+ * profile is written there).
  */
 
 import fs from 'node:fs';

@@ -40,6 +40,7 @@ import { ServerProcess, embeddedClient, type EmbeddedClient } from '../src/platf
 import { createFakes } from '../src/platform/fakes';
 import type { FacebookLogin } from '../src/platform/facebook-login';
 import { ConversasPage } from '../src/pages/conversas/conversas.page';
+import { serverNodeArgs } from './backends';
 import { ClientProcess, inGroups, percentile, sleep } from './client-processes';
 import type { MessageOrder, MessageReport, ReceivedReport, SendReport } from './message-clients';
 
@@ -222,12 +223,10 @@ async function listRead(server: ServerProcess): Promise<{ bytes: number; ms: num
 }
 
 async function main(): Promise<void> {
-  // BENCH_SERVER_PROFILE=<folder>: the server writes a CPU profile there (node --cpu-prof) when it stops.
-  const profile = process.env.BENCH_SERVER_PROFILE;
   const server = new ServerProcess({
     rulesFile: path.join(root, 'database.rules.json'),
     env: { ADDRESS_LIMITS: 'off' },
-    nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [],
+    nodeArgs: serverNodeArgs(),
   });
   await server.start();
   try {
