@@ -18,8 +18,8 @@ describe('the chat with a deleted account', () => {
     expect(page.aviso).toBeUndefined();
     expect(page.contaExcluida).toBe(false);
 
-    // Bruno's account goes: his profile with it.
-    await bruno.client.db.ref(`/usuario_contatos/${bruno.key}`).replace(null);
+    // Bruno's account goes: his profile and summary with it.
+    await bruno.client.db.ref('/').update({ [`usuario_contatos/${bruno.key}`]: null, [`usuario_resumo/${bruno.key}`]: null });
     const posted = fakes.push.posted.length;
     page.newmessage = 'ainda aí?';
     page.addMensagem();

@@ -37,12 +37,14 @@ export function chatOnBackend() {
     await backend.dispose();
   });
 
-  async function person(nome: string, oneSignalId = `player-${nome}`): Promise<ChatPerson> {
+  /** Someone with a profile record and, as the app writes it at a session start, its summary (unless `resumo` is false: stored before summaries). */
+  async function person(nome: string, oneSignalId = `player-${nome}`, resumo = true): Promise<ChatPerson> {
     const { client, user, key, email } = await backend.person(nome);
     await client.db
       .ref(`/usuario_contatos/${key}`)
       .append({ nome, email: '', foto: '', oneSignalId, uidUsuario: key, chaveUidContato: key }).done;
     const dados = new DadosBDProvider(client.db, client.auth, {} as FacebookLogin, createFakes().console, new FakeClock());
+    if (resumo) await dados.completarResumo(user);
     return { client, user, key, email, dados, nome };
   }
 

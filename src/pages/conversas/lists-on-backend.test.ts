@@ -62,6 +62,29 @@ describe('the contact lists on the backend', () => {
     lista.page.ngOnDestroy();
   });
 
+  it('rows come from the contacts\' summaries and follow a new main photo; a contact stored before summaries is listed from the profile', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const antigo = await person('Antigo', 'player-antigo', false);
+    await send(bruno, ana, 'oi');
+    await send(antigo, ana, 'olá');
+    await ana.dados.conversas.bloquearContato(ana.user, bruno.key);
+    const lista = conversas(ana);
+    const bloqueio = bloqueados(ana);
+    const avatars = () => Object.fromEntries(lista.page.listaContatos.map((contato) => [contato.nome, lista.page.fotoDe(contato)]));
+    await expect.poll(() => lista.rows().map(([nome]) => nome).sort(), { timeout: 5000 }).toEqual(['Antigo', 'Bruno']);
+    await expect.poll(bloqueio.names, { timeout: 5000 }).toEqual(['Bruno']);
+    expect(lista.page.listaContatos.find((contato) => contato.nome === 'Bruno')?.oneSignalId).toBe('player-Bruno');
+
+    const photo = 'data:image/jpeg;base64,/9j/Rk9UTw';
+    const thumbnail = 'data:image/jpeg;base64,/9j/TUlOSQ';
+    expect(await bruno.dados.imagemUsuarioLogado(bruno.user, 0, photo, thumbnail)).toBe(true);
+    await expect.poll(avatars, { timeout: 5000 }).toMatchObject({ Bruno: thumbnail });
+    await expect.poll(() => bloqueio.page.listaContatos.map(bloqueio.page.fotoDe), { timeout: 5000 }).toEqual([thumbnail]);
+    lista.page.ngOnDestroy();
+    bloqueio.page.ngOnDestroy();
+  });
+
   it('the blocked list: a block lists the contact, the unblock takes it off and lets the next message through', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');

@@ -129,7 +129,7 @@ describe('construction', () => {
     await ownRecordArrived(screen);
     await eventually(() => expect(screen.fakes.console.logs).toContain('User accepted notifications: true'));
     // The record goes first: once signed out, the test could not clear it.
-    await viewer.client.db.ref('/usuario_contatos/' + viewer.key).replace(null);
+    await viewer.client.db.ref('/').update({ ['usuario_contatos/' + viewer.key]: null, ['usuario_resumo/' + viewer.key]: null });
     const lines = screen.fakes.console.lines.length;
     await viewer.client.auth.signOut();
     await new Promise((resolve) => setTimeout(resolve, 100));

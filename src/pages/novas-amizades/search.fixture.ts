@@ -9,7 +9,7 @@ import { expect, vi } from 'vitest';
 
 import { DadosBDProvider, entryCopyOfRecord, locationEntry, newProfileRecord } from '../../data/dados-bd';
 import { centroDaCelula } from '../../data/grade';
-import { locationEntryPath, profileNodePath } from '../../data/layout';
+import { locationEntryPath, profileNodePath, summaryPath } from '../../data/layout';
 import type { ProfileRecord } from '../../data/records';
 import type { Auth, AuthUser } from '../../platform/auth';
 import type { Database, DatabaseQuery, DatabaseReference, DataSnapshot, FailureCallback, OrderedQuery, OrderValue, SnapshotCallback } from '../../platform/database';
@@ -85,12 +85,13 @@ export class People {
     return person;
   }
 
-  /** Removes every record and index entry made; people who signed out sign in again for it. */
+  /** Removes every record, index entry and summary made; people who signed out sign in again for it. */
   async clear(): Promise<void> {
     const made = this.made.splice(0);
     for (const person of made) {
       if (!person.client.auth.currentUser) await this.backend.signIn(person.client, { name: 'Again', email: person.email });
-      await person.client.db.ref('/').update({ [profileNodePath(person.key).slice(1)]: null, [locationEntryPath(person.key).slice(1)]: null });
+      // The summary the screen's session start wrote goes with the profile, as the rules want.
+      await person.client.db.ref('/').update({ [profileNodePath(person.key).slice(1)]: null, [locationEntryPath(person.key).slice(1)]: null, [summaryPath(person.key).slice(1)]: null });
       await person.client.close();
     }
   }

@@ -389,6 +389,7 @@ function summaryRows(): Row[] {
     together('her main photo and thumbnail', { foto: jpegOf(40_000), fotoMiniatura: jpegOf(2001) }, { fotoMiniatura: jpegOf(2001) }),
     together('her main photo, no thumbnail made', { foto: jpegOf(40_001), fotoMiniatura: null }, { fotoMiniatura: null }),
     together('her name, the summary another', { nome: 'Ana Clara' }, { nome: 'Ana Beatriz' }, false),
+    { what: 'Ana removes her profile node, her summary left behind', who: 'ana', op: { replace: '/usuario_contatos/{A}', value: null }, allowed: false },
     { what: 'Ana removes her summary', who: 'ana', op: { replace: at, value: null }, allowed: true },
     record('her name once she has no summary', { nome: 'Ana' }, true),
   ];
