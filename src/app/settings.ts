@@ -6,19 +6,12 @@
  * page's own origin (`npm start`), and every Firebase value below is a
  * placeholder of the right form: nothing is sent to that service.
  *
- * A Firebase build:
- *   1. `backend: 'firebase'`.
- *   2. `firebase`: the six keys of the project's web app, as the Firebase
- *      console shows them (Project settings → General → Your apps → Config):
- *      `apiKey` (39 letters, digits, "-" and "_"), `authDomain` (a host name,
- *      "<project>.firebaseapp.com"), `databaseURL` (the https address of the
- *      Realtime Database), `projectId`, `storageBucket` (left empty: not used),
- *      `messagingSenderId` (12 digits, as text).
- *   3. `npx ng build`; the files in dist/vumochat/browser are the app, which
- *      `firebase deploy` puts on Firebase Hosting (see firebase.json).
- * The web API key is no secret (it names the project; the database's access
- * rules protect the data), but keep it out of other files: this one is the
- * only place that holds it.
+ * A Firebase build is made without editing this file: `npm run build:firebase`
+ * (scripts/build-firebase.mjs) reads the project's web-app config from
+ * firebase.config.json or the environment, checks it, and compiles it in
+ * with `ng build --define 'VUMO_FIREBASE_SETTINGS=<{ firebase, functionsUrl? }>'`;
+ * the files in dist/vumochat/browser are the app, which `firebase deploy`
+ * puts on Firebase Hosting (see firebase.json and the README).
  *
  * A build against the local emulators (the Firebase journeys) replaces these
  * settings whole at build time, without touching this file:
@@ -50,6 +43,14 @@ export interface AppSettings {
 /** Set by `ng build --define` for a test build; absent from every other build. */
 declare const VUMO_TEST_SETTINGS: AppSettings | undefined;
 
+/** What a Firebase build compiles in (scripts/build-firebase.mjs); absent from an embedded build. */
+export interface FirebaseBuildSettings {
+  firebase: FirebaseSettings;
+  /** Where the project's functions answer, when not the default address. */
+  functionsUrl?: string;
+}
+declare const VUMO_FIREBASE_SETTINGS: FirebaseBuildSettings | undefined;
+
 const builtIn: AppSettings = {
   backend: 'embedded',
   firebase: {
@@ -65,4 +66,14 @@ const builtIn: AppSettings = {
   },
 };
 
-export const settings: AppSettings = typeof VUMO_TEST_SETTINGS === 'undefined' ? builtIn : VUMO_TEST_SETTINGS;
+/** The settings of a Firebase build: the project's config in place of the placeholders. */
+export function firebaseBuild(build: FirebaseBuildSettings): AppSettings {
+  return { ...builtIn, backend: 'firebase', firebase: build.firebase, ...(build.functionsUrl ? { firebasePushUrl: build.functionsUrl } : {}) };
+}
+
+export const settings: AppSettings =
+  typeof VUMO_TEST_SETTINGS !== 'undefined'
+    ? VUMO_TEST_SETTINGS
+    : typeof VUMO_FIREBASE_SETTINGS !== 'undefined'
+      ? firebaseBuild(VUMO_FIREBASE_SETTINGS)
+      : builtIn;

@@ -80,6 +80,8 @@ export function connectFirebase(
   const app = initializeApp({ ...settings }, name);
   const sdkAuth = options.inMemoryAuth ? initializeAuth(app, { persistence: inMemoryPersistence }) : getAuth(app);
   if (emulators?.authUrl) connectAuthEmulator(sdkAuth, emulators.authUrl, { disableWarnings: true });
+  // The mails the sign-in service sends (the password reset) and its own pages, in the app's language.
+  sdkAuth.languageCode = 'pt-BR';
   const sdkDatabase = getDatabase(app);
   if (emulators?.database) {
     // A browser falls back to long polling after a connection that closed
