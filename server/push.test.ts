@@ -95,7 +95,7 @@ async function signedIn(): Promise<Person> {
   const uid = session.body.user.uid as string;
   const person = { uid, key: new Base64().encode(uid), token: session.body.token, nome: `Pessoa ${n}` };
   // Everyone who signs in has a profile: the rules take no conversation record into the trees of a key without one.
-  await writeProfile(person, person.nome);
+  await writeProfile(person, person.nome, false);
   return person;
 }
 
@@ -132,13 +132,18 @@ async function writeRecord(writer: Person, owner: Person, contact: Person, bloqu
 
 const setBlock = (owner: Person, contact: Person, bloqueado: '0' | '1') => writeRecord(owner, owner, contact, bloqueado);
 
-/** Writes `person`'s own profile record, with a name, as the app's sign-up does. */
-async function writeProfile(person: Person, nome: string) {
+/**
+ * Writes `person`'s own profile record, with a name, and its summary, as the
+ * app does (`summary` false: a profile stored before summaries, whose name
+ * the relay reads from the record).
+ */
+async function writeProfile(person: Person, nome: string, summary = true) {
   const client = embeddedClient(backend.url);
   clients.push(client);
   const answer = await request('GET', '/auth/session', undefined, person.token);
   client.session.set({ token: person.token, user: answer.body.user });
   await client.db.ref(`/usuario_contatos/${person.key}/r1`).replace({ nome, uidUsuario: person.key, chaveUidContato: person.key });
+  if (summary) await client.db.ref(`/usuario_resumo/${person.key}`).replace({ registro: 'r1', nome });
   await client.close();
 }
 
