@@ -8,7 +8,8 @@
  * What belongs to the caller (UserKey K): /usuario_contatos/K,
  * /usuario_localizacao/K, /usuario_resumo/K, /usuario_conversas/K, /mensagem/K, /denuncias/K,
  * the devices under /push_devices whose `owner` is K with what is kept for
- * them under /push_kept, the rate under /push_rates/K, and the account in
+ * them under /push_kept and the records of what they were handed under
+ * /push_delivered, the rate under /push_rates/K, and the account in
  * Firebase Authentication. A deletion removes all of it but the reports,
  * which stay for the moderators; other people's copies of their
  * conversations with the caller are theirs and stay.
@@ -150,6 +151,11 @@ async function erase(caller: Caller): Promise<void> {
   for (const [playerId] of await ownDevices(caller.key)) {
     removals[`push_devices/${playerId}`] = null;
     removals[`push_kept/${playerId}`] = null;
+    // The records of what the device was handed (push.ts), keyed "<player id>:<sender>:<message id>".
+    const delivered = await getDatabase().ref('push_delivered').orderByKey().startAt(`${playerId}:`).endAt(`${playerId}:\uf8ff`).once('value');
+    delivered.forEach((record) => {
+      removals[`push_delivered/${record.key}`] = null;
+    });
   }
   // One multi-path write: every listener hears of the whole deletion at once.
   await getDatabase().ref().update(removals);

@@ -58,6 +58,7 @@ async function person(nome: string): Promise<Person> {
   await db.ref(`/usuario_localizacao/${key}`).replace({ geohash: '6gyf4bf8mk', latitude: -23.55, longitude: -46.63 });
   await db.ref(`/push_devices/${playerId}`).replace({ secretHash: `hash-de-${nome}`, owner: key, tags: { nome } });
   await db.ref(`/push_kept/${playerId}/k1`).replace({ keptAt: Date.now(), notification: { id: 'n1' } });
+  await db.ref(`/push_delivered/${playerId}:c2VuZGVy:-Nm1`).replace({ at: Date.now() });
   const conta = new FirebaseContaPessoal(connection.auth.sdk, connection.auth, functionsUrl);
   return { connection, uid: user.uid, key, email, playerId, conta };
 }
@@ -133,9 +134,10 @@ describe('the conta function', () => {
     await talk(ana, bia, 'Oi, Bia');
     await ana.conta.excluirConta();
     expect(ana.connection.auth.currentUser).toBeNull();
-    for (const gone of [`/usuario_contatos/${ana.key}`, `/usuario_localizacao/${ana.key}`, `/usuario_conversas/${ana.key}`, `/mensagem/${ana.key}`, `/push_devices/${ana.playerId}`, `/push_kept/${ana.playerId}`]) {
+    for (const gone of [`/usuario_contatos/${ana.key}`, `/usuario_localizacao/${ana.key}`, `/usuario_conversas/${ana.key}`, `/mensagem/${ana.key}`, `/push_devices/${ana.playerId}`, `/push_kept/${ana.playerId}`, `/push_delivered/${ana.playerId}:c2VuZGVy:-Nm1`]) {
       expect(await read(bia, gone), gone).toBeNull();
     }
+    expect(await read(bia, `/push_delivered/${bia.playerId}:c2VuZGVy:-Nm1`)).not.toBeNull();
     expect(Object.values(await read(bia, `/mensagem/${bia.key}/${ana.key}`)).map((m: any) => m.mensagem)).toEqual(['Oi, Bia']);
     expect(await read(bia, `/usuario_conversas/${bia.key}/${ana.key}`)).not.toBeNull();
     expect(await read(bia, `/denuncias/${ana.key}/d1`)).not.toBeNull();
