@@ -75,6 +75,7 @@ async function storeOwnData(someone: Person, contact: Person, texto: string, sob
   const m = `-m${++count}`;
   await db.ref(`/usuario_contatos/${someone.key}/-r1`).replace({ nome: texto, sobreVoce: sobre, foto: 'data:image/jpeg;base64,AAAA', uidUsuario: someone.key, chaveUidContato: someone.key });
   await db.ref(`/usuario_localizacao/${someone.key}`).replace({ geohash: '6gyf4bf8mk', latitude: -23.55, longitude: -46.63 });
+  await db.ref(`/usuario_resumo/${someone.key}`).replace({ registro: '-r1', nome: texto });
   await db.ref(`/mensagem/${someone.key}/${contact.key}/${m}`).replace({ mensagem: texto, tipo: 'e', conversaLimpa: '0' });
   await db.ref(`/mensagem/${contact.key}/${someone.key}/${m}`).replace({ mensagem: texto, tipo: 'r', conversaLimpa: '0' });
   await db.ref(`/usuario_conversas/${someone.key}/${contact.key}`).replace({ bloqueado: '0', excluido: '0', ultimaMensagem: texto });
@@ -98,6 +99,7 @@ describe('GET /account/data', () => {
     expect(Date.parse(body.conta.createdAt)).toBeGreaterThan(Date.now() - 60_000);
     expect(body.perfil).toEqual({ '-r1': expect.objectContaining({ nome: 'Oi, Bia', sobreVoce: 'sobre a Ana', foto: 'data:image/jpeg;base64,AAAA' }) });
     expect(body.localizacao).toEqual({ geohash: '6gyf4bf8mk', latitude: -23.55, longitude: -46.63 });
+    expect(body.resumo).toEqual({ registro: '-r1', nome: 'Oi, Bia' });
     // The user's copies: what Ana sent, and what Bia sent to her.
     expect(Object.keys(body.mensagens)).toEqual([bia.key]);
     expect(Object.values(body.mensagens[bia.key])).toEqual(
@@ -141,7 +143,7 @@ describe('POST /account/delete', () => {
 
     await vi.waitFor(() => expect(seen.at(-1)).toBeNull());
     watch.end();
-    for (const gone of [`/usuario_contatos/${ana.key}`, `/usuario_localizacao/${ana.key}`, `/mensagem/${ana.key}`, `/usuario_conversas/${ana.key}`]) {
+    for (const gone of [`/usuario_contatos/${ana.key}`, `/usuario_localizacao/${ana.key}`, `/usuario_resumo/${ana.key}`, `/mensagem/${ana.key}`, `/usuario_conversas/${ana.key}`]) {
       expect(await read(bia, gone), gone).toBeNull();
     }
     expect(Object.values((await read(bia, `/mensagem/${bia.key}/${ana.key}`)) as object)).toEqual([expect.objectContaining({ mensagem: 'Oi, Bia', tipo: 'r' })]);

@@ -56,6 +56,7 @@ async function person(nome: string): Promise<Person> {
   const db = connection.db;
   await db.ref(`/usuario_contatos/${key}/r1`).replace({ nome, sobreVoce: `sobre ${nome}`, uidUsuario: key, chaveUidContato: key });
   await db.ref(`/usuario_localizacao/${key}`).replace({ geohash: '6gyf4bf8mk', latitude: -23.55, longitude: -46.63 });
+  await db.ref(`/usuario_resumo/${key}`).replace({ registro: 'r1', nome });
   await db.ref(`/push_devices/${playerId}`).replace({ secretHash: `hash-de-${nome}`, owner: key, tags: { nome } });
   await db.ref(`/push_kept/${playerId}/k1`).replace({ keptAt: Date.now(), notification: { id: 'n1' } });
   await db.ref(`/push_delivered/${playerId}:c2VuZGVy:-Nm1`).replace({ at: Date.now() });
@@ -121,6 +122,7 @@ describe('the conta function', () => {
     expect(dados['conta']).toEqual({ uid: ana.uid, email: ana.email, displayName: null, provider: 'password', createdAt: expect.any(String) });
     expect(dados['perfil']).toEqual({ r1: expect.objectContaining({ nome: 'Ana', sobreVoce: 'sobre Ana' }) });
     expect(dados['localizacao']).toEqual({ geohash: '6gyf4bf8mk', latitude: -23.55, longitude: -46.63 });
+    expect(dados['resumo']).toEqual({ registro: 'r1', nome: 'Ana' });
     expect(Object.values((dados['mensagens'] as any)[bia.key]).map((m: any) => m.mensagem).sort()).toEqual(['Oi, Ana', 'Oi, Bia']);
     expect(Object.keys(dados['conversas'] as object)).toEqual([bia.key]);
     expect(dados['denuncias']).toEqual({ d1: expect.objectContaining({ denunciado: bia.key }) });
@@ -134,7 +136,7 @@ describe('the conta function', () => {
     await talk(ana, bia, 'Oi, Bia');
     await ana.conta.excluirConta();
     expect(ana.connection.auth.currentUser).toBeNull();
-    for (const gone of [`/usuario_contatos/${ana.key}`, `/usuario_localizacao/${ana.key}`, `/usuario_conversas/${ana.key}`, `/mensagem/${ana.key}`, `/push_devices/${ana.playerId}`, `/push_kept/${ana.playerId}`, `/push_delivered/${ana.playerId}:c2VuZGVy:-Nm1`]) {
+    for (const gone of [`/usuario_contatos/${ana.key}`, `/usuario_localizacao/${ana.key}`, `/usuario_resumo/${ana.key}`, `/usuario_conversas/${ana.key}`, `/mensagem/${ana.key}`, `/push_devices/${ana.playerId}`, `/push_kept/${ana.playerId}`, `/push_delivered/${ana.playerId}:c2VuZGVy:-Nm1`]) {
       expect(await read(bia, gone), gone).toBeNull();
     }
     expect(await read(bia, `/push_delivered/${bia.playerId}:c2VuZGVy:-Nm1`)).not.toBeNull();
