@@ -271,4 +271,37 @@ describe('the push function', () => {
       await until(async () => !(await someone.connection.db.ref(`/${path}`).read()).exists(), `${path} swept`);
     }
   });
+
+  it('holds the relay\'s limits: a sender\'s burst of 20 posts, then 429; an owner\'s 20 devices, the least recently used going first', async () => {
+    const [ana, bia] = [await person('Ana Lima'), await person('Bia Souza')];
+    await talking(bia, ana);
+    const biaToken = await bia.connection.auth.sdk.currentUser!.getIdToken();
+    const call = async (route: string, body: unknown, token: string) => {
+      const response = await fetch(`${functionsUrl}/push${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as any };
+    };
+    const devices = Array.from({ length: 21 }, () => ({ playerId: crypto.randomUUID(), secret: crypto.randomBytes(32).toString('base64url') }));
+    for (const device of devices) expect((await call('/devices', device, biaToken)).status).toBe(200);
+    const exists = async (playerId: string) => (await bia.connection.db.ref(`/push_devices/${playerId}`).read()).exists();
+    expect(await exists(devices[0].playerId)).toBe(false);
+    expect(await exists(devices[1].playerId)).toBe(true);
+    expect(await exists(devices[20].playerId)).toBe(true);
+
+    const anaToken = await ana.connection.auth.sdk.currentUser!.getIdToken();
+    // At once: the burst of 20 passes, and one more for each second the posts took (the bucket refills).
+    const started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => call('/notifications', { include_player_ids: [devices[20].playerId], contents: { en: `${i}` } }, anaToken)),
+    );
+    const passed = answers.filter((answer) => answer.status === 200).length;
+    expect(passed).toBeGreaterThanOrEqual(20);
+    expect(passed).toBeLessThanOrEqual(20 + Math.ceil((Date.now() - started) / 1000));
+    expect(answers.filter((answer) => answer.status !== 200)).toEqual(
+      Array(24 - passed).fill(expect.objectContaining({ status: 429, body: { error: expect.objectContaining({ code: 'push/too-many' }) } })),
+    );
+  }, 60000);
 });
