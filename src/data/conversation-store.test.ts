@@ -283,8 +283,9 @@ describe('enviarMensagemContato', () => {
 
   const failures: Array<[string, (p: string, op: string) => boolean, string[], (a: Person, b: Person) => Promise<void>]> = [
     [
-      'the contact\'s profile cannot be read: nothing stored',
-      (p, op) => (op === 'read' && p.startsWith('/usuario_resumo/')) || (op === 'keys' && p.startsWith('/usuario_contatos/')),
+      // A refusal is a block (the send goes on to the records); a lost read stops it.
+      'the contact\'s profile cannot be read, the connection lost: nothing stored',
+      (p, op) => (op === 'read-lost' && p.startsWith('/usuario_resumo/')) || (op === 'keys-lost' && p.startsWith('/usuario_contatos/')),
       ['Houve um problema ao realizar a consulta no banco'],
       async (a, b) => expect(await messages(a, b)).toEqual([]),
     ],
@@ -601,7 +602,7 @@ describe('DadosBDProvider delegates the conversation operations', () => {
 
 // --- database wrappers ---------------------------------------------------------
 
-type Op = 'read' | 'watch' | 'end' | 'keys' | 'append' | 'replace' | 'update' | 'transaction' | 'done';
+type Op = 'read' | 'read-lost' | 'watch' | 'end' | 'keys' | 'keys-lost' | 'append' | 'replace' | 'update' | 'transaction' | 'done';
 
 /**
  * The real database, telling `record` of every read and write (and, with
@@ -749,6 +750,7 @@ function failing(real: Database, fails: (path: string, op: Op) => boolean): Data
   const wrap = (ref: DatabaseReference): DatabaseReference => ({
     ...spy(real, () => undefined).ref(ref.path),
     read: ((onValue?: any, onFailure?: any) => {
+      if (fails(ref.path, 'read-lost') && !onValue) return Promise.reject(Object.assign(new Error('lost'), { code: 'DISCONNECTED' }));
       if (!fails(ref.path, 'read')) return onValue ? ref.read(onValue, onFailure) : ref.read();
       if (!onValue) return Promise.reject(refused());
       queueMicrotask(() => onFailure?.(refused()));
@@ -759,7 +761,8 @@ function failing(real: Database, fails: (path: string, op: Op) => boolean): Data
       queueMicrotask(() => onFailure?.(refused()));
       return { end: () => undefined };
     },
-    readKeys: () => (fails(ref.path, 'keys') ? Promise.reject(refused()) : ref.readKeys()),
+    readKeys: () =>
+      fails(ref.path, 'keys') ? Promise.reject(refused()) : fails(ref.path, 'keys-lost') ? Promise.reject(Object.assign(new Error('lost'), { code: 'DISCONNECTED' })) : ref.readKeys(),
     replace: (value) => (fails(ref.path, 'replace') ? Promise.reject(refused()) : ref.replace(value)),
     update: (fields) => (fails(ref.path, 'update') ? Promise.reject(refused()) : ref.update(fields)),
     transaction: (change) => (fails(ref.path, 'transaction') ? Promise.reject(refused()) : ref.transaction(change)),

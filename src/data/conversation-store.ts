@@ -167,8 +167,13 @@ export class ConversationStore {
       vigiaRemetente.primeiro.catch(() => undefined);
       vigiaDestinatario.primeiro.catch(() => undefined);
 
-      // 2. The contact must have a profile, or nothing is stored.
-      const temPerfil = await this.temPerfil(paths.nomeNoResumo, paths.perfilContato).catch(() => {
+      // 2. The contact must have a profile, or nothing is stored. A contact
+      // who blocked the sender, stored before summaries, has a profile the
+      // sender may not read: the send goes on, and the contact's record
+      // stops it at step 5 as any block does (the sender's copy stored,
+      // nothing delivered).
+      const temPerfil = await this.temPerfil(paths.nomeNoResumo, paths.perfilContato).catch((error: unknown) => {
+        if ((error as DatabaseError)?.code === 'PERMISSION_DENIED') return true;
         this.console.log(CONSULTA_FALHOU);
         throw new Stop();
       });

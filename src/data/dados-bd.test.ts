@@ -54,15 +54,20 @@ function eventually(check: () => Promise<void> | void, timeoutMs = 5000): Promis
   return vi.waitFor(check, { timeout: timeoutMs, interval: 20 });
 }
 
-async function registered(person: Person): Promise<void> {
-  person.dados.cadastroUsuarios(person.user);
+/**
+ * The person's record, as the sign-up form registers it (the registration's
+ * sex and birth year given: a complete profile), or, `comoFacebook`, as a
+ * first Facebook sign-in does (a profile still to be completed).
+ */
+async function registered(person: Person, comoFacebook = false): Promise<void> {
+  person.dados.cadastroUsuarios(person.user, comoFacebook ? undefined : { sexo: 0, dataNacimento: 2006 });
   await eventually(() => expect(person.console.logs).toContain('Cadastro realizado com sucesso'));
 }
 
 describe('cadastroUsuarios', () => {
-  it('creates one full record with the defaults for a new user', async () => {
+  it('creates one full record with the defaults for a new user, to be completed', async () => {
     const person = await signedInPerson();
-    await registered(person);
+    await registered(person, true);
     const [record, ...others] = await records(person);
     expect(others).toEqual([]);
     expect(record).toEqual({
@@ -94,6 +99,7 @@ describe('cadastroUsuarios', () => {
       logado: 1,
       bloquearUsuario: 0,
       dataCadastro: '2026-6-15 10:20:30',
+      perfilCompleto: 0,
     });
   });
 
@@ -202,6 +208,7 @@ describe('cadastroUsuarios', () => {
       idade: 36,
       uidUsuario: person.key,
       chaveUidContato: person.key,
+      perfilCompleto: 1,
     };
     expect(record).toEqual(expected);
     // Stored in the registration's field order.
@@ -230,6 +237,33 @@ describe('cadastroUsuarios', () => {
     await person.client.auth.signOut();
     person.dados.cadastroUsuarios(person.user);
     await eventually(() => expect(person.console.logs).toContain('Houve um problema ao realizar a consulta no banco'));
+  });
+});
+
+describe('completarPerfil', () => {
+  it('a profile to be completed stores no position; completing it stores the sex, the year and the age at once, and then the position', async () => {
+    const person = await signedInPerson();
+    await registered(person, true);
+    expect(await person.dados.atualizaLocalizacaoUser(person.user, -23.55052, -46.63331)).toBe(false);
+    expect(await person.client.db.ref(`/usuario_localizacao/${person.key}`).read().then((entry) => entry.val())).toBeNull();
+
+    expect(await person.dados.completarPerfil(person.user, 1, 1990)).toBe(true);
+    expect((await records(person))[0]).toMatchObject({ sexo: 1, dataNacimento: 1990, idade: 36, perfilCompleto: 1 });
+    expect(await person.dados.atualizaLocalizacaoUser(person.user, -23.55052, -46.63331)).toBe(true);
+    const entry = await person.client.db.ref(`/usuario_localizacao/${person.key}`).read().then((value) => value.val());
+    expect(entry).toMatchObject({ sexo: 1, idade: 36, perfilCompleto: 1 });
+  });
+
+  it.each([
+    ['an unknown sex code', 3, 1990],
+    ['a year giving 17', 0, 2009],
+    ['a year giving 81', 0, 1945],
+    ['a year that is no whole number', 0, 1990.5],
+  ])('writes nothing for %s', async (_case, sexo, ano) => {
+    const person = await signedInPerson();
+    await registered(person, true);
+    expect(await person.dados.completarPerfil(person.user, sexo, ano)).toBe(false);
+    expect((await records(person))[0]).toMatchObject({ sexo: 0, dataNacimento: 2006, perfilCompleto: 0 });
   });
 });
 

@@ -15,8 +15,8 @@ import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { ConversationStore, type MensagemPreparada } from './conversation-store';
 import type { MidiaDaMensagem } from './midia';
-import { conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT, summaryPath } from './layout';
-import { ENTRY_PROFILE_FIELDS, GEOHASH_LENGTH, SUMMARY_PROFILE_FIELDS, type EntryProfileFields, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
+import { conversationPath, conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT, summaryPath } from './layout';
+import { ENTRY_PROFILE_FIELDS, GEOHASH_LENGTH, perfilCompletoDe, SUMMARY_PROFILE_FIELDS, type EntryProfileFields, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
 import { resumoDoRegistro, resumoGuardado } from './resumo-usuario';
 import { centroDaCelula } from './grade';
 import { dateTimeText } from './time-texts';
@@ -92,6 +92,32 @@ export class DadosBDProvider {
     return this.readProfileNode(userKey);
   }
 
+  /**
+   * A contact's profile as the contact view shows it: null when there is
+   * nothing to show, also when either of the two has blocked the other (the
+   * user's own record about the contact says "bloqueado" "1", or the access
+   * rules refuse the read because the contact's record about the user
+   * does), so a block hides both people alike and tells neither who did it.
+   */
+  perfilDeContato(uidContato: string): Promise<ProfileNode | null> {
+    const user = this.auth.currentUser;
+    let bloqueei: Promise<boolean> = Promise.resolve(false);
+    if (user && isSingleSegment(uidContato)) {
+      bloqueei = this.db
+        .ref(conversationPath(this.base64.encode(user.uid), uidContato) + '/bloqueado')
+        .read()
+        .then(
+          (bloqueado) => bloqueado.val() === '1',
+          () => false,
+        );
+    }
+    const perfil = this.getUsuarioPerfil(uidContato).catch((error: unknown) => {
+      if ((error as { code?: unknown })?.code === 'PERMISSION_DENIED') return null;
+      throw error;
+    });
+    return Promise.all([bloqueei, perfil]).then(([bloqueado, node]) => (bloqueado ? null : node));
+  }
+
   getUserAll(): Promise<Record<string, ProfileNode> | null> {
     return this.db
       .ref(PROFILES_ROOT)
@@ -127,7 +153,10 @@ export class DadosBDProvider {
     const dataCadastro = dateTimeText(now);
     const year = now.getFullYear();
     const key = this.base64.encode(user.uid);
-    const record: ProfileRecord = { ...newProfileRecord(key, user, year, dataCadastro), ...typedFields(digitado, year) };
+    const typed = typedFields(digitado, year);
+    // Without a sex and a birth year given, the person completes the profile before anyone finds them.
+    const perfilCompleto = typed.sexo !== undefined && typed.dataNacimento !== undefined ? 1 : 0;
+    const record: ProfileRecord = { ...newProfileRecord(key, user, year, dataCadastro), ...typed, perfilCompleto };
     let node: DatabaseReference;
     try {
       node = this.db.ref(profileNodePath(key));
@@ -234,6 +263,25 @@ export class DadosBDProvider {
     const fields: Record<string, unknown> = { [field]: foto };
     if (field === 'foto') fields.fotoMiniatura = miniaturaAoLado(foto, fotoMiniatura);
     return this.updateProfile(user, 'imagemUsuarioLogado', fields);
+  }
+
+  /**
+   * "Complete seu perfil": the sex and birth year (and so the age) asked
+   * after a registration that had neither, with `perfilCompleto` 1, in one
+   * update, so the person is found from then on with true values. Fulfilled
+   * with whether it was stored; nothing is written for a sex code or a year
+   * the profile editor would refuse.
+   */
+  completarPerfil(user: AuthUser, sexo: number, ano: number): Promise<boolean> {
+    const idade = this.clock.now().getFullYear() - ano;
+    if (!(sexo === 0 || sexo === 1 || sexo === 2) || !Number.isInteger(ano) || !(idade >= IDADE_MINIMA && idade <= IDADE_MAXIMA)) return Promise.resolve(false);
+    return this.updateProfileAndEntry(user, 'completarPerfil', { sexo, dataNacimento: ano, idade, perfilCompleto: 1 });
+  }
+
+  /** "Quero ver": whether the user wants to see women (`queroVerMulheres`), men or others in the search, 1 or 0. */
+  queroVer(user: AuthUser, campo: CampoQueroVer, valor: number): void {
+    if (!CAMPOS_QUERO_VER.includes(campo) || !(valor === 0 || valor === 1)) return;
+    this.updateProfile(user, 'queroVer', { [campo]: valor });
   }
 
   permitirMulherVisualizar(user: AuthUser, valor: number): void {
@@ -679,6 +727,21 @@ export class DadosBDProvider {
   }
 }
 
+/** The ages a profile may hold (the access rules bound `idade` the same way). */
+export const IDADE_MINIMA = 18;
+export const IDADE_MAXIMA = 80;
+
+/** The birth years that give an age the profile may hold, in `anoAtual`, youngest first. */
+export function anosDeNascimento(anoAtual: number): number[] {
+  const anos: number[] = [];
+  for (let ano = anoAtual - IDADE_MINIMA; ano >= anoAtual - IDADE_MAXIMA; ano--) anos.push(ano);
+  return anos;
+}
+
+/** The "Quero ver" fields of the profile, women, men and others, in sex-code order. */
+export const CAMPOS_QUERO_VER = ['queroVerMulheres', 'queroVerHomens', 'queroVerOutros'] as const;
+export type CampoQueroVer = (typeof CAMPOS_QUERO_VER)[number];
+
 /** What the sign-up form gives the registration. */
 export interface DadosCadastro {
   nome?: string;
@@ -703,12 +766,15 @@ function typedFields(digitado: DadosCadastro | undefined, year: number): Partial
 /** What the records hold while the user is found nowhere. */
 const SEM_POSICAO = { latitude: '', longitude: '' } as const;
 
-/** Every record of the node lets nobody see the user (no "pode me ver" flag is 1). */
+/**
+ * Every record of the node lets nobody see the user: no "pode me ver" flag
+ * is 1, or the profile is still to be completed.
+ */
 function ocultoDeTodos(node: DataSnapshot): boolean {
   let visivel = false;
   node.forEach((record) => {
     const valor = record.val();
-    visivel ||= valor?.homemPodeMeVer === 1 || valor?.mulherPodeMeVer === 1 || valor?.outrosPodeMeVer === 1;
+    visivel ||= perfilCompletoDe(valor) && (valor?.homemPodeMeVer === 1 || valor?.mulherPodeMeVer === 1 || valor?.outrosPodeMeVer === 1);
   });
   return node.hasChildren() && !visivel;
 }
@@ -741,9 +807,11 @@ export function entryCopyOf(node: DataSnapshot, fields: Record<string, unknown>)
 /** The copy an index entry carries of the record stored under `registro`; empty when the record lacks a field. */
 export function entryCopyOfRecord(registro: string, record: Record<string, unknown>): Partial<EntryProfileFields> & { registro?: string } {
   const copy: Record<string, unknown> = { registro };
+  // An older record without the field is complete.
+  const withDefaults: Record<string, unknown> = { perfilCompleto: 1, ...record };
   for (const field of ENTRY_PROFILE_FIELDS) {
-    if (typeof record[field] !== 'number') return {};
-    copy[field] = record[field];
+    if (typeof withDefaults[field] !== 'number') return {};
+    copy[field] = withDefaults[field];
   }
   return copy as EntryProfileFields & { registro: string };
 }

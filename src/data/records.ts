@@ -48,6 +48,20 @@ export interface ProfileRecord {
   exclusaoConta: number;
   logado: number;
   bloquearUsuario: number;
+  /**
+   * 0 from a registration that asked neither the sex nor the birth year (a
+   * first Facebook sign-in) until the person has given them on "Complete seu
+   * perfil"; 1 once given, or from the sign-up form. Meanwhile the person is
+   * found by nobody, as when hidden. Absent in older records: complete.
+   */
+  perfilCompleto?: number;
+  /**
+   * Which sexes the person wants to see in the search ("Quero ver"): 1 or 0;
+   * absent means 1, so by default everyone.
+   */
+  queroVerMulheres?: number;
+  queroVerHomens?: number;
+  queroVerOutros?: number;
   dataCadastro: string;
   dataSaida?: string;
   dataHoraUltimoLogin?: string;
@@ -161,9 +175,14 @@ export interface LocationEntry extends Partial<EntryProfileFields> {
 }
 
 /** The profile fields an index entry carries a copy of: what the search tests a candidate by. */
-export const ENTRY_PROFILE_FIELDS = ['sexo', 'idade', 'homemPodeMeVer', 'mulherPodeMeVer', 'outrosPodeMeVer', 'logado', 'exclusaoConta'] as const;
+export const ENTRY_PROFILE_FIELDS = ['sexo', 'idade', 'homemPodeMeVer', 'mulherPodeMeVer', 'outrosPodeMeVer', 'logado', 'exclusaoConta', 'perfilCompleto'] as const;
 export type EntryProfileField = (typeof ENTRY_PROFILE_FIELDS)[number];
-export type EntryProfileFields = Pick<ProfileRecord, EntryProfileField>;
+export type EntryProfileFields = Required<Pick<ProfileRecord, EntryProfileField>>;
+
+/** A record that has no `perfilCompleto` (older ones) is complete. */
+export function perfilCompletoDe(record: { perfilCompleto?: unknown } | null | undefined): boolean {
+  return record?.perfilCompleto !== 0;
+}
 
 /**
  * Under "/usuario_resumo/" + UserKey: what other people's lists, chat header

@@ -47,6 +47,7 @@ function standInData() {
     raioEncontroVisualizar: vi.fn(),
     faixaDeIdade: vi.fn(),
     ocultarLocalizacao: vi.fn(),
+    queroVer: vi.fn(),
     logOutApp: vi.fn(
       (_user: AuthUser) =>
         new Promise<void>((resolve, reject) => {
@@ -198,6 +199,9 @@ describe('ConfiguracoesPage: each change is stored at once, as numbers', () => {
     ['ages at the ends', (p) => p.novaFaixa({ lower: 18, upper: 80 }), ['faixaDeIdade', ANA, 18, 80]],
     ['ages as fractions, out of range', (p) => p.novaFaixa({ lower: 17.2, upper: 90.7 }), ['faixaDeIdade', ANA, 18, 80]],
     ['ages crossed', (p) => p.novaFaixa({ lower: 50, upper: 40 }), ['faixaDeIdade', ANA, 40, 50]],
+    ['"Quero ver" women off', (p) => p.alternarQueroVer(0, false), ['queroVer', ANA, 'queroVerMulheres', 0]],
+    ['"Quero ver" men off', (p) => p.alternarQueroVer(1, false), ['queroVer', ANA, 'queroVerHomens', 0]],
+    ['"Quero ver" others on', (p) => p.alternarQueroVer(2, true), ['queroVer', ANA, 'queroVerOutros', 1]],
   ];
 
   it.each(changes)('%s', async (_what, change, call) => {
@@ -264,6 +268,20 @@ describe('ConfiguracoesPage: each change is stored at once, as numbers', () => {
     change(page);
     expect(updates()).toEqual([]);
     expect(shown(page)).toEqual({ toggles: [true, true, true], raio: '10 km', idades: [18, 35] });
+  });
+});
+
+describe('ConfiguracoesPage: "Quero ver"', () => {
+  it('shows every sex wanted for a record without the fields (older ones, new users), and each stored 0 as off', async () => {
+    expect((await loaded()).page.queroVer).toEqual([true, true, true]);
+    expect((await loaded({ '-K1': record({ queroVerMulheres: 1, queroVerHomens: 0, queroVerOutros: 0 }) })).page.queroVer).toEqual([true, false, false]);
+  });
+
+  it('switching one off leaves the "pode me ver" switches and the stored position alone', async () => {
+    const { page, updates } = await loaded();
+    for (const sexo of [0, 1, 2] as const) page.alternarQueroVer(sexo, false);
+    expect(updates().map(([name]) => name)).toEqual(['queroVer', 'queroVer', 'queroVer']);
+    expect(shown(page).toggles).toEqual([true, true, true]);
   });
 });
 

@@ -22,7 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { DadosBDProvider } from '../../data/dados-bd';
+import { CAMPOS_QUERO_VER, DadosBDProvider } from '../../data/dados-bd';
 import { CONFIRMACAO_DE_LEITURA } from '../../data/recibos';
 import type { ProfileNode } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
@@ -95,6 +95,8 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
   outros: Permissao;
   raioDistancia = RAIO_MINIMO;
   faixaEtaria: FaixaEtaria = { lower: IDADE_MINIMA, upper: IDADE_MAXIMA };
+  /** "Quero ver": whether the search lists women, men and others (sex codes 0, 1, 2); everyone until loaded otherwise. */
+  queroVer: [boolean, boolean, boolean] = [true, true, true];
   /** "Confirmação de leitura": contacts are told what the user read, and the user sees what they read. */
   confirmacaoDeLeitura: boolean;
 
@@ -183,6 +185,12 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     if (!checked && !this.ligado(this.mulher) && !this.ligado(this.homem) && !this.ligado(this.outros)) {
       this.comUsuario((user) => this.dadosBDProvider.ocultarLocalizacao(user));
     }
+  }
+
+  /** A "Quero ver" toggle was flipped (0 women, 1 men, 2 others): stored at once, and the next search follows it. */
+  alternarQueroVer(sexo: 0 | 1 | 2, checked: boolean): void {
+    this.queroVer[sexo] = checked;
+    this.comUsuario((user) => this.dadosBDProvider.queroVer(user, CAMPOS_QUERO_VER[sexo], checked ? 1 : 0));
   }
 
   /** "Confirmação de leitura" switched: kept on this device at once. */
@@ -355,6 +363,7 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
       this.outros = record.outrosPodeMeVer;
       this.raioDistancia = record.raioEncontro;
       this.faixaEtaria = { lower: record.idadeMin, upper: record.idadeMax };
+      this.queroVer = [record.queroVerMulheres !== 0, record.queroVerHomens !== 0, record.queroVerOutros !== 0];
     }
   }
 

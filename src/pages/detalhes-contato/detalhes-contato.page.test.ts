@@ -37,7 +37,7 @@ function build(uidContato: unknown = CONTATO) {
   let read!: { resolve: (node: ProfileNode | null) => void; reject: (error: unknown) => void };
   // Only the read: a write would fail loudly.
   const data = {
-    getUsuarioPerfil: vi.fn(
+    perfilDeContato: vi.fn(
       (_key: string) =>
         new Promise<ProfileNode | null>((resolve, reject) => {
           read = { resolve, reject };
@@ -111,7 +111,7 @@ describe('DetalhesContatoPage', () => {
     expect(page.titulo.trim()).toBe('');
     expect(fakes.loading.openTexts).toEqual(['Por favor, espere...']);
     expect(page.uidContato).toBe(CONTATO);
-    expect(data.getUsuarioPerfil).toHaveBeenCalledWith(CONTATO);
+    expect(data.perfilDeContato).toHaveBeenCalledWith(CONTATO);
   });
 
   it('shows the record: slides in slot order, name and age, both paragraphs; the indicator closes', async () => {

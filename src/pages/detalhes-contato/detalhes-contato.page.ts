@@ -45,6 +45,12 @@ export function slidesDoRegistro(record: Partial<ProfileRecord>): string[] | nul
   return fotos.length > 0 ? fotos : null;
 }
 
+export const PERFIL_INDISPONIVEL = 'Este perfil não está disponível.';
+
+function temRegistro(node: ProfileNode | null | undefined): boolean {
+  return !!node && typeof node === 'object' && Object.values(node).some((record) => !!record && typeof record === 'object');
+}
+
 /** The card's title: the name, then ", " and the age when the age is shown. */
 export function tituloContato(nome: unknown, mostrarIdade: unknown, idade: unknown): string {
   const titulo = typeof nome === 'string' ? nome : '';
@@ -62,6 +68,7 @@ export function tituloContato(nome: unknown, mostrarIdade: unknown, idade: unkno
   styleUrl: 'detalhes-contato.page.scss',
 })
 export class DetalhesContatoPage implements ScreenLifecycle, AfterViewInit, OnDestroy {
+  readonly perfilIndisponivel = PERFIL_INDISPONIVEL;
   uidContato: string | undefined;
   imagemArray: string[] = [IMAGEM_PADRAO];
   nome: string | undefined;
@@ -69,6 +76,8 @@ export class DetalhesContatoPage implements ScreenLifecycle, AfterViewInit, OnDe
   mostrarIdade: number | undefined;
   detalhesVoce: string | undefined;
   sobreVoce: string | undefined;
+  /** There is no profile to show: none (a deleted account), or a block between the two. */
+  indisponivel = false;
 
   @ViewChild('slider') slider?: ElementRef<HTMLElement>;
 
@@ -107,9 +116,10 @@ export class DetalhesContatoPage implements ScreenLifecycle, AfterViewInit, OnDe
     this.loading = loading;
     void loading.present();
     this.uidContato = this.navParams.get('uidContato');
-    this.dadosBDProvider.getUsuarioPerfil(this.uidContato as string).then(
+    this.dadosBDProvider.perfilDeContato(this.uidContato as string).then(
       (node) => {
         if (this.destroyed) return;
+        this.indisponivel = !temRegistro(node);
         this.mostrarContato(node);
         this.fecharCarregamento(loading);
       },

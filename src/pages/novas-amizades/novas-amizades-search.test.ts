@@ -112,6 +112,33 @@ rows['a man, homemPodeMeVer 0, the others 1'] = {
   listed: null,
 };
 
+// "Quero ver": the user leaves out one sex, against a candidate of each sex.
+const QUERO_VER = ['queroVerMulheres', 'queroVerHomens', 'queroVerOutros'] as const;
+for (const sexo of [0, 1, 2]) {
+  QUERO_VER.forEach((campo, sexoDoCampo) => {
+    rows[`${campo} 0 and a candidate of sex ${sexo}`] = {
+      viewer: { [campo]: 0 },
+      candidate: { sexo },
+      listed: sexo === sexoDoCampo ? null : near('Menos de 1 Km de distância'),
+    };
+  });
+}
+Object.assign(rows, {
+  'nobody wanted ("Quero ver" all off)': { viewer: { queroVerMulheres: 0, queroVerHomens: 0, queroVerOutros: 0 }, listed: null },
+  'every sex wanted, stored as 1': { viewer: { queroVerMulheres: 1, queroVerHomens: 1, queroVerOutros: 1 }, listed: near('Menos de 1 Km de distância') },
+  // Without a stored position of the user's own the candidate's record itself is tested.
+  'men left out, a man among the first or last ten': {
+    device: NO_FIX,
+    viewer: { ...NOWHERE, queroVerHomens: 0 },
+    candidate: { ...NOWHERE, sexo: 1 },
+    listed: null,
+  },
+  // A profile to be completed has no index entry (the rules refuse one); its record is tested too.
+  'a profile still to be completed, among the first or last ten': { device: NO_FIX, viewer: NOWHERE, candidate: { ...NOWHERE, perfilCompleto: 0 }, listed: null },
+  'a completed profile, among the first or last ten': { device: NO_FIX, viewer: NOWHERE, candidate: { ...NOWHERE, perfilCompleto: 1 }, listed: near('') },
+  'a completed profile, in the index': { candidate: { perfilCompleto: 1 }, listed: near('Menos de 1 Km de distância') },
+} satisfies Record<string, Row>);
+
 async function search(row: Row) {
   const viewer = await people.withRecord('Vera Viewer', row.viewer);
   const candidate = await people.withRecord('Caio Candidato', row.candidate);
@@ -243,7 +270,7 @@ describe('what a search looks at', () => {
     ] as const) {
       const screen = buildScreen(viewer, { random: [random] });
       await enterAndSearch(screen);
-      const candidateReads = screen.counted.reads.filter((read) => !read.includes(' '));
+      const candidateReads = screen.counted.reads.filter((read) => !read.includes(' ') && read.startsWith('/usuario_contatos/'));
       expect(candidateReads).toEqual(keys.map((key) => `/usuario_contatos/${key}/`));
       const expected = keys.filter((key) => key !== viewer.key);
       expect([...screen.page.verificaChave].sort()).toEqual(expected);
@@ -472,6 +499,7 @@ describe('the index entry', () => {
         outrosPodeMeVer: 1,
         logado: 1,
         exclusaoConta: 0,
+        perfilCompleto: 1,
       }),
     );
     const [stored] = Object.values((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val()) as any[];

@@ -317,8 +317,8 @@ describe('entering the screen', () => {
     screen.fakes.geolocation.report(ORIGIN.latitude, ORIGIN.longitude);
     await screen.counted.idle();
     expect(page.listaContatos).toEqual([]);
-    // Registration runs beside the tabs and ends after the fix.
-    screen.dados.cadastroUsuarios(newcomer.user);
+    // Registration (from the sign-up form, which asks the sex and year) runs beside the tabs and ends after the fix.
+    screen.dados.cadastroUsuarios(newcomer.user, { sexo: 0, dataNacimento: 2006 });
     await eventually(() => expect(page.usuarioAtualLat).toBe(ORIGIN.latitude));
     await eventually(() => expect(page.verificaChave).toEqual([neighbour.key]));
     expect(page.listaContatos[0].distancia).toBe('2 Km de distância');
@@ -469,11 +469,11 @@ describe('once destroyed', () => {
     await ownRecordArrived(screen);
     // Destroyed as the first candidate read of the batch goes out, before any is answered.
     screen.counted.onRead = (label) => {
-      if (!label.includes(' ')) screen.page.ngOnDestroy();
+      if (candidateRead(label)) screen.page.ngOnDestroy();
     };
     screen.page.autenticaUser(1);
     await screen.counted.idle();
-    expect(screen.counted.reads.filter((read) => !read.includes(' '))).toHaveLength(2);
+    expect(screen.counted.reads.filter(candidateRead)).toHaveLength(2);
     expect(screen.page.listaContatos).toEqual([]);
     expect(screen.page.guardaSexoUserAtual).toBe(5);
   });
@@ -498,6 +498,102 @@ describe('once destroyed', () => {
     expect(screen.page.listaContatos).toEqual([]);
     // Tested before its card was read, the first candidate saved the search values (0, the viewer's sex); an index answer saved nothing.
     expect(screen.page.guardaSexoUserAtual).toBe(saved);
+  });
+});
+
+describe('without the device position', () => {
+  it('a card asks for it; asked again and refused again, it says where to allow it; granted, the list goes by distance without a restart', async () => {
+    const viewer = await people.withRecord('Vera Viewer', { latitude: '', longitude: '' });
+    const far = await people.withRecord('Lia Longe', cellsNorth(5));
+    const close = await people.withRecord('Caio Perto', cellsNorth(1));
+    const screen = screenFor(viewer, { device: new Error('User denied Geolocation') });
+    const { page } = screen;
+    await enterAndSearch(screen);
+    expect(page.semLocalizacao).toBe(true);
+    expect([...page.verificaChave].sort()).toEqual([far.key, close.key].sort());
+    expect(page.listaContatos.map((contato) => contato.distancia)).toEqual(['', '']);
+
+    page.ativarLocalizacao();
+    await eventually(() => expect(page.localizacaoRecusadaDeNovo).toBe(true));
+    expect(page.semLocalizacao).toBe(true);
+
+    screen.fakes.geolocation.current = { coords: { latitude: ORIGIN.latitude, longitude: ORIGIN.longitude }, timestamp: 0 };
+    page.ativarLocalizacao();
+    await eventually(() => expect(page.semLocalizacao).toBe(false));
+    expect(page.lat).toBe(ORIGIN.latitude);
+    await eventually(async () => expect((await storedRecord(viewer)).latitude).toBe(ORIGIN.latitude));
+    await eventually(() => expect(page.verificaChave).toEqual([close.key, far.key]));
+    expect(page.listaContatos.map((contato) => contato.distancia)).toEqual(['1 Km de distância', '5 Km de distância']);
+    // The watch runs again, and its next fix in another cell is stored.
+    screen.fakes.geolocation.report(cellsNorth(3).latitude, cellsNorth(3).longitude);
+    await eventually(async () => expect((await storedRecord(viewer)).latitude).toBe(cellsNorth(3).latitude));
+    await screen.counted.idle();
+  });
+});
+
+describe('a block hides both people', () => {
+  it('from each other\'s searches, and from nobody else; a card of someone blocked meanwhile goes on return to the screen', async () => {
+    const ana = await people.withRecord('Ana Bloqueada');
+    const bruno = await people.withRecord('Bruno Bloqueia', cellsNorth(1));
+    const caio = await people.withRecord('Caio Terceiro', cellsNorth(2));
+    const anaScreen = screenFor(ana);
+    await enterAndSearch(anaScreen);
+    expect(anaScreen.page.verificaChave).toEqual([bruno.key, caio.key]);
+
+    const brunoScreen = screenFor(bruno);
+    brunoScreen.dados.bloquearContato(bruno.user, ana.key);
+    await eventually(async () => expect((await bruno.client.db.ref(`/usuario_conversas/${bruno.key}/${ana.key}`).read()).val()).toMatchObject({ bloqueado: '1' }));
+    await enterAndSearch(brunoScreen);
+    expect(brunoScreen.page.verificaChave).toEqual([caio.key]);
+
+    // Ana's list still shows Bruno until a search; her next one does not find him.
+    anaScreen.page.autenticaUser(1);
+    await anaScreen.counted.idle();
+    expect(anaScreen.page.verificaChave).toEqual([caio.key]);
+
+    const caioScreen = screenFor(caio);
+    await enterAndSearch(caioScreen);
+    expect([...caioScreen.page.verificaChave].sort()).toEqual([ana.key, bruno.key].sort());
+
+    // Caio blocks Ana from a chat while her card is listed: back on the screen, it goes.
+    caioScreen.dados.bloquearContato(caio.user, ana.key);
+    await eventually(async () => expect((await caio.client.db.ref(`/usuario_conversas/${caio.key}/${ana.key}`).read()).val()).toMatchObject({ bloqueado: '1' }));
+    caioScreen.page.ionViewDidEnter();
+    await eventually(() => expect(caioScreen.page.verificaChave).toEqual([bruno.key]));
+    await caioScreen.counted.idle();
+  });
+});
+
+describe('a profile still to be completed', () => {
+  it('shows "Complete seu perfil" in place of the list and is found by nobody; completed, it searches at once and is found', async () => {
+    const neighbour = await people.withRecord('Vizinha Perto', cellsNorth(1));
+    const newcomer = await people.signIn('Nina Facebook');
+    const screen = screenFor(newcomer);
+    const { page } = screen;
+    // A first Facebook sign-in: the registration asks neither the sex nor the year.
+    screen.dados.cadastroUsuarios(newcomer.user);
+    await eventually(() => expect(page.perfilIncompleto).toBe(true));
+    page.ionViewDidEnter();
+    screen.fakes.geolocation.report(ORIGIN.latitude, ORIGIN.longitude);
+    await screen.counted.idle();
+    expect(searches(screen)).toBe(0);
+    expect(page.listaContatos).toEqual([]);
+    expect((await storedRecord(newcomer)).latitude).toBe('');
+
+    const neighbourScreen = screenFor(neighbour);
+    await enterAndSearch(neighbourScreen);
+    expect(neighbourScreen.page.verificaChave).toEqual([]);
+
+    expect(await screen.dados.completarPerfil(newcomer.user, 1, 1994)).toBe(true);
+    await eventually(() => expect(page.perfilIncompleto).toBe(false));
+    await eventually(() => expect(page.verificaChave).toEqual([neighbour.key]));
+    expect(page.usuarioAtualSexo).toBe(1);
+    await eventually(async () => expect((await storedRecord(newcomer)).latitude).toBe(ORIGIN.latitude));
+
+    neighbourScreen.page.autenticaUser(1);
+    await neighbourScreen.counted.idle();
+    expect(neighbourScreen.page.verificaChave).toEqual([newcomer.key]);
+    await screen.counted.idle();
   });
 });
 
@@ -533,3 +629,8 @@ describe('navigation', () => {
     expect([one.page, one.event, one.open, two.page, two.event]).toEqual([MenuPopover, tap, true, MenuPopover, tap]);
   });
 });
+
+/** A read of one candidate's profile node (not of a window, nor of the user's own conversation list). */
+function candidateRead(label: string): boolean {
+  return !label.includes(' ') && label.startsWith('/usuario_contatos/');
+}

@@ -40,8 +40,8 @@ import { chatbubbles, ellipsisVertical, informationCircle } from 'ionicons/icons
 
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
-import { isSingleSegment, profileNodePath, profileRecordPath, PROFILES_ROOT } from '../../data/layout';
-import { ENTRY_PROFILE_FIELDS } from '../../data/records';
+import { conversationsPath, isSingleSegment, profileNodePath, profileRecordPath, PROFILES_ROOT } from '../../data/layout';
+import { ENTRY_PROFILE_FIELDS, perfilCompletoDe, type ConversationRecord } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
 import { Database, type DataSnapshot, type Watch } from '../../platform/database';
 import { InfiniteScroll, Refresher, StatusBar } from '../../platform/device';
@@ -53,6 +53,7 @@ import { Push } from '../../platform/push';
 import { ChatPage } from '../chat/chat.page';
 import { DetalhesContatoPage } from '../detalhes-contato/detalhes-contato.page';
 import { MenuPopover } from '../menu/menu.popover';
+import { CompletarPerfilComponent } from '../completar-perfil/completar-perfil.component';
 import type { NearbyEntry } from './nearby-entry';
 import { knownPosition, NearbyCursor } from './nearby-cursor';
 import { StoredCell } from './stored-cell';
@@ -109,6 +110,7 @@ const SEXO_NENHUM = 5;
     IonCardContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    CompletarPerfilComponent,
   ],
   host: { class: 'page-home' },
   templateUrl: 'novas-amizades.page.html',
@@ -143,6 +145,27 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   usuarioAtualSexo: number | undefined;
   usuarioAtualIdadeMin: number | undefined;
   usuarioAtualIdadeMax: number | undefined;
+  /** "Quero ver": whether the user wants to see women, men and others (sex codes 0, 1, 2); everyone by default. */
+  usuarioAtualQueroVer: [boolean, boolean, boolean] = [true, true, true];
+  /** The "Quero ver" choice of the last new search, as text ("111"): a change makes a search due. */
+  private queroVerDaBusca: string | undefined;
+
+  /**
+   * The own record is still to be completed (a first Facebook sign-in):
+   * "Complete seu perfil" shows in place of the list, and nothing is searched.
+   */
+  perfilIncompleto = false;
+  /** The device position was refused or failed: a card above the list asks for it again. */
+  semLocalizacao = false;
+  /** An ask for the position from that card is under way. */
+  pedindoLocalizacao = false;
+  /** The card's ask failed too: the card says where to allow it. */
+  localizacaoRecusadaDeNovo = false;
+  /**
+   * The people the user has blocked (the user's conversation records with
+   * `bloqueado` "1"): the search lists none of them.
+   */
+  private bloqueados = new Set<string>();
 
   private destroyed = false;
   /** Whether the screen has been entered: before that, its first entry searches anyway. */
@@ -213,24 +236,54 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     );
   }
 
-  private askPosition(): void {
+  /** The one-shot position request; fulfilled with whether a position came. */
+  private askPosition(): Promise<boolean> {
     let answer;
     try {
       answer = this.geolocation.getCurrentPosition();
     } catch (error) {
       this.console.log('Error getting location', error);
-      return;
+      this.semLocalizacao = true;
+      return Promise.resolve(false);
     }
-    answer.then(
+    return answer.then(
       (position) => {
-        if (this.destroyed) return;
+        if (this.destroyed) return false;
         this.lat = position.coords.latitude;
         this.lng = position.coords.longitude;
+        this.semLocalizacao = false;
+        return true;
       },
       (error) => {
-        if (!this.destroyed) this.console.log('Error getting location', error);
+        if (this.destroyed) return false;
+        this.console.log('Error getting location', error);
+        this.semLocalizacao = true;
+        return false;
       },
     );
+  }
+
+  /**
+   * The button of the card "Ative a localização...": asks for the position
+   * again. Once one comes, it is stored as the watch's fixes are (the watch
+   * of a refused position ends, so it starts again) and a new search lists
+   * the people by distance, nearest first.
+   */
+  ativarLocalizacao(): void {
+    const user = this.auth.currentUser;
+    if (this.pedindoLocalizacao || !user) return;
+    this.pedindoLocalizacao = true;
+    void this.askPosition().then((chegou) => {
+      this.pedindoLocalizacao = false;
+      if (this.destroyed) return;
+      this.localizacaoRecusadaDeNovo = !chegou;
+      if (!chegou || this.lat === undefined || this.lng === undefined) return;
+      this.positionWatch?.end();
+      this.positionWatch = null;
+      this.watchPosition(user);
+      this.novaPosicao(user, this.lat, this.lng);
+      if (this.entered) this.autenticaUser(this.sorteio());
+    });
   }
 
   private watchPosition(user: AuthUser): void {
@@ -240,16 +293,20 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
           if (this.destroyed) return;
           const latitude = position?.coords?.latitude;
           const longitude = position?.coords?.longitude;
-          if (isNonZero(latitude) && isNonZero(longitude)) {
-            this.storedCellOf(user).fix(latitude, longitude);
-            if (this.posicaoDoAparelho() && this.entered && this.positionMoved()) this.autenticaUser(this.sorteio());
-          }
+          if (isNonZero(latitude) && isNonZero(longitude) && this.novaPosicao(user, latitude, longitude) && this.entered && this.positionMoved()) this.autenticaUser(this.sorteio());
         },
         () => undefined,
       );
     } catch (error) {
       this.console.log('Error getting location', error);
     }
+  }
+
+  /** A fix: its cell is stored when new; true when the own position fields took the device's cell. */
+  private novaPosicao(user: AuthUser, latitude: number, longitude: number): boolean {
+    if (!isNonZero(latitude) || !isNonZero(longitude)) return false;
+    this.storedCellOf(user).fix(latitude, longitude);
+    return this.posicaoDoAparelho();
   }
 
   /**
@@ -282,12 +339,14 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.ownRecordWatch = this.db.ref(path).watch(
       (node) => {
         if (this.destroyed) return;
+        const eraIncompleto = this.perfilIncompleto;
         node.forEach((record) => this.takeOwnRecord(record));
         // The record says whether the user may be found (a fix that came before it existed is stored now).
         node.forEach((record) => void this.storedCellOf(user).ownRecord(record.val() ?? {}));
         this.posicaoDoAparelho();
-        // A first stored position, or a move, searches at once; before the first entry, that entry does.
-        if (this.entered && this.positionMoved()) this.autenticaUser(this.sorteio());
+        // A first stored position, a move, or a profile just completed searches at once; before the first entry, that entry does.
+        const acabouDeCompletar = eraIncompleto && !this.perfilIncompleto;
+        if (this.entered && (this.positionMoved() || acabouDeCompletar)) this.autenticaUser(this.sorteio());
       },
       (error) => {
         // A log-out signs out before the tabs go: the refusal that follows is expected.
@@ -308,6 +367,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.usuarioAtualSexo = record.sexo;
     this.usuarioAtualIdadeMin = record.idadeMin;
     this.usuarioAtualIdadeMax = record.idadeMax;
+    this.usuarioAtualQueroVer = [record.queroVerMulheres !== 0, record.queroVerHomens !== 0, record.queroVerOutros !== 0];
+    this.perfilIncompleto = !perfilCompletoDe(record);
     try {
       // "" removes an address an older version tagged the device with.
       this.push.sendTags({ nome: record.nome, uidUsuario: record.uidUsuario, sexo: record.sexo, email: '' });
@@ -343,6 +404,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.entered = true;
     this.requestHighAccuracy();
     if (this.pesquisaDevida() || this.positionMoved()) this.autenticaUser(this.sorteio());
+    // Back from a chat where the user blocked someone: that person's card goes.
+    else this.lerBloqueados();
   }
 
   ngOnDestroy(): void {
@@ -377,9 +440,10 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     }, failed);
   }
 
-  /** A search is due unless the user's sex, radius and age range are those of the last search. */
+  /** A search is due unless the user's sex, radius, age range and "Quero ver" are those of the last search. */
   private pesquisaDevida(): boolean {
     return !(
+      this.queroVerDaBusca === this.textoQueroVer() &&
       this.guardaSexoUserAtual === this.usuarioAtualSexo &&
       this.raioDistancia === this.usuarioAtualRaio &&
       this.idadeMin === this.usuarioAtualIdadeMin &&
@@ -413,12 +477,14 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   }
 
   private pesquisa(escolha: number, nova: boolean): void {
-    if (this.destroyed) return;
+    // Nobody is listed to a person who has not said who they are yet.
+    if (this.destroyed || this.perfilIncompleto) return;
     const user = this.auth.currentUser;
     if (!user) {
       this.console.log(NAO_LOGADO);
       return;
     }
+    if (nova) this.lerBloqueados();
     const loading = nova ? this.showLoading() : null;
     this.dadosBDProvider.deixaPerfilUserAtivo(user);
     if (nova) {
@@ -612,6 +678,9 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     return (
       (!posicaoConhecida || km <= raio) &&
       this.visivel(record) &&
+      this.queroVer(record.sexo) &&
+      perfilCompletoDe(record) &&
+      !this.bloqueados.has(record.chaveUidContato) &&
       this.naFaixaDeIdade(record) &&
       presente(record) &&
       typeof record.chaveUidContato === 'string' &&
@@ -621,7 +690,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
 
   /** Lists a candidate who passed, unless listed meanwhile; 1 when it was listed, otherwise 0. */
   private listaCandidato(record: any): number {
-    if (this.verificaChave.includes(record.chaveUidContato)) return 0;
+    if (this.verificaChave.includes(record.chaveUidContato) || this.bloqueados.has(record.chaveUidContato)) return 0;
     const posicaoConhecida = this.lat !== undefined && this.lng !== undefined;
     const km = this.getKilometros(this.usuarioAtualLat, this.usuarioAtualLong, record.latitude, record.longitude);
     const entry: NearbyEntry = {
@@ -637,10 +706,11 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     return 1;
   }
 
-  /** The values the due test compares with: a new search saves all four, a scroll step the sex only. */
+  /** The values the due test compares with: a new search saves them all, a scroll step the sex only. */
   private guardaValoresDaBusca(nova: boolean): void {
     this.guardaSexoUserAtual = this.usuarioAtualSexo;
     if (nova) {
+      this.queroVerDaBusca = this.textoQueroVer();
       this.raioDistancia = this.usuarioAtualRaio;
       this.idadeMin = this.usuarioAtualIdadeMin;
       this.idadeMax = this.usuarioAtualIdadeMax;
@@ -670,6 +740,57 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
       (record.homemPodeMeVer === 1 && sexo === 1) ||
       (record.outrosPodeMeVer === 1 && sexo === 2)
     );
+  }
+
+  /** The user wants to see the candidate's sex ("Quero ver"); a sex code the app does not know only when every sex is wanted. */
+  private queroVer(sexo: unknown): boolean {
+    const quer = this.usuarioAtualQueroVer;
+    return sexo === 0 || sexo === 1 || sexo === 2 ? quer[sexo] : quer.every(Boolean);
+  }
+
+  private textoQueroVer(): string {
+    return this.usuarioAtualQueroVer.map((quer) => (quer ? '1' : '0')).join('');
+  }
+
+  /**
+   * Reads the user's conversation records once (a watch of them, the
+   * conversations tab's, usually answers at once) and keeps whom the user
+   * has blocked; a listed person now blocked leaves the list.
+   */
+  private lerBloqueados(): void {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    let path: string;
+    try {
+      path = conversationsPath(this.base64.encode(user.uid));
+    } catch {
+      return;
+    }
+    this.db.ref(path).read(
+      (lista) => {
+        if (this.destroyed) return;
+        const bloqueados = new Set<string>();
+        lista.forEach((registro) => {
+          const valor = registro.val() as ConversationRecord | null;
+          if (registro.key && valor?.bloqueado === '1') bloqueados.add(registro.key);
+        });
+        this.bloqueados = bloqueados;
+        this.semBloqueados();
+      },
+      // Unread, the list keeps what it knew.
+      () => undefined,
+    );
+  }
+
+  /** Takes the blocked people out of the list. */
+  private semBloqueados(): void {
+    for (let at = this.verificaChave.length - 1; at >= 0; at--) {
+      if (!this.bloqueados.has(this.verificaChave[at])) continue;
+      this.listaContatos.splice(at, 1);
+      this.verificaChave.splice(at, 1);
+      this.distances.splice(at, 1);
+    }
+    if (this.pesquisaTerminada) this.verificaConversa = this.verificaChave.length > 0 ? 1 : 0;
   }
 
   private naFaixaDeIdade(record: any): boolean {

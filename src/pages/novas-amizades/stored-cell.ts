@@ -7,7 +7,8 @@
  *   first after the person became visible again, at once;
  * - after that, a fix MARGEM_TROCA_M or more outside the stored cell, so that
  *   walking along an edge changes nothing;
- * - never while the own record says the person is hidden from everyone;
+ * - never while the own record says the person is hidden from everyone
+ *   (or still has a profile to complete);
  * - and the stored cell again when it was stored REFRESCO_MS ago or more,
  *   so that the index entry's `instante` of someone who stays put (the search
  *   skips entries a week old) stays recent.
@@ -17,9 +18,11 @@
  */
 
 import { celulaSeguinte, centroDaCelula, type Celula } from '../../data/grade';
+import { perfilCompletoDe } from '../../data/records';
 
 /** What the own-record watch tells: the record's visibility flags and stored position. */
 export interface OwnPosition {
+  perfilCompleto?: unknown;
   homemPodeMeVer?: unknown;
   mulherPodeMeVer?: unknown;
   outrosPodeMeVer?: unknown;
@@ -63,7 +66,7 @@ export class StoredCell {
 
   /** A delivery of the user's own record. */
   ownRecord(record: OwnPosition): void {
-    this.hidden = record.homemPodeMeVer !== 1 && record.mulherPodeMeVer !== 1 && record.outrosPodeMeVer !== 1;
+    this.hidden = !perfilCompletoDe(record) || (record.homemPodeMeVer !== 1 && record.mulherPodeMeVer !== 1 && record.outrosPodeMeVer !== 1);
     if (this.hidden) {
       this.cell = null;
       return;

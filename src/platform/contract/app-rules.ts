@@ -141,6 +141,7 @@ const LIMITS = {
     { field: 'sexo', inside: [0, 1, 2], outside: [-1, 3, 1.5] },
     ...range(['homemPodeMeVer', 'mulherPodeMeVer', 'outrosPodeMeVer', 'mostrarIdade', 'logado', 'exclusaoConta'], 0, 1, [-1, 2, 0.5]),
     ...range(['raioEncontro'], 0, 200),
+    ...['queroVerMulheres', 'queroVerHomens', 'queroVerOutros', 'perfilCompleto'].map((field) => ({ field, inside: [0, 1], outside: [-1, 2, 0.5, '1'] })),
     ...range(['idadeMin', 'idadeMax', 'idade'], 18, 80),
     // A number needs the same value in the owner's index entry (positionRows); "" needs none.
     { field: 'latitude', inside: [''], outside: [-23.551, -90.001, 90.001, 'x'] },
@@ -296,9 +297,9 @@ function positionRows(): Row[] {
 }
 
 /** What Ana's record holds of the fields her index entry copies, as the rows below set it. */
-const COPIED = { sexo: 1, idade: 30, homemPodeMeVer: 1, mulherPodeMeVer: 0, outrosPodeMeVer: 1, logado: 1, exclusaoConta: 0 };
+const COPIED = { sexo: 1, idade: 30, homemPodeMeVer: 1, mulherPodeMeVer: 0, outrosPodeMeVer: 1, logado: 1, exclusaoConta: 0, perfilCompleto: 1 };
 /** For each copied field, another value the record takes. */
-const OTHER: Record<keyof typeof COPIED, number> = { sexo: 2, idade: 31, homemPodeMeVer: 0, mulherPodeMeVer: 1, outrosPodeMeVer: 0, logado: 0, exclusaoConta: 1 };
+const OTHER: Record<keyof typeof COPIED, number> = { sexo: 2, idade: 31, homemPodeMeVer: 0, mulherPodeMeVer: 1, outrosPodeMeVer: 0, logado: 0, exclusaoConta: 1, perfilCompleto: 0 };
 
 /**
  * The copy of the fields the search tests, in Ana's index entry: it names
@@ -314,6 +315,8 @@ function entryCopyRows(): Row[] {
     fields: Object.fromEntries(Object.entries(fields).flatMap(([field, value]) => [[`usuario_contatos/{A}/r1/${field}`, value], [`usuario_localizacao/{A}/${field}`, value]])),
   });
   const fields = Object.keys(COPIED) as Array<keyof typeof COPIED>;
+  // A profile still to be completed is found by nobody: it has no entry, so its `perfilCompleto` 0 is in no copy.
+  const changeable = fields.filter((field) => field !== 'perfilCompleto');
   return [
     { what: "Ana changes her record's tested fields while her entry holds no copy", who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: COPIED }, allowed: true },
     { what: 'Ana copies them into her entry without naming her record', who: 'ana', op: withCopy(COPIED), allowed: false },
@@ -324,12 +327,13 @@ function entryCopyRows(): Row[] {
     ...fields.map((field) => ({ what: `Ana's copy disagrees with her record: ${field} ${OTHER[field]}`, who: 'ana' as const, op: withCopy({ registro: 'r1', ...COPIED, [field]: OTHER[field] }), allowed: false })),
     { what: 'Ana copies her fields as her record holds them', who: 'ana', op: withCopy({ registro: 'r1', ...COPIED }), allowed: true },
     { what: "Caio writes a copy into Ana's entry", who: 'caio', op: withCopy({ registro: 'r1', ...COPIED }), allowed: false },
-    ...fields.flatMap((field): Row[] => [
+    ...changeable.flatMap((field): Row[] => [
       { what: `Ana changes ${field} in her record alone, leaving her entry's copy behind`, who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { [field]: OTHER[field] } }, allowed: false },
       { what: `Ana changes ${field} in her entry alone`, who: 'ana', op: { update: entryAt, fields: { [field]: OTHER[field] } }, allowed: false },
       { what: `Ana changes ${field} in her record and her entry in one update`, who: 'ana', op: together({ [field]: OTHER[field] }), allowed: true },
       { what: `Ana sets ${field} back in both`, who: 'ana', op: together({ [field]: COPIED[field] }), allowed: true },
     ]),
+    ...incompleteProfileRows(),
     { what: 'Ana stores a position with her entry whole, the copy in it', who: 'ana', op: positionUpdate(-23.545, -46.635, { ...entryOf(-23.545, -46.635), registro: 'r1', ...COPIED }), allowed: true },
     { what: 'Ana stores a position with her entry whole, the copy of another sex in it', who: 'ana', op: positionUpdate(-23.555, -46.635, { ...entryOf(-23.555, -46.635), registro: 'r1', ...COPIED, sexo: 2 }), allowed: false },
     {
@@ -392,6 +396,34 @@ function summaryRows(): Row[] {
     { what: 'Ana removes her profile node, her summary left behind', who: 'ana', op: { replace: '/usuario_contatos/{A}', value: null }, allowed: false },
     { what: 'Ana removes her summary', who: 'ana', op: { replace: at, value: null }, allowed: true },
     record('her name once she has no summary', { nome: 'Ana' }, true),
+  ];
+}
+
+/**
+ * `perfilCompleto`: an entry carries 1 only, for a record that is complete
+ * (holding 1, or, older, no such field); a record goes incomplete only with
+ * its entry gone. Ana's entry holds the full copy as these rows start.
+ */
+function incompleteProfileRows(): Row[] {
+  const entryAt = '/usuario_localizacao/{A}';
+  const recordAt = '/usuario_contatos/{A}/r1';
+  return [
+    { what: 'Ana makes her profile incomplete in her record and her entry in one update', who: 'ana', op: { update: '/', fields: { 'usuario_contatos/{A}/r1/perfilCompleto': 0, 'usuario_localizacao/{A}/perfilCompleto': 0 } }, allowed: false },
+    { what: 'Ana removes perfilCompleto from her entry', who: 'ana', op: { update: entryAt, fields: { perfilCompleto: null } }, allowed: false },
+    { what: 'Ana removes perfilCompleto from her record (as an older record), her entry holding 1 for it', who: 'ana', op: { update: recordAt, fields: { perfilCompleto: null } }, allowed: true },
+    { what: 'Ana changes her sex in her older record and her entry in one update', who: 'ana', op: { update: '/', fields: { 'usuario_contatos/{A}/r1/sexo': 2, 'usuario_localizacao/{A}/sexo': 2 } }, allowed: true },
+    { what: 'Ana sets her sex back', who: 'ana', op: { update: '/', fields: { 'usuario_contatos/{A}/r1/sexo': COPIED.sexo, 'usuario_localizacao/{A}/sexo': COPIED.sexo } }, allowed: true },
+    {
+      what: 'Ana makes her profile incomplete and her entry goes, in one update (as a hiding)',
+      who: 'ana',
+      op: { update: '/', fields: { 'usuario_contatos/{A}/r1/perfilCompleto': 0, 'usuario_contatos/{A}/r1/latitude': '', 'usuario_contatos/{A}/r1/longitude': '', 'usuario_localizacao/{A}': null } },
+      allowed: true,
+    },
+    { what: 'Ana, incomplete, stores a position with her entry whole', who: 'ana', op: positionUpdate(-23.545, -46.635, { ...entryOf(-23.545, -46.635), registro: 'r1', ...COPIED }), allowed: false },
+    { what: 'Ana, incomplete, stores a position with her entry carrying 0', who: 'ana', op: positionUpdate(-23.545, -46.635, { ...entryOf(-23.545, -46.635), registro: 'r1', ...COPIED, perfilCompleto: 0 }), allowed: false },
+    { what: 'Ana completes her profile: an older record, without the field', who: 'ana', op: { update: recordAt, fields: { perfilCompleto: null } }, allowed: true },
+    { what: 'Ana stores a position with her entry whole over her older record, the copy carrying 1', who: 'ana', op: positionUpdate(-23.545, -46.635, { ...entryOf(-23.545, -46.635), registro: 'r1', ...COPIED }), allowed: true },
+    { what: 'Ana writes perfilCompleto 1 into her record, as her entry holds it', who: 'ana', op: { update: recordAt, fields: { perfilCompleto: 1 } }, allowed: true },
   ];
 }
 
@@ -551,12 +583,19 @@ function rows(): Row[] {
     { what: 'Bruno deletes the conversation', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { excluido: '1' } }, allowed: true },
     { what: 'Bruno blocks Ana', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:7' } }, allowed: true },
     { what: 'Ana appends under Bruno, who blocked her', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: false },
+    // A block hides the blocker's profile from the one blocked, and from nobody else.
+    { what: "Ana reads the profile of Bruno, who blocked her", who: 'ana', op: { read: '/usuario_contatos/{B}' }, allowed: false },
+    { what: "Ana reads the name in Bruno's record, he blocked her", who: 'ana', op: { read: '/usuario_contatos/{B}/r1/nome' }, allowed: false },
+    { what: "Caio reads Bruno's profile, Bruno having blocked Ana", who: 'caio', op: { read: '/usuario_contatos/{B}' }, allowed: true },
+    { what: 'Bruno reads the profile of Ana, whom he blocked', who: 'bruno', op: { read: '/usuario_contatos/{A}' }, allowed: true },
+    { what: 'Ana reads the first ten profile nodes, Bruno among them (the search without a position)', who: 'ana', op: { read: '/usuario_contatos', window: { first: 10 } }, allowed: true },
     { what: "Ana resets Bruno's block", who: 'ana', op: { replace: '/usuario_conversas/{B}/{A}', value: conversation() }, allowed: false },
     { what: "Ana's send writes into Bruno's blocked record", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: false },
     { what: "Ana lifts Bruno's block by update", who: 'ana', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '0' } }, allowed: false },
     { what: 'Ana still stores her own copy', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
     { what: 'Bruno unblocks Ana', who: 'bruno', op: { update: '/usuario_conversas/{B}/{A}', fields: { bloqueado: '0', dataDesbloqueio: '2026-1-2 3:4:8' } }, allowed: true },
     { what: 'Ana appends under Bruno again', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: true },
+    { what: "Ana reads Bruno's profile again, he unblocked her", who: 'ana', op: { read: '/usuario_contatos/{B}' }, allowed: true },
     { what: "Ana's send writes Bruno's record again", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: true },
     { what: 'Caio blocks Ana before any message', who: 'caio', op: { update: '/usuario_conversas/{C}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:9' } }, allowed: true },
     { what: 'Ana writes to Caio, who blocked her', who: 'ana', op: { append: '/mensagem/{C}/{A}', value: message('r') }, allowed: false },
