@@ -164,7 +164,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
  * person with this name and e-mail address (the same address is the same
  * account), and waits until the dialog has closed.
  */
-export async function signInWithFacebookStandIn(page: Page, name: string, email: string): Promise<void> {
+export async function signInWithFacebookStandIn(page: Page, name: string, email: string, options: { completar?: boolean } = {}): Promise<void> {
   await page.click('page-login .login-botao');
   const dialog = page.getByRole('dialog', { name: 'Facebook' });
   await dialog.waitFor();
@@ -172,6 +172,34 @@ export async function signInWithFacebookStandIn(page: Page, name: string, email:
   await dialog.getByLabel('E-mail').fill(email);
   await dialog.getByRole('button', { name: 'Continuar' }).click();
   await dialog.waitFor({ state: 'detached' });
+  if (options.completar ?? true) await completeProfileIfAsked(page);
+}
+
+/**
+ * A first Facebook sign-in asks the sex and the birth year ("Complete seu
+ * perfil") before the nearby list. Journeys about something else answer as
+ * the registration used to assume: a woman of 20. Waits until the nearby
+ * screen knows the own record (a sign-in that does not reach the tabs waits
+ * a few seconds, then goes on).
+ */
+export async function completeProfileIfAsked(page: Page, answer: { sexo?: string; idade?: number } = {}): Promise<void> {
+  const screen = page.locator('page-novas-amizades[data-perfil]').first();
+  const estado = await screen.getAttribute('data-perfil', { timeout: 8000 }).catch(() => null);
+  if (estado !== 'incompleto') return;
+  await completeProfile(page, answer);
+}
+
+/** Fills "Complete seu perfil" and waits until the list has taken its place. */
+export async function completeProfile(page: Page, { sexo = 'Feminino', idade = 20 }: { sexo?: string; idade?: number } = {}): Promise<void> {
+  const form = page.locator('vumo-completar-perfil');
+  await form.getByRole('radio', { name: sexo }).click();
+  await form.locator('ion-select.completar-ano').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name: String(new Date().getFullYear() - idade) }).click();
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await alert.waitFor({ state: 'detached' });
+  await form.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('page-novas-amizades[data-perfil="completo"]').waitFor();
 }
 
 /**

@@ -16,6 +16,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -37,7 +38,7 @@ export const FOTO_NAO_GUARDADA = 'Não foi possível enviar a foto. Tente outra.
 @Component({
   selector: 'vumo-completar-perfil',
   standalone: true,
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, IonButton],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IonSelect, IonSelectOption, IonButton],
   templateUrl: 'completar-perfil.component.html',
   styleUrl: 'completar-perfil.component.scss',
 })

@@ -112,7 +112,8 @@ const SEXO_NENHUM = 5;
     IonInfiniteScrollContent,
     CompletarPerfilComponent,
   ],
-  host: { class: 'page-home' },
+  // What the screen knows of the own profile ("completo", "incompleto"; none before the record).
+  host: { class: 'page-home', '[attr.data-perfil]': 'estadoDoPerfil' },
   templateUrl: 'novas-amizades.page.html',
   styleUrl: 'novas-amizades.page.scss',
 })
@@ -858,6 +859,11 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   }
 
   // --- view helpers --------------------------------------------------------------
+
+  get estadoDoPerfil(): 'completo' | 'incompleto' | null {
+    if (this.usuarioAtualUidContato === undefined) return null;
+    return this.perfilIncompleto ? 'incompleto' : 'completo';
+  }
 
   /** The distance paragraphs show only while the device latitude is set and not 0. */
   get mostraDistancia(): boolean {
