@@ -49,7 +49,14 @@ export async function lerNomeEAvatar(db: Database, contato: string): Promise<Cam
   if (!resumo) return Promise.all((await chavesDoNo(db, contato)).map((chave) => lerRegistro(db, contato, chave, ['nome'])));
   const registro: CamposDoRegistro = { nome: resumo.nome, fotoMiniatura: resumo.fotoMiniatura };
   if (!temMiniatura(resumo)) {
-    registro[FOTO] = (await db.ref(profileRecordPath(contato, resumo.registro) + '/' + FOTO).read()).val() ?? undefined;
+    // Refused when the contact has blocked the viewer: the name shows, with the default image.
+    registro[FOTO] = await db
+      .ref(profileRecordPath(contato, resumo.registro) + '/' + FOTO)
+      .read()
+      .then(
+        (foto) => foto.val() ?? undefined,
+        () => undefined,
+      );
     delete registro[MINIATURA];
   }
   return [registro];
