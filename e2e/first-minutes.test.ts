@@ -133,7 +133,7 @@ describe('a block', () => {
     await card.getByRole('button', { name: 'Vumo ideia' }).click();
     const chat = bruno.page.locator('page-chat');
     await chat.locator('ion-textarea textarea').fill('Oi, Ana');
-    await chat.getByRole('button', { name: 'Enviar' }).click();
+    await chat.locator('.chat-enviar').click();
     await chat.locator('.chat-opcoes').click();
     await bruno.page.click('ion-popover chat-popover .popover-bloquear');
     const alert = bruno.page.locator('ion-alert');
