@@ -118,6 +118,27 @@ describe('the position refused', () => {
   });
 });
 
+describe('"Quero ver"', () => {
+  it('men left out in "Configurações": back on the list, the man is gone and the women stay', async () => {
+    const { page } = await phone(HERE);
+    await signInWithFacebookStandIn(page, 'Quela Quer', 'quela.first@example.com');
+    // Nina completed her profile as a man.
+    await expect.poll(() => cardNames(page), { timeout: 10000 }).toContain(NINA.name);
+    await page.click('page-novas-amizades .menu-button');
+    await page.click('ion-popover menu-popover .menu-config');
+    const homens = page.locator('page-configuracoes .toggle-quero-ver-homens');
+    await homens.waitFor();
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+    await homens.click();
+    await expect.poll(() => homens.evaluate((toggle) => (toggle as HTMLIonToggleElement).checked)).toBe(false);
+    await pictures(page, 'first-minutes-7-quero-ver');
+    await page.click('page-configuracoes ion-back-button');
+    await expect.poll(() => page.locator('page-configuracoes').count()).toBe(0);
+    await expect.poll(() => cardNames(page), { timeout: 10000 }).not.toContain(NINA.name);
+    expect(await cardNames(page)).toContain('Vera Vizinha');
+  });
+});
+
 describe('a block', () => {
   it('hides both people from each other\'s lists', async () => {
     const ana = await phone(HERE);
