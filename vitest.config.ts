@@ -16,6 +16,7 @@ const APP_PATH_TESTS = [
   'src/pages/chat/chat.page.test.ts',
   'src/pages/chat/chat-on-backend.test.ts',
   'src/pages/chat/chat-conta-excluida.test.ts',
+  'src/pages/chat/chat-novas-conversas.test.ts',
   'src/pages/chat/chat-recibos.test.ts',
   'src/pages/conversas/lists-on-backend.test.ts',
   'src/pages/menu/menu.popover.test.ts',

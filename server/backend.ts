@@ -11,6 +11,7 @@ import type { ServerSettings } from './settings';
 import { openDatabaseFile } from './database-file';
 import { TreeStore } from './storage';
 import { upgradeStoredData } from './data-upgrades';
+import { geohashMatchesPosition } from './position-checks';
 import { Rules } from './rules';
 import { Accounts } from './accounts';
 import { DatabaseService, type ConnectionLimits } from './sync';
@@ -44,9 +45,11 @@ export interface BackendOptions {
 
 export async function startBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<RunningBackend> {
   const sqlite = openDatabaseFile(settings.dataDir);
-  const rules = Rules.load(settings.rulesFile);
+  const rules = Rules.load(settings.rulesFile, { checks: [geohashMatchesPosition] });
   const store = new TreeStore(sqlite, rules.indexes());
   for (const line of upgradeStoredData(sqlite, store)) log(line);
+  // The access rules read the day's bound on new conversations from the tree, and take their own default where it holds none.
+  store.write([{ path: ['limites', 'novasConversasPorDia'], value: settings.newConversationsPerDay }]);
   const accounts = new Accounts(sqlite, settings, options.now);
   const media = new MediaStore(sqlite, store);
   const database = new DatabaseService({

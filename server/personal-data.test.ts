@@ -74,7 +74,7 @@ async function storeOwnData(someone: Person, contact: Person, texto: string, sob
   const db = someone.client.db;
   const m = `-m${++count}`;
   await db.ref(`/usuario_contatos/${someone.key}/-r1`).replace({ nome: texto, sobreVoce: sobre, foto: 'data:image/jpeg;base64,AAAA', uidUsuario: someone.key, chaveUidContato: someone.key });
-  await db.ref(`/usuario_localizacao/${someone.key}`).replace({ geohash: '6gyf4bf8mk', latitude: -23.55, longitude: -46.63 });
+  await db.ref(`/usuario_localizacao/${someone.key}`).replace({ geohash: '6gyf4bv561', latitude: -23.55, longitude: -46.63 });
   await db.ref(`/usuario_resumo/${someone.key}`).replace({ registro: '-r1', nome: texto });
   await db.ref(`/mensagem/${someone.key}/${contact.key}/${m}`).replace({ mensagem: texto, tipo: 'e', conversaLimpa: '0' });
   await db.ref(`/mensagem/${contact.key}/${someone.key}/${m}`).replace({ mensagem: texto, tipo: 'r', conversaLimpa: '0' });
@@ -98,7 +98,7 @@ describe('GET /account/data', () => {
     expect(body.conta).toEqual({ uid: ana.uid, email: ana.email, displayName: null, provider: 'password', createdAt: expect.any(String), activeSessions: 1 });
     expect(Date.parse(body.conta.createdAt)).toBeGreaterThan(Date.now() - 60_000);
     expect(body.perfil).toEqual({ '-r1': expect.objectContaining({ nome: 'Oi, Bia', sobreVoce: 'sobre a Ana', foto: 'data:image/jpeg;base64,AAAA' }) });
-    expect(body.localizacao).toEqual({ geohash: '6gyf4bf8mk', latitude: -23.55, longitude: -46.63 });
+    expect(body.localizacao).toEqual({ geohash: '6gyf4bv561', latitude: -23.55, longitude: -46.63 });
     expect(body.resumo).toEqual({ registro: '-r1', nome: 'Oi, Bia' });
     // The user's copies: what Ana sent, and what Bia sent to her.
     expect(Object.keys(body.mensagens)).toEqual([bia.key]);

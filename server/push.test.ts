@@ -116,7 +116,7 @@ async function writeRecord(writer: Person, owner: Person, contact: Person, bloqu
       .replace({ mensagem: 'oi', tipo: 'r', conversaLimpa: '0', dataHoraMessage: '2026-12-23 10:0:0', dataMessage: '2026-12-23' })
       .catch(() => undefined);
   }
-  await client.db.ref(`/usuario_conversas/${owner.key}/${contact.key}`).replace({
+  const record = {
     nome: 'Contato',
     email: '',
     bloqueado,
@@ -126,7 +126,11 @@ async function writeRecord(writer: Person, owner: Person, contact: Person, bloqu
     // A send raises the receiver's unread count by one; the owner's own write sets it.
     naoLidas: writer === owner ? 0 : 1,
     idUltimaRecebida: '-Mensagem1',
-  });
+  };
+  const path = `usuario_conversas/${owner.key}/${contact.key}`;
+  // The sender's first record in someone's list starts a conversation: its count of those goes with it.
+  const started = writer === owner ? {} : { [`novas_conversas/${writer.key}`]: { dia: Math.floor(Date.now() / 86_400_000), total: 1 } };
+  await client.db.ref('/').update({ [path]: record, ...started });
   await client.close();
 }
 

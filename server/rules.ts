@@ -31,6 +31,7 @@ import {
   normalizeValue,
   type DataSource,
   type PendingChange,
+  type TreeView,
   type Path,
 } from './rules/tree-views';
 
@@ -54,9 +55,14 @@ export interface RuleResult {
   reason?: string;
 }
 
+/** A check of a whole write the rules granted, against the tree it leaves: a reason to refuse, or null. */
+export type WriteCheck = (changes: readonly PendingChange[], next: TreeView) => string | null;
+
 export interface RulesOptions {
   /** The clock behind `now`, in milliseconds; Date.now by default. */
   clock?: () => number;
+  /** Checks of what the rules language cannot say, run on a write the rules grant. */
+  checks?: readonly WriteCheck[];
 }
 
 const GRANTED: RuleResult = Object.freeze({ allowed: true });
@@ -119,6 +125,7 @@ export class Rules {
   private constructor(
     private readonly root: RuleNode,
     private readonly clock: () => number,
+    private readonly checks: readonly WriteCheck[],
   ) {}
 
   /** Reads and compiles a rules file; throws an Error naming the file and the faulty location. */
@@ -159,7 +166,7 @@ export class Rules {
   }
 
   static fromObject(rules: unknown, options: RulesOptions = {}): Rules {
-    return new Rules(compileRulesFile(rules), options.clock ?? Date.now);
+    return new Rules(compileRulesFile(rules), options.clock ?? Date.now, options.checks ?? []);
   }
 
   /** A read of the node at `path`, or of the window `query` asks for there. */
@@ -224,6 +231,10 @@ export class Rules {
         }
         node = childRule(node, path[depth]);
       }
+    }
+    for (const check of this.checks) {
+      const reason = check(pending, ctx.next!);
+      if (reason) return denied(reason);
     }
     return GRANTED;
   }

@@ -76,6 +76,13 @@ export interface ServerSettings {
   /** Nodes one database write may hold, refused before it is parsed beyond them (DB_WRITE_NODES, 10000, at least 5000). */
   databaseWriteNodes: number;
   /**
+   * Conversations one account may start per day (UTC), each the first record
+   * it writes into another person's list (NEW_CONVERSATIONS_PER_DAY): stored
+   * at start in /limites/novasConversasPorDia, where the access rules read
+   * it. Unset (null), that node goes, and the rules' own default holds (50).
+   */
+  newConversationsPerDay: number | null;
+  /**
    * The origin people reach the app at behind a reverse proxy
    * ("https://vumo.example.com", PUBLIC_URL): reset links start with it.
    * Unset, they name the address and port this server listens on.
@@ -123,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUnreadBytes: parseCount('DB_UNREAD_BYTES', env.DB_UNREAD_BYTES ?? String(1024 * 1024 * 1024)),
     databaseHeartbeatMs: parseCount('DB_HEARTBEAT_MS', env.DB_HEARTBEAT_MS ?? '30000'),
     databaseWriteNodes: atLeast(5000, 'DB_WRITE_NODES', env.DB_WRITE_NODES ?? '10000'),
+    newConversationsPerDay: env.NEW_CONVERSATIONS_PER_DAY ? parseCount('NEW_CONVERSATIONS_PER_DAY', env.NEW_CONVERSATIONS_PER_DAY) : null,
     publicUrl: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : null,
     trustProxy: env.TRUST_PROXY === 'on',
   };

@@ -8,7 +8,7 @@ import type { AuthUser } from '../platform/auth';
 import type { Database, DatabaseError, DatabaseReference } from '../platform/database';
 import { FakeClock, FakeConsoleLog } from '../platform/fakes/diagnostics';
 import type { FacebookLogin } from '../platform/facebook-login';
-import { appBackend, type AppClient } from '../platform/testing/app-backend.fixture';
+import { appBackend, type AppBackend, type AppClient } from '../platform/testing/app-backend.fixture';
 import { ConversationStore, TROCA_OK, type MensagemPreparada } from './conversation-store';
 import { DadosBDProvider } from './dados-bd';
 import { textoDaMidia, type MidiaDaMensagem } from './midia';
@@ -29,8 +29,8 @@ interface Person {
 
 /** A signed-in person with a profile record (unless `profile` is false); `db` wraps the store's database. */
 /** Someone signed in with a profile record and its summary, as the app stores them (`summary: false`: stored before summaries). */
-async function person(nome: string, options: { profile?: boolean; summary?: boolean; email?: boolean; db?: (real: Database) => Database } = {}): Promise<Person> {
-  const { client, user: signedIn, key, email } = await backend.person(nome);
+async function person(nome: string, options: { profile?: boolean; summary?: boolean; email?: boolean; db?: (real: Database) => Database; on?: AppBackend } = {}): Promise<Person> {
+  const { client, user: signedIn, key, email } = await (options.on ?? backend).person(nome);
   const user: AuthUser = options.email === false ? { ...signedIn, email: null } : signedIn;
   if (options.profile !== false) {
     const appended = client.db.ref(`/usuario_contatos/${key}`).append({ nome, email: '', foto: '', uidUsuario: key, chaveUidContato: key });
@@ -239,9 +239,14 @@ describe('enviarMensagemContato', () => {
     const events: string[] = [];
     const ana = await person('Ana', { db: (real) => spy(real, (op, p) => events.push(`${op} ${p}`), true) });
     const bruno = await person('Bruno');
-    await send(ana, bruno, 'oi');
     const [A, B] = [ana.key, bruno.key];
-    const [M] = Object.keys(await read(ana, `/mensagem/${A}/${B}`));
+    // A conversation under way: no new one is counted.
+    await send(ana, bruno, 'primeira');
+    const [first] = Object.keys(await read(ana, `/mensagem/${A}/${B}`));
+    events.length = 0;
+    await send(ana, bruno, 'oi');
+    const [M] = Object.keys(await read(ana, `/mensagem/${A}/${B}`)).filter((key) => key !== first);
+    expect(events.filter((event) => event.includes('/novas_conversas/'))).toEqual([]);
     const at = (event: string) => {
       const index = events.indexOf(event);
       expect(index, event).toBeGreaterThanOrEqual(0);
@@ -263,6 +268,30 @@ describe('enviarMensagemContato', () => {
     // Each record's watch stays until that record's transaction has ended.
     expect(at(`end /usuario_conversas/${A}/${B}`)).toBeGreaterThan(at(`done ${mine}`));
     expect(at(`end /usuario_conversas/${B}/${A}`)).toBeGreaterThan(at(`done ${theirs}`));
+  });
+
+  it("a first message reads the day's count once the contact's list is known to hold no record, before any copy; the record goes with the count in one update", async () => {
+    const events: string[] = [];
+    const ana = await person('Ana', { db: (real) => spy(real, (op, p) => events.push(`${op} ${p}`), true) });
+    const bruno = await person('Bruno');
+    const [A, B] = [ana.key, bruno.key];
+    expect(await send(ana, bruno, 'oi')).toBe(true);
+    const at = (event: string) => {
+      const index = events.indexOf(event);
+      expect(index, event).toBeGreaterThanOrEqual(0);
+      return index;
+    };
+    const [M] = Object.keys(await read(ana, `/mensagem/${A}/${B}`));
+    expect(at(`read /novas_conversas/${A}`)).toBeGreaterThan(at(`done watch /usuario_conversas/${B}/${A}`));
+    expect(at(`replace /mensagem/${A}/${B}/${M}`)).toBeGreaterThan(at(`done read /novas_conversas/${A}`));
+    expect(events.filter((event) => event === `transaction /usuario_conversas/${B}/${A}`)).toEqual([]);
+    expect(at('update /')).toBeGreaterThan(at(`done transaction /usuario_conversas/${A}/${B}`));
+    expect(await read(ana, `/novas_conversas/${A}`)).toEqual({ dia: Math.floor(Date.now() / 86_400_000), total: 1 });
+    expect(await record(bruno, ana)).toMatchObject({ naoLidas: 1, idUltimaRecebida: M });
+    // Bruno's answer starts no conversation: Ana's list holds her record about him.
+    expect(await send(bruno, ana, 'olá')).toBe(true);
+    expect(await read(ana, `/novas_conversas/${A}`)).toMatchObject({ total: 1 });
+    expect(await read(bruno, `/novas_conversas/${B}`)).toBeNull();
   });
 
   it('both records\' transactions start from the stored records that the watches of steps 4 and 5 read', async () => {
@@ -308,8 +337,14 @@ describe('enviarMensagemContato', () => {
       },
     ],
     [
+      "the day's count of new conversations cannot be read: nothing stored",
+      (p, op) => op === 'read' && p.startsWith('/novas_conversas/'),
+      ['Houve um problema ao realizar a consulta no banco'],
+      async (a, b) => expect(await messages(a, b)).toEqual([]),
+    ],
+    [
       'writing the contact\'s record fails: "01"',
-      (p, op) => op === 'transaction' && p.endsWith(`/${'{A}'}`),
+      (p, op) => op === 'update' && p === '/',
       ['Não foi possível enviar a conversa 01'],
       async (a, b) => expect(await record(a, b)).toMatchObject({ bloqueado: '0' }),
     ],
@@ -327,6 +362,47 @@ describe('enviarMensagemContato', () => {
     expect(ana.console.logs).toEqual(lines);
     expect(watches.open).toBe(0);
     await check(ana, bruno);
+  });
+});
+
+describe('new conversations per day', () => {
+  const bounded = appBackend({ newConversationsPerDay: 2 });
+  beforeAll(() => bounded.start(), 60000);
+  afterAll(() => bounded.dispose());
+  const on = bounded;
+  const today = () => Math.floor(Date.now() / 86_400_000);
+
+  it('a person starts as many as the bound allows, two at once included; the next stores nothing and is told; conversations under way and answers go on', async () => {
+    const ana = await person('Ana', { on });
+    const [bruno, caio, davi] = [await person('Bruno', { on }), await person('Caio', { on }), await person('Davi', { on })];
+    expect(await Promise.all([send(ana, bruno, 'oi'), send(ana, caio, 'oi')])).toEqual([true, true]);
+    expect(await read(ana, `/novas_conversas/${ana.key}`)).toEqual({ dia: today(), total: 2 });
+
+    const limite = vi.fn();
+    const anexada = vi.fn();
+    expect(await ana.store.enviarMensagemContato(davi.key, 'Davi', undefined, 'oi', ana.user, anexada, undefined, limite)).toBe(false);
+    expect(limite).toHaveBeenCalledTimes(1);
+    expect(anexada).not.toHaveBeenCalled();
+    expect([await messages(ana, davi), await messages(davi, ana), await record(ana, davi), await record(davi, ana)]).toEqual([[], [], null, null]);
+    expect(await read(ana, `/novas_conversas/${ana.key}`)).toEqual({ dia: today(), total: 2 });
+
+    expect(await send(ana, bruno, 'de novo')).toBe(true);
+    // Davi may start one with her, and then she answers.
+    expect(await send(davi, ana, 'oi, Ana')).toBe(true);
+    expect(await send(ana, davi, 'oi, Davi')).toBe(true);
+    expect(await record(davi, ana)).toMatchObject({ naoLidas: 1, ultimaMensagem: 'oi, Davi' });
+    expect(limite).toHaveBeenCalledTimes(1);
+  });
+
+  it('the chat\'s send of a message kept on the device, counted before its answer was lost, is counted once', async () => {
+    const ana = await person('Ana', { on });
+    const bruno = await person('Bruno', { on });
+    const preparada = ana.store.prepararMensagem('oi');
+    on.dropAnswer({ write: 'update', path: '/' });
+    expect(await ana.store.enviarMensagemContato(bruno.key, 'Bruno', undefined, preparada, ana.user)).toBe(true);
+    expect(await ana.store.enviarMensagemContato(bruno.key, 'Bruno', undefined, preparada, ana.user)).toBe(true);
+    expect(await read(ana, `/novas_conversas/${ana.key}`)).toEqual({ dia: today(), total: 1 });
+    expect(await record(bruno, ana)).toMatchObject({ naoLidas: 1, idUltimaRecebida: preparada.id });
   });
 });
 

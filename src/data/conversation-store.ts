@@ -16,8 +16,18 @@ import type { AuthUser } from '../platform/auth';
 import type { Database, DatabaseError, DatabaseReference, TransactionResult, Watch } from '../platform/database';
 import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
-import { conversationPath, isSingleSegment, messagesPath, profileNodePath, reportsPath, summaryPath } from './layout';
-import { PREVIA_MAX, TEXTO_DENUNCIA_MAX, type ConversationRecord, type Denuncia, type MessageRecord, type MotivoDenuncia } from './records';
+import { conversationPath, isSingleSegment, messagesPath, NEW_CONVERSATIONS_LIMIT_PATH, newConversationsPath, profileNodePath, reportsPath, summaryPath } from './layout';
+import {
+  DIA_MS,
+  NOVAS_CONVERSAS_POR_DIA,
+  PREVIA_MAX,
+  TEXTO_DENUNCIA_MAX,
+  type ConversationRecord,
+  type Denuncia,
+  type MessageRecord,
+  type MotivoDenuncia,
+  type NovasConversas,
+} from './records';
 import { generateKey } from '../platform/tree';
 import { dateText, dateTimeText } from './time-texts';
 import { camposDaMidia, type MidiaDaMensagem } from './midia';
@@ -55,6 +65,8 @@ export interface MensagemPreparada {
 
 /** Tries of the receiver's record's transaction when a write landing meanwhile made it stale (see receiverTransaction). */
 const TENTATIVAS_RECEBIDA = 5;
+/** Tries of a new conversation's first record when another send of the same person counted one meanwhile. */
+const TENTATIVAS_NOVA_CONVERSA = 3;
 
 /**
  * A watch of one record kept open across the steps of an operation: while it
@@ -120,6 +132,10 @@ export class ConversationStore {
    * offline keeps the write and sends it when it is back).
    * `aoFaltarPerfil` hears that the contact has no profile (the account was
    * deleted): nothing was stored.
+   * `aoAtingirLimite` hears that the message would start a conversation
+   * (none in the contact's list yet) and the user has started as many today
+   * as the access rules allow: nothing was stored, unless another send
+   * took the last one while this one ran (then the copies stay).
    */
   async enviarMensagemContato(
     uidContato: string,
@@ -129,6 +145,7 @@ export class ConversationStore {
     user: AuthUser,
     aoAnexar?: (chave: string, guardada: Promise<void>) => void,
     aoFaltarPerfil?: () => void,
+    aoAtingirLimite?: () => void,
   ): Promise<boolean> {
     // 1. One clock reading for every text of this send, and the message's id.
     const { id, mensagem, dataHoraMessage, dataMessage, instanteMessage, midia } = typeof texto === 'string' ? this.prepararMensagem(texto) : texto;
@@ -182,6 +199,18 @@ export class ConversationStore {
         return false;
       }
 
+      // A first message into the contact's list starts a conversation, and
+      // the day's count of those must have room: else nothing is stored. (A
+      // record whose read is refused is told at step 5.)
+      let novaConversa: NovasConversas | null = null;
+      if ((await vigiaDestinatario.primeiro.catch(() => undefined)) === null) {
+        novaConversa = await this.vagaDeConversa(key);
+        if (novaConversa === null) {
+          aoAtingirLimite?.();
+          return false;
+        }
+      }
+
       // 3. The sender's copy, stored whatever the blocks say. Both copies
       // lie at the message's id: a copy sent again (the client resends what
       // a dropped connection left unanswered) writes the same record, which
@@ -228,6 +257,17 @@ export class ConversationStore {
         await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, 'e'))), CONVERSA_02_FALHOU);
       } finally {
         vigiaRemetente.end();
+      }
+      if (novaConversa !== null && vigiaDestinatario.ultimo === null) {
+        const comecada = await this.write(paths.conversaDestinatario, () => this.iniciarConversa(key, paths.conversaDestinatario, novaConversa, campos(user.displayName, 'r'), id), CONVERSA_01_FALHOU);
+        if (comecada === 'limite') {
+          aoAtingirLimite?.();
+          return false;
+        }
+        if (comecada === 'feita') {
+          this.console.log(TROCA_OK);
+          return true;
+        }
       }
       await this.write(
         paths.conversaDestinatario,
@@ -479,6 +519,51 @@ export class ConversationStore {
     }
   }
 
+  /** As lerVaga; a failed read ends the send with the console line of a failed query. */
+  private vagaDeConversa(key: string): Promise<NovasConversas | null> {
+    return this.lerVaga(key).catch(() => {
+      this.console.log(CONSULTA_FALHOU);
+      throw new Stop();
+    });
+  }
+
+  /**
+   * The count the user's next new conversation writes: today's one more, or
+   * 1 on a new day; null when today's has reached the day's bound.
+   */
+  private async lerVaga(key: string): Promise<NovasConversas | null> {
+    const [contagem, limite] = (await Promise.all([this.db.ref(newConversationsPath(key)).read(), this.db.ref(NEW_CONVERSATIONS_LIMIT_PATH).read()])).map((lida) => lida.val());
+    // The day is the database's (its rules judge it by their `now`), never the operation's clock.
+    const agora = typeof this.db.serverNow === 'function' ? this.db.serverNow() : Date.now();
+    return proximaContagem(contagem, typeof limite === 'number' ? limite : NOVAS_CONVERSAS_POR_DIA, Math.floor(agora / DIA_MS));
+  }
+
+  /**
+   * The contact's first record about the user, written with the user's count
+   * of new conversations raised, in one update (the access rules want both
+   * or neither). A refusal is looked into: this very write landed before
+   * (its answer lost, then sent again: 'feita'), the record came meanwhile
+   * from another device of the user ('existe': the caller's transaction
+   * takes over), or another send counted a conversation meanwhile (counted
+   * again, and tried again, unless the day's bound is reached: 'limite').
+   */
+  private async iniciarConversa(key: string, caminho: string, contagem: NovasConversas, campos: Record<string, string | number | null>, id: string): Promise<'feita' | 'existe' | 'limite'> {
+    for (let tentativa = 1; ; tentativa++) {
+      try {
+        await this.db.ref('/').update({ [caminho.slice(1)]: registroRecebido(null, campos, id), [newConversationsPath(key).slice(1)]: contagem });
+        return 'feita';
+      } catch (error) {
+        if ((error as DatabaseError)?.code !== 'PERMISSION_DENIED' || tentativa >= TENTATIVAS_NOVA_CONVERSA) throw error;
+      }
+      const atual = (await this.db.ref(caminho).read()).val() as ConversationRecord | null;
+      if (contada(atual, id)) return 'feita';
+      if (atual !== null) return 'existe';
+      const vaga = await this.lerVaga(key);
+      if (vaga === null) return 'limite';
+      contagem = vaga;
+    }
+  }
+
   /** A copy of the message at its id; a write that fails ends the send without a console line. */
   private async store(path: string, id: string, value: MessageRecord, aoAnexar?: (chave: string, guardada: Promise<void>) => void): Promise<void> {
     try {
@@ -490,9 +575,9 @@ export class ConversationStore {
     }
   }
 
-  private async write(path: string, escrever: (ref: DatabaseReference) => Promise<unknown>, falha: string): Promise<void> {
+  private async write<T>(path: string, escrever: (ref: DatabaseReference) => Promise<T>, falha: string): Promise<T> {
     try {
-      await escrever(this.db.ref(path));
+      return await escrever(this.db.ref(path));
     } catch {
       this.console.log(falha);
       throw new Stop();
@@ -512,6 +597,18 @@ export class ConversationStore {
   private refuse(error: unknown): void {
     this.console.log(error instanceof Error ? error.message : String(error));
   }
+}
+
+/**
+ * The count a new conversation writes over `stored` (a user's count as
+ * read, or null), on day `hoje`: one more on the stored day (also one a
+ * clock ahead of this device's wrote), 1 on a later day; null past `limite`.
+ */
+export function proximaContagem(stored: unknown, limite: number, hoje: number): NovasConversas | null {
+  const atual = stored as Partial<NovasConversas> | null;
+  const mesmoDia = typeof atual?.dia === 'number' && typeof atual.total === 'number' && atual.dia >= hoje;
+  const contagem = mesmoDia ? { dia: atual!.dia!, total: atual!.total! + 1 } : { dia: hoje, total: 1 };
+  return contagem.total <= limite ? contagem : null;
 }
 
 /** A record blocks when it exists and its `bloqueado` is not the text "0". */

@@ -690,8 +690,9 @@ export class DadosBDProvider {
     user: AuthUser,
     aoAnexar?: (chave: string, guardada: Promise<void>) => void,
     aoFaltarPerfil?: () => void,
+    aoAtingirLimite?: () => void,
   ): Promise<boolean> {
-    return this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user, aoAnexar, aoFaltarPerfil);
+    return this.conversas.enviarMensagemContato(uidContato, nomeContato, emailContato, mensagem, user, aoAnexar, aoFaltarPerfil, aoAtingirLimite);
   }
 
   limparConversas(user: AuthUser, uidContato: string): void {
@@ -793,8 +794,8 @@ export function locationEntry(latitude: unknown, longitude: unknown, instante: n
 /**
  * The copy an index entry carries of the fields the search tests, with the
  * generated key of the record it comes from: the last record of the node in
- * key order (the one readers keep), with `fields` over it. Empty when that
- * record lacks one of the fields (the entry then carries none).
+ * key order (the one readers keep), with `fields` over it. The key alone
+ * when that record lacks one of the fields (the entry then carries no copy).
  */
 export function entryCopyOf(node: DataSnapshot, fields: Record<string, unknown>): Partial<EntryProfileFields> & { registro?: string } {
   let last: DataSnapshot | null = null;
@@ -804,13 +805,17 @@ export function entryCopyOf(node: DataSnapshot, fields: Record<string, unknown>)
   return entryCopyOfRecord(record.key, { ...(record.val() ?? {}), ...fields });
 }
 
-/** The copy an index entry carries of the record stored under `registro`; empty when the record lacks a field. */
+/**
+ * The copy an index entry carries of the record stored under `registro`:
+ * the key alone when the record lacks a field (the entry's position is
+ * still held to that record's).
+ */
 export function entryCopyOfRecord(registro: string, record: Record<string, unknown>): Partial<EntryProfileFields> & { registro?: string } {
   const copy: Record<string, unknown> = { registro };
   // An older record without the field is complete.
   const withDefaults: Record<string, unknown> = { perfilCompleto: 1, ...record };
   for (const field of ENTRY_PROFILE_FIELDS) {
-    if (typeof withDefaults[field] !== 'number') return {};
+    if (typeof withDefaults[field] !== 'number') return { registro };
     copy[field] = withDefaults[field];
   }
   return copy as EntryProfileFields & { registro: string };

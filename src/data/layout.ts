@@ -8,6 +8,8 @@
  *   /usuario_resumo/<UserKey>                             the user's public summary: the key of the
  *                                                         profile record, its name and thumbnail
  *   /denuncias/<reporter>/<generated key>                 reports, appended by the reporter, read by no one in the app
+ *   /novas_conversas/<UserKey>                            how many conversations the user started today (dia, total)
+ *   /limites/novasConversasPorDia                         how many the access rules let anyone start in a day
  *
  * Every key that goes into a path must be one path segment. A key read from
  * the database or handed over in navigation parameters could hold "/" (and so
@@ -21,6 +23,8 @@ export const CONVERSATIONS_ROOT = '/usuario_conversas/';
 export const LOCATIONS_ROOT = '/usuario_localizacao/';
 export const REPORTS_ROOT = '/denuncias/';
 export const SUMMARIES_ROOT = '/usuario_resumo/';
+export const NEW_CONVERSATIONS_ROOT = '/novas_conversas/';
+export const NEW_CONVERSATIONS_LIMIT_PATH = '/limites/novasConversasPorDia';
 /** The field of an index entry that range queries order by (declared with `.indexOn`). */
 export const GEOHASH_FIELD = 'geohash';
 
@@ -73,6 +77,11 @@ export function conversationPath(owner: string, contact: string): string {
 /** The reports a user has made. */
 export function reportsPath(reporter: string): string {
   return REPORTS_ROOT + checked(reporter);
+}
+
+/** The count of conversations the user started today. */
+export function newConversationsPath(userKey: string): string {
+  return NEW_CONVERSATIONS_ROOT + checked(userKey);
 }
 
 /** The user's entry in the geographic index. */

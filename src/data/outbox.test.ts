@@ -95,7 +95,8 @@ const posted = (phone: Phone) => phone.push.posted.map((n) => `${n.include_playe
 const CUT: Array<[string, (ana: Person, bruno: Person) => LostAnswer]> = [
   ["the sender's copy", (ana, bruno) => ({ write: 'set', path: `/mensagem/${ana.key}/${bruno.key}` })],
   ["the receiver's copy", (ana, bruno) => ({ write: 'set', path: `/mensagem/${bruno.key}/${ana.key}` })],
-  ["the receiver's record", (ana, bruno) => ({ write: 'set', path: `/usuario_conversas/${bruno.key}/${ana.key}` })],
+  // A first message: the receiver's record goes in one update at the root, with the sender's count of new conversations.
+  ["the receiver's record", () => ({ write: 'update', path: '/' })],
 ];
 
 describe(`the outbox (${backend.name})`, () => {

@@ -46,6 +46,8 @@ export interface ContatoDoEnvio {
 export interface OuvintesDoEnvio {
   aoAnexar?: (chave: string, guardada: Promise<void>) => void;
   aoFaltarPerfil?: () => void;
+  /** The message would start a conversation, and the user has started as many today as allowed. */
+  aoAtingirLimite?: () => void;
   /** The send was refused: true when the caller has dealt with it (the entry leaves), false to keep it marked refused. */
   tomarRecusa?: () => boolean;
 }
@@ -192,6 +194,7 @@ export class Outbox {
           ouvintes.aoAnexar?.(id, guardada);
         },
         ouvintes.aoFaltarPerfil,
+        ouvintes.aoAtingirLimite,
       );
     } catch (error) {
       this.console.error(error);

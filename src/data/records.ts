@@ -126,6 +126,21 @@ export interface ConversationRecord {
   lidaAte?: number;
 }
 
+/**
+ * Under "/novas_conversas/" + UserKey: the conversations the user started on
+ * day `dia` (days since 1970-01-01, UTC), each the first record written into
+ * another person's list. The access rules let it only rise by one a
+ * conversation, or start again at 1 on a later day.
+ */
+export interface NovasConversas {
+  dia: number;
+  total: number;
+}
+
+/** Conversations one person may start in a day where "/limites/novasConversasPorDia" does not say otherwise. */
+export const NOVAS_CONVERSAS_POR_DIA = 50;
+export const DIA_MS = 86_400_000;
+
 /** The longest preview a conversation record holds. */
 export const PREVIA_MAX = 200;
 

@@ -10,7 +10,7 @@ import { DadosBDProvider } from '../../data/dados-bd';
 import type { AuthUser } from '../../platform/auth';
 import { createFakes, FakeClock, FakeNavParams, FakeScrollContent } from '../../platform/fakes';
 import type { FacebookLogin } from '../../platform/facebook-login';
-import { appBackend, type AppClient } from '../../platform/testing/app-backend.fixture';
+import { appBackend, type AppBackendOptions, type AppClient } from '../../platform/testing/app-backend.fixture';
 import { ChatPage } from './chat.page';
 
 export interface ChatPerson {
@@ -28,8 +28,8 @@ export interface ChatPerson {
  * stopped after them (every chat opened is ended first), with people and
  * chats on it.
  */
-export function chatOnBackend() {
-  const backend = appBackend();
+export function chatOnBackend(options: AppBackendOptions = {}) {
+  const backend = appBackend(options);
   const pages: ChatPage[] = [];
   beforeAll(() => backend.start(), 60000);
   afterAll(async () => {

@@ -392,7 +392,7 @@ describe('ChatPage with a stand-in database', () => {
     signedIn.page.contatoEmail = 'b@example.com';
     signedIn.page.newmessage = ' oi ';
     signedIn.page.addMensagem();
-    expect(signedIn.sent).toEqual([['Qg==', 'Bruno', 'b@example.com', expect.objectContaining({ mensagem: ' oi ' }), { uid: 'u', displayName: 'Ana', email: null }, expect.any(Function), expect.any(Function)]]);
+    expect(signedIn.sent).toEqual([['Qg==', 'Bruno', 'b@example.com', expect.objectContaining({ mensagem: ' oi ' }), { uid: 'u', displayName: 'Ana', email: null }, expect.any(Function), expect.any(Function), expect.any(Function)]]);
     expect(signedIn.page.newmessage).toBe('');
     const nobody = standInChat({ user: null });
     nobody.page.newmessage = 'oi';

@@ -66,6 +66,7 @@ export const MENSAGENS_POR_PAGINA = 50;
 export const AVISO_CONTA_EXCLUIDA = 'Esta conta foi excluída.';
 /** What the chat says when the database refused a send; the text goes back into the input. */
 export const AVISO_ENVIO_RECUSADO = 'Não foi possível enviar a mensagem.';
+export const AVISO_LIMITE_CONVERSAS = 'Você atingiu o limite de conversas novas por hoje. Tente de novo amanhã.';
 /** The longest message the database stores, in characters; the input stops there. */
 export const MAXIMO_CARACTERES = 4096;
 /** From this many characters on, the input shows how many of the most it holds. */
@@ -485,11 +486,16 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       this.contaExcluida = true;
       this.aviso = AVISO_CONTA_EXCLUIDA;
     };
+    // Nothing stored (the usual case): the text goes back into the input, as for a refusal.
+    const semVaga = () => {
+      if (envio.chave === undefined) this.envioRecusado(texto);
+      if (!this.destroyed) this.aviso = AVISO_LIMITE_CONVERSAS;
+    };
     const contato = { uidContato: this.uidContato, nomeContato: this.nomeContato, emailContato: this.contatoEmail, oneSignalId: playerId };
     // Refused while this screen is open: the text is back in the input, and the outbox lets it go.
     // Refused once it is closed (the send waited for the connection): the chat shows it refused, to tap.
     const tomarRecusa = () => !this.destroyed;
-    void this.outbox.enviar(user, contato, preparada, { aoAnexar: anexada, aoFaltarPerfil: semPerfil, tomarRecusa }).then((entregue) => {
+    void this.outbox.enviar(user, contato, preparada, { aoAnexar: anexada, aoFaltarPerfil: semPerfil, aoAtingirLimite: semVaga, tomarRecusa }).then((entregue) => {
       // A send that stopped before storing anything (no such contact) leaves no bubble behind.
       if (envio.chave === undefined) this.tirarEnvio(envio);
       if (entregue) this.sendNotification(texto, playerId, preparada.id);

@@ -566,7 +566,7 @@ describe("the index entry's copy of the tested fields", () => {
 
   it('an entry stored before it carried them gets them at the start of a session, and then each change', async () => {
     const person = await people.withRecord('Olga Antiga', { sexo: 1, idade: 44 }, { oldEntry: true });
-    expect(Object.keys(await entryOf(person)).sort()).toEqual(['geohash', 'instante', 'latitude', 'longitude']);
+    expect(Object.keys(await entryOf(person)).sort()).toEqual(['geohash', 'instante', 'latitude', 'longitude', 'registro']);
     const [registro] = Object.keys((await person.client.db.ref('/usuario_contatos/' + person.key).read()).val());
     const screen = dadosOf(person);
     await eventually(async () =>

@@ -76,7 +76,7 @@ export class People {
    * A signed-in person with one profile record; `fields` change it (undefined
    * leaves a field out). A stored position comes with its index entry, as
    * the app writes it; `withoutEntry` leaves the entry out, `oldEntry`
-   * stores one with the position only (older data).
+   * stores one without the copy of the tested fields (older data).
    */
   async withRecord(name: string, fields: Record<string, unknown> = {}, options: { withoutEntry?: boolean; oldEntry?: boolean } = {}): Promise<Person> {
     const person = await this.signIn(name);
@@ -102,7 +102,8 @@ export class People {
  * entries of their positions, a hundred per update. A position is stored as
  * the app stores a fix: the centre of its cell; the entry carries the
  * record's tested fields as the app writes them, or, with `oldEntries`,
- * only the position (entries stored before they carried the fields).
+ * only the position and the record's key (entries stored before they
+ * carried the fields; the rules now want the key in every entry written).
  */
 export async function storeProfiles(db: Database, profiles: Array<{ key: string; record: Record<string, unknown> }>, oldEntries = false): Promise<void> {
   for (let i = 0; i < profiles.length; i += 100) {
@@ -113,7 +114,7 @@ export async function storeProfiles(db: Database, profiles: Array<{ key: string;
       const registro = generateKey();
       changes[profileNodePath(key).slice(1) + '/' + registro] = record;
       const entry = locationEntry(record.latitude, record.longitude, db.serverNow());
-      if (entry) changes[locationEntryPath(key).slice(1)] = oldEntries ? entry : { ...entry, ...entryCopyOfRecord(registro, record) };
+      if (entry) changes[locationEntryPath(key).slice(1)] = oldEntries ? { ...entry, registro } : { ...entry, ...entryCopyOfRecord(registro, record) };
     }
     await db.ref('/').update(changes);
   }

@@ -44,7 +44,14 @@ type Operation =
    * one counted (or, with `sameId`, the one stored), after writing the
    * receiver's copy at that id (unless `noCopy`).
    */
-  | { send: string; fields?: Record<string, unknown>; by?: number; sameId?: boolean; noCopy?: boolean };
+  | { send: string; fields?: Record<string, unknown>; by?: number; sameId?: boolean; noCopy?: boolean }
+  /**
+   * A first send's write of the receiver's record, which starts a
+   * conversation: the receiver's copy at a new id, then, in one update at the
+   * root, the record from nothing (count 1, that id) and the sender's count
+   * of new conversations as `count` gives it (unless null: left out).
+   */
+  | { start: string; count: unknown };
 
 interface Row {
   what: string;
@@ -70,6 +77,8 @@ const conversation = (extra: Record<string, unknown> = {}) => ({
   dataMessage: '2026-1-2',
   ...extra,
 });
+/** Today, as counts of new conversations name their day: days since 1970-01-01 (UTC); "{D-n}" n days before, "{D+n}" after. */
+const TODAY = '{D}';
 const report = (extra: Record<string, unknown> = {}) => ({
   denunciante: '{A}',
   denunciado: '{B}',
@@ -196,9 +205,9 @@ function limitRows(limits: Limit[], where: string, write: (field: string, value:
 const NOW = '{T}';
 const MINUTE_MS = 60_000;
 
-/** Ana's index entry for this position, stored now (or at `instante`). */
-function entryOf(latitude: number, longitude: number, instante: unknown = NOW): { geohash: string; latitude: number; longitude: number; instante: unknown } {
-  return { ...locationEntry(latitude, longitude, 0)!, instante };
+/** Ana's index entry for this position, stored now (or at `instante`), naming her record r1. */
+function entryOf(latitude: number, longitude: number, instante: unknown = NOW): { geohash: string; latitude: number; longitude: number; instante: unknown; registro: string } {
+  return { ...locationEntry(latitude, longitude, 0)!, instante, registro: 'r1' };
 }
 
 /** A stored position: Ana's record and her index entry in one update at the root. */
@@ -265,7 +274,12 @@ function positionRows(): Row[] {
     ...gridRows(),
     { what: 'Ana stores a position whose index entry holds another one', who: 'ana', op: positionUpdate(-23.555, -46.635, entryOf(-23.545, -46.635)), allowed: false },
     { what: 'Ana stores a position without her index entry', who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: { latitude: -8.055, longitude: -34.905 } }, allowed: false },
-    { what: 'Ana writes her entry on its own', who: 'ana', op: { replace: '/usuario_localizacao/{A}', value: ENTRY }, allowed: true },
+    { what: 'Ana stores her position in São Paulo', who: 'ana', op: positionUpdate(-23.555, -46.635), allowed: true },
+    { what: 'Ana writes her entry on its own, with the position her record holds', who: 'ana', op: { replace: '/usuario_localizacao/{A}', value: ENTRY }, allowed: true },
+    entryRow('written on its own with another position than her record holds', entryOf(-23.545, -46.635), false),
+    entryRow('written on its own with another longitude than her record holds', entryOf(-23.555, -46.625), false),
+    entryRow('naming no record', { ...ENTRY, registro: null }, false),
+    entryRow('naming a record she does not have', { ...ENTRY, registro: 'r9' }, false),
     // The time of the store: the server's, give or take a minute.
     entryRow('without its time', { ...ENTRY, instante: null }, false),
     entryRow('stored two minutes ago', entryOf(-23.555, -46.635, `{T-${2 * MINUTE_MS}}`), false),
@@ -319,8 +333,9 @@ function entryCopyRows(): Row[] {
   const changeable = fields.filter((field) => field !== 'perfilCompleto');
   return [
     { what: "Ana changes her record's tested fields while her entry holds no copy", who: 'ana', op: { update: '/usuario_contatos/{A}/r1', fields: COPIED }, allowed: true },
-    { what: 'Ana copies them into her entry without naming her record', who: 'ana', op: withCopy(COPIED), allowed: false },
-    { what: 'Ana names her record in her entry without the copy', who: 'ana', op: withCopy({ registro: 'r1' }), allowed: false },
+    { what: 'Ana copies them into her entry, naming no record', who: 'ana', op: withCopy({ ...COPIED, registro: null }), allowed: false },
+    { what: 'Ana names her record in her entry without the copy', who: 'ana', op: withCopy({ registro: 'r1' }), allowed: true },
+    { what: 'Ana copies some of her fields only', who: 'ana', op: withCopy({ registro: 'r1', sexo: COPIED.sexo, idade: COPIED.idade }), allowed: false },
     { what: 'Ana names a record she does not have', who: 'ana', op: withCopy({ registro: 'r9', ...COPIED }), allowed: false },
     { what: 'Ana copies her fields with a text flag', who: 'ana', op: withCopy({ registro: 'r1', ...COPIED, logado: '1' }), allowed: false },
     { what: 'Ana copies them leaving one out', who: 'ana', op: withCopy({ registro: 'r1', ...COPIED, idade: null }), allowed: false },
@@ -532,7 +547,7 @@ function rows(): Row[] {
     { what: "Ana reads Bruno's record about her", who: 'ana', op: { read: '/usuario_conversas/{B}/{A}' }, allowed: true },
     { what: "Ana appends Bruno's copy", who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: true },
     { what: 'Ana replaces her record', who: 'ana', op: { replace: '/usuario_conversas/{A}/{B}', value: conversation() }, allowed: true },
-    { what: "Ana's send writes Bruno's record about her, his count 1", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: true },
+    ...newConversationRows(),
     { what: "Ana's next send raises it to 2", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: true },
 
     // The unread count: the contact raises it by exactly one per send; only the owner sets it otherwise.
@@ -606,6 +621,37 @@ function rows(): Row[] {
     { what: "Ana's send writes the record of Bruno, whose profile is gone", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: false },
     { what: 'Ana still stores her own copy of a message to Bruno', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
     ...reportRows(),
+  ];
+}
+
+/**
+ * Ana's first message to Bruno starts a conversation: his first record about
+ * her comes with her count of the conversations she started today raised by
+ * one, in the same write, and the count only rises, by one, or starts at 1 on
+ * a later day (within the day's bound, which only the operator sets).
+ */
+function newConversationRows(): Row[] {
+  const start = (what: string, count: unknown, allowed: boolean): Row => ({ what: `Ana starts her conversation with Bruno ${what}`, who: 'ana', op: { start: '/usuario_conversas/{B}/{A}', count }, allowed });
+  const count = (what: string, who: Who, value: unknown, allowed: boolean): Row => ({ what, who, op: { replace: '/novas_conversas/{A}', value }, allowed });
+  return [
+    { what: "Ana's send writes Bruno's first record about her without counting a new conversation", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: false },
+    start('without her count', null, false),
+    start('counting two at once', { dia: TODAY, total: 2 }, false),
+    start('counted on yesterday', { dia: '{D-1}', total: 1 }, false),
+    start('counted on the day after tomorrow', { dia: '{D+2}', total: 1 }, false),
+    start('with a count as a text', { dia: TODAY, total: '1' }, false),
+    start('with a field more in her count', { dia: TODAY, total: 1, extra: 1 }, false),
+    start("counted as today's first", { dia: TODAY, total: 1 }, true),
+    { what: "Ana's next send raises Bruno's count to 2, no new conversation", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: true },
+    { what: 'Ana reads her count of new conversations', who: 'ana', op: { read: '/novas_conversas/{A}' }, allowed: true },
+    { what: "Caio reads Ana's count", who: 'caio', op: { read: '/novas_conversas/{A}' }, allowed: false },
+    count("Caio raises Ana's count", 'caio', { dia: TODAY, total: 2 }, false),
+    count('Ana sets her count back to 0', 'ana', { dia: TODAY, total: 0 }, false),
+    count("Ana counts today's first again", 'ana', { dia: TODAY, total: 1 }, false),
+    count('Ana moves her count to yesterday', 'ana', { dia: '{D-1}', total: 1 }, false),
+    count('Ana removes her count', 'ana', null, false),
+    { what: 'Caio reads the bound on new conversations', who: 'caio', op: { read: '/limites/novasConversasPorDia' }, allowed: true },
+    { what: 'Ana raises the bound', who: 'ana', op: { replace: '/limites/novasConversasPorDia', value: 1000 }, allowed: false },
   ];
 }
 
@@ -699,9 +745,14 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
     const codec = new Base64();
 
     const fill = (text: string) => text.replace(/\{([ABCMR])\}/g, (_, name: string) => keys[name]);
+    const shifted = (base: number, sign: string | undefined, amount: string | undefined) => String(base + (sign === '-' ? -1 : 1) * Number(amount ?? 0));
     // "{T}" is the time of the run (index entries are taken within a minute of it), "{T-n}" n ms before, "{T+n}" after.
     const fillValue = (value: unknown): unknown =>
-      JSON.parse(fill(JSON.stringify(value ?? null)).replace(/"\{T(?:([+-])(\d+))?\}"/g, (_, sign: string | undefined, ms: string | undefined) => String(Date.now() + (sign === '-' ? -1 : 1) * Number(ms ?? 0))));
+      JSON.parse(
+        fill(JSON.stringify(value ?? null))
+          .replace(/"\{T(?:([+-])(\d+))?\}"/g, (_, sign: string | undefined, ms: string | undefined) => shifted(Date.now(), sign, ms))
+          .replace(/"\{D(?:([+-])(\d+))?\}"/g, (_, sign: string | undefined, days: string | undefined) => shifted(Math.floor(Date.now() / DAY_MS), sign, days)),
+      );
 
     it('signs the three people in', async () => {
       const backend = makeBackend();
@@ -746,6 +797,17 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
               }),
             ),
           );
+      } else if ('start' in op) {
+        const target = fill(op.start);
+        const [, , owner, contact] = target.split('/');
+        const id = generateKey();
+        const record = { ...conversation({ ultimaMensagem: 'oi', ultimaMensagemTipo: 'r', instanteMessage: Date.now() }), naoLidas: 1, idUltimaRecebida: id };
+        const counted = op.count === null ? {} : { [`novas_conversas/${contact}`]: fillValue(op.count) };
+        attempt = db
+          .ref(`/mensagem/${owner}/${contact}/${id}`)
+          .replace(message('r'))
+          .catch(() => undefined)
+          .then(() => db.ref('/').update({ [target.slice(1)]: record, ...counted }));
       } else {
         const pending = db.ref(fill(op.append)).append(fillValue(op.value));
         attempt = pending.done.then(() => {

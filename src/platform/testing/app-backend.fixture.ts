@@ -74,6 +74,8 @@ export interface AppBackendOptions {
    * the start of the tests on.
    */
   seed?: (db: Database) => Promise<void>;
+  /** Conversations a person may start per day (the backend's default, 50, unless given). */
+  newConversationsPerDay?: number;
 }
 
 export interface AppBackend {
@@ -170,7 +172,9 @@ class EmbeddedAppBackend extends BaseAppBackend {
     super();
     this.seedDir = options.seed ? fs.mkdtempSync(path.join(os.tmpdir(), 'vumochat-seeded-')) : null;
     // Every person of a test signs in from loopback, one address: the per-address limits would stop a file at its hundredth account.
-    this.embedded = new EmbeddedTestBackend({ rulesFile: options.rulesFile ?? APP_RULES_FILE, dataDir: this.seedDir ?? undefined, env: { ADDRESS_LIMITS: 'off' } });
+    const env: Record<string, string> = { ADDRESS_LIMITS: 'off' };
+    if (options.newConversationsPerDay !== undefined) env.NEW_CONVERSATIONS_PER_DAY = String(options.newConversationsPerDay);
+    this.embedded = new EmbeddedTestBackend({ rulesFile: options.rulesFile ?? APP_RULES_FILE, dataDir: this.seedDir ?? undefined, env });
   }
 
   /** Every client's database socket goes through it, so that a test can lose an answer. */
@@ -268,6 +272,9 @@ class FirebaseAppBackend extends BaseAppBackend {
         await seeding.server.close();
       }
     }
+    // The operator sets the day's bound in the tree (the rules read it there).
+    const bound = this.options.newConversationsPerDay;
+    if (bound !== undefined) data = { ...((data as Record<string, unknown> | null) ?? {}), limites: { novasConversasPorDia: bound } };
     const started = await this.startServer(rulesOf(this.options.rulesFile ?? APP_RULES_FILE), data);
     this.server = started.server;
     this.firebase = started.backend;
