@@ -941,7 +941,7 @@ export class DatabaseService {
             out.add(session, { t: 'ok', id: frame.id, committed: false, value: current });
             return;
           }
-          this.write(session, path, [{ path, value }], out);
+          this.write(session, path, [{ path, value }], out, current);
           out.add(session, { t: 'ok', id: frame.id, committed: true });
           return;
         }
@@ -1033,12 +1033,14 @@ export class DatabaseService {
    * refuse the write runs before the first row changes; a storage failure
    * after that fails the whole batch (StorageFailure), which rolls it back.
    */
-  private write(session: Session, at: Path, changes: Change[], out: OutgoingFrames): void {
+  /** `stored`: the value at the one change's path, when the caller has just read it (a transaction's comparison). */
+  private write(session: Session, at: Path, changes: Change[], out: OutgoingFrames, stored?: TreeValue | null): void {
     if (changes.length === 0) return;
     const store = this.options.store;
     const verdict = this.options.rules.canWrite(changes, session.auth, this.dataSource);
     if (!verdict.allowed) throw new RequestError('PERMISSION_DENIED', deniedMessage(at, verdict.reason));
-    const groups = changes.map((change) => diffValues(store.get(change.path), change.value, [...change.path]));
+    const before = (change: Change) => (stored !== undefined && changes.length === 1 ? stored : store.get(change.path));
+    const groups = changes.map((change) => diffValues(before(change), change.value, [...change.path]));
     try {
       groups.forEach((diff, i) => {
         if (diff.length > 0) store.applyChanges(changes[i].path.slice(0, -1), diff);
