@@ -408,10 +408,16 @@ try {
     const seconds = fillStore(dataDir, filled, size);
     notes.push(`${(size - filled).toLocaleString('en-US')} profiles added in ${seconds.toFixed(1)} s`);
     filled = size;
+    // A first start upgrades the store once (what a server does on a file from an older version): not measured.
+    const upgrading = new ServerProcess({ rulesFile, dataDir, env: { ADDRESS_LIMITS: 'off' }, startTimeoutMs: 600_000 });
+    const upgradeStarted = performance.now();
+    await upgrading.start();
+    await upgrading.dispose();
+    notes.push(`first start on ${size.toLocaleString('en-US')} profiles (its one-time upgrades) in ${((performance.now() - upgradeStarted) / 1000).toFixed(1)} s`);
     for (const viewer of VIEWERS) {
       // Each user's first search is cold: a server just started, on a file none of whose pages are in memory.
       evictFromPageCache(dataDir);
-      const server = new ServerProcess({ rulesFile, dataDir, env: { ADDRESS_LIMITS: 'off' } });
+      const server = new ServerProcess({ rulesFile, dataDir, env: { ADDRESS_LIMITS: 'off' }, startTimeoutMs: 120_000 });
       const starting = performance.now();
       await server.start();
       if (viewer === VIEWERS[0]) notes.push(`server started on ${size.toLocaleString('en-US')} profiles (not in the page cache) in ${((performance.now() - starting) / 1000).toFixed(1)} s`);

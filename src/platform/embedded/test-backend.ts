@@ -28,6 +28,8 @@ export interface ServerProcessOptions {
   rulesFile?: string;
   /** More environment settings for the server. */
   env?: Record<string, string>;
+  /** How long the start may take (30 s when absent): a first start on a big store upgrades it. */
+  startTimeoutMs?: number;
   /** Options for Node itself, before the program (e.g. `--cpu-prof`, which NODE_OPTIONS may not carry). */
   nodeArgs?: string[];
   /** An existing data folder (kept); a fresh temporary one (removed at stop) when absent. */
@@ -79,7 +81,7 @@ export class ServerProcess {
     this.child = child;
     trackChild(child);
     this.portNumber = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${this.output}`)), 30000);
+      const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${this.output}`)), this.options.startTimeoutMs ?? 30000);
       let printed = '';
       const onData = (chunk: Buffer) => {
         this.output += chunk.toString();
