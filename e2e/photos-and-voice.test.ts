@@ -114,8 +114,21 @@ describe('photos and voice messages', () => {
 
   it('sends a photo made smaller, upright and without its metadata, with its caption, and a voice message', async () => {
     await ana.fill('page-chat .chat-entrada textarea', 'Olha a vista daqui!');
+    // The bubble shows the phone's own preview and the progress while the files go (on loopback that may be a moment only: the page notes it).
+    await ana.evaluate(() => {
+      (window as unknown as { previewWhileSending: boolean }).previewWhileSending = false;
+      new MutationObserver(() => {
+        const bubble = document.querySelector('page-chat .chat-linha-direita chat-bolha-midia');
+        const sending = bubble?.querySelector('.midia-enviando[role="progressbar"]');
+        if (sending && bubble?.querySelector('img.midia-miniatura')?.getAttribute('src')?.startsWith('data:image/jpeg;base64,')) {
+          (window as unknown as { previewWhileSending: boolean }).previewWhileSending = true;
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
     await pick(ana, await sidewaysPhoto());
     await ana.locator('page-chat .chat-linha-direita .midia-miniatura').waitFor();
+    await expect.poll(() => ana.locator('page-chat .chat-linha-direita .chat-tique').count(), { timeout: 10000 }).toBe(1);
+    expect(await ana.evaluate(() => (window as unknown as { previewWhileSending: boolean }).previewWhileSending)).toBe(true);
     await expect.poll(() => ana.locator('page-chat .chat-linha-direita .midia-legenda').textContent()).toBe('Olha a vista daqui!');
     expect(await ana.inputValue('page-chat .chat-entrada textarea')).toBe('');
     expect(await ana.locator('page-chat .chat-aviso').count()).toBe(0);
@@ -124,13 +137,13 @@ describe('photos and voice messages', () => {
     await ana.click('page-chat .midia-microfone');
     await ana.locator('page-chat .midia-gravando').waitFor();
     await ana.waitForTimeout(2300);
-    await screenshot(ana, 'midia-2-gravando');
+    await screenshot(ana, 'midia-3-gravando');
     await ana.click('page-chat .midia-enviar-audio');
     const duracao = ana.locator('page-chat .chat-linha-direita .midia-duracao');
     await duracao.waitFor();
     expect(await duracao.textContent()).toMatch(/^0:0[2-3]$/);
     await expect.poll(() => ana.locator('page-chat .chat-linha-direita .chat-tique').count(), { timeout: 10000 }).toBe(2);
-    await screenshot(ana, 'midia-3-enviados');
+    await screenshot(ana, 'midia-3-enviados-2');
 
     // What was stored: Beto reads his copies from his own session.
     const betoNode = await signInFromNode(app.url, BETO.name, BETO.email);

@@ -34,7 +34,7 @@ import { Outbox, type MensagemNaSaida } from '../../data/outbox';
 import type { MensagemPreparada } from '../../data/conversation-store';
 import { camposDaMidia } from '../../data/midia';
 import { BolhaMidiaComponent } from './midia/bolha-midia.component';
-import { BotoesDeMidiaComponent } from './midia/botoes-midia.component';
+import { BotoesDeMidiaComponent, type MidiaEmEnvio } from './midia/botoes-midia.component';
 import { conversationPath, messagesPath } from '../../data/layout';
 import type { MessageRecord } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
@@ -171,6 +171,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   /** The bubble of each kept message not in the conversation yet, by id, and the id of each bubble (for a tap). */
   private readonly bolhasDaSaida = new Map<string, MessageRecord>();
   private idsDasBolhas = new Map<MessageRecord, string>();
+  /** Photos and voice messages whose files are uploading, by id. */
+  private readonly midiasEmEnvio = new Map<string, MidiaEmEnvio>();
   /** The key of every bubble's message: the watch's, the sends', the outbox's. */
   private chavesDasBolhas = new Map<MessageRecord, string>();
   /** Ends the outbox's reports on the contact's kept messages. */
@@ -439,9 +441,37 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
    */
   enviarMidia({ preparada, usouLegenda }: { preparada: MensagemPreparada; usouLegenda: boolean }): void {
     const user = this.auth.currentUser;
-    if (!user || this.bloqueado || this.destroyed) return;
+    this.midiasEmEnvio.delete(preparada.id);
+    if (!user || this.bloqueado || this.destroyed) {
+      const envio = this.envios.find((outro) => outro.id === preparada.id);
+      if (envio) this.tirarEnvio(envio);
+      return;
+    }
     this.enviarPreparada(user, preparada);
     if (usouLegenda) this.newmessage = '';
+  }
+
+  /** A photo or voice message starts uploading: its bubble shows at once, with the preview and the progress. */
+  comecarMidia(emEnvio: MidiaEmEnvio): void {
+    if (this.destroyed) return;
+    this.midiasEmEnvio.set(emEnvio.preparada.id, emEnvio);
+    this.chegouAoFim();
+    this.scrolltoRealTime();
+    this.scrollto();
+    this.novoEnvio(emEnvio.preparada);
+  }
+
+  /** Its upload failed: the bubble goes (the buttons say why). */
+  falhouMidia(emEnvio: MidiaEmEnvio): void {
+    this.midiasEmEnvio.delete(emEnvio.preparada.id);
+    const envio = this.envios.find((outro) => outro.id === emEnvio.preparada.id);
+    if (envio) this.tirarEnvio(envio);
+  }
+
+  /** The upload of a bubble's files, while they are on their way. */
+  emEnvioDe(mensagem: MessageRecord): MidiaEmEnvio | undefined {
+    const chave = this.chavesDasBolhas.get(mensagem);
+    return chave === undefined ? undefined : this.midiasEmEnvio.get(chave);
   }
 
   /** The chat key of a bubble's message (its files' paths are made of it), or "" for none. */
@@ -454,6 +484,16 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     return this.listaContatos.some((mensagem) => mensagem?.tipo === 'e');
   }
 
+  /** The bubble of a message sent from this screen, shown (with a clock) until the database has its copy. */
+  private novoEnvio(preparada: MensagemPreparada): Envio {
+    const mensagem: MessageRecord = { mensagem: preparada.mensagem, tipo: 'e', conversaLimpa: '0', dataHoraMessage: '', dataMessage: '', instanteMessage: this.clock.now().getTime(), ...camposDaMidia(preparada.midia) };
+    const envio: Envio = { id: preparada.id, mensagem };
+    this.idsDaTela.add(preparada.id);
+    this.envios.push(envio);
+    this.atualizarLinhas();
+    return envio;
+  }
+
   private enviarPreparada(user: AuthUser, preparada: MensagemPreparada): void {
     const texto = preparada.mensagem;
     const playerId = this.oneSignalId;
@@ -461,10 +501,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     this.chegouAoFim();
     this.scrolltoRealTime();
     this.scrollto();
-    const envio: Envio = { id: preparada.id, mensagem: { mensagem: texto, tipo: 'e', conversaLimpa: '0', dataHoraMessage: '', dataMessage: '', instanteMessage: this.clock.now().getTime(), ...camposDaMidia(preparada.midia) } };
-    this.idsDaTela.add(preparada.id);
-    this.envios.push(envio);
-    this.atualizarLinhas();
+    // A photo or voice message shows from the start of its upload: its bubble is there already.
+    const envio = this.envios.find((outro) => outro.id === preparada.id) ?? this.novoEnvio(preparada);
     const anexada = (chave: string, guardada: Promise<void>) => {
       envio.chave = chave;
       this.atualizarLinhas();

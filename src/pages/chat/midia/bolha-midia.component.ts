@@ -8,11 +8,12 @@
  * full photo only when opened, the audio only when played.
  */
 
-import { Component, ElementRef, Input, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, ElementRef, Input, ViewChild, type OnChanges, type OnDestroy, type OnInit } from '@angular/core';
 
 import { caminhoDaMidia, duracaoTexto } from '../../../data/midia';
 import type { MessageRecord } from '../../../data/records';
 import { MediaStorage, type DisplayUrl, type MediaKind } from '../../../platform/media-storage';
+import type { MidiaEmEnvio } from './botoes-midia.component';
 
 export const VELOCIDADES = [1, 1.5, 2] as const;
 export const MIDIA_INDISPONIVEL = 'Arquivo indisponível';
@@ -35,6 +36,9 @@ let tocando: BolhaMidiaComponent | null = null;
         }
         @if (borrada) {
           <button type="button" class="midia-mostrar" (click)="mostrar()">Mostrar foto</button>
+        }
+        @if (emEnvio; as envio) {
+          <span class="midia-enviando" role="progressbar" aria-label="Enviando foto" aria-valuemin="0" aria-valuemax="100" [attr.aria-valuenow]="envio.progresso">{{ envio.progresso }}%</span>
         }
       </div>
       @if (mensagem.legenda) {
@@ -70,6 +74,9 @@ let tocando: BolhaMidiaComponent | null = null;
         <span class="midia-duracao">{{ tempo }}</span>
         <button type="button" class="midia-velocidade" [attr.aria-label]="'Velocidade ' + rotuloVelocidade" (click)="trocarVelocidade()">{{ rotuloVelocidade }}</button>
       </div>
+      @if (emEnvio; as envio) {
+        <span class="midia-enviando-audio" role="progressbar" aria-label="Enviando áudio" aria-valuemin="0" aria-valuemax="100" [attr.aria-valuenow]="envio.progresso">Enviando {{ envio.progresso }}%</span>
+      }
       @if (erro) {
         <span class="midia-erro" role="alert">{{ erro }}</span>
       }
@@ -77,7 +84,7 @@ let tocando: BolhaMidiaComponent | null = null;
   `,
   styleUrl: 'bolha-midia.component.scss',
 })
-export class BolhaMidiaComponent implements OnInit, OnDestroy {
+export class BolhaMidiaComponent implements OnInit, OnChanges, OnDestroy {
   @Input({ required: true }) mensagem!: MessageRecord;
   /** The owner of the copy (the user), the contact, and the message's key: they make the files' paths. */
   @Input() dono = '';
@@ -85,8 +92,8 @@ export class BolhaMidiaComponent implements OnInit, OnDestroy {
   @Input() chave = '';
   /** A photo from someone the user has never answered: blurred until "Mostrar foto". */
   @Input() borrar = false;
-  /** A preview the phone already has (a photo on its way), shown before the stored one. */
-  @Input() miniaturaLocal: string | undefined;
+  /** A message whose files are on their way: the preview the phone has, shown at once, and the percent uploaded. */
+  @Input() emEnvio: MidiaEmEnvio | undefined;
 
   miniatura: string | undefined;
   fotoInteira: string | undefined;
@@ -101,6 +108,8 @@ export class BolhaMidiaComponent implements OnInit, OnDestroy {
   @ViewChild('tela') tela?: ElementRef<HTMLDialogElement>;
 
   private audio: HTMLAudioElement | null = null;
+  /** The message shown (see identidadeAtual); null before the first inputs. */
+  private identidade: string | null = null;
   private readonly enderecos: DisplayUrl[] = [];
   private observador: IntersectionObserver | null = null;
   private destruido = false;
@@ -136,9 +145,27 @@ export class BolhaMidiaComponent implements OnInit, OnDestroy {
     return `${String(this.velocidade).replace('.', ',')}×`;
   }
 
+  /**
+   * The chat's list reuses a bubble for whatever message comes to its place
+   * (older ones loaded above, say): another message starts afresh. The same
+   * message once its files are stored keeps the preview it shows.
+   */
+  ngOnChanges(): void {
+    const antes = this.identidade;
+    this.identidade = this.identidadeAtual();
+    if (antes === null || antes === this.identidade) return;
+    const armazenada = antes === this.identidadeAtual(true) && !this.emEnvio;
+    if (armazenada) return;
+    this.esquecer();
+    this.ngOnInit();
+  }
+
   ngOnInit(): void {
+    this.identidade ??= this.identidadeAtual();
     if (this.mensagem.midiaTipo !== 'foto') return;
-    this.miniatura = this.miniaturaLocal;
+    this.miniatura = this.emEnvio?.miniatura;
+    // Its files are not stored yet: the stored preview is asked for once they are (a new bubble then).
+    if (this.emEnvio) return;
     const host = this.elemento?.nativeElement;
     // The preview loads once its bubble is on screen (or nearly): opening a long chat loads only what shows.
     if (host && typeof IntersectionObserver !== 'undefined') {
@@ -162,7 +189,7 @@ export class BolhaMidiaComponent implements OnInit, OnDestroy {
   }
 
   async abrir(): Promise<void> {
-    if (this.borrada) return;
+    if (this.borrada || this.emEnvio) return;
     this.aberta = true;
     const tela = this.tela?.nativeElement;
     if (tela && !tela.open) tela.showModal();
@@ -177,6 +204,7 @@ export class BolhaMidiaComponent implements OnInit, OnDestroy {
   }
 
   async tocarOuPausar(): Promise<void> {
+    if (this.emEnvio) return;
     if (this.tocandoAgora) {
       this.audio?.pause();
       return;
@@ -204,10 +232,29 @@ export class BolhaMidiaComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destruido = true;
+    this.esquecer();
+  }
+
+  /** Which message this bubble shows, and whether its files are on their way (`aCaminho` instead of the actual state). */
+  private identidadeAtual(aCaminho = !!this.emEnvio): string {
+    return `${this.mensagem?.tipo}/${this.mensagem?.midiaTipo}/${this.chave}/${aCaminho ? 'a caminho' : 'guardada'}`;
+  }
+
+  /** Drops what the bubble loaded and plays: another message takes its place, or it goes. */
+  private esquecer(): void {
     this.observador?.disconnect();
+    this.observador = null;
     this.audio?.pause();
+    this.audio = null;
     if (tocando === this) tocando = null;
     for (const endereco of this.enderecos.splice(0)) endereco.release();
+    this.miniatura = undefined;
+    this.fotoInteira = undefined;
+    this.aberta = false;
+    this.mostrada = false;
+    this.erro = undefined;
+    this.tocandoAgora = false;
+    this.posicao = 0;
   }
 
   private novoAudio(url: string): HTMLAudioElement {

@@ -92,6 +92,10 @@ export class BotoesDeMidiaComponent implements OnDestroy {
   @Input() uidContato = '';
   /** The text in the chat's input: the photo's caption. */
   @Input() legenda: string | undefined;
+  /** A message whose files start uploading: the chat shows its bubble at once, with the preview and the progress. */
+  @Output() readonly comecou = new EventEmitter<MidiaEmEnvio>();
+  /** The upload of that message failed: its bubble goes. */
+  @Output() readonly falhou = new EventEmitter<MidiaEmEnvio>();
   /** The message, its files stored: the chat sends it. */
   @Output() readonly pronta = new EventEmitter<{ preparada: MensagemPreparada; usouLegenda: boolean }>();
   /** A notice for the chat to show ("" clears it). */
@@ -155,7 +159,7 @@ export class BotoesDeMidiaComponent implements OnDestroy {
       ['miniatura', bytesDe(miniatura)],
       ['foto', bytesDe(foto)],
     ];
-    await this.enviar(midia, arquivos, 'image/jpeg', FOTO_NAO_ENVIADA, !!legenda);
+    await this.enviar(midia, arquivos, 'image/jpeg', FOTO_NAO_ENVIADA, !!legenda, miniatura);
   }
 
   // --- voice ---------------------------------------------------------------------
@@ -247,20 +251,26 @@ export class BotoesDeMidiaComponent implements OnDestroy {
   // --- the send --------------------------------------------------------------------
 
   /** Uploads the message's files, progress shown, then hands the message to the chat. */
-  private async enviar(midia: MidiaDaMensagem, arquivos: Array<[MediaKind, Uint8Array]>, tipoDoArquivo: string, falhou: string, usouLegenda: boolean): Promise<void> {
+  private async enviar(midia: MidiaDaMensagem, arquivos: Array<[MediaKind, Uint8Array]>, tipoDoArquivo: string, falhou: string, usouLegenda: boolean, miniatura?: string): Promise<void> {
     const preparada = this.dadosBDProvider.prepararMensagem(textoDaMidia(midia), midia);
     const total = arquivos.reduce((soma, [, bytes]) => soma + bytes.length, 0);
+    const emEnvio: MidiaEmEnvio = { preparada, miniatura, progresso: 0 };
     let antes = 0;
     this.progresso = 0;
+    if (!this.destruido) this.comecou.emit(emEnvio);
     try {
       for (const [kind, bytes] of arquivos) {
         const caminho = caminhoDaMidia(this.uidUsuario, this.uidContato, preparada.id, { tipo: 'e' }, kind);
         const tipo = kind === 'audio' ? tipoDoArquivo : 'image/jpeg';
-        await this.media.upload(caminho, bytes, tipo, (enviados) => (this.progresso = Math.min(100, Math.round(((antes + enviados) / total) * 100))));
+        await this.media.upload(caminho, bytes, tipo, (enviados) => {
+          this.progresso = Math.min(100, Math.round(((antes + enviados) / total) * 100));
+          emEnvio.progresso = this.progresso;
+        });
         antes += bytes.length;
       }
     } catch (error) {
       this.progresso = null;
+      if (!this.destruido) this.falhou.emit(emEnvio);
       this.avisar(error instanceof MediaError && error.code === 'media/too-large' ? (midia.midiaTipo === 'foto' ? FOTO_GRANDE_DEMAIS : AUDIO_GRANDE_DEMAIS) : falhou);
       return;
     }
@@ -278,6 +288,13 @@ export class BotoesDeMidiaComponent implements OnDestroy {
   private avisar(texto: string): void {
     if (!this.destruido) this.aviso.emit(texto);
   }
+}
+
+/** A message whose files are on their way: its preview on the phone, and the percent uploaded so far. */
+export interface MidiaEmEnvio {
+  readonly preparada: MensagemPreparada;
+  readonly miniatura: string | undefined;
+  progresso: number;
 }
 
 /** The bytes of a "data:image/jpeg;base64," URL. */
