@@ -66,6 +66,8 @@ describe('blanking the addresses stored before', () => {
     } finally {
       await server.dispose();
     }
-    expect(await withStore((store) => store.get([]))).toEqual(blanked());
+    // The same start writes the profiles' summaries too (stored-summaries.ts): the rest is as this upgrade left it.
+    const { usuario_resumo: _summaries, ...tree } = (await withStore((store) => store.get([]))) as Record<string, unknown>;
+    expect(tree).toEqual(blanked());
   });
 });

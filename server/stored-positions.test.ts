@@ -52,6 +52,8 @@ describe('moving the positions stored before to the grid', () => {
     } finally {
       await server.dispose();
     }
-    expect(await withStore((store) => store.get([]))).toEqual(snapped());
+    // The same start writes the profiles' summaries too (stored-summaries.ts): the rest is as this upgrade left it.
+    const { usuario_resumo: _summaries, ...tree } = (await withStore((store) => store.get([]))) as Record<string, unknown>;
+    expect(tree).toEqual(snapped());
   });
 });
