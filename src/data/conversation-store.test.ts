@@ -235,7 +235,7 @@ describe('enviarMensagemContato', () => {
     expect(ana.console.logs).toEqual(['Chave invalida: "abc/def"']);
   });
 
-  it('runs its steps in four round trips: the reads together, then both copies, then each record', async () => {
+  it('runs its steps in order: the reads together, the sender\'s copy, its instant read back, the receiver\'s copy, then each record', async () => {
     const events: string[] = [];
     const ana = await person('Ana', { db: (real) => spy(real, (op, p) => events.push(`${op} ${p}`), true) });
     const bruno = await person('Bruno');
@@ -258,10 +258,15 @@ describe('enviarMensagemContato', () => {
     const [mine, theirs] = [`transaction /usuario_conversas/${A}/${B}`, `transaction /usuario_conversas/${B}/${A}`];
     // 1. The three reads go out before any answer.
     expect(Math.max(...reads.map(at))).toBeLessThan(Math.min(...reads.map((r) => at(`done ${r}`))));
-    // 2. The copies once the profile is known (nothing is written for a contact without one), both before either answer.
-    expect(Math.min(...copies.map(at))).toBeGreaterThan(at(`done ${reads[0]}`));
-    expect(at(copies[0])).toBeLessThan(at(copies[1]));
-    expect(Math.max(...copies.map(at))).toBeLessThan(Math.min(...copies.map((c) => at(`done ${c}`))));
+    // 2. The sender's copy once the profile is known (nothing is written for a contact without one); the
+    // receiver's once the instant the server stamped on the sender's is read back, which it then carries.
+    expect(at(copies[0])).toBeGreaterThan(at(`done ${reads[0]}`));
+    const readBack = `read /mensagem/${A}/${B}/${M}/instanteMessage`;
+    expect(events.lastIndexOf(readBack)).toBeGreaterThan(at(`done ${copies[0]}`));
+    expect(at(copies[1])).toBeGreaterThan(events.lastIndexOf(`done ${readBack}`));
+    const [own, theirCopy] = [await read(ana, `/mensagem/${A}/${B}/${M}`), await read(bruno, `/mensagem/${B}/${A}/${M}`)];
+    expect(typeof own.instanteMessage).toBe('number');
+    expect(theirCopy.instanteMessage).toBe(own.instanteMessage);
     // 3 and 4. The sender's record once both copies are stored, the contact's after it.
     expect(at(mine)).toBeGreaterThan(Math.max(...copies.map((c) => at(`done ${c}`))));
     expect(at(theirs)).toBeGreaterThan(at(`done ${mine}`));

@@ -13,7 +13,7 @@
  */
 
 import type { AuthUser } from '../platform/auth';
-import type { Database, DatabaseError, DatabaseReference, TransactionResult, Watch } from '../platform/database';
+import { SERVER_TIMESTAMP, type Database, type DatabaseError, type DatabaseReference, type TransactionResult, type Watch } from '../platform/database';
 import type { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
 import { conversationPath, isSingleSegment, messagesPath, NEW_CONVERSATIONS_LIMIT_PATH, newConversationsPath, profileNodePath, reportsPath, summaryPath } from './layout';
@@ -184,6 +184,9 @@ export class ConversationStore {
       vigiaRemetente.primeiro.catch(() => undefined);
       vigiaDestinatario.primeiro.catch(() => undefined);
 
+      // The instant a send of this message stored before (from the device's outbox after a reload), read alongside.
+      const instanteGuardado = this.storedInstant(paths.copiaRemetente, id);
+
       // 2. The contact must have a profile, or nothing is stored. A contact
       // who blocked the sender, stored before summaries, has a profile the
       // sender may not read: the send goes on, and the contact's record
@@ -215,22 +218,25 @@ export class ConversationStore {
       // lie at the message's id: a copy sent again (the client resends what
       // a dropped connection left unanswered) writes the same record, which
       // the access rules accept in the contact's tree too.
-      const copia = (tipo: 'e' | 'r'): MessageRecord => ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage, ...camposDaMidia(midia) });
-      copiaRemetente = this.store(paths.copiaRemetente, id, copia('e'), aoAnexar);
+      // The instant is the server's, stamped on the sender's copy when it is
+      // first stored (the time limits of edits and unsends count from it); a
+      // copy stored before keeps its own, so that writing it again changes nothing.
+      const copia = (tipo: 'e' | 'r', instante: number | typeof SERVER_TIMESTAMP): MessageRecord =>
+        ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage: instante, ...camposDaMidia(midia) }) as MessageRecord;
+      const guardado = await instanteGuardado;
+      copiaRemetente = this.store(paths.copiaRemetente, id, copia('e', guardado ?? SERVER_TIMESTAMP), aoAnexar);
       copiaRemetente.catch(() => undefined);
 
       // 4 and 5. Neither side may have blocked the other; a missing record is no block.
       if (bloqueado(await this.firstRecord(vigiaRemetente))) return false;
       if (bloqueado(await this.firstRecord(vigiaDestinatario))) return false;
 
-      // 6. The receiver's copy, sent behind the sender's without waiting for
-      // its answer: the database stores one connection's writes in the order
-      // they come, and a copy the rules refuse in the sender's tree (by its
-      // values) is refused in the contact's too.
-      const copiaDestinatario = this.store(paths.copiaDestinatario, id, copia('r'));
-      copiaDestinatario.catch(() => undefined);
+      // 6. The receiver's copy carries the instant the server gave the
+      // sender's (the access rules hold it to that), as a number: sent again
+      // after a dropped connection, it is the same record.
       await copiaRemetente;
-      await copiaDestinatario;
+      const instante = guardado ?? (await this.storedInstant(paths.copiaRemetente, id)) ?? instanteMessage;
+      await this.store(paths.copiaDestinatario, id, copia('r', instante));
 
       // 7 and 8. Both records get the send's fields: flags reset, any
       // dataDesbloqueio gone, the preview and instant of this message. Both
@@ -251,7 +257,7 @@ export class ConversationStore {
         dataDesbloqueio: null,
         ultimaMensagem,
         ultimaMensagemTipo,
-        instanteMessage,
+        instanteMessage: instante,
       });
       try {
         await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, 'e'))), CONVERSA_02_FALHOU);
@@ -561,6 +567,16 @@ export class ConversationStore {
       const vaga = await this.lerVaga(key);
       if (vaga === null) return 'limite';
       contagem = vaga;
+    }
+  }
+
+  /** The server's instant of a stored copy of the message; null when there is none (or it cannot be read). */
+  private async storedInstant(path: string, id: string): Promise<number | null> {
+    try {
+      const instante = (await this.db.ref(path).child(id).child('instanteMessage').read()).val();
+      return typeof instante === 'number' ? instante : null;
+    } catch {
+      return null;
     }
   }
 

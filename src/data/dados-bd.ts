@@ -18,6 +18,7 @@ import type { MidiaDaMensagem } from './midia';
 import { conversationPath, conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT, summaryPath } from './layout';
 import { ENTRY_PROFILE_FIELDS, GEOHASH_LENGTH, perfilCompletoDe, SUMMARY_PROFILE_FIELDS, type EntryProfileFields, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
 import { resumoDoRegistro, resumoGuardado } from './resumo-usuario';
+import { Presenca } from './presenca';
 import { centroDaCelula } from './grade';
 import { dateTimeText } from './time-texts';
 
@@ -49,7 +50,13 @@ export class DadosBDProvider {
     private readonly facebook: FacebookLogin,
     private readonly console: ConsoleLog,
     private readonly clock: Clock,
-  ) {}
+    presenca?: Presenca,
+  ) {
+    this.presenca = presenca ?? new Presenca(db);
+  }
+
+  /** The user's presence; told at log-out, so that this device says it went offline before signing out. */
+  readonly presenca: Presenca;
 
   // --- accounts -----------------------------------------------------------
 
@@ -473,7 +480,9 @@ export class DadosBDProvider {
     const dataSaida = dateTimeText(this.clock.now());
     this.vezDaPosicao++;
     this.saindo = true;
-    const marked = this.updateProfile(user, 'Sair do app', { logado: 0, dataSaida, ...SEM_POSICAO }, this.withoutEntry(user));
+    const profile = this.updateProfile(user, 'Sair do app', { logado: 0, dataSaida, ...SEM_POSICAO }, this.withoutEntry(user));
+    // Offline now and the writes kept for the connection's end forgotten, while still signed in (settles within seconds).
+    const marked = Promise.all([profile, this.presenca.encerrar()]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_UPDATE_TIMEOUT_MS)));
     return Promise.race([marked, timeout])

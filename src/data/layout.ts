@@ -25,6 +25,8 @@ export const REPORTS_ROOT = '/denuncias/';
 export const SUMMARIES_ROOT = '/usuario_resumo/';
 export const NEW_CONVERSATIONS_ROOT = '/novas_conversas/';
 export const NEW_CONVERSATIONS_LIMIT_PATH = '/limites/novasConversasPorDia';
+export const PRESENCE_ROOT = '/presenca/';
+export const TYPING_ROOT = '/digitando/';
 /** The field of an index entry that range queries order by (declared with `.indexOn`). */
 export const GEOHASH_FIELD = 'geohash';
 
@@ -82,6 +84,16 @@ export function reportsPath(reporter: string): string {
 /** The count of conversations the user started today. */
 export function newConversationsPath(userKey: string): string {
   return NEW_CONVERSATIONS_ROOT + checked(userKey);
+}
+
+/** A person's presence entry: connections, last seen, the preference. */
+export function presencePath(userKey: string): string {
+  return PRESENCE_ROOT + checked(userKey);
+}
+
+/** When the owner last typed in the chat with the contact (only the two read it). */
+export function typingPath(owner: string, contact: string): string {
+  return TYPING_ROOT + checked(owner) + '/' + checked(contact);
 }
 
 /** The user's entry in the geographic index. */

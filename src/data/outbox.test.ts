@@ -110,12 +110,19 @@ describe(`the outbox (${backend.name})`, () => {
     await expect.poll(() => kept(ana)).toEqual([['Oi, Bruno!', false]]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await kept(ana)).toEqual([['Oi, Bruno!', false]]);
+    const ownCopy = `/mensagem/${ana.key}/${bruno.key}/${mensagem.id}`;
 
     const again = await reload(ana);
+    // Read by the new client: the one whose write hangs would show its own estimate of the server's time.
+    const stamped = (await read(again, ownCopy)).instanteMessage;
     await again.outbox.reenviar(again.user);
     expect(await kept(ana)).toEqual([]);
     expect(await keysOf(bruno, ana)).toEqual([mensagem.id]);
     expect(await keysOf(ana, bruno)).toEqual([mensagem.id]);
+    // Written again, the copies keep the instant the server stamped the first time; both carry it.
+    expect(typeof stamped).toBe('number');
+    expect((await read(again, ownCopy)).instanteMessage).toBe(stamped);
+    expect((await read(bruno.phone, `/mensagem/${bruno.key}/${ana.key}/${mensagem.id}`)).instanteMessage).toBe(stamped);
     expect(await record(bruno, ana)).toMatchObject({ naoLidas: 1, idUltimaRecebida: mensagem.id, ultimaMensagem: 'Oi, Bruno!' });
     expect(posted(again)).toEqual(['player-Bruno:Oi, Bruno!']);
     // The post names the message, so that a push service can tell a post sent again.

@@ -20,6 +20,7 @@ import { NovasAmizadesPage } from '../../pages/novas-amizades/novas-amizades.pag
 import { Base64 } from '../../data/base64';
 import { conversationsPath } from '../../data/layout';
 import { Outbox } from '../../data/outbox';
+import { Presenca } from '../../data/presenca';
 import { Recibos } from '../../data/recibos';
 import { totalNaoLidas } from '../../pages/conversas/resumo';
 import { Auth } from '../../platform/auth';
@@ -43,9 +44,11 @@ export class TabsPage implements OnDestroy {
 
   private watch: Watch | null = null;
 
-  constructor(auth: Auth, db: Database, recibos: Recibos, outbox: Outbox) {
+  constructor(auth: Auth, db: Database, recibos: Recibos, outbox: Outbox, presenca?: Presenca) {
     const user = auth.currentUser;
     if (!user) return;
+    // Online from now on, on each connection of this sign-in (the log-out says offline).
+    presenca?.iniciar(user);
     // The tabs come once per sign-in (a start of the app still signed in too): what the device kept
     // unsent for this person from before goes now, each message once, its contact notified.
     void outbox.reenviar(user);

@@ -329,11 +329,14 @@ describe('ChatPage with a stand-in database', () => {
     ]);
   });
 
-  it('watches exactly the newest 50 of the user\'s copy and the user\'s own record; bubbles follow every change in key order', () => {
+  it('watches exactly the newest 50 of the user\'s copy, the user\'s own record, and the contact\'s presence and typing; bubbles follow every change in key order', () => {
     const { page, stand } = standInChat();
     expect(stand.watchers.map((w) => [w.path, w.limit])).toEqual([
       ['/mensagem/QQ==/Qg==', { last: 50 }],
       ['/usuario_conversas/QQ==/Qg==', undefined],
+      ['/presenca/Qg==', undefined],
+      ['/presenca/QQ==/mostrar', undefined],
+      ['/digitando/Qg==/QQ==', undefined],
     ]);
     stand.deliver('/mensagem/QQ==/Qg==', { k2: { mensagem: 'dois', tipo: 'r', conversaLimpa: '0' }, k1: { mensagem: 'um', tipo: 'e', conversaLimpa: '1' } });
     expect(page.listaContatos.map((m) => m.mensagem)).toEqual(['um', 'dois']);

@@ -29,6 +29,8 @@ import { checkmark, checkmarkDone, closeOutline, ellipsisVertical, send, timeOut
 
 import { DadosBDProvider } from '../../data/dados-bd';
 import { Recibos } from '../../data/recibos';
+import { Digitando } from '../../data/digitando';
+import { Presenca, textoDaPresenca, type EstadoPresenca } from '../../data/presenca';
 import { notificarContato } from '../../data/notificacao';
 import { Outbox, type MensagemNaSaida } from '../../data/outbox';
 import type { MensagemPreparada } from '../../data/conversation-store';
@@ -142,6 +144,10 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   aviso: string | undefined;
   /** "Novas mensagens ↓" shows: messages came while the reader was reading older ones. */
   novasMensagens = false;
+  /** The contact's presence as their entry tells it (null: nothing to show). */
+  presencaContato: EstadoPresenca | null = null;
+  /** The contact is typing in this chat now. */
+  contatoDigitando = false;
 
   @ViewChild(IonContent) content?: ScrollContent;
 
@@ -190,6 +196,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   private subiuDuranteRolagem = false;
   /** A message came at the end that no scroll to the end has brought into view yet. */
   private naoVistas = false;
+  private readonly digitando: Digitando;
+  private presencaWatch: Watch | null = null;
 
   constructor(
     public navCtrl: NavController,
@@ -205,6 +213,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     /** Keeps each send on the device until it has ended; without one given, for as long as the screen's app runs. */
     private readonly outbox: Outbox = new Outbox(dadosBDProvider, push, console),
     private readonly recibos: Recibos = new Recibos(db),
+    private readonly presenca: Presenca = new Presenca(db),
   ) {
     addIcons({ checkmark, checkmarkDone, ellipsisVertical, send, timeOutline, closeOutline });
     this.fotoContato = IMAGEM_PADRAO;
@@ -214,6 +223,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     this.uidUsuario = navParams.get('user');
     this.oneSignalId = navParams.get('oneSignalId');
     this.watchConversation();
+    this.digitando = new Digitando(db, this.uidUsuario, this.uidContato, () => this.clock.now().getTime());
+    if (this.caminhoMensagens) this.watchPresence();
     this.fimDaSaida = this.outbox.observar(this.uidUsuario, this.uidContato, (mensagens) => {
       if (this.destroyed) return;
       this.naSaida = mensagens;
@@ -222,6 +233,40 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   }
 
   // --- construction ------------------------------------------------------------
+
+  /** The line under the contact's name: "digitando…", "online", "visto por último …", or nothing. */
+  get linhaDePresenca(): string {
+    // No presence across a block (a watch started before it would still hear).
+    if (this.contaExcluida || this.tipoAcao === '1') return '';
+    if (this.contatoDigitando) return 'digitando…';
+    return textoDaPresenca(this.presencaContato, this.db.serverNow());
+  }
+
+  private watchPresence(): void {
+    this.observarPresenca();
+    this.watches.push(
+      this.digitando.observar((digitando) => {
+        if (!this.destroyed) this.contatoDigitando = digitando;
+      }),
+    );
+  }
+
+  /** Watches the contact's presence (again: the rules let it be read from the first message on). */
+  private observarPresenca(): void {
+    this.presencaWatch?.end();
+    this.presencaWatch = this.presenca.observar(
+      this.uidContato,
+      (estado) => {
+        if (!this.destroyed) this.presencaContato = estado;
+      },
+      this.uidUsuario,
+    );
+  }
+
+  /** A keystroke in the input: the contact sees "digitando…" (written at most every few seconds). */
+  aoDigitar(): void {
+    if (!this.bloqueado && typeof this.newmessage === 'string' && this.newmessage !== '') this.digitando.digitou();
+  }
 
   private startPush(): void {
     try {
@@ -249,7 +294,9 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       this.db.ref(registro).watch(
         (snapshot) => {
           if (this.destroyed || !snapshot.exists()) return;
+          const primeiroRegistro = this.tipoAcao === undefined;
           this.tipoAcao = snapshot.child('bloqueado').val() ?? undefined;
+          if (primeiroRegistro && this.presencaContato === null && this.presencaWatch) this.observarPresenca();
           this.recibosDoContato = { entregueAte: snapshot.child('entregueAte').val() ?? undefined, lidaAte: snapshot.child('lidaAte').val() ?? undefined };
           this.atualizarLinhas();
           // Seen while open: the count goes back to 0 at once, also when messages arrive meanwhile.
@@ -388,12 +435,15 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.digitando.parou();
     this.ionViewDidLeave();
     this.destroyed = true;
     this.fimDaSaida?.();
     this.fimDaSaida = null;
     this.mensagensWatch?.end();
     this.mensagensWatch = null;
+    this.presencaWatch?.end();
+    this.presencaWatch = null;
     this.carregando = null;
     for (const watch of this.watches.splice(0)) watch.end();
     for (const timer of this.timers) clearTimeout(timer);
@@ -501,6 +551,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     this.chegouAoFim();
     this.scrolltoRealTime();
     this.scrollto();
+    this.digitando.parou();
     // A photo or voice message shows from the start of its upload: its bubble is there already.
     const envio = this.envios.find((outro) => outro.id === preparada.id) ?? this.novoEnvio(preparada);
     const anexada = (chave: string, guardada: Promise<void>) => {

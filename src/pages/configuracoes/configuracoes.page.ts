@@ -34,7 +34,8 @@ import { Preferences } from '../../platform/preferences';
 import { AlertController, LoadingController } from '../../platform/overlays';
 import { LoginPage } from '../login/login.page';
 import { RegistroProprio } from '../registro-proprio';
-import { ESPERE, NAO_LOGADO } from '../textos';
+import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
+import type { Presenca } from '../../data/presenca';
 
 /** The bounds of the two sliders; the store writes what it is given, so the screen keeps the values in them. */
 export const RAIO_MINIMO = 0;
@@ -99,6 +100,8 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
   queroVer: [boolean, boolean, boolean] = [true, true, true];
   /** "Confirmação de leitura": contacts are told what the user read, and the user sees what they read. */
   confirmacaoDeLeitura: boolean;
+  /** "Mostrar quando estou online": on until the user's entry says otherwise. */
+  mostrarOnline = true;
 
   readonly raioMinimo = RAIO_MINIMO;
   readonly raioMaximo = RAIO_MAXIMO;
@@ -130,6 +133,10 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
 
   ionViewDidLoad(): void {
     this.recuperaInforUser();
+    const user = this.auth.currentUser;
+    // A data service without presence (a stand-in) leaves the toggle on.
+    const presenca = this.dadosBDProvider.presenca as Presenca | undefined;
+    if (user && presenca) void presenca.mostrando(user).then((mostrar) => (this.mostrarOnline = mostrar));
   }
 
   ngOnDestroy(): void {
@@ -194,6 +201,15 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
   }
 
   /** "Confirmação de leitura" switched: kept on this device at once. */
+  /** Off: the user's entry tells nobody whether they are online or when they were, and they see nobody's. */
+  alternarMostrarOnline(ligada: boolean): void {
+    if (ligada === this.mostrarOnline) return;
+    this.mostrarOnline = ligada;
+    this.comUsuario((user) => {
+      this.dadosBDProvider.presenca.definirMostrar(user, ligada).catch((error) => this.console.log(error + PROBLEMA));
+    });
+  }
+
   alternarConfirmacaoDeLeitura(ligada: boolean): void {
     this.confirmacaoDeLeitura = ligada;
     this.preferences.set(CONFIRMACAO_DE_LEITURA, ligada);

@@ -28,7 +28,8 @@ import { ellipsisVertical, trash } from 'ionicons/icons';
 import { Base64 } from '../../data/base64';
 import { DadosBDProvider } from '../../data/dados-bd';
 import { Auth } from '../../platform/auth';
-import { Database } from '../../platform/database';
+import { Database, type Watch } from '../../platform/database';
+import { Presenca } from '../../data/presenca';
 import type { ConversationRecord } from '../../data/records';
 import { relogioDoAparelho } from '../../data/time-texts';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
@@ -75,8 +76,13 @@ export class ConversasPage implements OnDestroy {
   /** What each row tells of its conversation, by contact key; rebuilt with the list. */
   resumos = new Map<string, ResumoConversa>();
 
+  /** The contacts online now (a dot on their picture). */
+  readonly online = new Set<string>();
+
   private lista: ContactListWatch | null = null;
   private loading: Loading | null = null;
+  /** A watch of the presence of each contact listed, by key. */
+  private readonly presencas = new Map<string, Watch>();
 
   constructor(
     public navCtrl: NavController,
@@ -88,6 +94,7 @@ export class ConversasPage implements OnDestroy {
     public popoverCtrl: PopoverController,
     private readonly console: ConsoleLog,
     private readonly clock: Clock = relogioDoAparelho,
+    private readonly presenca: Presenca = new Presenca(db),
   ) {
     addIcons({ ellipsisVertical, trash });
     const loading = this.loadingCtrl.create({ content: ESPERE });
@@ -105,6 +112,7 @@ export class ConversasPage implements OnDestroy {
         rebuilding: (registros) => {
           this.listaContatos = [];
           this.resumos = this.resumir(registros);
+          this.acompanharPresencas([...registros].filter(([, registro]) => registro?.excluido === '0').map(([chave]) => chave));
         },
         found: (record) => {
           inserirPorInstante(this.listaContatos, record, (contato) => this.resumoDe(contato).instante);
@@ -127,6 +135,7 @@ export class ConversasPage implements OnDestroy {
   ngOnDestroy(): void {
     this.lista?.end();
     this.lista = null;
+    this.acompanharPresencas([]);
     this.fecharCarregamento();
   }
 
@@ -191,6 +200,31 @@ export class ConversasPage implements OnDestroy {
     this.dadosBDProvider.excluirConversasUser(user, uidContato);
     if (this.listaContatos.length === 0) this.verificaConversa = 0;
     this.console.log('Apagou todas as conversas com o usuario');
+  }
+
+  /** Watches the presence of exactly these contacts. */
+  private acompanharPresencas(chaves: string[]): void {
+    const queridas = new Set(chaves);
+    for (const [chave, watch] of this.presencas) {
+      if (queridas.has(chave)) continue;
+      watch.end();
+      this.presencas.delete(chave);
+      this.online.delete(chave);
+    }
+    for (const chave of queridas) {
+      if (this.presencas.has(chave)) continue;
+      this.presencas.set(
+        chave,
+        this.presenca.observar(
+          chave,
+          (estado) => {
+            if (estado?.online) this.online.add(chave);
+            else this.online.delete(chave);
+          },
+          this.uidUsuario,
+        ),
+      );
+    }
   }
 
   private resumir(registros: ReadonlyMap<string, ConversationRecord>): Map<string, ResumoConversa> {

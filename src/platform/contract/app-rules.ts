@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { Base64 } from '../../data/base64';
 import { locationEntry, newProfileRecord } from '../../data/dados-bd';
 import { centroDaCelula, FAIXAS } from '../../data/grade';
-import type { DatabaseQuery, DatabaseReference, OrderValue, Watch } from '../database';
+import { SERVER_TIMESTAMP, type DatabaseQuery, type DatabaseReference, type OrderValue, type Watch } from '../database';
 import { generateKey } from '../tree';
 import type { ContractBackend, ContractClient } from './backend';
 
@@ -51,7 +51,9 @@ type Operation =
    * root, the record from nothing (count 1, that id) and the sender's count
    * of new conversations as `count` gives it (unless null: left out).
    */
-  | { start: string; count: unknown };
+  | { start: string; count: unknown }
+  /** Ana's copy of a new message stamped by the server, then Bruno's at the same id with that instant moved by `copies` ms. */
+  | { copies: number };
 
 interface Row {
   what: string;
@@ -159,8 +161,9 @@ const LIMITS = {
   message: [
     { field: 'mensagem', inside: [textOf(MAX_MESSAGE_LENGTH)], outside: [textOf(MAX_MESSAGE_LENGTH + 1)] },
     ...texts(['dataHoraMessage', 'dataMessage', 'dataHora'], MAX_TIME_TEXT_LENGTH),
-    instants('instanteMessage'),
   ] satisfies Limit[],
+  /** The server stamps the sender's copy; a time to come is refused. The receiver's copy carries the same (sentCopies). */
+  ownMessage: [instants('instanteMessage')] satisfies Limit[],
   conversation: [
     ...texts(['nome'], MAX_NAME_LENGTH),
     // Nor do conversation records: a sender writes "" as the address.
@@ -566,6 +569,10 @@ function rows(): Row[] {
 
     // Bounds of what a sender stores in the receiver's trees.
     ...limitRows(LIMITS.message, "Bruno's copy", (field, value) => ({ append: '/mensagem/{B}/{A}', value: message('r', { [field]: value }) })),
+    ...limitRows(LIMITS.ownMessage, "Ana's copy", (field, value) => ({ append: '/mensagem/{A}/{B}', value: message('e', { [field]: value }) })),
+    { what: "Ana's copy and Bruno's carry the instant the server stamped on hers", who: 'ana', op: { copies: 0 }, allowed: true },
+    { what: "Bruno's copy carries an instant a second before the one of Ana's copy", who: 'ana', op: { copies: -1000 }, allowed: false },
+    { what: "Bruno's copy carries an instant a second after the one of Ana's copy", who: 'ana', op: { copies: 1000 }, allowed: false },
     ...limitRows(LIMITS.conversation, "Bruno's record", (field, value) => ({ send: '/usuario_conversas/{B}/{A}', fields: { [field]: value } })),
 
     ...receiptRows(),
@@ -621,6 +628,28 @@ function rows(): Row[] {
     { what: "Ana's send writes the record of Bruno, whose profile is gone", who: 'ana', op: { send: '/usuario_conversas/{B}/{A}' }, allowed: false },
     { what: 'Ana still stores her own copy of a message to Bruno', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
     ...reportRows(),
+    ...presenceRows(),
+  ];
+}
+
+/** Presence and typing: each person writes only their own entries; the contact reads them, across no block. */
+function presenceRows(): Row[] {
+  return [
+    { what: 'Ana tells one of her connections online', who: 'ana', op: { replace: '/presenca/{A}/conexoes/c1', value: true }, allowed: true },
+    { what: 'Ana stores when she was last seen', who: 'ana', op: { replace: '/presenca/{A}/vistoPorUltimo', value: '{T-1000}' }, allowed: true },
+    { what: 'Ana stores a last seen to come', who: 'ana', op: { replace: '/presenca/{A}/vistoPorUltimo', value: '{T+600000}' }, allowed: false },
+    { what: 'Ana hides her presence while telling a connection', who: 'ana', op: { replace: '/presenca/{A}', value: { mostrar: false, conexoes: { c1: true } } }, allowed: false },
+    { what: 'Bruno, who writes with Ana, reads her presence', who: 'bruno', op: { read: '/presenca/{A}' }, allowed: true },
+    { what: 'Caio, who blocked Ana, reads her presence', who: 'caio', op: { read: '/presenca/{A}' }, allowed: false },
+    { what: "Caio writes one of Ana's connections", who: 'caio', op: { replace: '/presenca/{A}/conexoes/c2', value: true }, allowed: false },
+    { what: "Bruno writes when Ana was last seen", who: 'bruno', op: { replace: '/presenca/{A}/vistoPorUltimo', value: '{T-1000}' }, allowed: false },
+    { what: 'Ana types to Bruno', who: 'ana', op: { replace: '/digitando/{A}/{B}', value: '{T}' }, allowed: true },
+    { what: 'Bruno reads that Ana types to him', who: 'bruno', op: { read: '/digitando/{A}/{B}' }, allowed: true },
+    { what: 'Caio reads whether Ana types to Bruno', who: 'caio', op: { read: '/digitando/{A}/{B}' }, allowed: false },
+    { what: 'Bruno writes that Ana types to him', who: 'bruno', op: { replace: '/digitando/{A}/{B}', value: '{T}' }, allowed: false },
+    { what: 'Caio writes that Ana types to Bruno', who: 'caio', op: { replace: '/digitando/{A}/{B}', value: '{T}' }, allowed: false },
+    { what: 'Ana hides her presence', who: 'ana', op: { replace: '/presenca/{A}', value: { mostrar: false } }, allowed: true },
+    { what: 'Ana, hidden, reads Bruno\'s presence', who: 'ana', op: { read: '/presenca/{B}' }, allowed: false },
   ];
 }
 
@@ -808,6 +837,13 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
           .replace(message('r'))
           .catch(() => undefined)
           .then(() => db.ref('/').update({ [target.slice(1)]: record, ...counted }));
+      } else if ('copies' in op) {
+        const id = generateKey();
+        const own = db.ref(fill(`/mensagem/{A}/{B}/${id}`));
+        attempt = own
+          .replace(message('e', { instanteMessage: SERVER_TIMESTAMP }))
+          .then(() => own.child('instanteMessage').read())
+          .then((stamp) => db.ref(fill(`/mensagem/{B}/{A}/${id}`)).replace(message('r', { instanteMessage: stamp.val() + op.copies })));
       } else {
         const pending = db.ref(fill(op.append)).append(fillValue(op.value));
         attempt = pending.done.then(() => {
