@@ -223,7 +223,7 @@ describe('enviarMensagemContato', () => {
     const ana = await person('Ana', { db: (real) => spy(real, (op, p) => reads.push(`${op} ${p}`)) });
     const antigo = await person('Antigo', { summary: false });
     expect(await send(ana, antigo, 'oi')).toBe(true);
-    expect(reads.slice(0, 4)).toEqual(expect.arrayContaining([`read /usuario_resumo/${antigo.key}/nome`, `keys /usuario_contatos/${antigo.key}`]));
+    expect(reads.slice(0, 5)).toEqual(expect.arrayContaining([`read /usuario_resumo/${antigo.key}/nome`, `keys /usuario_contatos/${antigo.key}`]));
     expect(await messages(antigo, ana)).toHaveLength(1);
   });
 

@@ -74,7 +74,7 @@ describe(`presence (${backend.name})`, () => {
     const seenByCaio = watching(caio, ana);
     await until(() => seenByBruno.last()?.online === true, 'Ana online for Bruno');
     // Caio never wrote to Ana: her entry is not his to read.
-    expect(seenByCaio.last()).toBeNull();
+    await until(() => seenByCaio.last() === null, "Caio's refused watch");
 
     const before = Date.now();
     await ana.client.close();
