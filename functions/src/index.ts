@@ -10,3 +10,4 @@ initializeApp();
 export { setUserKey, claimUserKey } from './user-key';
 export { push } from './push';
 export { conta } from './conta';
+export { midiaSemCopias } from './midia';
