@@ -83,7 +83,7 @@ export async function startBackend(settings: ServerSettings, options: BackendOpt
     },
   });
   const push = new PushApi({ relay, authenticate: (token) => accounts.authenticate(token), clientOf: (request) => client(settings, request) });
-  const personalData = new PersonalData({ store, database, accounts, push: relay });
+  const personalData = new PersonalData({ store, database, accounts, push: relay, media });
   const mediaApi = new MediaApi({ media, authenticate: (token) => accounts.authenticate(token) });
 
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (request, response) => {

@@ -30,6 +30,14 @@ export interface StoredMedia {
   size: number;
 }
 
+/** A file in a person's download (field names as the download's). */
+export interface SentMedia {
+  caminho: string;
+  tipo: string;
+  bytes: number;
+  guardadoEm: string;
+}
+
 interface MessageKey {
   sender: string;
   receiver: string;
@@ -91,6 +99,9 @@ export class MediaStore {
       unreferredBefore: sqlite.prepare<[number], MessageKey>(
         'SELECT DISTINCT sender, receiver, message_id AS messageId FROM media_files WHERE referred = 0 AND stored_at < ?',
       ),
+      sentBy: sqlite.prepare<[string], { sender: string; receiver: string; message_id: string; kind: string; content_type: string; size: number; stored_at: number }>(
+        'SELECT sender, receiver, message_id, kind, content_type, length(bytes) AS size, stored_at FROM media_files WHERE sender = ? ORDER BY message_id, kind',
+      ),
       totals: sqlite.prepare<[], { files: number; bytes: number | null }>('SELECT count(*) AS files, sum(length(bytes)) AS bytes FROM media_files'),
     };
     this.sweepTimer = setInterval(() => this.sweepUnsent(), SWEEP_EVERY_MS);
@@ -137,6 +148,16 @@ export class MediaStore {
       else if (path.length === 2) this.pendingOwners.add(path[1]);
       this.scheduleCheck();
     }
+  }
+
+  /** The files a person sent, for their download: where each lies (they read it with their session), its type and size. */
+  filesSentBy(userKey: string): SentMedia[] {
+    return this.statements.sentBy.all(userKey).map((row) => ({
+      caminho: `midia/${row.sender}/${row.receiver}/${row.message_id}/${row.kind}`,
+      tipo: row.content_type,
+      bytes: row.size,
+      guardadoEm: new Date(row.stored_at).toISOString(),
+    }));
   }
 
   /** Files and bytes kept (for the log and tests). */

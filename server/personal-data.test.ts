@@ -121,6 +121,20 @@ describe('GET /account/data', () => {
     }
   });
 
+  it('lists the photos and voice messages the caller sent, where each lies, and none of the other person\'s', async () => {
+    const [ana, bia] = [await person('Ana'), await person('Bia')];
+    const put = (from: Person, to: Person, kind: string) =>
+      fetch(`${started.backend.url}/media/midia/${from.key}/${to.key}/-m1/${kind}`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${from.token}`, 'Content-Type': 'image/jpeg' },
+        body: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      });
+    expect((await put(ana, bia, 'foto')).status).toBe(200);
+    expect((await put(bia, ana, 'miniatura')).status).toBe(200);
+    const { body } = await request('GET', '/account/data', undefined, ana.token);
+    expect(body.midia).toEqual([{ caminho: `midia/${ana.key}/${bia.key}/-m1/foto`, tipo: 'image/jpeg', bytes: 7, guardadoEm: expect.any(String) }]);
+  });
+
   it('a conversation Bia started: Ana\'s copy of it is in her download', async () => {
     const [ana, bia] = [await person('Ana'), await person('Bia')];
     await bia.client.db.ref(`/mensagem/${ana.key}/${bia.key}/-m9`).replace({ mensagem: 'primeira da Bia', tipo: 'r', conversaLimpa: '0' });

@@ -21,6 +21,7 @@ import type { AccountData, Accounts } from './accounts';
 import type { AuthContext } from './auth-context';
 import type { OwnedDevice, PushRelay } from './push';
 import type { TreeStore } from './storage';
+import type { MediaStore, SentMedia } from './media-store';
 import type { DatabaseService } from './sync';
 import type { Path, TreeValue } from '../src/platform/tree';
 import { log } from './log';
@@ -37,6 +38,8 @@ export interface PersonalDataDocument {
   mensagens: TreeValue | null;
   denuncias: TreeValue | null;
   dispositivos: OwnedDevice[];
+  /** The photos and voice messages the person sent: where each file lies (GET /media/<caminho> with their session), its type and size. */
+  midia: SentMedia[];
 }
 
 export interface PersonalDataOptions {
@@ -44,6 +47,8 @@ export interface PersonalDataOptions {
   database: DatabaseService;
   accounts: Accounts;
   push: PushRelay;
+  /** The media files; absent where only the tree runs (the download then lists none). */
+  media?: MediaStore;
   now?: () => number;
 }
 
@@ -76,6 +81,7 @@ export class PersonalData {
       mensagens: store.get(nodes.mensagens),
       denuncias: store.get(nodes.denuncias),
       dispositivos: push.devicesOf(auth.uid),
+      midia: this.options.media?.filesSentBy(userKeyOf(auth)) ?? [],
     };
   }
 
