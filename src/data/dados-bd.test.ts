@@ -267,6 +267,27 @@ describe('completarPerfil', () => {
   });
 });
 
+describe('perfilDeContato', () => {
+  it('gives the profile, and nothing once either of the two has blocked the other; unblocked, the profile again', async () => {
+    const ana = await signedInPerson();
+    const bruno = await signedInPerson();
+    await registered(ana);
+    await registered(bruno);
+    const nome = async (viewer: Person, contact: Person) => {
+      const node = await viewer.dados.perfilDeContato(contact.key);
+      return node === null ? null : Object.values(node)[0].nome;
+    };
+    expect([await nome(ana, bruno), await nome(bruno, ana)]).toEqual([bruno.user.displayName, ana.user.displayName]);
+
+    await bruno.dados.conversas.bloquearContato(bruno.user, ana.key);
+    // Ana may not read Bruno's profile; Bruno's own block hides Ana from him.
+    expect([await nome(ana, bruno), await nome(bruno, ana)]).toEqual([null, null]);
+
+    await bruno.dados.conversas.desbloquearContato(bruno.user, ana.key);
+    expect([await nome(ana, bruno), await nome(bruno, ana)]).toEqual([bruno.user.displayName, ana.user.displayName]);
+  });
+});
+
 describe('profile updates', () => {
   it('writes the same fields into every record of the node, with their types', async () => {
     const person = await signedInPerson();
