@@ -134,8 +134,11 @@ describe('"Quero ver"', () => {
     await pictures(page, 'first-minutes-7-quero-ver');
     await page.click('page-configuracoes ion-back-button');
     await expect.poll(() => page.locator('page-configuracoes').count()).toBe(0);
-    await expect.poll(() => cardNames(page), { timeout: 10000 }).not.toContain(NINA.name);
-    expect(await cardNames(page)).toContain('Vera Vizinha');
+    // The list empties and fills again: once Vera is back and the search has ended, Nina is not.
+    await expect.poll(() => cardNames(page), { timeout: 10000 }).toContain('Vera Vizinha');
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await cardNames(page)).not.toContain(NINA.name);
   });
 });
 
