@@ -308,6 +308,23 @@ describe('entering the screen', () => {
     }
   });
 
+  it('searches again on entry after a change of "Quero ver", and lists by it', async () => {
+    const viewer = await people.withRecord('Vera Viewer');
+    const man = await people.withRecord('Caio Homem', { ...cellsNorth(1), sexo: 1 });
+    const woman = await people.withRecord('Lia Mulher', cellsNorth(2));
+    const screen = screenFor(viewer);
+    const { page } = screen;
+    await enterAndSearch(screen);
+    expect(page.verificaChave).toEqual([man.key, woman.key]);
+    const done = searches(screen);
+    screen.dados.queroVer(viewer.user, 'queroVerHomens', 0);
+    await eventually(() => expect(page.usuarioAtualQueroVer).toEqual([true, false, true]));
+    page.ionViewDidEnter();
+    expect(searches(screen)).toBe(done + 1);
+    await screen.counted.idle();
+    expect(page.verificaChave).toEqual([woman.key]);
+  });
+
   it('a new user\'s fix that came before the record existed is stored with it, and the people near show at once', async () => {
     const newcomer = await people.signIn('Nina Nova');
     const neighbour = await people.withRecord('Vizinha Perto', north(2));
