@@ -75,11 +75,16 @@ export function chatOnBackend(options: AppBackendOptions = {}) {
 /** The bubbles not cleared, as "tipo:mensagem". */
 export const texts = (page: ChatPage) => page.listaContatos.filter((m) => m.conversaLimpa === '0').map((m) => `${m.tipo}:${m.mensagem}`);
 
-/** Types and sends; resolves once the viewer's own copy shows. */
+/**
+ * Types and sends; resolves once the viewer's own copy shows. It counts the
+ * viewer's own bubbles of that text, not all of them: a message of the
+ * contact's sent just before may reach this phone in the same moments.
+ */
 export async function type(page: ChatPage, text: string): Promise<void> {
-  const before = page.listaContatos.length;
+  const ownCopies = () => page.listaContatos.filter((m) => m.tipo === 'e' && m.mensagem === text).length;
+  const before = ownCopies();
   page.newmessage = text;
   page.addMensagem();
   expect(page.newmessage).toBe('');
-  await expect.poll(() => page.listaContatos.length, { timeout: 5000 }).toBe(before + 1);
+  await expect.poll(ownCopies, { timeout: 5000 }).toBe(before + 1);
 }
