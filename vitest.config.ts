@@ -55,6 +55,8 @@ export default defineConfig({
         },
       },
       {
+        // Under jsdom Vite serves the setup file itself, and node_modules may be a link to another checkout.
+        server: { fs: { strict: false } },
         test: {
           name: 'screens',
           environment: 'node',
