@@ -51,8 +51,9 @@ async function signIn(server: ServerProcess, name: string, localAddress = '127.0
   return { token: session.body.token, uid: session.body.user.uid };
 }
 
-async function rawSocket(server: ServerProcess, localAddress = '127.0.0.1', token?: string): Promise<Raw> {
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/db`, { localAddress, maxPayload: 256 * 1024 * 1024 });
+/** `autoPong: false` leaves answering pings to the test. */
+async function rawSocket(server: ServerProcess, localAddress = '127.0.0.1', token?: string, { autoPong = true } = {}): Promise<Raw> {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/db`, { localAddress, maxPayload: 256 * 1024 * 1024, autoPong });
   const raw: Raw = {
     socket,
     frames: [],
@@ -272,7 +273,9 @@ describe('the unread output of all connections', () => {
 });
 
 describe('the heartbeat', () => {
-  const { server, output } = startServer({ DB_HEARTBEAT_MS: '300', DB_ADDRESS_FRAMES_PER_SECOND: '500' });
+  // A client answers a ping only between its own tasks, and the flood below is built and sent in one
+  // of them: on a busy machine that takes a good part of a second, so the beat leaves room for it.
+  const { server, output } = startServer({ DB_HEARTBEAT_MS: '1000', DB_ADDRESS_FRAMES_PER_SECOND: '500' });
 
   it('keeps a socket whose flood is paced, and answers it on', async () => {
     const raw = await rawSocket(server, '127.0.0.1', (await signIn(server, 'Olga')).token);
@@ -281,9 +284,25 @@ describe('the heartbeat', () => {
     await waitFor(() => raw.frames.length > 100, 'the first answers');
     const before = raw.frames.length;
     // Many heartbeats later it is still open and still answered.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await new Promise((resolve) => setTimeout(resolve, 4000));
     expect(raw.closed).toBe(false);
     expect(raw.frames.length).toBeGreaterThan(before);
+    raw.socket.terminate();
+  });
+
+  it('reads on for the pong of a client that floods between a ping and its answer', async () => {
+    const raw = await rawSocket(server, '127.0.0.1', (await signIn(server, 'Pietra')).token, { autoPong: false });
+    // Built beforehand, so that the client sends it at once: far past what the server reads before it stops reading.
+    const flood = Array.from({ length: 15 }, (_, m) => JSON.stringify(Array.from({ length: 10_000 }, (_, i) => ({ t: 'read', id: 1 + m * 10_000 + i, path: '/open/none' }))));
+    let pings = 0;
+    raw.socket.on('ping', () => {
+      // The first pong goes behind the flood: the server has stopped reading this socket by the time it comes.
+      if (pings++ === 0) for (const message of flood) raw.socket.send(message);
+      raw.socket.pong();
+    });
+    await waitFor(() => pings > 0 && raw.frames.length > 100, 'the ping and the first answers');
+    await waitFor(() => pings >= 4 || raw.closed, 'three more heartbeats');
+    expect(raw.closed).toBe(false);
     raw.socket.terminate();
   });
 
@@ -291,7 +310,7 @@ describe('the heartbeat', () => {
     const raw = await rawSocket(server);
     // Its client reads nothing, so it never sees the ping.
     (raw.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-    await waitFor(() => /database client dropped: it did not answer a ping within 300 ms/.test(output()), 'the log line', 5000);
+    await waitFor(() => /database client dropped: it did not answer a ping within 1000 ms/.test(output()), 'the log line');
     raw.socket.terminate();
   });
 });

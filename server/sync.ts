@@ -562,7 +562,9 @@ export class DatabaseService {
     const behind = session.queue.length >= this.limits.queueHighWater || session.inboxBytes >= INBOX_HIGH_WATER_BYTES;
     if (behind && !session.paused) {
       session.paused = true;
-      session.socket.pause();
+      // Pinged and not yet answered: its pong comes behind what it is sending, so it is read on for it.
+      if (session.alive) session.socket.pause();
+      else session.peeking = true;
     }
   }
 
