@@ -133,12 +133,31 @@ describe('photos and voice messages', () => {
     expect(await ana.inputValue('page-chat .chat-entrada textarea')).toBe('');
     expect(await ana.locator('page-chat .chat-aviso').count()).toBe(0);
 
-    // A tap starts the recording; "Enviar áudio" ends and sends it.
-    await ana.click('page-chat .midia-microfone');
+    // From the keyboard: Enter starts a recording, "Cancelar gravação" drops it.
+    const mic = ana.locator('page-chat .midia-microfone');
+    // The button inside the ion-button's shadow root is the one the keyboard reaches.
+    await mic.locator('button').focus();
+    await ana.keyboard.press('Enter');
+    await ana.locator('page-chat .midia-gravando').waitFor();
+    await ana.getByRole('button', { name: 'Cancelar gravação' }).click();
+    await mic.waitFor();
+    // Held and slid away: dropped too.
+    const box = (await mic.boundingBox())!;
+    await ana.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await ana.mouse.down();
+    await ana.locator('page-chat .midia-gravando').waitFor();
+    await ana.waitForTimeout(600);
+    await ana.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 4 });
+    await ana.mouse.up();
+    await mic.waitFor();
+    expect(await ana.locator('page-chat .chat-linha-direita .midia-audio').count()).toBe(0);
+    // Held for two seconds and let go: sent.
+    await ana.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await ana.mouse.down();
     await ana.locator('page-chat .midia-gravando').waitFor();
     await ana.waitForTimeout(2300);
     await screenshot(ana, 'midia-3-gravando');
-    await ana.click('page-chat .midia-enviar-audio');
+    await ana.mouse.up();
     const duracao = ana.locator('page-chat .chat-linha-direita .midia-duracao');
     await duracao.waitFor();
     expect(await duracao.textContent()).toMatch(/^0:0[2-3]$/);

@@ -43,6 +43,8 @@ const DATA_URL_JPEG = 'data:image/jpeg;base64,';
 @Component({
   selector: 'chat-botoes-midia',
   standalone: true,
+  // The microphone button gives way to the recording's controls once a press starts one: the hold is followed on the whole page.
+  host: { '(document:pointermove)': 'mover($event)', '(document:pointerup)': 'soltar()', '(document:pointercancel)': 'cancelarSeSegurando()' },
   imports: [IonButton, IonIcon],
   template: `
     @if (gravando) {
@@ -70,8 +72,6 @@ const DATA_URL_JPEG = 'data:image/jpeg;base64,';
         aria-label="Gravar áudio"
         [disabled]="progresso !== null"
         (pointerdown)="pressionar($event)"
-        (pointermove)="mover($event)"
-        (pointerup)="soltar()"
         (click)="tocarMicrofone($event)"
       >
         <ion-icon slot="icon-only" name="mic-outline" aria-hidden="true"></ion-icon>
@@ -168,7 +168,6 @@ export class BotoesDeMidiaComponent implements OnDestroy {
   pressionar(event: PointerEvent): void {
     if (this.gravando || event.button !== 0) return;
     this.pressao = { x: event.clientX, em: this.clock.now().getTime() };
-    (event.target as Element | null)?.setPointerCapture?.(event.pointerId);
     void this.comecarGravacao();
   }
 
@@ -187,6 +186,13 @@ export class BotoesDeMidiaComponent implements OnDestroy {
     if (this.clock.now().getTime() - pressao.em >= SEGURAR_MS) void this.terminarGravacao();
     // A short tap keeps recording: "Enviar áudio" or "Cancelar" ends it.
     else this.segurando = false;
+  }
+
+  /** The browser took the pointer away (a scroll, a call): a hold ends without sending. */
+  cancelarSeSegurando(): void {
+    if (!this.pressao) return;
+    this.pressao = null;
+    this.cancelarGravacao();
   }
 
   /** A click that no press started (the keyboard, a screen reader): starts the recording, ended by its buttons. */
