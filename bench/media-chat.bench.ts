@@ -139,6 +139,18 @@ async function main(): Promise<void> {
     const afterAudio = counter.read();
     console.log(`Playing one voice message: ${kb(afterAudio.audio - afterPhoto.audio)} more`);
     await counter.stop();
+
+    // Back to the list and into the chat again, minutes later at most: the previews' addresses are the same, so the browser's cache has them.
+    await page.click('page-chat ion-back-button');
+    await page.locator('page-chat').waitFor({ state: 'detached' });
+    await quiet(page, 1000);
+    const again = await countBytes(page);
+    await page.locator('page-conversas .conversa-nome', { hasText: ANA.name }).click();
+    await page.locator('page-chat chat-bolha-midia').first().waitFor();
+    await quiet(page);
+    const reopened = again.read();
+    console.log(`Opening the chat again: database frames ${kb(reopened.database)}, previews ${kb(reopened.preview)} over the network, signed-address answers ${kb(reopened.other)}`);
+    await again.stop();
   } finally {
     await browser.close();
     await app.stop();

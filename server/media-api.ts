@@ -8,7 +8,7 @@
  *
  * PUT, GET and DELETE take the session as "Authorization: Bearer <token>";
  * a signed address (GET with `expires` and `signature`) carries the right
- * itself for SIGNED_LINK_MS. Every GET answers byte ranges ("Range:
+ * itself for 5 to 10 minutes. Every GET answers byte ranges ("Range:
  * bytes=a-b"), which is how <audio> reads a file. The limits of size and
  * type are the server's own: the type is told by the bytes, not by the
  * client's word. Errors are `{ error: { code, message } }` with a 4xx status.
@@ -21,8 +21,13 @@ import type { MediaStore } from './media-store';
 import { sendJson } from './http-api';
 import { MEDIA_MAX_BYTES, MEDIA_TYPES, mediaTypeOf, parseMediaPath, type MediaErrorCode, type MediaKind, type MediaPathParts } from '../src/platform/media-storage';
 
-/** A signed address works this long. */
-export const SIGNED_LINK_MS = 5 * 60 * 1000;
+/**
+ * A signed address works until the end of the window after the current one
+ * (5 to 10 minutes): the same file gets the same address all through a
+ * window, so a chat opened again in it takes its previews from the
+ * browser's cache.
+ */
+export const SIGNED_LINK_WINDOW_MS = 5 * 60 * 1000;
 const FILE_PREFIX = '/media/';
 const LINKS_PATH = '/media-links';
 
@@ -115,7 +120,7 @@ export class MediaApi {
     const headers: Record<string, string | number> = {
       'Content-Type': stat.contentType,
       'Accept-Ranges': 'bytes',
-      'Cache-Control': signed ? `private, max-age=${SIGNED_LINK_MS / 1000}` : 'no-store',
+      'Cache-Control': signed ? `private, max-age=${Math.max(0, Math.floor((Number(url.searchParams.get('expires')) - this.now()) / 1000))}` : 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
       'Cross-Origin-Resource-Policy': 'same-origin',
@@ -159,7 +164,7 @@ export class MediaApi {
     if (!parts) throw new Refusal('media/invalid-path', 400, 'Not a media path.');
     if (!this.options.media.mayRead(userKey(auth), parts)) throw new Refusal('media/forbidden', 403, 'Only the two people of the conversation read its files.');
     if (!this.options.media.stat(parts)) throw new Refusal('media/not-found', 404, 'There is no such file (any more).');
-    const expires = this.now() + SIGNED_LINK_MS;
+    const expires = (Math.floor(this.now() / SIGNED_LINK_WINDOW_MS) + 2) * SIGNED_LINK_WINDOW_MS;
     const address = `${FILE_PREFIX}${path}?expires=${expires}&signature=${this.sign(path as string, expires)}`;
     sendJson(response, 200, { url: address, expiresAt: expires });
   }

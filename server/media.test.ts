@@ -73,15 +73,18 @@ describe('media endpoints of the embedded backend', () => {
     expect(new Uint8Array(part)).toEqual(bytes.subarray(0, 100));
   });
 
-  it('hands out signed addresses that work without the session for a few minutes, and refuses altered ones', async () => {
+  it('hands out signed addresses that work without the session for a few minutes, the same one within its window, and refuses altered ones', async () => {
     const { bruno, file, bytes } = await sent('foto');
     const { url: signed } = await bruno.media.displayUrl(file);
+    // The browser's cache then serves a chat opened again.
+    expect((await bruno.media.displayUrl(file)).url).toBe(signed);
     const ok = await fetch(signed);
     expect([ok.status, ok.headers.get('content-type'), ok.headers.get('x-content-type-options')]).toEqual([200, 'image/jpeg', 'nosniff']);
     expect(new Uint8Array(await ok.arrayBuffer())).toEqual(bytes);
     const expires = Number(new URL(signed).searchParams.get('expires'));
     expect(expires - Date.now()).toBeGreaterThan(60_000);
-    expect(expires - Date.now()).toBeLessThanOrEqual(5 * 60_000);
+    expect(expires - Date.now()).toBeLessThanOrEqual(10 * 60_000);
+    expect(Number(ok.headers.get('cache-control')?.match(/max-age=(\d+)/)?.[1])).toBeGreaterThan(60);
     const flipped = signed.slice(0, -1) + (signed.endsWith('0') ? '1' : '0');
     const altered = [flipped, signed.replace(/expires=\d+/, `expires=${expires + 60_000}`), signed.replace('/foto?', '/miniatura?')];
     for (const address of altered) expect((await fetch(address)).status, address).toBe(403);
