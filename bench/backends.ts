@@ -61,9 +61,9 @@ function tracked(clients: Set<BenchClient>, client: { db: Database; close(): Pro
 }
 
 /** The embedded backend: the server program with rules that let every signed-in user read and write. */
-export async function startEmbeddedBackend(): Promise<BenchBackend> {
+export async function startEmbeddedBackend(env: Record<string, string> = {}): Promise<BenchBackend> {
   // All the load comes from loopback: one address, so the per-address shares are off.
-  const server = new ServerProcess({ rulesFile: OPEN_RULES_FILE, env: { ADDRESS_LIMITS: 'off' }, nodeArgs: serverNodeArgs() });
+  const server = new ServerProcess({ rulesFile: OPEN_RULES_FILE, env: { ADDRESS_LIMITS: 'off', ...env }, nodeArgs: serverNodeArgs() });
   await server.start();
   const clients = new Set<BenchClient>();
   let count = 0;

@@ -69,6 +69,22 @@ export class ClientProcess<Order, Report> {
   }
 }
 
+/**
+ * Starts `count` processes of `file` and gives process p the order
+ * `first(p)` (its set-up); fulfilled once every one answered. A failed set-up
+ * stops them all.
+ */
+export async function startProcesses<Order, Report>(file: string, count: number, first: (p: number) => Order): Promise<Array<ClientProcess<Order, Report>>> {
+  const processes = Array.from({ length: count }, () => new ClientProcess<Order, Report>(file));
+  try {
+    await Promise.all(processes.map((process, p) => process.ask(first(p))));
+    return processes;
+  } catch (error) {
+    await Promise.all(processes.map((process) => process.stop()));
+    throw error;
+  }
+}
+
 /** In a child: answers each order of the parent with `handle`'s report (or its error). */
 export function serveOrders<Order, Report>(handle: (order: Order) => Promise<Report>): void {
   process.on('message', (message: Envelope) => {

@@ -14,9 +14,14 @@ import { embeddedClient, type EmbeddedClient } from '../src/platform/embedded/te
 import { serveOrders, sleep, wallClock } from './client-processes';
 
 export type DatabaseOrder =
-  | { type: 'connect'; url: string; kind: 'embedded' | 'relay'; base: string; writers: number[]; watched: number[] }
-  /** Every writer writes as soon as its last write is acknowledged (`intervalMs` absent) or every `intervalMs`. */
-  | { type: 'write'; warmUpMs: number; seconds: number; intervalMs?: number }
+  /** `watchOwn`: each writer also watches its own node, on its own connection, as an app watches its own records. */
+  | { type: 'connect'; url: string; kind: 'embedded' | 'relay'; base: string; writers: number[]; watched: number[]; watchOwn?: boolean }
+  /**
+   * Every writer writes as soon as its last write is acknowledged
+   * (`intervalMs` absent) or every `intervalMs`. After the phase, writes
+   * still unanswered are waited for at most `settleMs` (for ever when absent).
+   */
+  | { type: 'write'; warmUpMs: number; seconds: number; intervalMs?: number; settleMs?: number }
   | { type: 'close' };
 
 export type DatabaseReport =
@@ -24,6 +29,8 @@ export type DatabaseReport =
       /** Writes acknowledged, and refused or failed, in the measured window. */
       acknowledged: number;
       errors: number;
+      /** Writes of the phase still unanswered once `settleMs` had passed after it. */
+      unanswered: number;
       /** Write → watch times of the records this process's watchers saw in the window, ms. */
       latencies: number[];
       loopDelayP99Ms: number;
@@ -49,14 +56,22 @@ async function connect(url: string, kind: 'embedded' | 'relay', name: string): P
     client.session.set({ token: 'relay', user: { uid: 'relay', displayName: null, email: null } });
     return client;
   }
-  const response = await fetch(`${url}/auth/facebook-stand-in`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name, email: `${name.replace(/\W/g, '')}@example.com` }),
-  });
-  const { accessToken } = (await response.json()) as { accessToken: string };
-  await client.auth.signInWithFacebookAccessToken(accessToken);
-  return client;
+  // Thousands of sign-ups at once can find the server's accept queue full: a refused one is tried again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const response = await fetch(`${url}/auth/facebook-stand-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, email: `${name.replace(/\W/g, '')}@example.com` }),
+      });
+      const { accessToken } = (await response.json()) as { accessToken: string };
+      await client.auth.signInWithFacebookAccessToken(accessToken);
+      return client;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await sleep(200 * attempt);
+    }
+  }
 }
 
 function watchWriter(client: EmbeddedClient, number: number): Promise<void> {
@@ -127,8 +142,10 @@ async function write(order: Extract<DatabaseOrder, { type: 'write' }>): Promise<
   measuring = null;
   running = false;
   for (const timer of timers) clearInterval(timer);
-  await Promise.all([...loops, ...inFlight]);
-  return { acknowledged, errors, latencies, loopDelayP99Ms: loopDelay.percentile(99) / 1e6 };
+  const settled = Promise.all([...loops, ...inFlight]);
+  if (order.settleMs === undefined) await settled;
+  else await Promise.race([settled, sleep(order.settleMs)]);
+  return { acknowledged, errors, unanswered: inFlight.size, latencies, loopDelayP99Ms: loopDelay.percentile(99) / 1e6 };
 }
 
 serveOrders<DatabaseOrder, DatabaseReport>(async (order) => {
@@ -138,6 +155,9 @@ serveOrders<DatabaseOrder, DatabaseReport>(async (order) => {
       for (let i = 0; i < order.writers.length; i += 25) {
         const group = order.writers.slice(i, i + 25);
         writers.push(...(await Promise.all(group.map(async (number) => ({ number, seq: 0, client: await connect(order.url, order.kind, `Escritor ${number}`) })))));
+      }
+      if (order.watchOwn) {
+        for (let i = 0; i < writers.length; i += 100) await Promise.all(writers.slice(i, i + 100).map((writer) => watchWriter(writer.client, writer.number)));
       }
       for (let i = 0; i < order.watched.length; i += 25) {
         await Promise.all(
@@ -149,7 +169,7 @@ serveOrders<DatabaseOrder, DatabaseReport>(async (order) => {
       return write(order);
     case 'close':
       for (const { watch } of watchers) watch.end();
-      await Promise.all([...writers.map((w) => w.client.close()), ...watchers.map((w) => w.client.close())]);
+      await Promise.all([...new Set([...writers.map((w) => w.client), ...watchers.map((w) => w.client)])].map((client) => client.close()));
       return { done: true };
   }
 });

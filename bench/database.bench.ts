@@ -30,7 +30,7 @@
 import fs from 'node:fs';
 
 import { startEmbeddedBackend, startPlainRelay, peakMemoryKb, type BenchBackend } from './backends';
-import { ClientProcess, percentile } from './client-processes';
+import { percentile, startProcesses, type ClientProcess } from './client-processes';
 import type { DatabaseOrder, DatabaseReport } from './database-clients';
 
 const CLIENT_COUNTS = (process.env.BENCH_CLIENTS ?? '50,200,1000').split(',').map(Number);
@@ -91,22 +91,17 @@ async function phase(backend: BenchBackend, processes: Clients[], intervalMs?: n
 async function run(backend: BenchBackend, clients: number): Promise<Result> {
   const remote = backend.remote!;
   const base = `/bench/${Date.now().toString(36)}`;
-  const processes: Clients[] = Array.from({ length: PROCESSES }, () => new ClientProcess('bench/database-clients.ts'));
+  // Writer n lives in process n % PROCESSES, its watcher in the next one.
+  const numbers = Array.from({ length: clients }, (_, n) => n);
+  const processes: Clients[] = await startProcesses('bench/database-clients.ts', PROCESSES, (p) => ({
+    type: 'connect',
+    url: remote.url,
+    kind: remote.kind,
+    base,
+    writers: numbers.filter((n) => n % PROCESSES === p),
+    watched: numbers.filter((n) => (n + 1) % PROCESSES === p),
+  }));
   try {
-    // Writer n lives in process n % PROCESSES, its watcher in the next one.
-    const numbers = Array.from({ length: clients }, (_, n) => n);
-    await Promise.all(
-      processes.map((process, p) =>
-        process.ask({
-          type: 'connect',
-          url: remote.url,
-          kind: remote.kind,
-          base,
-          writers: numbers.filter((n) => n % PROCESSES === p),
-          watched: numbers.filter((n) => (n + 1) % PROCESSES === p),
-        }),
-      ),
-    );
     const saturated = await phase(backend, processes);
     const steady = await phase(backend, processes, (1000 * clients) / RATE);
     await Promise.all(processes.map((process) => process.ask({ type: 'close' })));
