@@ -19,6 +19,7 @@ const APP_PATH_TESTS = [
   'src/pages/chat/chat-conta-excluida.test.ts',
   'src/pages/chat/chat-novas-conversas.test.ts',
   'src/pages/chat/chat-recibos.test.ts',
+  'src/pages/chat/chat-midia.test.ts',
   'src/pages/conversas/lists-on-backend.test.ts',
   'src/pages/menu/menu.popover.test.ts',
   'src/pages/novas-amizades/novas-amizades.page.test.ts',
