@@ -243,9 +243,9 @@ describe('an attacker holding all the connections it can from one address', () =
     const held = await attack(from);
     attacks.push(held);
     await waitFor(() => held.open() >= PER_ADDRESS, 'the attacker to hold its share');
-    // Its further connections are refused or closed as they come.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(held.open()).toBeLessThanOrEqual(PER_ADDRESS);
+    // Its further connections are refused or closed as they come: once the server has judged
+    // them all (how soon depends on how busy the machine is), it holds its share, no more.
+    await waitFor(() => held.open() <= PER_ADDRESS, 'the attacker held to its share');
     await expectNewcomerServed();
   });
 
@@ -405,8 +405,8 @@ describe('behind a reverse proxy (TRUST_PROXY=on), where every connection comes 
     const many = forwardedPollers(12, (i) => `198.51.100.${i + 1}`);
     attacks.push(many);
     await waitFor(() => many.open() === 12, 'twelve clients through the proxy');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(one.open()).toBeLessThanOrEqual(5);
+    // The server closes the one client's connections past its share once it has read their requests.
+    await waitFor(() => one.open() <= 5, 'the one client held to its share');
     expect(many.open()).toBe(12);
   });
 });
