@@ -169,8 +169,11 @@ describe('many accounts from one address', () => {
       const { token } = await signIn(server, name);
       sockets.push(await rawSocket(server, '127.0.0.1', token), await rawSocket(server, '127.0.0.1', token));
     }
-    sockets.forEach((raw, i) => raw.socket.send(JSON.stringify({ t: 'listen', id: 10 + i, path: '/victim' })));
-    await waitFor(() => sockets.every((raw, i) => raw.answer(10 + i) !== undefined), 'the listens');
+    // One after another: four sockets' messages sent at once may reach the server in any order.
+    for (const [i, raw] of sockets.entries()) {
+      raw.socket.send(JSON.stringify({ t: 'listen', id: 10 + i, path: '/victim' }));
+      await waitFor(() => raw.answer(10 + i) !== undefined, 'the listen');
+    }
     expect(sockets.map((raw, i) => raw.answer(10 + i)?.code ?? raw.answer(10 + i)?.t)).toEqual(['ok', 'ok', 'ok', 'TOO_MANY_LISTENS']);
     // Listens on other paths are not counted with these.
     sockets[3].socket.send(JSON.stringify({ t: 'listen', id: 20, path: '/victim/child' }));
