@@ -6,7 +6,7 @@
  * long as a copy of its message refers to it: the sender's copy
  * /mensagem/<sender>/<receiver>/<id> or the receiver's
  * /mensagem/<receiver>/<sender>/<id>, while it is not cleared and still
- * carries its media. The database tells which messages changed (`changed`);
+ * carries its media (not taken back). The database tells which messages changed (`changed`);
  * they are looked at shortly after, and a file whose copies are all gone (or
  * cleared, or unsent) is removed. A file no copy ever referred to (a send
  * that never went) is removed once it is UNSENT_KEEP_MS old.
@@ -44,11 +44,11 @@ interface MessageKey {
   messageId: string;
 }
 
-/** The media of a message copy: kept while the copy is not cleared and names its media. */
+/** The media of a message copy: kept while the copy names its media and is neither cleared nor taken back ("Apagar para todos"). */
 export function refersToMedia(copy: TreeValue | null): boolean {
   if (copy === null || typeof copy !== 'object' || Array.isArray(copy)) return false;
   const record = copy as Record<string, TreeValue>;
-  return typeof record['midiaTipo'] === 'string' && record['conversaLimpa'] === '0';
+  return typeof record['midiaTipo'] === 'string' && record['conversaLimpa'] === '0' && record['apagada'] !== '1';
 }
 
 export class MediaStore {

@@ -141,6 +141,16 @@ describe('media endpoints of the embedded backend', () => {
     await untilStatus(() => get(file, ana.token), 404);
   });
 
+  it('removes the file once the sender takes the message back for both ("Apagar para todos")', async () => {
+    const { ana, bruno, messageId, file } = await sent('audio');
+    const apagada = { mensagem: '', apagada: '1' };
+    await ana.db.ref(`/mensagem/${bruno.key}/${ana.key}/${messageId}`).update(apagada);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await get(file, ana.token)).status).toBe(200);
+    await ana.db.ref(`/mensagem/${ana.key}/${bruno.key}/${messageId}`).update(apagada);
+    await untilStatus(() => get(file, ana.token), 404);
+  });
+
   it('removes the files of an account’s copies with the account, and keeps those the other side still refers to', async () => {
     const { ana, bruno, file } = await sent('foto');
     const before = await get(file, ana.token);

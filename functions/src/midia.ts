@@ -13,11 +13,11 @@ import { getStorage } from 'firebase-admin/storage';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { logger } from 'firebase-functions/v2';
 
-/** A copy refers to its media while it is not cleared and names it. */
+/** A copy refers to its media while it names it and is neither cleared nor taken back ("Apagar para todos"). */
 export function refersToMedia(copy: unknown): boolean {
   if (copy === null || typeof copy !== 'object') return false;
   const record = copy as Record<string, unknown>;
-  return typeof record['midiaTipo'] === 'string' && record['conversaLimpa'] === '0';
+  return typeof record['midiaTipo'] === 'string' && record['conversaLimpa'] === '0' && record['apagada'] !== '1';
 }
 
 /**

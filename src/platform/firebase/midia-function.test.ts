@@ -15,6 +15,7 @@ describe('which files go when a copy of a media message changes', () => {
     ['the receiver clears the last copy', copy('r'), copy('r', '1'), copy('e', '1'), 'midia/Qg==/QQ==/-Nid/'],
     ['the last copy goes with its owner’s account', copy('r'), null, null, 'midia/Qg==/QQ==/-Nid/'],
     ['the copy is unsent (its media fields gone)', copy('e'), copy('e', '0', null), null, 'midia/QQ==/Qg==/-Nid/'],
+    ['the sender takes it back for both ("Apagar para todos")', copy('e'), { ...copy('e'), apagada: '1' }, { ...copy('r'), apagada: '1' }, 'midia/QQ==/Qg==/-Nid/'],
     ['the other copy still refers', copy('e'), copy('e', '1'), copy('r'), null],
     ['the copy still refers', copy('e'), copy('e'), null, null],
     ['a text message', copy('e', '0', null), copy('e', '1', null), null, null],
