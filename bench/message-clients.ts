@@ -29,10 +29,11 @@ export type MessageOrder =
   | { type: 'close' };
 
 export interface SendReport {
-  /** Counted sends: started, completed (the store answered true), failed (false or thrown). */
+  /** Counted sends: started, completed (the store answered true), failed (false or thrown), still under way 10 s after the step. */
   started: number;
   completed: number;
   failed: number;
+  unsettled: number;
   /** This process's own event-loop delay, p99 in ms, while it sent. */
   loopDelayP99Ms: number;
 }
@@ -54,6 +55,8 @@ interface Person {
   watch?: Watch;
 }
 
+/** How long the sends still under way at a step's end are waited for. */
+const SETTLE_MS = 10_000;
 const quietConsole: ConsoleLog = { log: () => undefined, error: () => undefined };
 const systemClock = { now: () => new Date() };
 const people: Person[] = [];
@@ -103,7 +106,7 @@ function watchPartner(me: Person): Promise<void> {
 }
 
 async function sendFor(order: Extract<MessageOrder, { type: 'send' }>): Promise<SendReport> {
-  const report: SendReport = { started: 0, completed: 0, failed: 0, loopDelayP99Ms: 0 };
+  const report: SendReport = { started: 0, completed: 0, failed: 0, unsettled: 0, loopDelayP99Ms: 0 };
   const begins = wallClock();
   const countFrom = begins + order.warmUpMs;
   const countUntil = countFrom + order.seconds * 1000;
@@ -141,7 +144,9 @@ async function sendFor(order: Extract<MessageOrder, { type: 'send' }>): Promise<
   await sleep(order.seconds * 1000);
   loopDelay.disable();
   for (const timer of timers) clearInterval(timer);
-  await Promise.all(inFlight);
+  // A send that never ends is counted, not waited for: the step (and the run) stays bounded.
+  await Promise.race([Promise.all(inFlight), sleep(SETTLE_MS)]);
+  report.unsettled = report.started - report.completed - report.failed;
   report.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
   return report;
 }

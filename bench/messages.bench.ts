@@ -94,6 +94,8 @@ interface Step {
   started: number;
   completed: number;
   failed: number;
+  /** Counted sends still under way 10 s after the step. */
+  unsettled: number;
   /** Counted sends whose message never reached the contact's watch. */
   unarrived: number;
   medianMs: number;
@@ -125,7 +127,7 @@ async function runStep(processes: Clients[], step: number, offered: number): Pro
   await sleep(500);
   const arrived = (await Promise.all(processes.map((clients) => clients.ask({ type: 'received', step })))) as ReceivedReport[];
   const latencies = arrived.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const sum = (key: 'started' | 'completed' | 'failed') => sent.reduce((total, r) => total + r[key], 0);
+  const sum = (key: 'started' | 'completed' | 'failed' | 'unsettled') => sent.reduce((total, r) => total + r[key], 0);
   const started = sum('started');
   const completed = sum('completed');
   const p99Ms = percentile(latencies, 99);
@@ -136,6 +138,7 @@ async function runStep(processes: Clients[], step: number, offered: number): Pro
     started,
     completed,
     failed: sum('failed'),
+    unsettled: sum('unsettled'),
     unarrived,
     medianMs: percentile(latencies, 50),
     p99Ms,
@@ -163,11 +166,12 @@ async function capacity(server: ServerProcess): Promise<Step[]> {
 function printSteps(steps: Step[]): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const rows = [
-    ['offered sends/s', 'completed sends/s', 'failed', 'not arrived', 'send → watch median', 'p99', 'client loop p99', ''],
+    ['offered sends/s', 'completed sends/s', 'failed', 'unsettled', 'not arrived', 'send → watch median', 'p99', 'client loop p99', ''],
     ...steps.map((s) => [
       s.offered.toLocaleString('en-US'),
       Math.round(s.sendsPerSecond).toLocaleString('en-US'),
       String(s.failed),
+      String(s.unsettled),
       String(s.unarrived),
       ms(s.medianMs),
       ms(s.p99Ms),
@@ -176,7 +180,7 @@ function printSteps(steps: Step[]): void {
     ]),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  for (const row of rows) console.log('  ' + row.map((cell, column) => (column === 7 ? cell : cell.padStart(widths[column]))).join('  '));
+  for (const row of rows) console.log('  ' + row.map((cell, column) => (column === 8 ? cell : cell.padStart(widths[column]))).join('  '));
   const held = steps.filter((s) => s.passed);
   const found = held.length > 0 ? held[held.length - 1].offered : 0;
   const atThousand = steps.find((s) => s.offered === 1000);
