@@ -14,6 +14,7 @@ const APP_PATH_TESTS = [
   'src/data/recibos.test.ts',
   'src/data/outbox.test.ts',
   'src/data/presenca.test.ts',
+  'src/data/acoes-da-mensagem.test.ts',
   'src/pages/chat/chat.page.test.ts',
   'src/pages/chat/chat-on-backend.test.ts',
   'src/pages/chat/chat-conta-excluida.test.ts',

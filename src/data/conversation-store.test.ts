@@ -68,7 +68,8 @@ describe('enviarMensagemContato', () => {
     expect(await messages(ana, bruno)).toEqual([stored('Oi, Bruno!', 'e')]);
     expect(await messages(bruno, ana)).toEqual([stored('Oi, Bruno!', 'r')]);
     const open = { bloqueado: '0', excluido: '0', dataHoraMessage: '2026-6-15 10:20:30', dataMessage: '2026-6-15' };
-    const last = { ultimaMensagem: 'Oi, Bruno!', instanteMessage: expect.any(Number) };
+    // The preview names the message it shows.
+    const last = { ultimaMensagem: 'Oi, Bruno!', instanteMessage: expect.any(Number), idUltimaMensagem: expect.any(String) };
     // Neither the address the caller gives nor the sender's own goes into a record.
     expect(await record(ana, bruno)).toEqual({ nome: 'Bruno Lima', email: '', ...open, ...last, ultimaMensagemTipo: 'e' });
     expect(await record(bruno, ana)).toEqual({ nome: 'Ana', email: '', ...open, ...last, ultimaMensagemTipo: 'r', naoLidas: 1, idUltimaRecebida: expect.any(String) });
@@ -77,6 +78,7 @@ describe('enviarMensagemContato', () => {
     const [id] = Object.keys(await read(ana, `/mensagem/${ana.key}/${bruno.key}`));
     expect(Object.keys(await read(bruno, `/mensagem/${bruno.key}/${ana.key}`))).toEqual([id]);
     expect((await record(bruno, ana)).idUltimaRecebida).toBe(id);
+    expect([(await record(ana, bruno)).idUltimaMensagem, (await record(bruno, ana)).idUltimaMensagem]).toEqual([id, id]);
   });
 
   it('a photo or voice message stores its media fields in both copies, the text for previews and older clients in `mensagem`, and the access rules take them', async () => {

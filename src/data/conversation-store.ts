@@ -61,7 +61,18 @@ export interface MensagemPreparada {
   readonly instanteMessage: number;
   /** A photo or a voice message: the record's media fields (its files are uploaded before the send). */
   readonly midia?: MidiaDaMensagem;
+  /** The message this one answers: its id and a short excerpt, shown as a quote. */
+  readonly resposta?: Resposta;
 }
+
+/** What an answer carries of the message it answers. */
+export interface Resposta {
+  readonly id: string;
+  readonly trecho: string;
+}
+
+/** The longest excerpt a quote keeps of the message it answers. */
+export const TRECHO_MAX = 100;
 
 /** Tries of the receiver's record's transaction when a write landing meanwhile made it stale (see receiverTransaction). */
 const TENTATIVAS_RECEBIDA = 5;
@@ -114,10 +125,10 @@ export class ConversationStore {
   ) {}
 
   /** A message to send now or later: a new id and the texts of now. */
-  prepararMensagem(mensagem: string, midia?: MidiaDaMensagem): MensagemPreparada {
+  prepararMensagem(mensagem: string, midia?: MidiaDaMensagem, resposta?: Resposta): MensagemPreparada {
     const now = this.clock.now();
-    const preparada = { id: this.novaChave(), mensagem, dataHoraMessage: dateTimeText(now), dataMessage: dateText(now), instanteMessage: this.instante() };
-    return midia ? { ...preparada, midia } : preparada;
+    const preparada: MensagemPreparada = { id: this.novaChave(), mensagem, dataHoraMessage: dateTimeText(now), dataMessage: dateText(now), instanteMessage: this.instante() };
+    return { ...preparada, ...(midia ? { midia } : {}), ...(resposta ? { resposta: { id: resposta.id, trecho: cortar(resposta.trecho, TRECHO_MAX) } } : {}) };
   }
 
   /**
@@ -148,7 +159,7 @@ export class ConversationStore {
     aoAtingirLimite?: () => void,
   ): Promise<boolean> {
     // 1. One clock reading for every text of this send, and the message's id.
-    const { id, mensagem, dataHoraMessage, dataMessage, instanteMessage, midia } = typeof texto === 'string' ? this.prepararMensagem(texto) : texto;
+    const { id, mensagem, dataHoraMessage, dataMessage, instanteMessage, midia, resposta } = typeof texto === 'string' ? this.prepararMensagem(texto) : texto;
     const key = this.base64.encode(user.uid);
     let paths;
     try {
@@ -222,7 +233,7 @@ export class ConversationStore {
       // first stored (the time limits of edits and unsends count from it); a
       // copy stored before keeps its own, so that writing it again changes nothing.
       const copia = (tipo: 'e' | 'r', instante: number | typeof SERVER_TIMESTAMP): MessageRecord =>
-        ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage: instante, ...camposDaMidia(midia) }) as MessageRecord;
+        ({ mensagem, tipo, conversaLimpa: '0', dataHoraMessage, dataMessage, instanteMessage: instante, ...camposDaMidia(midia), ...camposDaResposta(resposta) }) as MessageRecord;
       const guardado = await instanteGuardado;
       copiaRemetente = this.store(paths.copiaRemetente, id, copia('e', guardado ?? SERVER_TIMESTAMP), aoAnexar);
       copiaRemetente.catch(() => undefined);
@@ -258,6 +269,9 @@ export class ConversationStore {
         ultimaMensagem,
         ultimaMensagemTipo,
         instanteMessage: instante,
+        // The preview names the message it shows: an unsend of that one takes its text out.
+        idUltimaMensagem: id,
+        ultimaMensagemApagada: null,
       });
       try {
         await this.write(paths.conversaRemetente, (ref) => ref.transaction((atual) => registroEnviado(atual, campos(nomeContato, 'e'))), CONVERSA_02_FALHOU);
@@ -637,6 +651,10 @@ function bloqueado(record: ConversationRecord | null): boolean {
  * (null: absent, as for a sender without a name), unless a block
  * was set meanwhile, which stays with its time.
  */
+function camposDaResposta(resposta: Resposta | undefined): Partial<MessageRecord> {
+  return resposta ? { respostaId: resposta.id, respostaTrecho: resposta.trecho } : {};
+}
+
 function registroEnviado(atual: ConversationRecord | null, campos: Record<string, string | number | null>): ConversationRecord {
   const registro: Record<string, unknown> = { ...(atual ?? {}) };
   for (const [field, value] of Object.entries(campos)) {

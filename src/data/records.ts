@@ -95,6 +95,13 @@ export interface MessageRecord {
   midiaAltura?: number;
   /** A photo's caption. */
   legenda?: string;
+  /** The message this one answers (its id, shared by both copies) and a short excerpt of it. */
+  respostaId?: string;
+  respostaTrecho?: string;
+  /** "1" once the sender changed the text ("Editar", within 15 minutes). */
+  editada?: TextFlag;
+  /** "1" once the sender took it back ("Apagar para todos", within an hour): the text is "" then. */
+  apagada?: TextFlag;
 }
 
 /** Under "/usuario_conversas/" + owner + "/" + contact. */
@@ -116,6 +123,12 @@ export interface ConversationRecord {
   naoLidas?: number;
   /** The id of the newest message from the contact counted in `naoLidas`: a message is counted once, however often its send is repeated. */
   idUltimaRecebida?: string;
+  /** The id of the message the preview shows. */
+  idUltimaMensagem?: string;
+  /** "1" when the message of the preview was taken back: `ultimaMensagem` is "" and the list says "Mensagem apagada". */
+  ultimaMensagemApagada?: TextFlag;
+  /** The last message the contact took back in this record (it counts no more). */
+  idUltimaApagada?: string;
   /**
    * Receipts, written by the contact's app: the `instanteMessage` of the
    * newest message from the owner that the contact's app has received

@@ -21,9 +21,12 @@ export interface ResumoConversa {
 }
 
 export const VOCE = 'Você: ';
+/** What a message taken back ("Apagar para todos") shows, in its bubble and in the list. */
+export const MENSAGEM_APAGADA = 'Mensagem apagada';
 
 export function resumoDaConversa(registro: ConversationRecord | null | undefined, agora: number, timeZone?: string): ResumoConversa {
-  const texto = typeof registro?.ultimaMensagem === 'string' ? registro.ultimaMensagem : '';
+  // A message taken back leaves no text in the record: the row says so.
+  const texto = registro?.ultimaMensagemApagada === '1' ? MENSAGEM_APAGADA : typeof registro?.ultimaMensagem === 'string' ? registro.ultimaMensagem : '';
   const previa = texto === '' ? '' : registro?.ultimaMensagemTipo === 'e' ? VOCE + texto : texto;
   const instante = instanteValido(registro?.instanteMessage) ? registro.instanteMessage : 0;
   return { previa, quando: instante ? quandoNaLista(instante, agora, timeZone) : '', naoLidas: contagem(registro?.naoLidas), instante };

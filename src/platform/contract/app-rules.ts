@@ -53,7 +53,13 @@ type Operation =
    */
   | { start: string; count: unknown }
   /** Ana's copy of a new message stamped by the server, then Bruno's at the same id with that instant moved by `copies` ms. */
-  | { copies: number };
+  | { copies: number }
+  /**
+   * A message from Ana to Bruno sent `ageMs` ago (both copies, written by
+   * Ana), then the row's person updates the copy at `copy` ('{B}/{A}':
+   * Bruno's, '{A}/{B}': Ana's) with `fields`.
+   */
+  | { ageMs: number; copy: '{B}/{A}' | '{A}/{B}'; fields: Record<string, unknown> };
 
 interface Row {
   what: string;
@@ -622,6 +628,8 @@ function rows(): Row[] {
     { what: 'Caio blocks Ana before any message', who: 'caio', op: { update: '/usuario_conversas/{C}/{A}', fields: { bloqueado: '1', dataDesbloqueio: '2026-1-2 3:4:9' } }, allowed: true },
     { what: 'Ana writes to Caio, who blocked her', who: 'ana', op: { append: '/mensagem/{C}/{A}', value: message('r') }, allowed: false },
 
+    ...messageChangeRows(),
+
     // Bruno's account goes (its profile with it): a send under way, or a client of someone else's making, writes nothing into his trees.
     { what: 'Bruno removes his profile node', who: 'bruno', op: { replace: '/usuario_contatos/{B}', value: null }, allowed: true },
     { what: 'Ana appends a copy into the tree of Bruno, whose profile is gone', who: 'ana', op: { append: '/mensagem/{B}/{A}', value: message('r') }, allowed: false },
@@ -629,6 +637,29 @@ function rows(): Row[] {
     { what: 'Ana still stores her own copy of a message to Bruno', who: 'ana', op: { append: '/mensagem/{A}/{B}', value: message('e') }, allowed: true },
     ...reportRows(),
     ...presenceRows(),
+  ];
+}
+
+/** Editing and taking back: the sender alone, in the receiver's copy only those fields, only within the time. */
+function messageChangeRows(): Row[] {
+  const MIN = 60_000;
+  const edit = { mensagem: 'corrigido', editada: '1' };
+  const unsend = { mensagem: '', apagada: '1' };
+  const row = (what: string, who: Who, ageMs: number, copy: '{B}/{A}' | '{A}/{B}', fields: Record<string, unknown>, allowed: boolean): Row => ({ what, who, op: { ageMs, copy, fields }, allowed });
+  return [
+    row('Ana edits her message in Bruno\'s copy a minute after', 'ana', MIN, '{B}/{A}', edit, true),
+    row('Ana edits it sixteen minutes after', 'ana', 16 * MIN, '{B}/{A}', edit, false),
+    row('Ana edits it without marking it edited', 'ana', MIN, '{B}/{A}', { mensagem: 'corrigido' }, false),
+    row('Ana edits it and marks it read for Bruno', 'ana', MIN, '{B}/{A}', { ...edit, conversaLimpa: '1' }, false),
+    row('Ana takes it back 59 minutes after', 'ana', 59 * MIN, '{B}/{A}', unsend, true),
+    row('Ana takes it back 61 minutes after', 'ana', 61 * MIN, '{B}/{A}', unsend, false),
+    row('Ana takes it back, its text left', 'ana', MIN, '{B}/{A}', { apagada: '1' }, false),
+    row("Bruno edits Ana's message in her copy", 'bruno', MIN, '{A}/{B}', edit, false),
+    row("Bruno takes back Ana's message in her copy", 'bruno', MIN, '{A}/{B}', unsend, false),
+    row("Caio edits Ana's message in Bruno's copy", 'caio', MIN, '{B}/{A}', edit, false),
+    row("Caio takes back Ana's message in Bruno's copy", 'caio', MIN, '{B}/{A}', unsend, false),
+    // Written again (a resend) a copy is the same record: nothing may be added to it that way.
+    row("Ana adds a caption to Bruno's copy of her message", 'ana', MIN, '{B}/{A}', { legenda: 'nova' }, false),
   ];
 }
 
@@ -837,6 +868,14 @@ export function describeAppRules(makeBackend: () => AppRulesBackend): void {
           .replace(message('r'))
           .catch(() => undefined)
           .then(() => db.ref('/').update({ [target.slice(1)]: record, ...counted }));
+      } else if ('ageMs' in op) {
+        const id = generateKey();
+        const anaDb = clients.get('ana')!.db;
+        const sentAt = Date.now() - op.ageMs;
+        const copy = (owner: string, contact: string, tipo: 'e' | 'r') => anaDb.ref(fill(`/mensagem/${owner}/${contact}/${id}`)).replace(message(tipo, { instanteMessage: sentAt }));
+        attempt = copy('{A}', '{B}', 'e')
+          .then(() => copy('{B}', '{A}', 'r'))
+          .then(() => db.ref(fill(`/mensagem/${op.copy}/${id}`)).update(op.fields));
       } else if ('copies' in op) {
         const id = generateKey();
         const own = db.ref(fill(`/mensagem/{A}/{B}/${id}`));
