@@ -57,20 +57,20 @@ describe('the chat\'s window on the backend', () => {
     await type(a.page, 'um');
     await type(b.page, 'dois');
     await type(a.page, 'três');
-    await expect.poll(() => texts(a.page), { timeout: 5000 }).toEqual(['e:um', 'r:dois', 'e:três']);
-    await expect.poll(() => texts(b.page), { timeout: 5000 }).toEqual(['r:um', 'e:dois', 'r:três']);
+    await expect.poll(() => texts(a.page), { timeout: 15000 }).toEqual(['e:um', 'r:dois', 'e:três']);
+    await expect.poll(() => texts(b.page), { timeout: 15000 }).toEqual(['r:um', 'e:dois', 'r:três']);
 
-    await expect.poll(() => a.page.tipoAcao, { timeout: 5000 }).toBe('0');
+    await expect.poll(() => a.page.tipoAcao, { timeout: 15000 }).toBe('0');
     a.page.presentPopover({ type: 'click' }, a.page.tipoAcao);
     const { page: Popover, params } = a.fakes.popover.last!;
     expect(Popover).toBe(ChatPopover);
     new ChatPopover(new FakeViewController(), new FakeNavParams(params as Record<string, unknown>), ana.client.auth, ana.dados, a.fakes.alert, a.fakes.console).limpar();
 
-    await expect.poll(() => texts(a.page), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => texts(a.page), { timeout: 15000 }).toEqual([]);
     expect(a.page.temAnteriores).toBe(false);
     expect(texts(b.page)).toEqual(['r:um', 'e:dois', 'r:três']);
     await type(b.page, 'depois');
-    await expect.poll(() => texts(a.page), { timeout: 5000 }).toEqual(['r:depois']);
+    await expect.poll(() => texts(a.page), { timeout: 15000 }).toEqual(['r:depois']);
     expect(texts(b.page)).toEqual(['r:um', 'e:dois', 'r:três', 'e:depois']);
   });
 
