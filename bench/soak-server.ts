@@ -54,9 +54,14 @@ export class SoakServer {
     return this.child?.pid;
   }
 
-  /** Starts the program on a free loopback port and waits for its start line. */
+  /**
+   * Starts the program on a free loopback port and waits for its start line.
+   * SOAK_SERVER_NODE_ARGS adds options of node's own ("--cpu-prof
+   * --cpu-prof-dir=/tmp/prof" profiles the server; written when it stops).
+   */
   async start(env: Record<string, string>): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const nodeArgs = (process.env.SOAK_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
       cwd: root,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: this.dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
