@@ -1,11 +1,11 @@
 // Signing in and the legal texts in a phone-sized headless Chromium on the
 // embedded backend: a first Facebook sign-in (stand-in dialog) lands on the
 // tabs with one profile record, a reload goes straight to the tabs, a
-// cancelled dialog shows the error toast, and both legal texts scroll to
+// dialog closed with "Cancelar" or Escape shows no error, and both legal texts scroll to
 // their last paragraph and return to the login screen's colour.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { Base64 } from '../src/data/base64';
 import type { ProfileRecord } from '../src/data/records';
@@ -121,23 +121,22 @@ describe('signing in with Facebook', () => {
     await expectRecords(name, email, (records) => expect(records).toHaveLength(1));
   });
 
-  it('a cancelled dialog shows "Erro ao efetuar o login" at the bottom and leaves the login screen', async () => {
+  it.each([
+    ['"Cancelar"', (dialog: Locator) => dialog.getByRole('button', { name: 'Cancelar' }).click()],
+    ['Escape', (dialog: Locator) => dialog.page().keyboard.press('Escape')],
+  ])('a dialog closed with %s shows no error and leaves the login screen, ready to try again', async (how, close) => {
     const fresh = await phoneOnLogin();
     await fresh.click('page-login .login-botao');
     const dialog = fresh.getByRole('dialog', { name: 'Facebook' });
-    await dialog.getByRole('button', { name: 'Cancelar' }).click();
-    const toast = fresh.locator('ion-toast');
-    await toast.waitFor();
-    await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent?.trim())).toBe('Erro ao efetuar o login');
-    expect(await toast.evaluate((t) => [(t as HTMLIonToastElement).position, (t as HTMLIonToastElement).duration])).toEqual([
-      'bottom',
-      3000,
-    ]);
+    await dialog.waitFor();
+    await close(dialog);
+    await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => fresh.locator('ion-loading').count()).toBe(0);
     expect(await fresh.locator('page-login .login-botao').isVisible()).toBe(true);
-    await screenshot(fresh, 'account-3-cancelled');
-    // Gone after its 3000 ms; the sign-in can be tried again.
-    await toast.waitFor({ state: 'detached', timeout: 6000 });
+    // Closing it was the person's choice: nothing to tell.
+    await fresh.waitForTimeout(500);
+    expect(await fresh.locator('ion-toast').count()).toBe(0);
+    await screenshot(fresh, `account-3-cancelled-${how === 'Escape' ? 'escape' : 'cancelar'}`);
     await signInWithFacebookStandIn(fresh, 'Rui Alves', 'rui.alves@example.com');
     await fresh.locator('page-novas-amizades ion-title').waitFor();
   });

@@ -1,7 +1,7 @@
 // An account with e-mail and password on the embedded backend, in a
 // phone-sized headless Chromium: a new person creates the account from the
 // login screen, signs out, signs in again with e-mail and password, forgets
-// the password, sets a new one through the outbox's link, comes back to the
+// the password (a reset for an unknown address answered the same), sets a new one through the outbox's link, comes back to the
 // e-mail sign-in from the page that confirms it and signs in with the new one.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,15 +87,20 @@ describe('an e-mail account', () => {
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Entrar com e-mail' }).click();
     await page.locator(emailScreen).waitFor();
+    // The address typed here goes along to "Criar conta".
+    await page.locator(emailScreen).getByLabel('E-mail').fill('livia@');
     await screenshot(page, 'email-1-entrar');
     await page.locator(emailScreen).getByRole('button', { name: 'Criar conta' }).click();
     const cadastro = page.locator('page-cadastro[data-active="true"]');
     await cadastro.waitFor();
-    // The form starts with "Feminino", and shows it.
-    await expect.poll(() => cadastro.getByRole('radio', { name: 'Feminino' }).getAttribute('aria-checked')).toBe('true');
+    expect(await cadastro.locator('ion-input.campo-email input').inputValue()).toBe('livia@');
+    // No sex is chosen for the person.
+    for (const sexo of ['Feminino', 'Masculino', 'Outro']) {
+      await expect.poll(() => cadastro.getByRole('radio', { name: sexo }).getAttribute('aria-checked')).toBe('false');
+    }
     // A field left invalid says why at once (the button stays disabled until the form is valid).
     await cadastro.locator('ion-input.campo-nome input').fill(NOME);
-    await cadastro.locator('ion-input.campo-email input').fill('livia@');
+    await cadastro.locator('ion-input.campo-email input').focus();
     await cadastro.locator('ion-input.campo-senha input').focus();
     await expect.poll(() => cadastro.locator('.erro-email').textContent()).toBe(' Ops! Email inválido');
     expect(await cadastro.locator('.erro-senha').count()).toBe(0);
@@ -106,10 +111,30 @@ describe('an e-mail account', () => {
     await expect.poll(() => cadastro.locator('ion-input.campo-email').getAttribute('class')).toMatch(/ion-valid.*has-focus|has-focus.*ion-valid/);
     expect(await labelContrastOnWhite(cadastro.locator('ion-input.campo-email'))).toBeGreaterThanOrEqual(4.5);
     await screenshot(page, 'email-1-cadastro-valido');
-    await cadastro.locator('ion-input.campo-senha input').fill(SENHA);
+    // A password manager's long password is taken, and "Mostrar senha" shows it.
+    const senha = cadastro.locator('ion-input.campo-senha input');
+    await senha.fill('x'.repeat(64));
+    expect(await senha.getAttribute('type')).toBe('password');
+    await cadastro.getByRole('checkbox', { name: 'Mostrar senha' }).click();
+    await expect.poll(() => senha.getAttribute('type')).toBe('text');
+    expect(await cadastro.locator('.erro-senha').count()).toBe(0);
+    await senha.fill(SENHA);
+    await cadastro.getByRole('radio', { name: 'Outro' }).click();
+
+    // The year's error line waits until the picker is closed with no year chosen.
+    await cadastro.locator('ion-select.campo-ano').click();
+    await page.locator('ion-alert').waitFor();
+    await page.waitForTimeout(300);
+    expect(await cadastro.locator('.erro-ano').count()).toBe(0);
+    await page.locator('ion-alert button', { hasText: 'Cancelar' }).click();
+    await expect.poll(() => cadastro.locator('.erro-ano').textContent()).toBe(' Este campo é obrigatório');
     await cadastro.locator('ion-select.campo-ano').click();
     await page.locator('ion-alert button.alert-radio-button', { hasText: '1995' }).click();
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await expect.poll(() => cadastro.locator('.erro-ano').count()).toBe(0);
+    // The year's label in the valid colour reads on white.
+    expect(await labelContrastOnWhite(cadastro.locator('ion-select.campo-ano'))).toBeGreaterThanOrEqual(4.5);
+    await screenshot(page, 'email-1-cadastro-pronto');
     await cadastro.getByRole('button', { name: 'Criar conta' }).click();
     await page.locator(tabs).waitFor();
     await expect.poll(() => page.locator('page-login, page-entrar-email, page-cadastro').count()).toBe(0);
@@ -127,8 +152,31 @@ describe('an e-mail account', () => {
     await page.locator(tabs).waitFor();
   });
 
-  it('asks for a reset from "Esqueci minha senha"; the outbox holds the link', async () => {
+  it('answers a reset for an address without an account as for one with an account', async () => {
     await signOut();
+    await page.getByRole('button', { name: 'Entrar com e-mail' }).click();
+    const unknown = `ninguem.${Date.now().toString(36)}@example.com`;
+    const answers: string[] = [];
+    for (const address of [unknown, EMAIL]) {
+      // The address typed on the sign-in is the one the reset starts with.
+      await page.locator(emailScreen).getByLabel('E-mail').fill(address);
+      await page.locator(emailScreen).getByRole('button', { name: 'Esqueci minha senha' }).click();
+      const reset = page.locator('page-nova-senha[data-active="true"]');
+      await reset.waitFor();
+      expect(await reset.locator('ion-input.campo-email input').inputValue()).toBe(address);
+      await noToast();
+      await reset.getByRole('button', { name: 'Enviar' }).click();
+      answers.push(await toastText());
+      await screenshot(page, address === EMAIL ? 'email-2-reset-conhecido' : 'email-2-reset-desconhecido');
+      await page.locator(emailScreen).waitFor();
+      await expect.poll(() => page.locator('page-nova-senha').count()).toBe(0);
+    }
+    expect(answers).toEqual(Array(2).fill('Se houver uma conta com este e-mail, enviamos as instruções. Verifique sua caixa de entrada e o spam.'));
+    await page.locator(emailScreen).locator('ion-back-button').click();
+    await page.locator('page-login .login-email').waitFor();
+  });
+
+  it('asks for a reset from "Esqueci minha senha"; the outbox holds the link', async () => {
     await page.getByRole('button', { name: 'Entrar com e-mail' }).click();
     await page.locator(emailScreen).getByRole('button', { name: 'Esqueci minha senha' }).click();
     const reset = page.locator('page-nova-senha[data-active="true"]');
@@ -143,7 +191,7 @@ describe('an e-mail account', () => {
     await expect.poll(() => reset.locator('.erro-email').count()).toBe(0);
     await noToast();
     await reset.getByRole('button', { name: 'Enviar' }).click();
-    expect(await toastText()).toBe('Solicitação foi enviada para o seu e-mail.');
+    expect(await toastText()).toBe('Se houver uma conta com este e-mail, enviamos as instruções. Verifique sua caixa de entrada e o spam.');
     // Back on the e-mail sign-in, where the reset was asked for.
     await page.locator(emailScreen).waitFor();
   });

@@ -112,7 +112,11 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** The serious and critical axe-core violations of the page as it is now. */
+/**
+ * The serious and critical axe-core violations of the page as it is now, and
+ * content outside every landmark (`region`, of moderate impact): a screen
+ * reader's user moves by landmarks.
+ */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   // An overlay or a screen transition still moving is checked once it has settled.
   await page.waitForTimeout(400);
@@ -122,7 +126,7 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical' || violation.id === 'region')
       .map((violation) => ({
         id: violation.id,
         impact: violation.impact,
@@ -132,8 +136,8 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   });
 }
 
-/** Ionic's own labels left in English (its back button, the year picker, the sheet handle...). */
-const englishName = /^(back|close|dismiss|clear|loading)$|\bselect an? \w+|activate to|\bswipe\b/i;
+/** Ionic's own labels left in English (its back button, an input's clear button, the year picker, the sheet handle...). */
+const englishName = /^(back|close|dismiss|clear|reset|loading)$|\bselect an? \w+|activate to|\bswipe\b/i;
 
 /** The accessible names in the page's accessibility tree (shadow roots included) that are English. */
 export async function englishAccessibleNames(page: Page): Promise<string[]> {

@@ -273,7 +273,7 @@ describe('two people chat and block', () => {
     await expect.poll(() => bubbles(anaChat, 'direita'), { timeout: 10000 }).toEqual(['Oi, Beto!', 'Tudo bem?']);
     await anaChat.locator('.chat-opcoes').click();
     await ana.page.click('ion-popover chat-popover .popover-limpar');
-    await answerAlert(ana, `Limpar todas as conversas com: ${BETO.name}?`, 'Sim');
+    await answerAlert(ana, `Limpar a conversa com ${BETO.name}?`, 'Sim');
     await expect.poll(async () => [...(await bubbles(anaChat, 'direita')), ...(await bubbles(anaChat, 'esquerda'))], { timeout: 10000 }).toEqual([]);
     // Beto's copy is untouched.
     await beto.page.locator('page-conversas .conversa-nome', { hasText: ANA.name }).click();

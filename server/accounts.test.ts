@@ -135,6 +135,7 @@ describe('e-mail and password refusals', () => {
   it('answers the Firebase codes', async () => {
     const taken = newEmail('Tomado');
     await signUp(taken.toLowerCase());
+    await signUp(newEmail('gerenciador'), 'a'.repeat(128)); // the longest a password manager gets
     const cases: Array<[string, string, Record<string, unknown>, number, string]> = [
       ['taken address, other case', '/auth/signup', { email: taken.toUpperCase(), password: 'segredo1' }, 409, 'auth/email-already-in-use'],
       ['taken address wins over weak password', '/auth/signup', { email: taken, password: '1' }, 409, 'auth/email-already-in-use'],
@@ -144,6 +145,7 @@ describe('e-mail and password refusals', () => {
       ['address not a text', '/auth/signup', { email: 42, password: 'segredo1' }, 400, 'auth/invalid-email'],
       ['five characters', '/auth/signup', { email: newEmail(), password: '12345' }, 400, 'auth/weak-password'],
       ['password not a text', '/auth/signup', { email: newEmail(), password: 123456 }, 400, 'auth/weak-password'],
+      ['129 characters', '/auth/signup', { email: newEmail(), password: 'a'.repeat(129) }, 400, 'auth/argument-error'],
       ['unknown address', '/auth/signin', { email: newEmail(), password: 'segredo1' }, 404, 'auth/user-not-found'],
       ['wrong password', '/auth/signin', { email: taken, password: 'segredo2' }, 400, 'auth/wrong-password'],
       ['no password', '/auth/signin', { email: taken }, 400, 'auth/missing-password'],

@@ -71,7 +71,8 @@ export class AccountError extends Error {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 4096;
+/** New passwords: room for what password managers make, as the app's forms allow. */
+export const MAX_PASSWORD_LENGTH = 128;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_NAME_LENGTH = 256;
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

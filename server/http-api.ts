@@ -8,7 +8,7 @@
  */
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AccountError, MIN_PASSWORD_LENGTH, RecentSignInRequired, type Accounts } from './accounts';
+import { AccountError, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, RecentSignInRequired, type Accounts } from './accounts';
 import type { PersonalData } from './personal-data';
 import { clientKey } from './rate-limits';
 import type { ServerSettings } from './settings';
@@ -375,7 +375,7 @@ function resetFormPage(code: string, email: string, problem?: string): string {
 ${problem ? `<p class="error">${escapeHtml(problem)}</p>` : ''}
 <input type="hidden" name="code" value="${escapeHtml(code)}">
 <label for="password">Nova senha</label>
-<input id="password" name="password" type="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password">
+<input id="password" name="password" type="password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required autocomplete="new-password">
 <button type="submit">Salvar</button>
 </form>`,
   );

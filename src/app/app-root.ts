@@ -8,12 +8,13 @@ import { Component } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 
 import { LoginPage } from '../pages/login/login.page';
-import { nomearIndicadores } from '../pages/rotulos-ionic';
+import { marcarCabecalhos, nomearIndicadores, traduzirCampos } from '../pages/rotulos-ionic';
 import { Platform, SplashScreen, StatusBar } from '../platform/device';
 import { NavStack } from '../platform/ionic/provide';
 import type { Page } from '../platform/navigation';
 import { Push, PushDisplay } from '../platform/push';
 import { ChatStart } from './chat-start';
+import { followScreenChanges } from './screen-focus';
 import { OfflineNotice } from './offline-notice';
 
 @Component({
@@ -26,8 +27,15 @@ export class AppRoot {
   rootPage: Page = LoginPage;
 
   constructor(platform: Platform, statusBar: StatusBar, splashScreen: SplashScreen, push: Push) {
-    // Ionic's spinners (loading, refresher, infinite scroll) get a name, for as long as the app runs.
-    if (typeof document !== 'undefined') nomearIndicadores(document);
+    // For as long as the app runs: Ionic's spinners (loading, refresher, infinite scroll) get
+    // a name, the inputs' clear buttons a Portuguese one, the title bars their landmark,
+    // and the focus follows the screen changes.
+    if (typeof document !== 'undefined') {
+      nomearIndicadores(document);
+      traduzirCampos(document);
+      marcarCabecalhos(document);
+      followScreenChanges(document);
+    }
     platform.ready().then(() => {
       statusBar.styleDefault();
       splashScreen.hide();

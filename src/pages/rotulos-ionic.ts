@@ -6,6 +6,8 @@
 
 export const ROTULOS_IONIC: Readonly<Record<string, string>> = {
   back: 'Voltar',
+  // The clear button of an input.
+  reset: 'Limpar',
   'Select a year': 'Escolha o ano',
   'Activate to adjust the size of the dialog overlaying the screen': 'Ajustar o tamanho da janela',
 };
@@ -20,6 +22,15 @@ export function traduzirRotulosIonic(raiz: Element | null): void {
     for (const filho of Array.from(elemento.children)) visitar(filho);
   };
   visitar(raiz);
+}
+
+/**
+ * Names the clear button of every `ion-input` in this document, now and from
+ * now on, in Portuguese: Ionic calls it "reset". (The input draws it in its
+ * own light DOM when it is told to have one.) Returns the function that stops.
+ */
+export function traduzirCampos(documento: Document): () => void {
+  return aCadaElemento(documento, 'ion-input button[aria-label="reset"]', (botao) => botao.setAttribute('aria-label', ROTULOS_IONIC['reset']));
 }
 
 /**
@@ -42,17 +53,31 @@ export const NOME_INDICADOR = 'Carregando';
  * Returns the function that stops watching.
  */
 export function nomearIndicadores(documento: Document): () => void {
-  const nomear = (raiz: ParentNode) => {
-    for (const spinner of Array.from(raiz.querySelectorAll('ion-spinner:not([aria-label])'))) spinner.setAttribute('aria-label', NOME_INDICADOR);
+  return aCadaElemento(documento, 'ion-spinner:not([aria-label])', (spinner) => spinner.setAttribute('aria-label', NOME_INDICADOR));
+}
+
+/**
+ * Makes every screen's title bar (`ion-header`) a banner landmark, as a page's
+ * `header` is: a screen's content then lies in its banner and its main
+ * (`ion-content`), and nothing of it outside a landmark.
+ */
+export function marcarCabecalhos(documento: Document): () => void {
+  return aCadaElemento(documento, 'ion-header:not([role])', (cabecalho) => cabecalho.setAttribute('role', 'banner'));
+}
+
+/** Applies `aplicar` to the elements matching `seletor` now in the document and to each added later, at any depth. */
+function aCadaElemento(documento: Document, seletor: string, aplicar: (elemento: Element) => void): () => void {
+  const visitar = (raiz: ParentNode) => {
+    for (const elemento of Array.from(raiz.querySelectorAll(seletor))) aplicar(elemento);
   };
-  nomear(documento);
+  visitar(documento);
   const observador = new documento.defaultView!.MutationObserver((mudancas) => {
     for (const mudanca of mudancas) {
       for (const no of Array.from(mudanca.addedNodes)) {
         if (no.nodeType !== 1) continue;
         const elemento = no as Element;
-        if (elemento.matches('ion-spinner:not([aria-label])')) elemento.setAttribute('aria-label', NOME_INDICADOR);
-        nomear(elemento);
+        if (elemento.matches(seletor)) aplicar(elemento);
+        visitar(elemento);
       }
     }
   });

@@ -37,7 +37,7 @@ export abstract class Auth {
   /** Creates an account; the new user is then signed in. */
   abstract createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   abstract signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
-  /** Sends the password-reset mail. */
+  /** Sends the password-reset mail; an address without an account is answered alike, and gets none. */
   abstract sendPasswordResetEmail(email: string): Promise<void>;
   /** Signs in with a credential made from a Facebook access token. */
   abstract signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser>;

@@ -8,12 +8,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { TabsPage } from '../../app/tabs/tabs.page';
 import type { DadosBDProvider } from '../../data/dados-bd';
 import type { Auth, AuthUser } from '../../platform/auth';
-import { createFakes, settle } from '../../platform/fakes';
+import { createFakes, FakeNavParams, settle } from '../../platform/fakes';
 import { CadastroPage } from './cadastro.page';
 
 const CREATED: AuthUser = { uid: 'uid-nova', displayName: null, email: 'ana@example.com' };
 
-function build(options: { year?: number; createUser?: () => Promise<AuthUser> } = {}) {
+function build(options: { year?: number; createUser?: () => Promise<AuthUser>; params?: Record<string, unknown> } = {}) {
   const fakes = createFakes();
   fakes.clock.set(`${options.year ?? 2026}-03-05T14:07:09`);
   const data = {
@@ -29,6 +29,7 @@ function build(options: { year?: number; createUser?: () => Promise<AuthUser> } 
     auth as unknown as Auth,
     fakes.console,
     fakes.clock,
+    new FakeNavParams(options.params),
   );
   return { fakes, data, auth, page };
 }
@@ -50,24 +51,24 @@ function errorLines(page: CadastroPage) {
 }
 
 describe('CadastroPage form', () => {
-  it('starts empty and not valid, "Feminino" chosen', () => {
+  it('starts empty and not valid, no sex chosen', () => {
     const { page } = build();
-    expect(page.loginForm.value).toEqual({ nome: '', email: '', password: '', sexo: 0, dataNasc: '' });
+    expect(page.loginForm.value).toEqual({ nome: '', email: '', password: '', sexo: null, dataNasc: '' });
     expect(page.loginForm.valid).toBe(false);
-    expect(page.mesmoSexo(page.loginForm.value.sexo, '0')).toBe(true);
-    expect(page.mesmoSexo(page.loginForm.value.sexo, '1')).toBe(false);
+    expect(['0', '1', '2'].some((sexo) => page.mesmoSexo(page.loginForm.value.sexo, sexo))).toBe(false);
   });
 
   it.each<[string, Typed, boolean]>([
     ['everything given', {}, true],
-    ['the sex left at its start value', { sexo: 0 }, true],
+    ['no sex chosen', { sexo: null as never }, false],
+    ['"Feminino" chosen', { sexo: 0 }, true],
     ['no name', { nome: '' }, false],
     ['no year', { dataNasc: '' }, false],
     ['no e-mail', { email: '' }, false],
     ['a password of 5', { password: '12345' }, false],
     ['a password of 6', { password: '123456' }, true],
-    ['a password of 20', { password: 'a'.repeat(20) }, true],
-    ['a password of 21', { password: 'a'.repeat(21) }, false],
+    ['a password of 128, as password managers make', { password: 'a'.repeat(128) }, true],
+    ['a password of 129', { password: 'a'.repeat(129) }, false],
     ['no dot after the at sign, three characters there', { email: 'ana@abc' }, true],
     ['two characters after the at sign', { email: 'ana@ab' }, false],
     ['a blank in the address', { email: 'ana maria@example.com' }, false],
@@ -97,16 +98,41 @@ describe('CadastroPage form', () => {
   });
 });
 
+describe('CadastroPage fields as they are left', () => {
+  it('the year\'s line shows only once its picker closed with no year; a year chosen takes it away', () => {
+    const { page } = build();
+    page.loginForm.controls.dataNasc.markAsTouched(); // the picker opening takes the focus
+    expect(page.erroDeixado('dataNasc')).toBe('');
+    page.anoFechado();
+    expect(page.erroDeixado('dataNasc')).toBe('Este campo é obrigatório');
+    type(page, { dataNasc: '1990' });
+    page.anoFechado();
+    expect(page.erroDeixado('dataNasc')).toBe('');
+  });
+
+  it('the address typed on the screen that opened this one is there, and each change goes back to it', () => {
+    const back: string[] = [];
+    const { page } = build({ params: { email: 'ana@example.com', aoMudarEmail: (email: string) => back.push(email) } });
+    page.ngOnInit();
+    expect(page.user.email).toBe('ana@example.com');
+    type(page, { email: 'ana.lima@example.com' });
+    expect(back.at(-1)).toBe('ana.lima@example.com');
+    page.ngOnDestroy();
+    type(page, { email: 'outra@example.com' });
+    expect(back.at(-1)).toBe('ana.lima@example.com');
+  });
+});
+
 describe('CadastroPage submission', () => {
   it.each<[string, Typed, ReturnType<typeof errorLines>]>([
     ['an empty form', { nome: '', email: '', password: '', dataNasc: '' }, {
       nome: 'Este campo é obrigatório',
       email: 'Ops! Email inválido',
-      password: 'A senha precisa ter de 6 a 20 caracteres',
+      password: 'A senha precisa ter de 6 a 128 caracteres',
       ano: 'Este campo é obrigatório',
     }],
     ['a bad e-mail only', { email: 'ana@' }, { nome: null, email: 'Ops! Email inválido', password: null, ano: null }],
-    ['a short password only', { password: 'abc' }, { nome: null, email: null, password: 'A senha precisa ter de 6 a 20 caracteres', ano: null }],
+    ['a short password only', { password: 'abc' }, { nome: null, email: null, password: 'A senha precisa ter de 6 a 128 caracteres', ano: null }],
     ['no year only', { dataNasc: '' }, { nome: null, email: null, password: null, ano: 'Este campo é obrigatório' }],
   ])('of %s shows the error lines and sends nothing', async (_case, change, lines) => {
     const { page, data, fakes } = build();
@@ -160,7 +186,7 @@ describe('CadastroPage submission', () => {
     expect(fakes.nav.calls).toEqual([{ op: 'setRoot', page: TabsPage, params: {} }]);
   });
 
-  it('the sex left at "Feminino" is stored as 0', async () => {
+  it('"Feminino" is stored as 0', async () => {
     const { page, data } = build();
     type(page, { ...VALID, sexo: 0 });
     page.cadastroUser();

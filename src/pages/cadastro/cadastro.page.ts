@@ -4,11 +4,12 @@
  * sex and birth year typed, and the main tabs open.
  */
 
-import { Component, type OnDestroy } from '@angular/core';
+import { Component, type OnDestroy, type OnInit } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators, type FormControl, type FormGroup } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -29,8 +30,9 @@ import { DadosBDProvider } from '../../data/dados-bd';
 import { User } from '../../data/records';
 import { Auth, type AuthUser } from '../../platform/auth';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
-import { NavController } from '../../platform/navigation';
+import { NavController, NavParams } from '../../platform/navigation';
 import { ToastController } from '../../platform/overlays';
+import { receberEmail } from '../email-levado';
 
 /** The e-mail test of the account screens. Its middle dot is not escaped: it stands for any one character. */
 export const PADRAO_EMAIL = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
@@ -39,13 +41,20 @@ export const PADRAO_EMAIL = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
 export const IDADE_MINIMA = 18;
 export const IDADE_MAXIMA = 80;
 
+/**
+ * The lengths of a new password. 128 leaves room for what password managers
+ * make; the embedded backend holds new passwords to the same.
+ */
+export const SENHA_MINIMA = 6;
+export const SENHA_MAXIMA = 128;
+
 const OBRIGATORIO = 'Este campo é obrigatório';
 
 /** The error line of each field. */
 const MENSAGENS_CAMPO = {
   nome: OBRIGATORIO,
   email: 'Ops! Email inválido',
-  password: 'A senha precisa ter de 6 a 20 caracteres',
+  password: `A senha precisa ter de ${SENHA_MINIMA} a ${SENHA_MAXIMA} caracteres`,
   dataNasc: OBRIGATORIO,
 } as const;
 
@@ -87,13 +96,18 @@ interface CadastroControls {
     IonSelect,
     IonSelectOption,
     IonButton,
+    IonCheckbox,
   ],
   host: { class: 'page-home' },
   templateUrl: 'cadastro.page.html',
   styleUrl: 'cadastro.page.scss',
 })
-export class CadastroPage implements OnDestroy {
+export class CadastroPage implements OnInit, OnDestroy {
   user = new User();
+  /** The password shows in plain text ("Mostrar senha"). */
+  mostrarSenha = false;
+  /** The year picker was closed with no year chosen: its error line shows. */
+  anoDeixado = false;
   nome: string | undefined;
   sexo: number | string | undefined;
   dataNasc: string | undefined;
@@ -114,6 +128,7 @@ export class CadastroPage implements OnDestroy {
   /** An account creation is running: a second submission waits for its answer. */
   private criando = false;
   private readonly binding: Subscription;
+  private emailBinding: Subscription | null = null;
 
   constructor(
     public dadosBDProvider: DadosBDProvider,
@@ -123,15 +138,18 @@ export class CadastroPage implements OnDestroy {
     private readonly auth: Auth,
     private readonly console: ConsoleLog,
     clock: Clock,
+    /** `email`, the address typed on the screen that opened this one, and `aoMudarEmail`, where its changes go. */
+    private readonly navParams?: NavParams,
   ) {
     this.loginForm = formBuilder.group({
       nome: formBuilder.control<string | null>('', Validators.required),
       email: formBuilder.control<string | null>('', Validators.compose([Validators.required, Validators.pattern(PADRAO_EMAIL)])),
       password: formBuilder.control<string | null>(
         '',
-        Validators.compose([Validators.required, Validators.minLength(6), Validators.maxLength(20)]),
+        Validators.compose([Validators.required, Validators.minLength(SENHA_MINIMA), Validators.maxLength(SENHA_MAXIMA)]),
       ),
-      sexo: formBuilder.control<number | string | null>(0, Validators.required),
+      // No sex is chosen for the person: the record would show a wrong one to everyone.
+      sexo: formBuilder.control<number | string | null>(null, Validators.required),
       dataNasc: formBuilder.control<string | null>('', Validators.required),
     });
     const ano = clock.now().getFullYear();
@@ -149,8 +167,18 @@ export class CadastroPage implements OnDestroy {
     });
   }
 
+  ngOnInit(): void {
+    this.emailBinding = receberEmail(this.loginForm.controls.email, this.navParams);
+  }
+
   ngOnDestroy(): void {
     this.binding.unsubscribe();
+    this.emailBinding?.unsubscribe();
+  }
+
+  /** The year picker closed: with no year chosen the person is told the field is needed. */
+  anoFechado(): void {
+    this.anoDeixado = !this.loginForm.controls.dataNasc.value;
   }
 
   /** Radio values are texts; the start value is the number 0. */
@@ -163,7 +191,9 @@ export class CadastroPage implements OnDestroy {
    */
   erroDeixado(campo: 'nome' | 'email' | 'password' | 'dataNasc'): string {
     const control = this.loginForm.controls[campo];
-    return control.touched && control.invalid ? MENSAGENS_CAMPO[campo] : '';
+    // The picker takes the focus as it opens, which would mark the year left before any choice.
+    const deixado = campo === 'dataNasc' ? this.anoDeixado : control.touched;
+    return deixado && control.invalid ? MENSAGENS_CAMPO[campo] : '';
   }
 
   cadastroUser(): void {

@@ -41,7 +41,7 @@ export class ChatBloqueadoPopover extends ConversaPopover {
   }
 
   desBloquear(): void {
-    this.pergunta('Desbloquear ' + this.nomeContato + '?', 'Você tem certeza que deseja desbloquer este usuário?', [
+    this.pergunta('Desbloquear ' + this.nomeContato + '?', 'Você tem certeza que deseja desbloquear este usuário?', [
       ['Não', () => this.console.log('Cancelar desbloqueio')],
       [
         'Sim',

@@ -33,7 +33,7 @@ function open(kind: 'livre' | 'bloqueado', user: AuthUser | null = ANA) {
   return { popover: popover as any, fakes, view, order };
 }
 
-const LIMPAR = ['Limpar todas as conversas com: Bruno?', 'Você tem certeza que deseja limpar todas as conversas?', ['Não', 'Sim']];
+const LIMPAR = ['Limpar a conversa com Bruno?', 'Você tem certeza que deseja apagar as mensagens desta conversa?', ['Não', 'Sim']];
 const rows: Array<[string, 'livre' | 'bloqueado', string, unknown[], string, string[]]> = [
   ['ChatPopover "Limpar conversas", "Não"', 'livre', 'apagarConversas', LIMPAR, 'Não', ['log Cancelado a opcao de limpar as conversas']],
   ['ChatPopover "Limpar conversas", "Sim"', 'livre', 'apagarConversas', LIMPAR, 'Sim', ['limparConversas uid-ana QnJ1bm8=', 'log todas as conversas foram limpas']],
@@ -58,7 +58,7 @@ const rows: Array<[string, 'livre' | 'bloqueado', string, unknown[], string, str
     'ChatBloqueadoPopover "Desbloquear", "Não"',
     'bloqueado',
     'desBloquear',
-    ['Desbloquear Bruno?', 'Você tem certeza que deseja desbloquer este usuário?', ['Não', 'Sim']],
+    ['Desbloquear Bruno?', 'Você tem certeza que deseja desbloquear este usuário?', ['Não', 'Sim']],
     'Não',
     ['log Cancelar desbloqueio'],
   ],
@@ -66,7 +66,7 @@ const rows: Array<[string, 'livre' | 'bloqueado', string, unknown[], string, str
     'ChatBloqueadoPopover "Desbloquear", "Sim"',
     'bloqueado',
     'desBloquear',
-    ['Desbloquear Bruno?', 'Você tem certeza que deseja desbloquer este usuário?', ['Não', 'Sim']],
+    ['Desbloquear Bruno?', 'Você tem certeza que deseja desbloquear este usuário?', ['Não', 'Sim']],
     'Sim',
     ['desbloquearContato uid-ana QnJ1bm8=', 'log desbloquear usuario'],
   ],

@@ -42,7 +42,7 @@ export abstract class ConversaPopover implements AfterViewInit {
   }
 
   apagarConversas(): void {
-    this.pergunta('Limpar todas as conversas com: ' + this.nomeContato + '?', 'Você tem certeza que deseja limpar todas as conversas?', [
+    this.pergunta('Limpar a conversa com ' + this.nomeContato + '?', 'Você tem certeza que deseja apagar as mensagens desta conversa?', [
       ['Não', () => this.console.log('Cancelado a opcao de limpar as conversas')],
       [
         'Sim',

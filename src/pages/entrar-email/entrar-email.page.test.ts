@@ -162,8 +162,12 @@ describe('EntrarEmailPage links', () => {
     ['novaSenha', NovaSenhaPage],
   ] as const)('%s pushes its screen (once its code is loaded)', async (method, screen) => {
     const { page, fakes } = build();
+    type(page, { email: 'ana@example.com' });
     page[method]();
     await settle();
-    expect(fakes.nav.calls).toEqual([{ op: 'push', page: screen, params: {} }]);
+    expect(fakes.nav.calls).toEqual([{ op: 'push', page: screen, params: { email: 'ana@example.com', aoMudarEmail: expect.any(Function) } }]);
+    // The address changed there comes back here.
+    (fakes.nav.calls[0] as unknown as { params: { aoMudarEmail(email: string): void } }).params.aoMudarEmail('ana.lima@example.com');
+    expect(page.user.email).toBe('ana.lima@example.com');
   });
 });

@@ -10,6 +10,7 @@ import { FormBuilder, ReactiveFormsModule, Validators, type AbstractControl, typ
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -26,6 +27,7 @@ import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController } from '../../platform/navigation';
 import { ToastController } from '../../platform/overlays';
 import { PADRAO_EMAIL } from '../cadastro/cadastro.page';
+import { levarEmail } from '../email-levado';
 
 const INCORRETOS = 'E-mail ou senha incorretos.';
 
@@ -52,7 +54,7 @@ interface EntrarControls {
 @Component({
   selector: 'page-entrar-email',
   standalone: true,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonCheckbox],
   host: { class: 'page-home' },
   templateUrl: 'entrar-email.page.html',
   styleUrl: 'entrar-email.page.scss',
@@ -62,6 +64,8 @@ export class EntrarEmailPage implements OnDestroy {
   readonly loginForm: FormGroup<EntrarControls>;
   /** A sign-in is out: another tap must not start a second one (two records, two set roots). */
   entrando = false;
+  /** The password shows in plain text ("Mostrar senha"). */
+  mostrarSenha = false;
 
   private destroyed = false;
   private readonly binding: Subscription;
@@ -121,12 +125,13 @@ export class EntrarEmailPage implements OnDestroy {
     );
   }
 
+  /** The address typed here goes along, and comes back changed. */
   cadastro(): void {
-    this.pushScreen(screens.cadastro);
+    this.pushScreen(screens.cadastro, levarEmail(this.loginForm.controls.email));
   }
 
   novaSenha(): void {
-    this.pushScreen(screens.novaSenha);
+    this.pushScreen(screens.novaSenha, levarEmail(this.loginForm.controls.email));
   }
 
   /** The tabs as the only screen, once their code is loaded. */
@@ -137,9 +142,9 @@ export class EntrarEmailPage implements OnDestroy {
       .catch((error) => this.console.error(error));
   }
 
-  private pushScreen(screen: ScreenLoader): void {
+  private pushScreen(screen: ScreenLoader, params: Record<string, unknown>): void {
     screen()
-      .then((page) => this.navCtrl.push(page))
+      .then((page) => this.navCtrl.push(page, params))
       .catch((error) => this.console.error(error));
   }
 

@@ -251,17 +251,17 @@ describe('LoginPage Facebook sign-in', () => {
 
   const cancelled = Object.assign(new Error('User cancelled dialog'), { errorCode: '4201' });
   const refused = Object.assign(new Error('Invalid token'), { code: 'auth/invalid-credential' });
+  const erro = [['Erro ao efetuar o login', 3000, 'bottom']];
   it.each([
-    ['the dialog cancelled', cancelled],
-    ['the credential refused', refused],
-    ['no connection', Object.assign(new Error('offline'), { code: 'auth/network-request-failed' })],
-  ])('%s: one toast "Erro ao efetuar o login" at the bottom for 3000 ms, then the indicator closes; it can be tried again', async (_case, error) => {
+    ['the dialog cancelled', cancelled, []],
+    ['the Firebase popup closed', Object.assign(new Error('closed'), { code: 'auth/popup-closed-by-user' }), []],
+    ['the credential refused', refused, erro],
+    ['no connection', Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }), erro],
+  ])('%s: the toasts %j, then the indicator closes; it can be tried again', async (_case, error, toasts) => {
     const { fakes, page, data, facebookFails, facebookAnswers } = build();
     page.signInWithFacebook();
     await facebookFails(error);
-    expect(fakes.toast.shown.map((t) => [t.message, t.options.duration, t.options.position])).toEqual([
-      ['Erro ao efetuar o login', 3000, 'bottom'],
-    ]);
+    expect(fakes.toast.shown.map((t) => [t.message, t.options.duration, t.options.position])).toEqual(toasts);
     expect(fakes.loading.openTexts).toEqual([]);
     expect(fakes.nav.calls).toEqual([]);
     expect(data.cadastroUsuarios).not.toHaveBeenCalled();

@@ -13,6 +13,7 @@ import { DadosBDProvider } from '../../data/dados-bd';
 import { User } from '../../data/records';
 import { Auth, type AuthUser, type Unsubscribe } from '../../platform/auth';
 import { StatusBar } from '../../platform/device';
+import { isCancelledLogin } from '../../platform/facebook-login';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, type ScreenLifecycle } from '../../platform/navigation';
 import { LoadingController, ToastController, type Loading } from '../../platform/overlays';
@@ -104,9 +105,10 @@ export class LoginPage implements ScreenLifecycle, OnDestroy {
           }
         });
       },
-      () => {
+      (error: unknown) => {
         this.entrando = false;
-        void this.toastCtrl.create({ message: ERRO_LOGIN, duration: 3000, position: 'bottom' }).present();
+        // Closing the dialog is the person's choice: nothing went wrong to tell them of.
+        if (!isCancelledLogin(error)) void this.toastCtrl.create({ message: ERRO_LOGIN, duration: 3000, position: 'bottom' }).present();
         void loading.dismiss();
       },
     );

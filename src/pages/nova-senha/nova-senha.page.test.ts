@@ -6,15 +6,17 @@ import { FormBuilder } from '@angular/forms';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { DadosBDProvider } from '../../data/dados-bd';
-import { createFakes, settle } from '../../platform/fakes';
+import { createFakes, FakeNavParams, settle } from '../../platform/fakes';
 import { LoginPage } from '../login/login.page';
 import { NovaSenhaPage } from './nova-senha.page';
 
-function build(resetPassword: (email: string) => Promise<void> = () => Promise.resolve()) {
+const ENVIADO = 'Se houver uma conta com este e-mail, enviamos as instruções. Verifique sua caixa de entrada e o spam.';
+
+function build(resetPassword: (email: string) => Promise<void> = () => Promise.resolve(), params: Record<string, unknown> = {}) {
   const fakes = createFakes();
   fakes.nav.stack.push({ page: LoginPage, params: {} }, { page: NovaSenhaPage, params: {} });
   const data = { resetPassword: vi.fn(resetPassword) };
-  const page = new NovaSenhaPage(fakes.nav, new FormBuilder(), fakes.toast, data as unknown as DadosBDProvider, fakes.console);
+  const page = new NovaSenhaPage(fakes.nav, new FormBuilder(), fakes.toast, data as unknown as DadosBDProvider, fakes.console, new FakeNavParams(params));
   return { fakes, data, page };
 }
 
@@ -54,15 +56,15 @@ describe('NovaSenhaPage', () => {
     expect([page.errorEmail, page.messageEmail]).toEqual([false, '']);
     expect(data.resetPassword).toHaveBeenCalledWith('ana@exemplo.com');
     await settle();
-    expect(shownToasts(fakes)).toEqual([['Solicitação foi enviada para o seu e-mail.', 3000, 'bottom']]);
+    expect(shownToasts(fakes)).toEqual([[ENVIADO, 3000, 'bottom']]);
     expect(fakes.nav.pages).toEqual([LoginPage]);
   });
 
   it.each([
     ['auth/invalid-email', 'O e-mail digitado não é valido.'],
-    ['auth/user-not-found', 'O usuário não foi encontrado.'],
-    ['auth/too-many-requests', 'Não foi possível enviar a solicitação.'],
-    ['auth/network-request-failed', 'Não foi possível enviar a solicitação.'],
+    ['auth/too-many-requests', 'Muitas tentativas. Tente novamente mais tarde.'],
+    ['auth/network-request-failed', 'Sem conexão. Verifique sua internet.'],
+    ['auth/internal-error', 'Não foi possível enviar a solicitação.'],
     [undefined, 'Não foi possível enviar a solicitação.'],
   ])('a failure with the code %s shows "%s" and the screen stays with the address', async (code, message) => {
     const failure = Object.assign(new Error('failed'), code ? { code } : {});
@@ -73,6 +75,17 @@ describe('NovaSenhaPage', () => {
     expect(shownToasts(fakes)).toEqual([[message, 3000, 'bottom']]);
     expect(fakes.nav.pages).toEqual([LoginPage, NovaSenhaPage]);
     expect(page.userEmail).toBe('ana@exemplo.com');
+  });
+});
+
+describe('NovaSenhaPage address', () => {
+  it('comes from the screen that opened it, and each change goes back there', () => {
+    const back: string[] = [];
+    const { page } = build(undefined, { email: 'ana@exemplo.com', aoMudarEmail: (email: string) => back.push(email) });
+    page.ngOnInit();
+    expect([page.userEmail, page.loginForm.valid]).toEqual(['ana@exemplo.com', true]);
+    page.loginForm.controls.email.setValue('ana.lima@exemplo.com');
+    expect(back).toEqual(['ana.lima@exemplo.com']);
   });
 });
 
@@ -97,15 +110,15 @@ describe('NovaSenhaPage while a request is out', () => {
     await settle();
     expect(data.resetPassword).toHaveBeenCalledTimes(1);
     expect(fakes.toast.created).toHaveLength(1);
-    expect(shownToasts(fakes)).toEqual([['Solicitação foi enviada para o seu e-mail.', 3000, 'bottom']]);
+    expect(shownToasts(fakes)).toEqual([[ENVIADO, 3000, 'bottom']]);
     expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
     expect(fakes.console.errors).toEqual([]);
     expect(page.enviando).toBe(true);
   });
 
   it.each([
-    ['rejects', () => Promise.reject(Object.assign(new Error('failed'), { code: 'auth/user-not-found' }))],
-    ['throws at once', (): Promise<void> => { throw Object.assign(new Error('failed'), { code: 'auth/user-not-found' }); }],
+    ['rejects', () => Promise.reject(Object.assign(new Error('failed'), { code: 'auth/network-request-failed' }))],
+    ['throws at once', (): Promise<void> => { throw Object.assign(new Error('failed'), { code: 'auth/network-request-failed' }); }],
   ])('after a request that %s the button is back and a new tap sends again', async (_how, failing) => {
     const retry = deferred();
     const { page, data, fakes } = build();
@@ -114,13 +127,13 @@ describe('NovaSenhaPage while a request is out', () => {
     page.resetSenha();
     await settle();
     expect(page.enviando).toBe(false);
-    expect(shownToasts(fakes)).toEqual([['O usuário não foi encontrado.', 3000, 'bottom']]);
+    expect(shownToasts(fakes)).toEqual([['Sem conexão. Verifique sua internet.', 3000, 'bottom']]);
     page.resetSenha();
     expect(page.enviando).toBe(true);
     retry.resolve();
     await settle();
     expect(data.resetPassword).toHaveBeenCalledTimes(2);
-    expect(shownToasts(fakes).map(([message]) => message)).toEqual(['O usuário não foi encontrado.', 'Solicitação foi enviada para o seu e-mail.']);
+    expect(shownToasts(fakes).map(([message]) => message)).toEqual(['Sem conexão. Verifique sua internet.', ENVIADO]);
     expect(fakes.nav.pages).toEqual([LoginPage]);
   });
 });

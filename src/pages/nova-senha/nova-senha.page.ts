@@ -1,6 +1,6 @@
 /** Asks the sign-in service for a password-reset mail for the address typed. */
 
-import { Component, type OnDestroy } from '@angular/core';
+import { Component, type OnDestroy, type OnInit } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators, type FormControl, type FormGroup } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,14 +16,22 @@ import type { Subscription } from 'rxjs';
 
 import { DadosBDProvider } from '../../data/dados-bd';
 import { ConsoleLog } from '../../platform/diagnostics';
-import { NavController } from '../../platform/navigation';
+import { NavController, NavParams } from '../../platform/navigation';
 import { ToastController } from '../../platform/overlays';
 import { PADRAO_EMAIL } from '../cadastro/cadastro.page';
+import { receberEmail } from '../email-levado';
+
+/**
+ * The answer to every well-formed address: whether it has an account is not
+ * told (the sign-in service answers an unknown address as a known one).
+ */
+export const MENSAGEM_RESET_ENVIADO = 'Se houver uma conta com este e-mail, enviamos as instruções. Verifique sua caixa de entrada e o spam.';
 
 /** The toast of a failed request, by the sign-in service's error code. */
 export const MENSAGENS_RESET: Readonly<Record<string, string>> = {
   'auth/invalid-email': 'O e-mail digitado não é valido.',
-  'auth/user-not-found': 'O usuário não foi encontrado.',
+  'auth/too-many-requests': 'Muitas tentativas. Tente novamente mais tarde.',
+  'auth/network-request-failed': 'Sem conexão. Verifique sua internet.',
 };
 export const MENSAGEM_RESET_OUTRA = 'Não foi possível enviar a solicitação.';
 const MENSAGEM_EMAIL_INVALIDO = 'Ops! Email inválido';
@@ -78,7 +86,7 @@ const MENSAGEM_EMAIL_INVALIDO = 'Ops! Email inválido';
     .obs { padding: 10px 12px; border: 1px solid #ccc; border-radius: 6px; font-size: 14px; color: #444; }
   `,
 })
-export class NovaSenhaPage implements OnDestroy {
+export class NovaSenhaPage implements OnInit, OnDestroy {
   userEmail = '';
   errorEmail = false;
   messageEmail = '';
@@ -88,6 +96,7 @@ export class NovaSenhaPage implements OnDestroy {
   readonly MENSAGEM_EMAIL_INVALIDO = MENSAGEM_EMAIL_INVALIDO;
 
   private readonly binding: Subscription;
+  private emailBinding: Subscription | null = null;
 
   constructor(
     public navCtrl: NavController,
@@ -95,6 +104,8 @@ export class NovaSenhaPage implements OnDestroy {
     public toastCtrl: ToastController,
     public dadosBDProvider: DadosBDProvider,
     private readonly console: ConsoleLog,
+    /** `email`, the address typed on the screen that opened this one, and `aoMudarEmail`, where its changes go. */
+    private readonly navParams?: NavParams,
   ) {
     this.loginForm = formBuilder.group({
       email: formBuilder.control<string | null>('', Validators.compose([Validators.required, Validators.pattern(PADRAO_EMAIL)])),
@@ -108,8 +119,13 @@ export class NovaSenhaPage implements OnDestroy {
     return campo.touched && campo.invalid;
   }
 
+  ngOnInit(): void {
+    this.emailBinding = receberEmail(this.loginForm.controls.email, this.navParams);
+  }
+
   ngOnDestroy(): void {
     this.binding.unsubscribe();
+    this.emailBinding?.unsubscribe();
   }
 
   resetSenha(): void {
@@ -123,12 +139,10 @@ export class NovaSenhaPage implements OnDestroy {
     this.messageEmail = '';
     const toast = this.toastCtrl.create({ duration: 3000, position: 'bottom' });
     this.enviando = true;
-    // With e-mail enumeration protection on, an address without an account
-    // also succeeds here: the same toast then, which reveals nothing.
     this.pedirEmail().then(
       () => {
         // The screen is leaving: the button stays disabled.
-        toast.setMessage('Solicitação foi enviada para o seu e-mail.');
+        toast.setMessage(MENSAGEM_RESET_ENVIADO);
         void toast.present();
         this.navCtrl.pop().catch((error) => this.console.error(error));
       },

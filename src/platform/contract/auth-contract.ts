@@ -211,13 +211,11 @@ export function describeAuthContract(makeBackend: () => ContractBackend): void {
         expect(await backend.lastResetLink(email)).toMatch(/^https?:\/\//);
       });
 
-      it('is not sent to an unknown address', async () => {
+      it('is not sent to an unknown address, which is answered as a known one', async () => {
         const { auth } = await client();
         const email = uniqueEmail('desconhecido');
-        // Refused, or answered as for a known address so that nobody learns which addresses have accounts
-        // (the embedded backend, and Firebase with e-mail enumeration protection on).
-        const outcome = await auth.sendPasswordResetEmail(email).then(() => 'answered as sent', (error: { code?: string }) => error.code);
-        expect(['answered as sent', 'auth/user-not-found']).toContain(outcome);
+        // Nobody learns which addresses have accounts, whatever the project's enumeration protection.
+        await expect(auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
         expect(await backend.lastResetLink(email)).toBeNull();
       });
     });

@@ -142,8 +142,14 @@ export class FirebaseAuth extends Auth {
     return call(async () => this.signedIn((await signInWithEmailAndPassword(this.sdk, email, password)).user));
   }
 
+  /**
+   * A project without e-mail enumeration protection refuses an unknown
+   * address: answered as sent here, so the answer never tells who has an account.
+   */
   sendPasswordResetEmail(email: string): Promise<void> {
-    return call(() => sendPasswordResetEmail(this.sdk, email));
+    return call(() => sendPasswordResetEmail(this.sdk, email)).catch((error: { code?: unknown }) => {
+      if (error?.code !== 'auth/user-not-found') throw error;
+    });
   }
 
   signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {

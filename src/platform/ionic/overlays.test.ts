@@ -67,7 +67,7 @@ describe('the Ionic overlay adapters', () => {
     const loading = get(IonicLoadingController).create({ content: 'Por favor, espere...' });
     await loading.present();
     await loading.dismiss();
-    expect(log).toEqual([['create', { message: 'Por favor, espere...' }], ['present', 'Por favor, espere...'], ['dismiss']]);
+    expect(log).toEqual([['create', { message: 'Por favor, espere...', cssClass: 'ion-disable-focus-trap' }], ['present', 'Por favor, espere...'], ['dismiss']]);
   });
 
   it('an alert\'s title becomes Ionic\'s header; its buttons\' handlers run with what was typed', async () => {

@@ -79,7 +79,9 @@ async function controller(injector: Injector, load: () => Promise<ProviderToken<
 export class IonicLoadingController extends LoadingController {
   private readonly ionic = inject(IONIC_LOADING);
   create(options: LoadingOptions): Loading {
-    return new OverlayHandle(() => this.ionic.create({ message: options.content }));
+    // An indicator holds no control: it keeps no focus to itself (Ionic's overlays do), which would pull
+    // the focus out of a dialog opened over the app meanwhile (the Facebook sign-in's).
+    return new OverlayHandle(() => this.ionic.create({ message: options.content, cssClass: 'ion-disable-focus-trap' }));
   }
 }
 

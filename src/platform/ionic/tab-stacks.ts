@@ -36,6 +36,10 @@ export class TabStacks implements OnDestroy {
   // A push adds the new page element at once, well before Ionic's stack
   // reports the change at the end of the transition: hide the bar then.
   private readonly pagesAdded = new MutationObserver(() => this.updateTabBar());
+  // Ionic names each tab panel after its button. A named panel counts as
+  // content outside any landmark (and the buttons name the tabs already):
+  // its screen's banner and main hold what it shows.
+  private readonly panelNames = new MutationObserver(() => this.unnamePanels());
 
   /**
    * Follows the stack of one tab (NavStack calls it for the ion-nav of each
@@ -75,6 +79,14 @@ export class TabStacks implements OnDestroy {
     if (bar && pages[0] === event.target) bar.style.display = '';
   };
 
+  constructor() {
+    this.panelNames.observe(this.tabs, { subtree: true, attributes: true, attributeFilter: ['aria-labelledby'] });
+  }
+
+  private unnamePanels(): void {
+    for (const panel of Array.from(this.tabs.querySelectorAll('ion-tab[aria-labelledby]'))) panel.removeAttribute('aria-labelledby');
+  }
+
   @HostListener('ionTabsDidChange')
   tabChanged(): void {
     this.loadSelectedRoots();
@@ -86,6 +98,7 @@ export class TabStacks implements OnDestroy {
 
   ngOnDestroy(): void {
     this.pagesAdded.disconnect();
+    this.panelNames.disconnect();
   }
 
   private async updateTabBar(): Promise<void> {

@@ -87,7 +87,28 @@ export class FacebookStandIn extends FacebookLogin {
     name.focus();
 
     return new Promise<FacebookLoginResponse>((resolve, reject) => {
+      // Escape is heard on the whole document, before anyone else, wherever the focus is.
+      const onEscape = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        close();
+        reject(cancelled());
+      };
+      // A modal dialog keeps the focus: the app's indicator, shown under it meanwhile, takes it as it opens.
+      let lastInside: HTMLElement = name;
+      const keepFocus = (event: FocusEvent) => {
+        if (root.contains(event.target as Node)) lastInside = event.target as HTMLElement;
+        else lastInside.focus();
+      };
+      // A field that loses the focus to nothing (the indicator opening blurs it) gets it back.
+      const focusLeft = (event: FocusEvent) => {
+        if (event.relatedTarget === null) setTimeout(() => root.isConnected && document.activeElement === document.body && lastInside.focus());
+      };
+      document.addEventListener('focusin', keepFocus, true);
+      root.addEventListener('focusout', focusLeft);
       const close = () => {
+        document.removeEventListener('focusin', keepFocus, true);
+        document.removeEventListener('keydown', onEscape, true);
         root.remove();
         previousFocus?.focus?.();
       };
@@ -95,12 +116,7 @@ export class FacebookStandIn extends FacebookLogin {
         close();
         reject(cancelled());
       });
-      root.addEventListener('keydown', (event) => {
-        if (event.key === 'Escape') {
-          close();
-          reject(cancelled());
-        }
-      });
+      document.addEventListener('keydown', onEscape, true);
       form.addEventListener('submit', (event) => {
         event.preventDefault();
         const person = { name: name.value.trim(), email: email.value.trim() };
