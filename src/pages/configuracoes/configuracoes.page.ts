@@ -22,6 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { AvisoNotificacoes, type EstadoNotificacoes } from '../../data/aviso-notificacoes';
 import { CAMPOS_QUERO_VER, DadosBDProvider } from '../../data/dados-bd';
 import { CONFIRMACAO_DE_LEITURA } from '../../data/recibos';
 import type { ProfileNode } from '../../data/records';
@@ -31,6 +32,7 @@ import { FileSaver } from '../../platform/file-saver';
 import { ConsoleLog } from '../../platform/diagnostics';
 import { NavController, ViewController, type ScreenLifecycle } from '../../platform/navigation';
 import { Preferences } from '../../platform/preferences';
+import { Push } from '../../platform/push';
 import { AlertController, LoadingController } from '../../platform/overlays';
 import { LoginPage } from '../login/login.page';
 import { RegistroProprio } from '../registro-proprio';
@@ -67,6 +69,13 @@ export interface FaixaEtaria {
 /** A visibility flag: the stored number after loading, true or false after a flip. */
 export type Permissao = number | boolean | undefined;
 
+/** What the "Notificações" card says of the permission. */
+export const TEXTOS_NOTIFICACOES: Readonly<Record<EstadoNotificacoes, string>> = {
+  ativadas: 'Ativadas: você fica sabendo quando alguém te escrever.',
+  'nao-pedidas': 'Desativadas: ative para saber quando alguém te escrever.',
+  bloqueadas: 'Bloqueadas neste aparelho: permita as notificações do VumoChat nas configurações do navegador ou do aparelho.',
+};
+
 @Component({
   selector: 'page-configuracoes',
   standalone: true,
@@ -102,6 +111,8 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
   confirmacaoDeLeitura: boolean;
   /** "Mostrar quando estou online": on until the user's entry says otherwise. */
   mostrarOnline = true;
+  /** The notification permission on this device, once known. */
+  estadoNotificacoes: EstadoNotificacoes | null = null;
 
   readonly raioMinimo = RAIO_MINIMO;
   readonly raioMaximo = RAIO_MAXIMO;
@@ -114,6 +125,7 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
   private ocupado = false;
 
   private readonly registro: RegistroProprio;
+  private readonly aviso: AvisoNotificacoes | null;
 
   constructor(
     public navCtrl: NavController,
@@ -126,9 +138,21 @@ export class ConfiguracoesPage implements ScreenLifecycle, OnDestroy {
     private readonly contaPessoal: ContaPessoal,
     private readonly fileSaver: FileSaver,
     private readonly preferences: Preferences,
+    push?: Push,
   ) {
     this.registro = new RegistroProprio(auth, dadosBDProvider, loadingCtrl, console);
     this.confirmacaoDeLeitura = preferences.get(CONFIRMACAO_DE_LEITURA, true);
+    this.aviso = push ? new AvisoNotificacoes(push, preferences) : null;
+    void this.aviso?.estado().then((estado) => (this.estadoNotificacoes = estado));
+  }
+
+  get textoNotificacoes(): string {
+    return this.estadoNotificacoes ? TEXTOS_NOTIFICACOES[this.estadoNotificacoes] : '';
+  }
+
+  /** "Ativar" under "Notificações": the device's own question, whatever the card on "Conversas" was told. */
+  async ativarNotificacoes(): Promise<void> {
+    if (this.aviso) this.estadoNotificacoes = await this.aviso.pedir();
   }
 
   ionViewDidLoad(): void {

@@ -566,3 +566,35 @@ describe('the conversations list: a contact whose account was deleted', () => {
     expect(page.listaContatos).toEqual([]);
   });
 });
+
+describe('ConversasPage notifications card', () => {
+  function withPush(status: number) {
+    const fakes = createFakes();
+    fakes.push.permissionStatus = status;
+    const page = new ConversasPage(fakes.nav, { currentUser: null } as Auth, new StandInDatabase().db, {} as DadosBDProvider,
+      fakes.loading, fakes.alert, fakes.popover, fakes.console, fakes.clock, undefined, fakes.push, fakes.preferences);
+    return { page, fakes };
+  }
+
+  it('shows while never asked; "Ativar notificações" asks, and an answer takes the card away', async () => {
+    const { page, fakes } = withPush(0);
+    await settle();
+    expect(page.avisoNotificacoes).toBe(true);
+    await page.ativarNotificacoes();
+    expect(fakes.push.calls).toContain('promptForPushNotificationsWithUserResponse');
+    expect(page.avisoNotificacoes).toBe(false);
+  });
+
+  it('"Agora não" takes it away for good on this device; once allowed it never shows', async () => {
+    const first = withPush(0);
+    await settle();
+    first.page.dispensarAvisoNotificacoes();
+    expect(first.page.avisoNotificacoes).toBe(false);
+    const again = new ConversasPage(first.fakes.nav, { currentUser: null } as Auth, new StandInDatabase().db, {} as DadosBDProvider,
+      first.fakes.loading, first.fakes.alert, first.fakes.popover, first.fakes.console, first.fakes.clock, undefined, first.fakes.push, first.fakes.preferences);
+    const allowed = withPush(2);
+    await settle();
+    expect([again.avisoNotificacoes, allowed.page.avisoNotificacoes]).toEqual([false, false]);
+    expect(first.fakes.push.calls).not.toContain('promptForPushNotificationsWithUserResponse');
+  });
+});

@@ -12,6 +12,7 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +27,7 @@ import { addIcons } from 'ionicons';
 import { ellipsisVertical, trash } from 'ionicons/icons';
 
 import { Base64 } from '../../data/base64';
+import { AvisoNotificacoes } from '../../data/aviso-notificacoes';
 import { DadosBDProvider } from '../../data/dados-bd';
 import { Auth } from '../../platform/auth';
 import { Database, type Watch } from '../../platform/database';
@@ -35,6 +37,8 @@ import { relogioDoAparelho } from '../../data/time-texts';
 import { Clock, ConsoleLog } from '../../platform/diagnostics';
 import { NavController } from '../../platform/navigation';
 import { AlertController, LoadingController, PopoverController, type Loading } from '../../platform/overlays';
+import { Preferences } from '../../platform/preferences';
+import { Push } from '../../platform/push';
 import { ChatPage } from '../chat/chat.page';
 import { ConversasPopover } from '../conversas-popover/conversas-popover';
 import { CONTA_EXCLUIDA, ContactListWatch, contaExcluida, fotoDe, semContato, type ContatoListado } from './contact-list';
@@ -62,6 +66,7 @@ const SEM_RESUMO: ResumoConversa = { previa: '', quando: '', naoLidas: 0, instan
     IonCard,
     IonCardHeader,
     IonCardTitle,
+    IonCardContent,
   ],
   host: { class: 'page-home' },
   templateUrl: 'conversas.page.html',
@@ -83,6 +88,10 @@ export class ConversasPage implements OnDestroy {
   private loading: Loading | null = null;
   /** A watch of the presence of each contact listed, by key. */
   private readonly presencas = new Map<string, Watch>();
+  /** The card that asks for notifications shows (until they are allowed, or the card dismissed). */
+  avisoNotificacoes = false;
+  private readonly aviso: AvisoNotificacoes | null;
+  private destroyed = false;
 
   constructor(
     public navCtrl: NavController,
@@ -95,8 +104,12 @@ export class ConversasPage implements OnDestroy {
     private readonly console: ConsoleLog,
     private readonly clock: Clock = relogioDoAparelho,
     private readonly presenca: Presenca = new Presenca(db),
+    push?: Push,
+    preferences?: Preferences,
   ) {
     addIcons({ ellipsisVertical, trash });
+    this.aviso = push && preferences ? new AvisoNotificacoes(push, preferences) : null;
+    void this.aviso?.mostrarCartao().then((mostrar) => (this.avisoNotificacoes = mostrar && !this.destroyed));
     const loading = this.loadingCtrl.create({ content: ESPERE });
     this.loading = loading;
     void loading.present();
@@ -133,10 +146,24 @@ export class ConversasPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.lista?.end();
     this.lista = null;
     this.acompanharPresencas([]);
     this.fecharCarregamento();
+  }
+
+  /** "Ativar notificações": the device's own question; the card goes once it was answered. */
+  async ativarNotificacoes(): Promise<void> {
+    if (!this.aviso) return;
+    const estado = await this.aviso.pedir();
+    if (estado !== 'nao-pedidas') this.avisoNotificacoes = false;
+  }
+
+  /** "Agora não": the card goes for good on this device ("Configurações" still asks). */
+  dispensarAvisoNotificacoes(): void {
+    this.aviso?.dispensar();
+    this.avisoNotificacoes = false;
   }
 
   /** The row's name: the contact's, or "Conta excluída" once the account is gone. */

@@ -52,7 +52,7 @@ describe('construction', () => {
     expect((await storedRecord(viewer)).dataHoraUltimoLogin).toBe('2024-3-5 14:7:9');
   });
 
-  it('copies the own record, sends its tags and asks for push permission at every delivery', async () => {
+  it('copies the own record and sends its tags at every delivery; it never asks for the push permission', async () => {
     const viewer = await people.withRecord('Vera Viewer', { sexo: 2, raioEncontro: 30, idadeMin: 21, idadeMax: 44 });
     const screen = screenFor(viewer);
     await ownRecordArrived(screen);
@@ -67,17 +67,16 @@ describe('construction', () => {
       min: page.usuarioAtualIdadeMin,
       max: page.usuarioAtualIdadeMax,
     }).toEqual({ uid: viewer.key, uidContato: viewer.key, lat: ORIGIN.latitude, long: ORIGIN.longitude, raio: 30, sexo: 2, min: 21, max: 44 });
-    await eventually(() => expect(screen.fakes.console.logs).toContain('User accepted notifications: true'));
     // "" for the address: it removes one an older version tagged the device with.
     expect(screen.fakes.push.tags[0]).toEqual({ nome: 'Vera Viewer', uidUsuario: viewer.key, sexo: 2, email: '' });
 
-    // A stored position changes the record: tags and prompt again, and the own position follows.
-    const prompts = () => screen.fakes.push.calls.filter((call) => call === 'promptForPushNotificationsWithUserResponse').length;
-    const before = prompts();
+    // A stored position changes the record: tags again, and the own position follows.
+    const before = screen.fakes.push.tags.length;
     screen.fakes.geolocation.report(-8.04761, -34.87702);
     await eventually(() => expect(page.usuarioAtualLat).toBe(-8.045));
     expect(page.usuarioAtualLong).toBe(-34.875);
-    await eventually(() => expect(prompts()).toBeGreaterThan(before));
+    await eventually(() => expect(screen.fakes.push.tags.length).toBeGreaterThan(before));
+    expect(screen.fakes.push.calls).not.toContain('promptForPushNotificationsWithUserResponse');
     // The device position stays the one-shot answer.
     expect([page.lat, page.lng]).toEqual([-23.5505, -46.6333]);
   });
@@ -96,7 +95,6 @@ describe('construction', () => {
 
   it.each([
     ['the push state', (f: Fakes) => (f.push.stateFailure = new Error('sem push')), 'Error: sem push - Houve um problema'],
-    ['the push permission prompt', (f: Fakes) => (f.push.permissionAnswer = new Error('negado')), 'Error: negado - Houve um problema'],
   ])('a failure of %s is a console line, and the screen goes on', async (_what, fail, line) => {
     const viewer = await people.withRecord('Vera Viewer');
     await people.withRecord('Caio Candidato');
@@ -127,7 +125,7 @@ describe('construction', () => {
     const viewer = await people.withRecord('Vera Viewer');
     const screen = screenFor(viewer);
     await ownRecordArrived(screen);
-    await eventually(() => expect(screen.fakes.console.logs).toContain('User accepted notifications: true'));
+    await eventually(() => expect(screen.fakes.push.tags.length).toBeGreaterThan(0));
     // The record goes first: once signed out, the test could not clear it.
     await viewer.client.db.ref('/').update({ ['usuario_contatos/' + viewer.key]: null, ['usuario_resumo/' + viewer.key]: null });
     const lines = screen.fakes.console.lines.length;

@@ -376,10 +376,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     } catch (error) {
       this.console.log(error + PROBLEMA);
     }
-    this.pushAnswer(
-      () => this.push.promptForPushNotificationsWithUserResponse(),
-      (accepted) => this.console.log('User accepted notifications: ' + accepted),
-    );
+    // The notification permission is asked for from "Conversas" and "Configurações", where the
+    // person sees why; a device that allowed it registers for pushes on its own.
   }
 
   /** A push call whose answer comes later; a failure (also a thrown one) is a console line. */

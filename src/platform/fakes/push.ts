@@ -14,6 +14,8 @@ export class FakePush extends Push {
   stateFailure: unknown = null;
   /** What the permission prompt answers (an Error makes it fail). */
   permissionAnswer: boolean | Error = true;
+  /** The permission as OneSignal numbers it: 0 not asked, 1 denied, 2 granted. */
+  permissionStatus = 2;
   /** What a post answers: the service's answer, or an Error for a failure. */
   postAnswer: unknown = { id: 'notification-1', recipients: 1 };
   /** The contacts whose chats the screens said are on screen, one entry per claim not yet ended. */
@@ -51,7 +53,7 @@ export class FakePush extends Push {
     this.record('getPermissionSubscriptionState');
     if (this.stateFailure) return Promise.reject(this.stateFailure);
     return Promise.resolve({
-      permissionStatus: { hasPrompted: true, status: 2 },
+      permissionStatus: { hasPrompted: this.permissionStatus !== 0, status: this.permissionStatus },
       subscriptionStatus: { subscriptionEnabled: true, userId: this.playerId, pushToken: 'token-fake' },
     });
   }
@@ -69,7 +71,9 @@ export class FakePush extends Push {
   promptForPushNotificationsWithUserResponse(): Promise<boolean> {
     this.record('promptForPushNotificationsWithUserResponse');
     const answer = this.permissionAnswer;
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    if (answer instanceof Error) return Promise.reject(answer);
+    this.permissionStatus = answer ? 2 : 1;
+    return Promise.resolve(answer);
   }
   postNotification(notification: PushNotification, onSuccess: (answer: unknown) => void, onFailure: (error: unknown) => void): void {
     this.record(`postNotification ${JSON.stringify(notification)}`);
