@@ -1,9 +1,11 @@
 // npm start: install what is missing, build the app, run it on the embedded backend.
+// SKIP_BUILD=1 runs the build already there (it builds one when there is none).
 import { spawn } from 'node:child_process';
-import { root, ensurePackages, buildApp } from './setup.mjs';
+import { root, ensurePackages, buildApp, ensureAppBuilt } from './setup.mjs';
 
 ensurePackages();
-buildApp();
+if (process.env.SKIP_BUILD) ensureAppBuilt();
+else buildApp();
 
 const env = { ...process.env, PORT: process.env.PORT ?? '8100' };
 // Node with tsx's loader (not the tsx command, which would run the server in a
