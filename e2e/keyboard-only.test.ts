@@ -32,9 +32,13 @@ describe.each([
 ])('by keyboard alone, at %s size', (size, viewport, isMobile) => {
   let context: BrowserContext;
   let page: Page;
+  let davi: NodePerson;
+  const daviEmail = `davi.teclas.${size}@example.com`;
   const errors: string[] = [];
 
   beforeAll(async () => {
+    // Davi has used the app before: his profile is complete, the list comes at once.
+    davi = await personWithProfile(app.url, 'Davi Teclas', daviEmail);
     context = await browser.newContext({ viewport, deviceScaleFactor: 1, isMobile, hasTouch: isMobile, locale: 'pt-BR' });
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -43,7 +47,10 @@ describe.each([
     });
   });
 
-  afterAll(() => context?.close());
+  afterAll(async () => {
+    await context?.close();
+    await davi?.close();
+  });
 
   /** Whether the focused element is (or is inside) the first element matching the selector. */
   const focusIsOn = (selector: string) =>
@@ -83,7 +90,7 @@ describe.each([
     // The dialog starts on its first field.
     await page.keyboard.type('Davi Teclas');
     await page.keyboard.press('Tab');
-    await page.keyboard.type(`davi.teclas.${size}@example.com`);
+    await page.keyboard.type(daviEmail);
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await page.locator('page-novas-amizades .contato', { hasText: CARLA }).waitFor();
