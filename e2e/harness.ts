@@ -26,16 +26,16 @@ export interface RunningApp {
 /**
  * Runs the embedded backend (the real server program, with the app's access
  * rules and a fresh data folder) serving the built app on 127.0.0.1 with a
- * free port. This is the one place that starts the app's server for the
- * journeys.
+ * free port, with more server settings in `env`. This is the one place that
+ * starts the app's server for the journeys.
  */
-export async function startApp(): Promise<RunningApp> {
+export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
   if (!fs.existsSync(path.join(appFolder, 'index.html'))) {
     throw new Error(`No built app in ${appFolder}: run \`npx ng build\` first`);
   }
   const server = new ServerProcess({
     rulesFile: path.join(root, 'database.rules.json'),
-    env: { STATIC_DIR: appFolder },
+    env: { STATIC_DIR: appFolder, ...env },
   });
   await server.start();
   return {
