@@ -1,7 +1,8 @@
 // A person who uses the keyboard alone, at a phone's size and at a desktop's,
 // on the embedded backend: signs in through the Facebook stand-in, moves
 // through every tab with Tab and Enter (each change of screen puts the focus
-// on the new screen's heading), and writes to someone near.
+// on the new screen's heading), and writes to someone near. The end of the
+// nearby list turns no spinner.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -97,6 +98,11 @@ describe.each([
     await focusOnHeading('ion-tab[tab="novas-amizades"]');
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
     await screenshot(page, `keyboard-only-${size}-1-novas-amizades`);
+    // Everyone near is listed: at the end of the list no spinner turns for more.
+    await page.locator('page-novas-amizades ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(1500);
+    expect(await page.locator('page-novas-amizades ion-infinite-scroll-content ion-spinner').isVisible()).toBe(false);
   });
 
   it.each(['conversas', 'editar-perfil', 'novas-amizades'])('Tab reaches the tab "%s", Enter opens it with the focus on its heading', async (tab) => {

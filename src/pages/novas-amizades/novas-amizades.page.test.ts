@@ -383,7 +383,7 @@ describe('gestures', () => {
     expect(screen.fakes.locationAccuracy.requests).toEqual([]);
   });
 
-  it('infinite scroll lists the next ten behind the entries, saves only the sex, and ends after 10000 ms', async () => {
+  it('infinite scroll lists the next ten behind the entries, saves only the sex, ends once they are read, and is off once the radius holds nobody more', async () => {
     const viewer = await people.withRecord('Vera Viewer');
     const near = [];
     // Twelve cells within 6 km, each farther than the one before: two a row, the second one column east.
@@ -392,6 +392,7 @@ describe('gestures', () => {
     const screen = screenFor(viewer);
     await enterAndSearch(screen);
     expect(screen.page.verificaChave).toEqual(near.slice(0, 10).map((person) => person.key));
+    expect(screen.page.semMaisPessoas).toBe(false);
 
     screen.dados.raioEncontroVisualizar(viewer.user, 15);
     await eventually(() => expect(screen.page.usuarioAtualRaio).toBe(15));
@@ -402,10 +403,11 @@ describe('gestures', () => {
     await screen.counted.idle();
     expect(screen.page.verificaChave).toEqual(near.map((person) => person.key));
     expect(screen.page.raioDistancia).toBe(10);
-    vi.advanceTimersByTime(INFINITE_MS - 1);
-    expect(scroll.completions).toBe(0);
-    vi.advanceTimersByTime(1);
+    await eventually(() => expect(scroll.completions).toBe(1));
+    vi.advanceTimersByTime(INFINITE_MS);
     expect(scroll.completions).toBe(1);
+    // The step found the radius holds nobody beyond the twelve: the gesture goes.
+    expect(screen.page.semMaisPessoas).toBe(true);
     vi.useRealTimers();
     // The radius was not saved by the additional search, so the next entry searches anew.
     const before = searches(screen);
@@ -418,10 +420,8 @@ describe('gestures', () => {
     const viewer = await people.withRecord('Vera Viewer', { latitude: '', longitude: '' });
     const screen = screenFor(viewer, { random: [0.5, 0.4999, 0.99, 0] });
     await ownRecordArrived(screen);
-    screen.page.doInfinite(new FakeInfiniteScroll());
-    screen.page.doInfinite(new FakeInfiniteScroll());
-    screen.page.doInfinite(new FakeInfiniteScroll());
-    screen.page.doInfinite(new FakeInfiniteScroll());
+    const scrolls = [new FakeInfiniteScroll(), new FakeInfiniteScroll(), new FakeInfiniteScroll(), new FakeInfiniteScroll()];
+    for (const scroll of scrolls) screen.page.doInfinite(scroll);
     expect(screen.counted.reads.filter((read) => read.includes(' 10'))).toEqual([
       '/usuario_contatos/ first 10',
       '/usuario_contatos/ last 10',
@@ -429,6 +429,8 @@ describe('gestures', () => {
       '/usuario_contatos/ last 10',
     ]);
     await screen.counted.idle();
+    // Each gesture ends as its reads have answered, not 10 s later.
+    await eventually(() => expect(scrolls.map((scroll) => scroll.completions)).toEqual([1, 1, 1, 1]));
   });
 });
 

@@ -173,6 +173,8 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   private entered = false;
   /** The nearest-first search under way, when the last `autenticaUser` knew the stored position. */
   private nearby: NearbySearch | null = null;
+  /** The reads of the last search or step, done when they have all answered. */
+  private passoAtual: Promise<void> | null = null;
   /** The stored position the last `autenticaUser` search measured from; unset when it knew none. */
   private searchedFrom: [number, number] | null = null;
   /** The distance (km) of each entry of `listaContatos`, in the same order; Infinity when unknown. */
@@ -496,8 +498,10 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
       this.nearby?.cursor.end();
       this.nearby = this.nearbySearch(user);
     }
-    if (this.nearby) this.nextNearby(this.nearby, nova, loading);
-    else this.readFirstOrLastTen(escolha, nova, loading);
+    if (this.nearby) {
+      this.nextNearby(this.nearby, nova, loading);
+      this.passoAtual = this.nearby.steps;
+    } else this.passoAtual = this.readFirstOrLastTen(escolha, nova, loading);
   }
 
   /** A nearest-first search from the stored position, when it and the radius are known. */
@@ -506,7 +510,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     const raio = raioDe(this.usuarioAtualRaio);
     if (center === null || !(raio >= 0)) return null;
     const ownKey = this.base64.encode(user.uid);
-    return { cursor: new NearbyCursor(this.db, center, raio + MARGEM_RAIO_KM, ownKey), steps: Promise.resolve(), waiting: 0 };
+    return { cursor: new NearbyCursor(this.db, center, raio + MARGEM_RAIO_KM, ownKey), steps: Promise.resolve(), waiting: 0, exhausted: false };
   }
 
   /** The next step of a nearest-first search: at once, or after the steps still under way. */
@@ -533,7 +537,10 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
         if (!this.isCurrent(search)) break;
         // Nobody within the radius: the search is done with these values all the same.
         if (keys.length === 0 && read === 0) this.guardaValoresDaBusca(nova);
-        if (keys.length === 0) break;
+        if (keys.length === 0) {
+          search.exhausted = true;
+          break;
+        }
         read += keys.length;
         const profiles: Array<Promise<number>> = [];
         for (const key of keys) {
@@ -574,7 +581,7 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
   }
 
   /** Without a stored position: the first or the last ten profile nodes in key order. */
-  private readFirstOrLastTen(escolha: number, nova: boolean, loading: Loading | null): void {
+  private readFirstOrLastTen(escolha: number, nova: boolean, loading: Loading | null): Promise<void> {
     const perfis = this.db.ref(PROFILES_ROOT);
     const query = escolha === 1 ? perfis.limitToFirst(CANDIDATOS_POR_BUSCA) : perfis.limitToLast(CANDIDATOS_POR_BUSCA);
     const pesquisa = this.pesquisasNovas;
@@ -582,15 +589,16 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
       if (nova && pesquisa === this.pesquisasNovas && !this.nearby) this.terminaPesquisa();
     };
     // Only the keys are used: the candidates are read again one by one.
-    query.readKeys().then(
-      (keys) => {
+    return query.readKeys().then(
+      async (keys) => {
         if (this.destroyed) {
           void loading?.dismiss();
           return;
         }
         const reads = keys.filter(isSingleSegment).map((key) => this.readCandidate(key, nova));
         void loading?.dismiss();
-        void Promise.allSettled(reads).then(terminou);
+        await Promise.allSettled(reads);
+        terminou();
       },
       (error) => {
         void loading?.dismiss();
@@ -836,9 +844,29 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     });
   }
 
+  /**
+   * The next people behind the list. The gesture ends once the step's reads
+   * have answered (at the latest after INFINITE_MS), and is off once the
+   * radius holds nobody more, so no spinner turns at the end of the list.
+   */
   doInfinite(infiniteScroll: InfiniteScroll): void {
+    let completed = false;
+    const complete = () => {
+      if (completed) return;
+      completed = true;
+      infiniteScroll.complete();
+    };
+    this.passoAtual = null;
     this.refreshInfinite(this.sorteio());
-    this.later(INFINITE_MS, () => infiniteScroll.complete());
+    // The step that call started, if it started one.
+    const passo = this.passoAtual as Promise<void> | null;
+    void passo?.then(() => !this.destroyed && complete());
+    this.later(INFINITE_MS, complete);
+  }
+
+  /** The radius holds nobody the list does not show already. */
+  get semMaisPessoas(): boolean {
+    return this.nearby?.exhausted === true;
   }
 
   presentPopover(event: Event): void {
@@ -910,6 +938,8 @@ interface NearbySearch {
   /** The last step asked for, and how many steps are asked for and not done. */
   steps: Promise<void>;
   waiting: number;
+  /** Everyone within the radius has been read: scrolling on finds nobody more. */
+  exhausted: boolean;
 }
 
 /** The user's radius read as a decimal number (a number unchanged); NaN when it is none. */
