@@ -251,6 +251,21 @@ describe('people nearby find each other', () => {
     expect((await cards(ana)).length).toBe(2);
   });
 
+  it('"Vumo ideia" on the profile opens the chat with that person, before any message exists', async () => {
+    const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: 'Beto Lima' });
+    await card.locator('ion-button.vumo-detalhes').click();
+    const profile = ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-detalhes-contato');
+    await profile.locator('.detalhes-conversar').click();
+    const chat = ana.page.locator('ion-tab[tab="novas-amizades"] ion-nav page-chat');
+    await expect.poll(() => chat.locator('.chat-nome').innerText().catch(() => ''), { timeout: 10000 }).toBe(BETO.name);
+    await pushedShown(ana);
+    await ana.page.click('page-chat ion-back-button');
+    await expect.poll(() => ana.page.locator('page-chat').count()).toBe(0);
+    await ana.page.click('page-detalhes-contato ion-back-button');
+    await expect.poll(() => ana.page.locator('page-detalhes-contato').count()).toBe(0);
+    await expect.poll(() => ana.page.isVisible('page-tabs ion-tab-bar')).toBe(true);
+  });
+
   it('"Vumo ideia" opens the chat with that person', async () => {
     const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: 'Beto Lima' });
     await card.locator('ion-button.vumo-ideia').click();

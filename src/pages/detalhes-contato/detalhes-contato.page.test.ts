@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import { createFakes, FakeNavParams, settle } from '../../platform/fakes';
+import { ChatPage } from '../chat/chat.page';
 import { IMAGEM_PADRAO } from '../../data/foto';
 import { DenunciarPage } from '../denunciar/denunciar.page';
 import { DetalhesContatoPage, slidesDoRegistro, tituloContato } from './detalhes-contato.page';
@@ -32,7 +33,7 @@ function record(fields: Partial<ProfileRecord> = {}): ProfileRecord {
   } as ProfileRecord;
 }
 
-function build(uidContato: unknown = CONTATO) {
+function build(uidContato: unknown = CONTATO, user?: string) {
   const fakes = createFakes();
   let read!: { resolve: (node: ProfileNode | null) => void; reject: (error: unknown) => void };
   // Only the read: a write would fail loudly.
@@ -46,7 +47,7 @@ function build(uidContato: unknown = CONTATO) {
   };
   const page = new DetalhesContatoPage(
     fakes.nav,
-    new FakeNavParams({ uidContato }),
+    new FakeNavParams({ uidContato, user }),
     fakes.loading,
     data as unknown as DadosBDProvider,
     fakes.console,
@@ -182,5 +183,16 @@ describe('"Denunciar"', () => {
     const { page, fakes } = await loaded({ '-K1': record({ nome: 'Beto' }) });
     page.denunciar();
     expect(fakes.nav.calls).toEqual([{ op: 'push', page: DenunciarPage, params: { uidContato: CONTATO, nomeContato: 'Beto' } }]);
+  });
+});
+
+describe('DetalhesContatoPage "Vumo ideia"', () => {
+  it('opens the chat with this person as the list does, with the player id the record holds', async () => {
+    const built = build(CONTATO, 'minha-chave');
+    built.page.ionViewDidLoad();
+    await built.loads({ r1: record({ nome: 'Ana', oneSignalId: 'player-ana' }) } as unknown as ProfileNode);
+    built.page.conversar();
+    await settle();
+    expect(built.fakes.nav.calls).toEqual([{ op: 'push', page: ChatPage, params: { user: 'minha-chave', uidContato: CONTATO, oneSignalId: 'player-ana' } }]);
   });
 });

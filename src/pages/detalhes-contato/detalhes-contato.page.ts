@@ -24,6 +24,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { screens } from '../../app/screens';
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode, ProfileRecord } from '../../data/records';
 import { ConsoleLog } from '../../platform/diagnostics';
@@ -78,6 +79,8 @@ export class DetalhesContatoPage implements ScreenLifecycle, AfterViewInit, OnDe
   sobreVoce: string | undefined;
   /** There is no profile to show: none (a deleted account), or a block between the two. */
   indisponivel = false;
+  /** The contact's push player id, as the record has it: the chat opened from here notifies it. */
+  private oneSignalId = '';
 
   @ViewChild('slider') slider?: ElementRef<HTMLElement>;
 
@@ -144,6 +147,15 @@ export class DetalhesContatoPage implements ScreenLifecycle, AfterViewInit, OnDe
       .catch((error) => this.console.error(error));
   }
 
+  /** "Vumo ideia": the chat with this person, over this screen, as the list opens it. */
+  conversar(): void {
+    const params = { user: this.navParams.get('user'), uidContato: this.navParams.get('uidContato'), oneSignalId: this.oneSignalId };
+    screens
+      .chat()
+      .then((chat) => this.navCtrl.push(chat, params))
+      .catch((error) => this.console.error(error));
+  }
+
   /** A text field shows as a paragraph only when it holds some text. */
   temTexto(texto: unknown): texto is string {
     return typeof texto === 'string' && texto !== '';
@@ -158,6 +170,7 @@ export class DetalhesContatoPage implements ScreenLifecycle, AfterViewInit, OnDe
       const slides = slidesDoRegistro(record);
       if (slides) this.imagemArray = slides;
       this.nome = record.nome;
+      if (typeof record.oneSignalId === 'string' && record.oneSignalId !== '') this.oneSignalId = record.oneSignalId;
       this.detalhesVoce = record.detalhesVoce;
       this.sobreVoce = record.sobreVoce;
       this.mostrarIdade = record.mostrarIdade;

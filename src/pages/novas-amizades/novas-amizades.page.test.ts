@@ -627,11 +627,11 @@ describe('navigation', () => {
     expect(pushed.params).toEqual({ user: viewer.key, uidContato: candidate.key, oneSignalId: 'player-caio-candidato' });
   });
 
-  it('"Vumo detalhes" opens the contact profile on its own stack with only uidContato', async () => {
+  it('"Vumo detalhes" opens the contact profile on its own stack with uidContato and the user\'s key (for its chat)', async () => {
     const viewer = await people.withRecord('Vera Viewer');
     const screen = screenFor(viewer);
     screen.page.vumoDetalhes('Y29udGF0bw==');
-    expect(screen.fakes.nav.calls).toEqual([{ op: 'push', page: DetalhesContatoPage, params: { uidContato: 'Y29udGF0bw==' } }]);
+    expect(screen.fakes.nav.calls).toEqual([{ op: 'push', page: DetalhesContatoPage, params: { uidContato: 'Y29udGF0bw==', user: screen.page.usuarioAtualUid } }]);
   });
 
   it('opens a new menu at the tap each time', async () => {

@@ -880,8 +880,9 @@ export class NovasAmizadesPage implements ScreenLifecycle, OnDestroy {
     this.navCtrl.push(ChatPage, { user, uidContato, oneSignalId }).catch((error) => this.console.error(error));
   }
 
+  /** The contact's profile; its "Vumo ideia" opens the chat as this list does (hence the user's key). */
   vumoDetalhes(uidContato: string): void {
-    this.navCtrl.push(DetalhesContatoPage, { uidContato }).catch((error) => this.console.error(error));
+    this.navCtrl.push(DetalhesContatoPage, { uidContato, user: this.usuarioAtualUid }).catch((error) => this.console.error(error));
   }
 
   // --- view helpers --------------------------------------------------------------
