@@ -101,7 +101,9 @@ describe('ChatPage on the backend', () => {
     const a = await openChat(ana, bruno, playerId);
     await expect.poll(() => a.page.tipoAcao, { timeout: 5000 }).toBeDefined();
     await type(a.page, '  oi de novo ');
-    await quiet();
+    // The notification goes once the message has reached the contact, which comes after the user's own copy.
+    if (notified) await expect.poll(() => a.fakes.push.posted.length, { timeout: 5000 }).toBe(1);
+    else await quiet();
     expect(a.fakes.push.posted).toEqual(notified ? [{ include_player_ids: ['player-Bruno'], contents: { en: '  oi de novo ' }, message_id: expect.any(String) }] : []);
     if (notified) {
       expect(a.fakes.push.calls.slice(-2)).toEqual(['getIds', `postNotification ${JSON.stringify(a.fakes.push.posted[0])}`]);
