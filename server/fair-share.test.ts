@@ -186,9 +186,19 @@ describe('many accounts from one address', () => {
     await waitFor(() => sockets[0].answer(30) !== undefined, 'the unlisten');
     sockets[1].socket.close();
     await waitFor(() => sockets[1].closed, 'the close');
-    sockets[3].socket.send(JSON.stringify([{ t: 'listen', id: 31, path: '/victim' }, { t: 'listen', id: 32, path: '/victim' }, { t: 'listen', id: 33, path: '/victim' }]));
-    await waitFor(() => sockets[3].answer(33) !== undefined, 'the new listens');
-    expect([31, 32, 33].map((id) => sockets[3].answer(id)?.code ?? sockets[3].answer(id)?.t)).toEqual(['ok', 'ok', 'TOO_MANY_LISTENS']);
+    const listen = async (id: number) => {
+      sockets[3].socket.send(JSON.stringify({ t: 'listen', id, path: '/victim' }));
+      await waitFor(() => sockets[3].answer(id) !== undefined, 'the listen');
+      return sockets[3].answer(id)?.code ?? sockets[3].answer(id)?.t;
+    };
+    expect(await listen(31)).toBe('ok');
+    // The closed socket's room comes once the server has seen the close, which may be after its client has.
+    let id = 32;
+    for (const deadline = Date.now() + 10_000; (await listen(id)) !== 'ok' && Date.now() < deadline; id++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(sockets[3].answer(id)?.t).toBe('ok');
+    expect(await listen(id + 1)).toBe('TOO_MANY_LISTENS');
     for (const raw of [...sockets, elsewhere]) raw.socket.close();
   });
 
