@@ -42,3 +42,6 @@ export async function picture(p: OnPhone, name: string): Promise<void> {
   await p.page.waitForTimeout(400);
   await screenshot(p.page, name);
 }
+
+/** The chat screen open in the tab `tab` of the phone. */
+export const chatIn = (p: OnPhone, tab: string) => p.page.locator(`ion-tab[tab="${tab}"] page-chat`);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 
 import { launchBrowser, screenshot, startApp, type RunningApp } from './harness';
-import { back, openTab, picture, signedInPhone, type OnPhone } from './phone';
+import { back, chatIn, openTab, picture, signedInPhone, type OnPhone } from './phone';
 
 const ANA = { name: 'Ana Presente', email: 'ana.presente@example.com' };
 const BETO = { name: 'Beto Presente', email: 'beto.presente@example.com' };
@@ -28,7 +28,6 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const chatIn = (p: OnPhone, tab: string) => p.page.locator(`ion-tab[tab="${tab}"] page-chat`);
 const presence = async (chat: Locator) => (await chat.locator('.chat-presenca').allInnerTexts())[0]?.trim() ?? '';
 const received = async (chat: Locator) => (await chat.locator('.corMessage-esquerda .chat-texto').allInnerTexts()).map((text) => text.trim());
 

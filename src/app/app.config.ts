@@ -31,6 +31,8 @@ import type { FirebaseAuth } from '../platform/firebase/auth';
 import { provideScreenFramework } from '../platform/ionic/provide';
 import { Geolocation, LocationAccuracy } from '../platform/position';
 import { OutboxStorage } from '../platform/outbox-storage';
+import { Clipboard } from '../platform/clipboard';
+import { BrowserClipboard } from '../platform/web/clipboard';
 import { Preferences } from '../platform/preferences';
 import { Push } from '../platform/push';
 import { StartRequests } from '../platform/start-request';
@@ -151,6 +153,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Camera, useFactory: () => new FilePickerCamera(document) },
     { provide: ContaPessoal, useFactory: contaPessoal },
     { provide: FileSaver, useFactory: () => new BrowserFileSaver(document) },
+    { provide: Clipboard, useFactory: () => new BrowserClipboard(document) },
     { provide: Preferences, useFactory: () => new LocalStoragePreferences(localStorage) },
     // Messages on their way, kept on the device across reloads and restarts until their send has ended.
     { provide: OutboxStorage, useFactory: () => new IndexedDbOutboxStorage() },

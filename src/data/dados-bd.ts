@@ -13,7 +13,7 @@ import { generateKey } from '../platform/tree';
 import { FacebookLogin } from '../platform/facebook-login';
 import { Clock, ConsoleLog } from '../platform/diagnostics';
 import { Base64 } from './base64';
-import { ConversationStore, type MensagemPreparada } from './conversation-store';
+import { ConversationStore, type MensagemPreparada, type Resposta } from './conversation-store';
 import type { MidiaDaMensagem } from './midia';
 import { conversationPath, conversationsPath, InvalidKeyError, isSingleSegment, locationEntryPath, profileNodePath, profileRecordPath, PROFILES_ROOT, summaryPath } from './layout';
 import { ENTRY_PROFILE_FIELDS, GEOHASH_LENGTH, perfilCompletoDe, SUMMARY_PROFILE_FIELDS, type EntryProfileFields, type LocationEntry, type MessageRecord, type MotivoDenuncia, type ProfileNode, type ProfileRecord, type User } from './records';
@@ -686,8 +686,8 @@ export class DadosBDProvider {
   }
 
   /** A message with its id and the texts of now, to send now or later (several times if need be: it counts once). */
-  prepararMensagem(mensagem: string, midia?: MidiaDaMensagem): MensagemPreparada {
-    return this.conversas.prepararMensagem(mensagem, midia);
+  prepararMensagem(mensagem: string, midia?: MidiaDaMensagem, resposta?: Resposta): MensagemPreparada {
+    return this.conversas.prepararMensagem(mensagem, midia, resposta);
   }
 
   /** Fulfilled with true once the message has reached the contact; callers need not wait. */

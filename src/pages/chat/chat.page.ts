@@ -7,8 +7,9 @@
  * phone through the push client.
  */
 
-import { Component, HostListener, ViewChild, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, HostListener, ViewChild, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -46,7 +47,12 @@ import { Clock, ConsoleLog } from '../../platform/diagnostics';
 import { instanteValido, relogioDoAparelho } from '../../data/time-texts';
 import { comEstados, linhasDoChat, ROTULO_DO_ESTADO, type LinhaDoChat, type RecibosDoContato } from './linhas';
 import { NavController, NavParams, type ScreenLifecycle } from '../../platform/navigation';
-import { LoadingController, PopoverController, type Loading } from '../../platform/overlays';
+import { AlertController, LoadingController, PopoverController, type Loading } from '../../platform/overlays';
+import { Clipboard } from '../../platform/clipboard';
+import { AcoesDaMensagem, podeApagarParaTodos, podeEditar } from '../../data/acoes-da-mensagem';
+import type { Resposta } from '../../data/conversation-store';
+import { dateTimeText } from '../../data/time-texts';
+import { BolhaPopover, type AcaoDaBolha } from '../bolha-popover/bolha-popover';
 import { Push } from '../../platform/push';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
@@ -54,6 +60,7 @@ import { DenunciarPage } from '../denunciar/denunciar.page';
 import { ESPERE, NAO_LOGADO, PROBLEMA } from '../textos';
 import { IMAGEM_PADRAO, fotoParaMostrar, temMiniatura } from '../../data/foto';
 import { lerNomeEAvatar, type CamposDoRegistro } from '../conversas/contact-fields';
+import { MENSAGEM_APAGADA } from '../conversas/resumo';
 
 /** When the two scrolls to the end start after a change of the conversation, and how long each lasts. */
 export const SCROLL_RAPIDO_MS = 100;
@@ -91,6 +98,7 @@ interface Envio {
   standalone: true,
   imports: [
     FormsModule,
+    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -148,6 +156,11 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   presencaContato: EstadoPresenca | null = null;
   /** The contact is typing in this chat now. */
   contatoDigitando = false;
+  /** The message the next one answers ("Responder"), shown above the input until sent or cancelled. */
+  respondendo: Resposta | null = null;
+  readonly mensagemApagada = MENSAGEM_APAGADA;
+  /** The own message whose text the input holds for "Editar", until saved or cancelled. */
+  editando: { id: string; original: string } | null = null;
 
   @ViewChild(IonContent) content?: ScrollContent;
 
@@ -214,6 +227,9 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     private readonly outbox: Outbox = new Outbox(dadosBDProvider, push, console),
     private readonly recibos: Recibos = new Recibos(db),
     private readonly presenca: Presenca = new Presenca(db),
+    private readonly clipboard?: Clipboard,
+    private readonly alertCtrl?: AlertController,
+    private readonly host?: ElementRef<Element>,
   ) {
     addIcons({ checkmark, checkmarkDone, ellipsisVertical, send, timeOutline, closeOutline });
     this.fotoContato = IMAGEM_PADRAO;
@@ -230,6 +246,122 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       this.naSaida = mensagens;
       this.atualizarLinhas();
     });
+  }
+
+  // --- the bubble menu: reply, copy, edit, take back ------------------------------
+
+  private acoesDaMensagemFeitas: AcoesDaMensagem | null = null;
+  private get acoesDaMensagem(): AcoesDaMensagem {
+    return (this.acoesDaMensagemFeitas ??= new AcoesDaMensagem(this.db));
+  }
+
+  /** The actions a bubble's menu offers now. */
+  acoesDe(mensagem: MessageRecord): AcaoDaBolha[] {
+    if (mensagem.apagada === '1' || !this.chaveDe(mensagem)) return mensagem.apagada === '1' ? ['apagarParaMim'] : [];
+    const agora = this.db.serverNow();
+    const acoes: AcaoDaBolha[] = ['responder'];
+    if (!mensagem.midiaTipo) acoes.push('copiar');
+    if (podeEditar(mensagem, agora)) acoes.push('editar');
+    if (podeApagarParaTodos(mensagem, agora)) acoes.push('apagarParaTodos');
+    acoes.push('apagarParaMim');
+    return acoes;
+  }
+
+  /** The bubble's "⋯" button, or a long press on it. */
+  abrirMenuDaBolha(event: Event, mensagem: MessageRecord): void {
+    event.preventDefault?.();
+    const acoes = this.acoesDe(mensagem);
+    if (acoes.length === 0) return;
+    this.popoverCtrl
+      .create(BolhaPopover, { acoes, escolher: (acao: AcaoDaBolha) => this.fazerNaBolha(acao, mensagem) })
+      .present({ ev: event })
+      .catch((error) => this.console.error(error));
+  }
+
+  fazerNaBolha(acao: AcaoDaBolha, mensagem: MessageRecord): void {
+    const id = this.chaveDe(mensagem);
+    if (!id || this.destroyed) return;
+    switch (acao) {
+      case 'responder':
+        this.editando = null;
+        this.respondendo = { id, trecho: mensagem.mensagem };
+        return;
+      case 'copiar':
+        this.clipboard?.copy(mensagem.mensagem).then(
+          () => (this.aviso = undefined),
+          () => (this.aviso = 'Não foi possível copiar o texto.'),
+        );
+        return;
+      case 'editar':
+        this.digitando.parou();
+        this.respondendo = null;
+        this.editando = { id, original: mensagem.mensagem };
+        this.newmessage = mensagem.mensagem;
+        return;
+      case 'apagarParaTodos':
+        this.confirmar('Apagar mensagem para todos?', 'A mensagem será apagada para você e para o contato.', () => {
+          void this.acoesDaMensagem.apagarParaTodos(this.uidUsuario, this.uidContato, id, mensagem.instanteMessage).then((feito) => {
+            if (!feito && !this.destroyed) this.aviso = 'Não foi possível apagar a mensagem para todos.';
+          });
+        });
+        return;
+      case 'apagarParaMim':
+        this.confirmar('Apagar mensagem para você?', 'O contato continuará vendo a mensagem.', () => {
+          void this.acoesDaMensagem.apagarParaMim(this.uidUsuario, this.uidContato, id, dateTimeText(this.clock.now()));
+        });
+        return;
+    }
+  }
+
+  cancelarResposta(): void {
+    this.respondendo = null;
+  }
+
+  cancelarEdicao(): void {
+    this.editando = null;
+    this.newmessage = '';
+  }
+
+  /** Tapping a quote: to the message it answers, loading older pages until it is there. */
+  async irParaMensagem(id: string | undefined): Promise<void> {
+    if (!id) return;
+    for (let tentativa = 0; tentativa < 40 && !this.destroyed; tentativa++) {
+      const bolha = this.host?.nativeElement.querySelector(`[data-chave="${CSS.escape(id)}"]`);
+      if (bolha) {
+        bolha.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        bolha.classList.add('chat-destaque');
+        setTimeout(() => bolha.classList.remove('chat-destaque'), 1500);
+        return;
+      }
+      if (!this.temAnteriores && !this.carregando) return;
+      if (!this.carregando) {
+        this.janela = this.mostradas.length + MENSAGENS_POR_PAGINA;
+        this.observarMensagens();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  }
+
+  private salvarEdicao(texto: string): void {
+    const editando = this.editando!;
+    this.digitando.parou();
+    this.editando = null;
+    this.newmessage = '';
+    if (texto === editando.original) return;
+    void this.acoesDaMensagem.editar(this.uidUsuario, this.uidContato, editando.id, texto).then((feito) => {
+      if (feito || this.destroyed) return;
+      this.aviso = 'Não foi possível editar a mensagem.';
+      if (!this.newmessage) this.newmessage = texto;
+    });
+  }
+
+  /** A two-button alert; without an alert maker (a stand-in), the action goes at once. */
+  private confirmar(title: string, message: string, action: () => void): void {
+    if (!this.alertCtrl) return action();
+    this.alertCtrl
+      .create({ title, message, buttons: [{ text: 'Cancelar' }, { text: 'Apagar', handler: action }] })
+      .present()
+      .catch((error) => this.console.error(error));
   }
 
   // --- construction ------------------------------------------------------------
@@ -265,7 +397,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
 
   /** A keystroke in the input: the contact sees "digitando…" (written at most every few seconds). */
   aoDigitar(): void {
-    if (!this.bloqueado && typeof this.newmessage === 'string' && this.newmessage !== '') this.digitando.digitou();
+    // An edit is no new message on its way: the contact sees no "digitando…" for it.
+    if (!this.bloqueado && !this.editando && typeof this.newmessage === 'string' && this.newmessage !== '') this.digitando.digitou();
   }
 
   private startPush(): void {
@@ -481,7 +614,12 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     if (!user || this.bloqueado) return;
     const texto = this.newmessage;
     if (typeof texto !== 'string' || texto.trim() === '') return;
-    this.enviarPreparada(user, this.dadosBDProvider.prepararMensagem(texto));
+    if (this.editando) {
+      this.salvarEdicao(texto);
+      return;
+    }
+    this.enviarPreparada(user, this.dadosBDProvider.prepararMensagem(texto, undefined, this.respondendo ?? undefined));
+    this.respondendo = null;
     this.newmessage = '';
   }
 
