@@ -553,6 +553,27 @@ describe('denunciar', () => {
     expect(ana.console.logs).toEqual([]);
   });
 
+  it('keeps a copy of the last 20 messages of the chat, which the database takes, so that taking them back erases no evidence', async () => {
+    const appended: unknown[] = [];
+    const ana = await person('Ana', {
+      db: (real) =>
+        Object.assign(Object.create(real), {
+          ref: (at: string) => {
+            const ref = real.ref(at);
+            if (!at.startsWith('/denuncias/')) return ref;
+            return Object.assign(Object.create(ref), { append: (value: unknown) => (appended.push(value), ref.append(value)) });
+          },
+        }),
+    });
+    const bruno = await person('Bruno');
+    for (let i = 0; i < 22; i++) await send(i % 2 ? ana : bruno, i % 2 ? bruno : ana, `m${i}`);
+    expect(await ana.store.denunciar(ana.user, bruno.key, 'Assédio ou ofensas', '', false)).toBe(true);
+    const copia = (appended[0] as { mensagens: Record<string, { mensagem: string; tipo: string; instanteMessage: number }> }).mensagens;
+    expect(Object.keys(copia)).toHaveLength(20);
+    expect([copia.m00.mensagem, copia.m00.tipo, copia.m19.mensagem, copia.m19.tipo]).toEqual(['m2', 'r', 'm21', 'e']);
+    expect(typeof copia.m19.instanteMessage).toBe('number');
+  });
+
   it('answers false with a console line when the report is refused, and does not block', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');

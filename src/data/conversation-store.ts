@@ -43,6 +43,8 @@ export const TROCA_OK = 'Troca de mensagem realizada com sucesso!';
  * 7 ms), so a clear goes in many small updates; the database takes them in turn.
  */
 export const MENSAGENS_POR_LIMPEZA = 100;
+/** Messages of the chat a report keeps a copy of. */
+export const MENSAGENS_NA_DENUNCIA = 20;
 
 /** Ends a send quietly at the step that could not go on. */
 class Stop {}
@@ -362,13 +364,34 @@ export class ConversationStore {
     const denuncia: Denuncia = { denunciante: key, denunciado: uidContato, motivo, texto: cortar(texto, TEXTO_DENUNCIA_MAX), instante: this.instante() };
     try {
       if (!isSingleSegment(uidContato)) throw new Error('Chave invalida: ' + JSON.stringify(uidContato));
-      await this.db.ref(reportsPath(key)).append(denuncia).done;
+      // The last messages go with the report, so that taking them back later erases no evidence.
+      const mensagens = await this.ultimasMensagens(key, uidContato);
+      await this.db.ref(reportsPath(key)).append(mensagens ? { ...denuncia, mensagens } : denuncia).done;
     } catch (error) {
       this.console.log('Não foi possível enviar a denúncia: ' + ((error as DatabaseError)?.code ?? error));
       return false;
     }
     if (bloquear) await this.bloquearContato(user, uidContato);
     return true;
+  }
+
+  /** The last MENSAGENS_NA_DENUNCIA messages of the user's copy, as a report keeps them ("m00" oldest); null when none or unreadable. */
+  private async ultimasMensagens(key: string, uidContato: string): Promise<Record<string, Pick<MessageRecord, 'mensagem' | 'tipo' | 'instanteMessage'>> | null> {
+    let lidas: Record<string, MessageRecord> | null;
+    try {
+      lidas = (await this.db.ref(messagesPath(key, uidContato)).limitToLast(MENSAGENS_NA_DENUNCIA).read()).val();
+    } catch {
+      return null;
+    }
+    const copia: Record<string, Pick<MessageRecord, 'mensagem' | 'tipo' | 'instanteMessage'>> = {};
+    Object.keys(lidas ?? {})
+      .sort()
+      .slice(-MENSAGENS_NA_DENUNCIA)
+      .forEach((chave, i) => {
+        const { mensagem, tipo, instanteMessage } = lidas![chave];
+        copia[`m${String(i).padStart(2, '0')}`] = { mensagem: String(mensagem ?? ''), tipo, ...(typeof instanteMessage === 'number' ? { instanteMessage } : {}) };
+      });
+    return Object.keys(copia).length > 0 ? copia : null;
   }
 
   /** The user's copy of the conversation, read once: generated key → message, or null. */

@@ -173,6 +173,8 @@ export interface Denuncia {
   motivo: MotivoDenuncia;
   texto: string;
   instante: number;
+  /** A copy of the chat's last messages when the report was made ("m00" the oldest), so that taking them back erases no evidence. */
+  mensagens?: Record<string, Pick<MessageRecord, 'mensagem' | 'tipo' | 'instanteMessage'>>;
 }
 
 /** Characters of an index entry's geohash (about a metre: it names the cell's centre, nothing finer). */

@@ -760,6 +760,8 @@ function reportRows(): Row[] {
     byAna('without a time', { ...report(), instante: null }, false),
     byAna('without the reason', { ...report(), motivo: null }, false),
     byAna('with a field more', report({ extra: 'x' }), false),
+    byAna('with a copy of the chat\'s last messages', report({ mensagens: { m00: { mensagem: 'oi', tipo: 'r', instanteMessage: 1 }, m19: { mensagem: '', tipo: 'e' } } }), true),
+    byAna('with a copy of a twenty-first message', report({ mensagens: { m20: { mensagem: 'oi', tipo: 'r' } } }), false),
     byAna('in Bruno\'s name', report({ denunciante: '{B}' }), false),
     { what: "Caio appends a report to Ana's reports", who: 'caio', op: { append: '/denuncias/{A}', value: report({ denunciante: '{C}' }) }, allowed: false },
     { what: "Caio appends one in Ana's name to Ana's reports", who: 'caio', op: { append: '/denuncias/{A}', value: report() }, allowed: false },
