@@ -89,6 +89,9 @@ describe('an e-mail account', () => {
     await page.locator(emailScreen).waitFor();
     // The address typed here goes along to "Criar conta".
     await page.locator(emailScreen).getByLabel('E-mail').fill('livia@');
+    // Left, the field shows its error line, which moves the buttons below: a tap then finds them in place.
+    await page.locator(emailScreen).getByLabel('E-mail').blur();
+    await page.locator(emailScreen).getByText('Ops! Email inválido').waitFor();
     await screenshot(page, 'email-1-entrar');
     await page.locator(emailScreen).getByRole('button', { name: 'Criar conta' }).click();
     const cadastro = page.locator('page-cadastro[data-active="true"]');
