@@ -49,6 +49,15 @@ export async function deliver(sender: MediaPerson, receiver: MediaPerson, messag
   await sender.db.ref(`/mensagem/${receiver.key}/${sender.key}/${messageId}`).replace(copy('r'));
 }
 
+/**
+ * Byte-for-byte equality in one native call: toEqual walks a 600 KB array element by element,
+ * seconds on a busy machine, long enough for the server to drop the idle keep-alive connection
+ * the next request then takes from the pool.
+ */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+}
+
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -88,9 +97,9 @@ export function describeMediaContract(backendOf: () => MediaContractBackend): vo
       expect(progress).toEqual([...progress].sort((a, b) => a - b));
       await deliver(ana, bruno, messageId, 'foto');
 
-      expect(await ana.media.readBytes(path('foto'))).toEqual(foto);
-      expect(await bruno.media.readBytes(path('foto'))).toEqual(foto);
-      expect(await bytesAt((await bruno.media.displayUrl(path('foto'))).url)).toEqual(foto);
+      expect(sameBytes(await ana.media.readBytes(path('foto')), foto)).toBe(true);
+      expect(sameBytes(await bruno.media.readBytes(path('foto')), foto)).toBe(true);
+      expect(sameBytes(await bytesAt((await bruno.media.displayUrl(path('foto'))).url), foto)).toBe(true);
       expect(await codeOf(intrusa.media.readBytes(path('foto')))).toBe('media/forbidden');
       expect(await codeOf(intrusa.media.displayUrl(path('foto')))).toBe('media/forbidden');
       expect(await codeOf((await backendOf().signedOut()).readBytes(path('foto')))).toBe('media/not-signed-in');
@@ -101,7 +110,7 @@ export function describeMediaContract(backendOf: () => MediaContractBackend): vo
       const audio = SAMPLE_BYTES.audio(600 * 1024);
       await ana.media.upload(path('audio'), audio, 'audio/webm;codecs=opus');
       await ana.media.upload(path('audio'), audio, 'audio/webm;codecs=opus');
-      expect(await ana.media.readBytes(path('audio'))).toEqual(audio);
+      expect(sameBytes(await ana.media.readBytes(path('audio')), audio)).toBe(true);
     });
 
     it('refuses files past the limits, of the wrong type, or written by anyone but the sender, and stores nothing', async () => {
