@@ -9,6 +9,7 @@ import type { Auth, AuthUser } from '../../platform/auth';
 import { createFakes, FakeInfiniteScroll, FakeNavParams, FakeScrollContent, settle, type Fakes } from '../../platform/fakes';
 import { ChatBloqueadoPopover } from '../chat-bloqueado-popover/chat-bloqueado-popover';
 import { ChatPopover } from '../chat-popover/chat-popover';
+import { BolhaPopover } from '../bolha-popover/bolha-popover';
 import { StandInDatabase } from '../conversas/stand-in-database.fixture';
 import { IMAGEM_PADRAO } from '../../data/foto';
 import { horaDoInstante } from '../../data/time-texts';
@@ -186,6 +187,34 @@ describe('ChatPage with a stand-in database', () => {
     expect(page.temOpcoes).toBe(true);
     page.presentPopover({ type: 'click' }, page.tipoAcao);
     expect(fakes.popover.last!.page).toBe(ChatPopover);
+  });
+
+  it('a bubble\'s menu offers what its message allows now; "Responder" makes the next message an answer to it', () => {
+    const { page, stand, fakes, sent } = standInChat();
+    const agora = Date.now();
+    stand.deliver('/mensagem/QQ==/Qg==', {
+      k1: { mensagem: 'minha', tipo: 'e', conversaLimpa: '0', instanteMessage: agora },
+      k2: { mensagem: 'antiga', tipo: 'e', conversaLimpa: '0', instanteMessage: agora - 20 * 60_000 },
+      k3: { mensagem: 'dele', tipo: 'r', conversaLimpa: '0', instanteMessage: agora },
+      k4: { mensagem: '', tipo: 'r', conversaLimpa: '0', apagada: '1', instanteMessage: agora },
+    });
+    const [minha, antiga, dele, apagada] = page.listaContatos;
+    expect([minha, antiga, dele, apagada].map((m) => page.acoesDe(m))).toEqual([
+      ['responder', 'copiar', 'editar', 'apagarParaTodos', 'apagarParaMim'],
+      ['responder', 'copiar', 'apagarParaTodos', 'apagarParaMim'],
+      ['responder', 'copiar', 'apagarParaMim'],
+      ['apagarParaMim'],
+    ]);
+    page.abrirMenuDaBolha({ type: 'contextmenu', preventDefault: () => undefined } as unknown as Event, dele);
+    expect(fakes.popover.last!.page).toBe(BolhaPopover);
+    (fakes.popover.last!.params as { escolher: (acao: string) => void }).escolher('responder');
+    expect(page.respondendo).toEqual({ id: 'k3', trecho: 'dele' });
+    const preparar = vi.spyOn(page.dadosBDProvider, 'prepararMensagem');
+    page.newmessage = 'resposta';
+    page.addMensagem();
+    expect(preparar).toHaveBeenCalledWith('resposta', undefined, { id: 'k3', trecho: 'dele' });
+    expect(page.respondendo).toBeNull();
+    expect(sent).toHaveLength(1);
   });
 
   it('the options\' "Denunciar" pushes the report screen about the contact', () => {

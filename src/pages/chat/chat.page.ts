@@ -258,13 +258,18 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   /** The actions a bubble's menu offers now. */
   acoesDe(mensagem: MessageRecord): AcaoDaBolha[] {
     if (mensagem.apagada === '1' || !this.chaveDe(mensagem)) return mensagem.apagada === '1' ? ['apagarParaMim'] : [];
-    const agora = this.db.serverNow();
+    const agora = this.agoraDoServidor();
     const acoes: AcaoDaBolha[] = ['responder'];
     if (!mensagem.midiaTipo) acoes.push('copiar');
     if (podeEditar(mensagem, agora)) acoes.push('editar');
     if (podeApagarParaTodos(mensagem, agora)) acoes.push('apagarParaTodos');
     acoes.push('apagarParaMim');
     return acoes;
+  }
+
+  /** Now by the server's clock; stand-ins that implement only ref() give the screen's clock. */
+  private agoraDoServidor(): number {
+    return typeof this.db.serverNow === 'function' ? this.db.serverNow() : this.clock.now().getTime();
   }
 
   /** The bubble's "⋯" button, or a long press on it. */
@@ -371,7 +376,7 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     // No presence across a block (a watch started before it would still hear).
     if (this.contaExcluida || this.tipoAcao === '1') return '';
     if (this.contatoDigitando) return 'digitando…';
-    return textoDaPresenca(this.presencaContato, this.db.serverNow());
+    return textoDaPresenca(this.presencaContato, this.agoraDoServidor());
   }
 
   private watchPresence(): void {
