@@ -4,7 +4,7 @@
 // backend and shows, named after Ana, when Bia opens the app again; and a Web
 // Push message delivered to the service worker (through the DevTools
 // protocol: no real push service is reachable here) shows as a notification
-// with Ana's name and text, whose tap opens Ana's chat.
+// with Ana's name and text, whose tap opens Ana's chat, offline too.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -143,48 +143,78 @@ describe('the installed app', () => {
     await page.close();
   });
 
+  it('offline, after that one online visit, a tapped notification opens Ana’s chat, whose code the worker has kept', async () => {
+    await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
+    const page = await open();
+    await page.locator('page-novas-amizades ion-title').waitFor();
+    const cdp = await context.newCDPSession(page);
+    await deliverPush(cdp, await registrationId(cdp), 'aviso-offline', 'Oi, sem rede');
+    await expect.poll(() => shownNotifications(page), { timeout: 10000 }).toEqual([{ title: 'Ana Lima', body: 'Oi, sem rede', chat: ana.key }]);
+    // The network is gone by the time Bia taps it: the tap loads the app, and the chat, from what the worker kept.
+    await context.setOffline(true);
+    await tapNotification();
+    const chat = page.locator('page-chat');
+    // The chat's screen shows, with its input, though no read can answer yet.
+    await chat.locator('ion-textarea').waitFor({ timeout: 15000 });
+    await screenshot(page, 'installed-app-offline-chat-from-notification');
+    await context.setOffline(false);
+    await expect.poll(() => chat.locator('.chat-nome').innerText().catch(() => ''), { timeout: 15000 }).toBe('Ana Lima');
+    await page.close();
+    expect(errors).toEqual([]);
+  });
+
   it('a push delivered to the worker shows Ana’s name and text as a notification, and its tap opens Ana’s chat', async () => {
     await context.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
     const page = await open();
     await page.locator('page-novas-amizades ion-title').waitFor();
     const cdp = await context.newCDPSession(page);
-    const registration = await registrationId(cdp);
-    const payload = webPushPayload({ id: 'aviso-1', contents: { en: 'Oi!' }, chat: ana.key, nome: 'Ana Lima' });
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.url).origin, registrationId: registration, data: payload });
+    await deliverPush(cdp, await registrationId(cdp), 'aviso-1', 'Oi!');
+    await expect.poll(() => shownNotifications(page), { timeout: 10000 }).toEqual([{ title: 'Ana Lima', body: 'Oi!', chat: ana.key }]);
 
-    const shown = () =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, chat: n.data?.chat })),
-      );
-    await expect.poll(shown, { timeout: 10000 }).toEqual([{ title: 'Ana Lima', body: 'Oi!', chat: ana.key }]);
-
-    // A tap on the notification, as the browser hands it to the worker (no window can be opened from
-    // a tap made up here, so the app's open window is the one it navigates).
-    const [worker] = context.serviceWorkers();
-    await worker.evaluate(async () => {
-      // The worker's own global scope (the journeys are typed for pages, not workers).
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      try {
-        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-      } catch {
-        // waitUntil refuses a made-up event; the worker's handler has started all the same.
-      }
-    });
+    await tapNotification();
     const chat = page.locator('page-chat');
     await expect.poll(() => chat.locator('.chat-nome').innerText().catch(() => ''), { timeout: 15000 }).toBe('Ana Lima');
     expect(new URL(page.url()).searchParams.has('chat')).toBe(false);
-    expect(await shown()).toEqual([]);
+    expect(await shownNotifications(page)).toEqual([]);
     // The chat screen itself is checked for accessibility where the messaging journey pictures it.
     await page.screenshot({ path: path.join('test-results', 'installed-app-chat-from-notification.png') });
     await page.close();
     expect(errors).toEqual([]);
   });
 });
+
+/** Ana's message as the push service hands it to Bia's worker. */
+async function deliverPush(cdp: CDPSession, registration: string, id: string, text: string): Promise<void> {
+  const payload = webPushPayload({ id, contents: { en: text }, chat: ana.key, nome: 'Ana Lima' });
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.url).origin, registrationId: registration, data: payload });
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, chat: n.data?.chat })),
+  );
+
+/**
+ * A tap on the notification, as the browser hands it to the worker (no window can be opened from
+ * a tap made up here, so the app's open window is the one it navigates).
+ */
+async function tapNotification(): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(async () => {
+    // The worker's own global scope (the journeys are typed for pages, not workers).
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    try {
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    } catch {
+      // waitUntil refuses a made-up event; the worker's handler has started all the same.
+    }
+  });
+}
 
 describe('a new build of the app', () => {
   it('is fetched in the background and runs from the next start', async () => {

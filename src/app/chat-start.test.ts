@@ -43,22 +43,23 @@ describe('ChatOpener', () => {
   const ANA = new Base64().encode('uid-ana');
 
   /** A database holding one profile: `oneSignalId` under Ana's record r1. */
-  function profiles(oneSignalId?: string): Database {
+  function profiles(oneSignalId?: string, offline = false): Database {
     const node = (path: string) => ({
-      readKeys: async () => (path === `/usuario_contatos/${ANA}` ? ['r1'] : []),
+      // Offline, a read waits for the connection.
+      readKeys: () => (offline ? new Promise<string[]>(() => undefined) : Promise.resolve(path === `/usuario_contatos/${ANA}` ? ['r1'] : [])),
       read: async () => ({ val: () => (path === `/usuario_contatos/${ANA}/r1/oneSignalId` ? (oneSignalId ?? null) : null) }),
     });
     return { ref: node } as unknown as Database;
   }
 
-  function opener(contact: string | null, options: { signedIn?: boolean; oneSignalId?: string } = {}) {
+  function opener(contact: string | null, options: { signedIn?: boolean; oneSignalId?: string; offline?: boolean } = {}) {
     const pushed: Array<[Page, NavParamValues | undefined]> = [];
     const auth = { currentUser: options.signedIn === false ? null : { uid: 'uid-bia' } } as unknown as Auth;
     const nav = { push: async (page: Page, params?: NavParamValues) => void pushed.push([page, params]) } as unknown as NavController;
     const console = new FakeConsoleLog();
     const chatOpener = new ChatOpener(contact, {
       auth,
-      db: profiles(options.oneSignalId),
+      db: profiles(options.oneSignalId, options.offline),
       console,
       nav,
       tabs: async () => TabsPage,
@@ -67,12 +68,16 @@ describe('ChatOpener', () => {
     return { chatOpener, pushed, auth };
   }
 
+  /** The pushed screens, with the player id each was handed once it has arrived. */
+  const settled = (pushed: Array<[Page, NavParamValues | undefined]>) =>
+    Promise.all(pushed.map(async ([page, params]) => [page, { ...params, oneSignalId: await params?.['oneSignalId'] }]));
+
   it('pushes the chat with the contact once the tabs are shown, with the contact’s player id, and only once', async () => {
     const { chatOpener, pushed } = opener(ANA, { oneSignalId: '6a7f3c1e-0b1d-4c2e-9f00-1234567890ab' });
     await chatOpener.shown(LoginPage);
     expect(pushed).toEqual([]);
     await chatOpener.shown(TabsPage);
-    expect(pushed).toEqual([[ChatPage, { user: new Base64().encode('uid-bia'), uidContato: ANA, oneSignalId: '6a7f3c1e-0b1d-4c2e-9f00-1234567890ab' }]]);
+    expect(await settled(pushed)).toEqual([[ChatPage, { user: new Base64().encode('uid-bia'), uidContato: ANA, oneSignalId: '6a7f3c1e-0b1d-4c2e-9f00-1234567890ab' }]]);
     await chatOpener.shown(TabsPage);
     expect(pushed).toHaveLength(1);
     expect(chatOpener.waiting).toBe(false);
@@ -85,13 +90,19 @@ describe('ChatOpener', () => {
     expect(pushed).toEqual([]);
     (auth as { currentUser: unknown }).currentUser = { uid: 'uid-bia' };
     await chatOpener.shown(TabsPage);
-    expect(pushed).toEqual([[ChatPage, expect.objectContaining({ uidContato: ANA, oneSignalId: '' })]]);
+    expect(await settled(pushed)).toEqual([[ChatPage, expect.objectContaining({ uidContato: ANA, oneSignalId: '' })]]);
+  });
+
+  it('offline, the chat opens at once, before the read of the player id has answered', async () => {
+    const { chatOpener, pushed } = opener(ANA, { offline: true });
+    await chatOpener.shown(TabsPage);
+    expect(pushed).toEqual([[ChatPage, expect.objectContaining({ uidContato: ANA, oneSignalId: expect.any(Promise) })]]);
   });
 
   it('a tapped banner opens its chat at once over any screen, for a signed-in user only, and not the user’s own', async () => {
     const { chatOpener, pushed, auth } = opener(null, { oneSignalId: 'p-ana' });
     await chatOpener.open(ANA);
-    expect(pushed).toEqual([[ChatPage, { user: new Base64().encode('uid-bia'), uidContato: ANA, oneSignalId: 'p-ana' }]]);
+    expect(await settled(pushed)).toEqual([[ChatPage, { user: new Base64().encode('uid-bia'), uidContato: ANA, oneSignalId: 'p-ana' }]]);
     await chatOpener.open(new Base64().encode('uid-bia'));
     await chatOpener.open('a/b');
     (auth as { currentUser: unknown }).currentUser = null;

@@ -75,10 +75,16 @@ export class ChatOpener {
     if (!user || !isSingleSegment(contact)) return;
     const own = new Base64().encode(user.uid);
     if (contact === own) return;
+    // The chat shows at once and takes the player id when its read answers: offline that read waits for the connection.
+    const oneSignalId = lerCamposDoPerfil(this.parts.db, contact, ['oneSignalId']).then(
+      (registros) => registros.map((registro) => registro['oneSignalId']).filter((id) => typeof id === 'string').at(-1) ?? '',
+      (error: unknown) => {
+        this.parts.console.error(error);
+        return '';
+      },
+    );
     try {
-      const [chat, registros] = await Promise.all([this.parts.chat(), lerCamposDoPerfil(this.parts.db, contact, ['oneSignalId'])]);
-      const oneSignalId = registros.map((registro) => registro['oneSignalId']).filter((id) => typeof id === 'string').at(-1) ?? '';
-      await this.parts.nav.push(chat, { user: own, uidContato: contact, oneSignalId });
+      await this.parts.nav.push(await this.parts.chat(), { user: own, uidContato: contact, oneSignalId });
     } catch (error) {
       this.parts.console.error(error);
     }

@@ -49,7 +49,7 @@ export function chatOnBackend(options: AppBackendOptions = {}) {
   }
 
   /** The chat `viewer` opens with `contact`, as the nearby list or the conversations list pushes it. */
-  async function openChat(viewer: ChatPerson, contact: ChatPerson, oneSignalId = `player-${contact.nome}`) {
+  async function openChat(viewer: ChatPerson, contact: ChatPerson, oneSignalId: string | Promise<string> = `player-${contact.nome}`) {
     const fakes = createFakes();
     const page = new ChatPage(
       fakes.nav,

@@ -76,6 +76,33 @@ describe('ChatPage on the backend', () => {
     expect(a.fakes.popover.last!.page).toBe(ChatPopover);
   });
 
+  it('opened before the player id has arrived (from a notification, offline): a delivered message notifies once the id is there, never without it', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    let chegou!: (id: string) => void;
+    const a = await openChat(ana, bruno, new Promise<string>((resolve) => (chegou = resolve)));
+    const b = await openChat(bruno, ana);
+    await type(a.page, 'Oi, Bruno');
+    await expect.poll(() => texts(b.page), { timeout: 5000 }).toEqual(['r:Oi, Bruno']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(a.fakes.push.posted).toEqual([]);
+    chegou('player-Bruno');
+    await expect.poll(() => a.fakes.push.posted, { timeout: 5000 }).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'Oi, Bruno' }, message_id: expect.any(String) }]);
+    expect(a.page.oneSignalId).toBe('player-Bruno');
+  });
+
+  it('opened offline, the chat shows no "Por favor, espere..." over it: the name comes when the read answers', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const { fakes } = await openChat(ana, bruno);
+      expect(fakes.loading.shownTexts).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   // After a first message from Bruno, Ana writes again in each situation.
   const cases: Array<[string, (ana: Person, bruno: Person) => Promise<void>, boolean, string]> = [
     ['both open: the contact is notified', async () => undefined, true, 'player-Bruno'],

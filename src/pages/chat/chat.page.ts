@@ -126,8 +126,14 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   uidUsuario: string;
   /** The contact's UserKey. */
   uidContato: string;
-  /** The contact's push player id ("" when the contact has none). */
+  /** The contact's push player id ("" when the contact has none, or until it has arrived). */
   oneSignalId: string;
+  /**
+   * The player id once known: the `oneSignalId` parameter is the id itself, or
+   * (a chat opened from a notification, which shows at once, even offline)
+   * the read that brings it. A message's push waits for it.
+   */
+  private readonly idDoContato: Promise<string>;
   /**
    * The newest part of the user's copy of the conversation, in the order the
    * messages were appended: MENSAGENS_POR_PAGINA at first, more with each
@@ -237,7 +243,12 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
     this.startPush();
     this.uidContato = navParams.get('uidContato');
     this.uidUsuario = navParams.get('user');
-    this.oneSignalId = navParams.get('oneSignalId');
+    const id = navParams.get<string | Promise<string> | undefined>('oneSignalId');
+    this.oneSignalId = typeof id === 'string' ? id : '';
+    this.idDoContato = Promise.resolve(id).then(
+      (chegou) => (this.oneSignalId = typeof chegou === 'string' ? chegou : ''),
+      () => '',
+    );
     this.watchConversation();
     this.digitando = new Digitando(db, this.uidUsuario, this.uidContato, () => this.clock.now().getTime());
     if (this.caminhoMensagens) this.watchPresence();
@@ -511,7 +522,8 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   ionViewDidLoad(): void {
     const loading = this.loadingCtrl.create({ content: ESPERE });
     this.loading = loading;
-    void loading.present();
+    // Offline the read waits for the network: the chat is usable at once, its name and photo come with the connection.
+    if (globalThis.navigator?.onLine !== false) void loading.present();
     const fechar = () => {
       // The input starts empty; what was typed while the header loaded stays.
       this.newmessage ??= '';
@@ -689,7 +701,6 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
 
   private enviarPreparada(user: AuthUser, preparada: MensagemPreparada): void {
     const texto = preparada.mensagem;
-    const playerId = this.oneSignalId;
     // The sender wants to see what they sent: the chat goes to the end (its bubble included), wherever the reader was.
     this.chegouAoFim();
     this.scrolltoRealTime();
@@ -723,14 +734,14 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
       if (envio.chave === undefined) this.envioRecusado(texto);
       if (!this.destroyed) this.aviso = AVISO_LIMITE_CONVERSAS;
     };
-    const contato = { uidContato: this.uidContato, nomeContato: this.nomeContato, emailContato: this.contatoEmail, oneSignalId: playerId };
+    const contato = { uidContato: this.uidContato, nomeContato: this.nomeContato, emailContato: this.contatoEmail, oneSignalId: this.oneSignalId };
     // Refused while this screen is open: the text is back in the input, and the outbox lets it go.
     // Refused once it is closed (the send waited for the connection): the chat shows it refused, to tap.
     const tomarRecusa = () => !this.destroyed;
     void this.outbox.enviar(user, contato, preparada, { aoAnexar: anexada, aoFaltarPerfil: semPerfil, aoAtingirLimite: semVaga, tomarRecusa }).then((entregue) => {
       // A send that stopped before storing anything (no such contact) leaves no bubble behind.
       if (envio.chave === undefined) this.tirarEnvio(envio);
-      if (entregue) this.sendNotification(texto, playerId, preparada.id);
+      if (entregue) void this.idDoContato.then((playerId) => this.sendNotification(texto, playerId, preparada.id));
     });
   }
 
