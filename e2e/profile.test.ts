@@ -248,6 +248,38 @@ describe('editing a profile', () => {
     expect(await ana.locator('ion-alert').count()).toBe(0);
   });
 
+  it('"+" only on the empty slots; by keyboard alone the second photo becomes the main one and the first moves away and back, each swap stored in one update with the new thumbnail', async () => {
+    const grupo = (name: string) => ana.locator(editor).getByRole('group', { name, exact: true });
+    const botoes = async (name: string) => (await grupo(name).getByRole('button').all()).map((b) => b.getAttribute('aria-label'));
+    expect(await Promise.all(await botoes('Foto principal'))).toEqual(['Alterar foto', 'Mover para a direita']);
+    expect(await Promise.all(await botoes('Foto 2'))).toEqual(['Alterar foto', 'Tornar principal', 'Mover para a esquerda', 'Mover para a direita']);
+    for (const vazia of ['Foto 3', 'Foto 4']) expect(await Promise.all(await botoes(vazia))).toEqual(['Adicionar foto']);
+    await screenshot(ana, 'profile-2b-fotos');
+
+    const [paisagem, retrato] = [await slot(0).getAttribute('src'), await slot(1).getAttribute('src')];
+    const antes = (await storedRecord(ANA)).fotoMiniatura;
+    await grupo('Foto 2').getByRole('button', { name: 'Tornar principal' }).focus();
+    await ana.keyboard.press('Enter');
+    await expect.poll(() => slot(0).getAttribute('src')).toBe(retrato);
+    expect(await slot(1).getAttribute('src')).toBe(paisagem);
+    await expectStored(ANA, { foto: retrato!, foto1: paisagem! });
+    const miniatura = (await storedRecord(ANA)).fotoMiniatura;
+    expect(miniatura).toMatch(/^data:image\/jpeg;base64,/);
+    expect(miniatura).not.toBe(antes);
+
+    // The landscape photo one place to the right (into the empty slot) and back, with Tab and Space.
+    await grupo('Foto 2').getByRole('button', { name: 'Mover para a direita' }).focus();
+    await ana.keyboard.press('Space');
+    await expect.poll(() => slot(2).getAttribute('src')).toBe(paisagem);
+    expect(await slot(1).getAttribute('src')).toBe(DEFAULT_IMAGE);
+    await expectStored(ANA, { foto: retrato!, foto1: '', foto2: paisagem! });
+    await grupo('Foto 3').getByRole('button', { name: 'Mover para a esquerda' }).focus();
+    await ana.keyboard.press('Enter');
+    await expect.poll(() => slot(1).getAttribute('src')).toBe(paisagem);
+    await expectStored(ANA, { foto: retrato!, foto1: paisagem!, foto2: '', fotoMiniatura: miniatura });
+    await screenshot(ana, 'profile-2c-ordem');
+  });
+
   it('writes the two texts: the badges count down, and a text area takes no character past 200', async () => {
     const sobre = ana.locator(`${editor} .campo-sobre textarea`);
     await sobre.click();

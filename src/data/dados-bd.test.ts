@@ -510,6 +510,39 @@ describe('guards', () => {
   });
 });
 
+describe('fotosUsuarioLogado', () => {
+  it('a swap with the main photo writes both slots, the new thumbnail and the summary in one update', async () => {
+    const person = await signedInPerson();
+    await registered(person);
+    const [registro] = Object.keys((await profileNode(person))!);
+    const [a, b, c] = ['data:image/jpeg;base64,/9j/QQ', 'data:image/jpeg;base64,/9j/Qg', 'data:image/jpeg;base64,/9j/Qw'];
+    const thumbnail = (photo: string) => photo + 'bWluaQ';
+    expect(await person.dados.fotosUsuarioLogado(person.user, [[0, a], [1, b], [2, c]], thumbnail(a))).toBe(true);
+
+    const update = vi.spyOn(person.client.db, 'ref');
+    expect(await person.dados.fotosUsuarioLogado(person.user, [[0, c], [2, a]], thumbnail(c))).toBe(true);
+    // One read of the node, one write at the root: never a moment with a photo twice or none.
+    expect(update.mock.calls.map(([at]) => at)).toEqual(['/usuario_contatos/' + person.key, '/']);
+    expect((await records(person))[0]).toMatchObject({ foto: c, foto1: b, foto2: a, foto3: '', fotoMiniatura: thumbnail(c) });
+    expect(await summary(person)).toEqual({ registro, nome: person.user.displayName, fotoMiniatura: thumbnail(c) });
+
+    // Slots away from the main one leave the thumbnail as it is.
+    expect(await person.dados.fotosUsuarioLogado(person.user, [[1, a], [2, b]])).toBe(true);
+    expect((await records(person))[0]).toMatchObject({ foto: c, foto1: a, foto2: b, fotoMiniatura: thumbnail(c) });
+  });
+
+  it.each([
+    ['a slot number out of range', [[1, 'data:image/jpeg;base64,/9j/QQ'], [4, '']]],
+    ['no slot', []],
+  ] as Array<[string, Array<[number, string]>]>)('%s: nothing written', async (_what, fotos) => {
+    const person = await signedInPerson();
+    await registered(person);
+    const ref = vi.spyOn(person.client.db, 'ref');
+    expect(await person.dados.fotosUsuarioLogado(person.user, fotos)).toBe(false);
+    expect(ref).not.toHaveBeenCalled();
+  });
+});
+
 describe('the public summary', () => {
   it('the registration writes it once the record is stored: the record\'s key and name', async () => {
     const person = await signedInPerson();

@@ -265,11 +265,30 @@ export class DadosBDProvider {
    * failed read, or a write the access rules refuse); never rejects.
    */
   imagemUsuarioLogado(user: AuthUser, slot: number, foto: string, fotoMiniatura?: string): Promise<boolean> {
-    const field = PHOTO_FIELDS.get(slot);
-    if (field === undefined) return Promise.resolve(false);
-    const fields: Record<string, unknown> = { [field]: foto };
-    if (field === 'foto') fields.fotoMiniatura = miniaturaAoLado(foto, fotoMiniatura);
-    return this.updateProfile(user, 'imagemUsuarioLogado', fields);
+    return this.gravarFotos(user, 'imagemUsuarioLogado', [[slot, foto]], fotoMiniatura);
+  }
+
+  /**
+   * Several photo slots in one update (a swap, a new order), so that no
+   * photo is ever stored twice or lost between two writes; slot 0, when it
+   * is among them, with its thumbnail as in `imagemUsuarioLogado`. Fulfilled
+   * with whether every slot was stored; nothing is written when one of the
+   * slot numbers is not 0 to 3.
+   */
+  fotosUsuarioLogado(user: AuthUser, fotos: ReadonlyArray<readonly [number, string]>, fotoMiniatura?: string): Promise<boolean> {
+    return this.gravarFotos(user, 'fotosUsuarioLogado', fotos, fotoMiniatura);
+  }
+
+  private gravarFotos(user: AuthUser, operacao: string, fotos: ReadonlyArray<readonly [number, string]>, fotoMiniatura: string | undefined): Promise<boolean> {
+    const fields: Record<string, unknown> = {};
+    for (const [slot, foto] of fotos) {
+      const field = PHOTO_FIELDS.get(slot);
+      if (field === undefined || typeof foto !== 'string') return Promise.resolve(false);
+      fields[field] = foto;
+      if (field === 'foto') fields.fotoMiniatura = miniaturaAoLado(foto, fotoMiniatura);
+    }
+    if (fotos.length === 0) return Promise.resolve(false);
+    return this.updateProfile(user, operacao, fields);
   }
 
   /**

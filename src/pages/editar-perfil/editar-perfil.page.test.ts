@@ -41,6 +41,7 @@ function standInData() {
     dtNascimentoUsuarioLogado: vi.fn(),
     mostrarIdadeUsuarioLogado: vi.fn(),
     imagemUsuarioLogado: vi.fn((_user: AuthUser, _slot: number, _foto: string, _miniatura?: string) => Promise.resolve(true)),
+    fotosUsuarioLogado: vi.fn((_user: AuthUser, _fotos: ReadonlyArray<readonly [number, string]>, _miniatura?: string) => Promise.resolve(true)),
   };
   const updates = () =>
     Object.entries(data)
@@ -609,5 +610,110 @@ describe('EditarPerfilPage: a photo the store refuses', () => {
     answers[0](false);
     await settle();
     expect(page.imagem(slot)).toBe(shows);
+  });
+});
+
+describe('EditarPerfilPage: the order of the photos', () => {
+  const FOTO_C = 'data:image/jpeg;base64,Q0ND';
+  const FOTO_D = 'data:image/jpeg;base64,RERE';
+  const quatro = () => ({ '-K1': record({ foto: FOTO_A, foto1: FOTO_B, foto2: FOTO_C, foto3: FOTO_D }) });
+
+  // Each button, the photos it leaves, and the one update it makes (the thumbnail only when the main photo changes).
+  const moves: Array<[string, (page: EditarPerfilPage) => void, string[], unknown[]]> = [
+    ['"Tornar principal" on slot 2', (p) => p.tornarPrincipal(2), [FOTO_C, FOTO_B, FOTO_A, FOTO_D], [[[0, FOTO_C], [2, FOTO_A]], thumbnailFor(FOTO_C)]],
+    ['"Tornar principal" on slot 3', (p) => p.tornarPrincipal(3), [FOTO_D, FOTO_B, FOTO_C, FOTO_A], [[[0, FOTO_D], [3, FOTO_A]], thumbnailFor(FOTO_D)]],
+    ['"Mover para a esquerda" on slot 1 makes it the main one', (p) => p.moverParaEsquerda(1), [FOTO_B, FOTO_A, FOTO_C, FOTO_D], [[[0, FOTO_B], [1, FOTO_A]], thumbnailFor(FOTO_B)]],
+    ['"Mover para a direita" on the main one', (p) => p.moverParaDireita(0), [FOTO_B, FOTO_A, FOTO_C, FOTO_D], [[[0, FOTO_B], [1, FOTO_A]], thumbnailFor(FOTO_B)]],
+    ['"Mover para a esquerda" on slot 3', (p) => p.moverParaEsquerda(3), [FOTO_A, FOTO_B, FOTO_D, FOTO_C], [[[2, FOTO_D], [3, FOTO_C]], undefined]],
+    ['"Mover para a direita" on slot 1', (p) => p.moverParaDireita(1), [FOTO_A, FOTO_C, FOTO_B, FOTO_D], [[[1, FOTO_C], [2, FOTO_B]], undefined]],
+  ];
+  it.each(moves)('%s: shown at once, both slots in one update', async (_what, move, imagens, [fotos, miniatura]) => {
+    const { page, camera, updates } = await loaded(quatro());
+    move(page);
+    expect(shown(page).imagens).toEqual(imagens);
+    await settle();
+    expect(updates()).toEqual([['fotosUsuarioLogado', ANA, fotos, miniatura]]);
+    expect(camera.thumbnailRequests.map((request) => request.photo)).toEqual(miniatura ? [imagens[0]] : []);
+  });
+
+  it.each([
+    ['past the last slot', (p: EditarPerfilPage) => p.moverParaDireita(3)],
+    ['before the main one', (p: EditarPerfilPage) => p.moverParaEsquerda(0)],
+    ['the main one made main', (p: EditarPerfilPage) => p.tornarPrincipal(0)],
+    ['two empty slots', (p: EditarPerfilPage) => p.trocarFotos(2, 3)],
+  ])('%s: nothing moves, nothing stored', async (_what, move) => {
+    const { page, updates } = await loaded({ '-K1': record({ foto: FOTO_A, foto1: FOTO_B }) });
+    move(page);
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(shown(page).imagens).toEqual([FOTO_A, FOTO_B, IMAGEM_PADRAO, IMAGEM_PADRAO]);
+  });
+
+  it('a photo moved into an empty main slot becomes the main one; the emptied slot shows its "+"', async () => {
+    const { page, updates } = await loaded({ '-K1': record({ foto2: FOTO_C }) });
+    expect([0, 1, 2, 3].map((slot) => page.temFoto(slot))).toEqual([false, false, true, false]);
+    page.tornarPrincipal(2);
+    await settle();
+    expect(updates()).toEqual([['fotosUsuarioLogado', ANA, [[0, FOTO_C], [2, '']], thumbnailFor(FOTO_C)]]);
+    expect([0, 1, 2, 3].map((slot) => page.temFoto(slot))).toEqual([true, false, false, false]);
+  });
+
+  it('while a swap is being stored the photo controls wait; then they work again', async () => {
+    const { page, camera, fakes, updates } = await loaded(quatro());
+    camera.thumbnailOf = null;
+    page.tornarPrincipal(1);
+    expect(page.trocando).toBe(true);
+    page.moverParaDireita(2);
+    page.openMenu(3);
+    expect(fakes.actionSheet.created).toEqual([]);
+    camera.thumbnailRequests[0].deliver('thumbnail B');
+    await settle();
+    expect(updates()).toEqual([['fotosUsuarioLogado', ANA, [[0, FOTO_B], [1, FOTO_A]], 'thumbnail B']]);
+    expect(page.trocando).toBe(false);
+    page.moverParaDireita(2);
+    await settle();
+    expect(shown(page).imagens).toEqual([FOTO_B, FOTO_A, FOTO_D, FOTO_C]);
+  });
+
+  it('a main photo whose thumbnail cannot be made is stored without one, the failure written', async () => {
+    const { page, camera, fakes, updates } = await loaded(quatro());
+    camera.thumbnailOf = null;
+    page.tornarPrincipal(3);
+    camera.thumbnailRequests[0].fail();
+    await settle();
+    expect(updates()).toEqual([['fotosUsuarioLogado', ANA, [[0, FOTO_D], [3, FOTO_A]], undefined]]);
+    expect(fakes.console.logs).toEqual(['NoPictureError: The photo cannot be read']);
+  });
+
+  it('a swap the store refuses puts both photos back and says so; a later swap builds on the stored order', async () => {
+    const { page, data, fakes, updates } = await loaded(quatro());
+    data.fotosUsuarioLogado.mockResolvedValueOnce(false);
+    page.moverParaEsquerda(2);
+    await settle();
+    expect(shown(page).imagens).toEqual([FOTO_A, FOTO_B, FOTO_C, FOTO_D]);
+    expect(fakes.toast.shown.map((t) => t.message)).toEqual(['Não foi possível mudar a ordem das fotos. Tente de novo.']);
+    page.moverParaEsquerda(2);
+    await settle();
+    expect(updates().at(-1)).toEqual(['fotosUsuarioLogado', ANA, [[1, FOTO_C], [2, FOTO_B]], undefined]);
+    expect(shown(page).imagens).toEqual([FOTO_A, FOTO_C, FOTO_B, FOTO_D]);
+  });
+
+  it('nobody signed in: nothing moves, the console line', async () => {
+    const { page, auth, fakes, updates } = await loaded(quatro());
+    auth.currentUser = null;
+    page.tornarPrincipal(1);
+    expect(updates()).toEqual([]);
+    expect(page.foto).toBe(FOTO_A);
+    expect(fakes.console.logs).toEqual([NAO_LOGADO]);
+  });
+
+  it('before the record is in, nothing moves', () => {
+    const { page, updates } = build();
+    page.ionViewDidLoad();
+    page.foto = FOTO_A;
+    page.foto1 = FOTO_B;
+    page.tornarPrincipal(1);
+    expect(updates()).toEqual([]);
+    expect(page.foto).toBe(FOTO_A);
   });
 });

@@ -5,6 +5,7 @@
  */
 
 import { Component, type OnDestroy } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -26,7 +27,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircle, camera as cameraIcon, close, images, trash } from 'ionicons/icons';
+import { addCircle, camera as cameraIcon, chevronBack, chevronForward, close, create, images, star, trash } from 'ionicons/icons';
 
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode } from '../../data/records';
@@ -56,6 +57,8 @@ type CampoFoto = (typeof CAMPOS_FOTO)[number];
 export const NAO_E_IMAGEM = 'O arquivo escolhido não é uma imagem.';
 /** The toast of a picture too large to be stored even at the lowest quality. */
 export const FOTO_GRANDE_DEMAIS = 'A foto é grande demais para enviar.';
+/** The toast of a new order of the photos that the store refused (the photos go back where they were). */
+export const ORDEM_NAO_GUARDADA = 'Não foi possível mudar a ordem das fotos. Tente de novo.';
 
 function naoEImagem(error: unknown): boolean {
   return error instanceof NoPictureError && error.message === 'The file is not a picture';
@@ -65,6 +68,7 @@ function naoEImagem(error: unknown): boolean {
   selector: 'page-editar-perfil',
   standalone: true,
   imports: [
+    NgTemplateOutlet,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -110,6 +114,8 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
   readonly anoMaximo: string;
   /** The year picker is open. */
   escolhendoAno = false;
+  /** A swap of two photos is being stored: the photo controls wait for it, so no write builds on one not yet stored. */
+  trocando = false;
 
 
   private readonly registro: RegistroProprio;
@@ -130,7 +136,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
     public toastCtrl: ToastController,
   ) {
     this.registro = new RegistroProprio(auth, dadosBDProvider, loadingCtrl, console);
-    addIcons({ addCircle, images, camera: cameraIcon, trash, close });
+    addIcons({ addCircle, images, camera: cameraIcon, trash, close, create, star, chevronBack, chevronForward });
     const ano = clock.now().getFullYear();
     this.anoMinimo = String(ano - IDADE_MAXIMA);
     this.anoMaximo = String(ano - IDADE_MINIMA);
@@ -220,6 +226,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
   }
 
   openMenu(slot: number): void {
+    if (this.trocando) return;
     const comIcones = !this.platform.is('ios');
     const icone = (nome: string): Pick<ActionSheetButton, 'icon'> => (comIcones ? { icon: nome } : {});
     void this.actionSheetCtrl
@@ -340,6 +347,65 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
       if (!campo) return;
       if (guardada) this.guardadas[campo] = foto;
       else if (this.registro.ativo && this[campo] === foto) this[campo] = this.guardadas[campo];
+    });
+  }
+
+  // --- the order of the photos ---------------------------------------------
+
+  /** Whether a slot holds a photo (a filled slot shows its actions, an empty one its "+"). */
+  temFoto(slot: number): boolean {
+    return this.fotoDo(slot) !== '';
+  }
+
+  /** "Tornar principal": the photo of the slot and the main one change places. */
+  tornarPrincipal(slot: number): void {
+    this.trocarFotos(0, slot);
+  }
+
+  /** "Mover para a esquerda" */
+  moverParaEsquerda(slot: number): void {
+    this.trocarFotos(slot - 1, slot);
+  }
+
+  /** "Mover para a direita" */
+  moverParaDireita(slot: number): void {
+    this.trocarFotos(slot, slot + 1);
+  }
+
+  /**
+   * Two slots change their photos, shown at once and stored in one update;
+   * when the main slot is one of them, with a thumbnail made anew from its
+   * new photo. A refused write puts both back as they were stored.
+   */
+  trocarFotos(a: number, b: number): void {
+    const [campoA, campoB] = [campoDaFoto(a), campoDaFoto(b)];
+    if (!campoA || !campoB || a === b || this.trocando || !this.registro.ativo) return;
+    const [fotoA, fotoB] = [this[campoA], this[campoB]];
+    if (fotoA === fotoB) return;
+    this.comUsuario((user) => {
+      this[campoA] = fotoB;
+      this[campoB] = fotoA;
+      this.trocando = true;
+      const principal = a === 0 ? fotoB : b === 0 ? fotoA : '';
+      const miniatura = principal
+        ? this.camera.makeThumbnail(principal).catch((error: unknown) => {
+            this.console.log(error);
+            return undefined;
+          })
+        : Promise.resolve(undefined);
+      void miniatura
+        .then((feita) => this.dadosBDProvider.fotosUsuarioLogado(user, [[a, fotoB], [b, fotoA]], feita))
+        .then((guardada) => {
+          this.trocando = false;
+          if (guardada) {
+            this.guardadas[campoA] = fotoB;
+            this.guardadas[campoB] = fotoA;
+          } else if (this.registro.ativo) {
+            if (this[campoA] === fotoB) this[campoA] = this.guardadas[campoA];
+            if (this[campoB] === fotoA) this[campoB] = this.guardadas[campoB];
+            this.avisar(ORDEM_NAO_GUARDADA);
+          }
+        });
     });
   }
 
