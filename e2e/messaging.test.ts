@@ -131,11 +131,15 @@ describe('two people chat and block', () => {
     await card.locator('.vumo-ideia').click();
     const chat = chatIn(ana, 'novas-amizades');
     await expect.poll(() => chat.locator('.chat-nome').innerText(), { timeout: 10000 }).toBe(BETO.name);
-    expect(await chat.locator('.chat-opcoes').count()).toBe(0);
     expect(await chat.locator('.chat-entrada textarea').getAttribute('placeholder')).toBe('Digite aqui ...');
+    // Before any message, a stranger can already be blocked or reported.
+    await chat.locator('.chat-opcoes').click();
+    const menu = ana.page.locator('chat-popover');
+    await expect.poll(() => menu.locator('ion-item').allInnerTexts(), { timeout: 5000 }).toEqual(['Limpar conversas', 'Bloquear', 'Denunciar']);
+    await screenshot(ana.page, 'messaging-0-new-chat-options');
+    await ana.page.keyboard.press('Escape');
+    await expect.poll(() => menu.count(), { timeout: 5000 }).toBe(0);
     await send(chat, 'Oi, Beto!');
-    // Once the first message has gone through, the options button shows.
-    await chat.locator('.chat-opcoes').waitFor();
     await expect.poll(() => bannerText(beto), { timeout: 10000 }).toBe('Oi, Beto!');
     // Named after Ana by her own profile, and read out as one line.
     expect(await beto.page.locator('#push-banner').textContent()).toBe(`${ANA.name}: Oi, Beto!`);

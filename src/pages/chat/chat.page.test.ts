@@ -60,12 +60,12 @@ describe('ChatPage on the backend', () => {
     expect(page.newmessage).toBe('');
   });
 
-  it('the first message: no options button before it; it notifies the contact, both chats show it on their sides and "0" opens ChatPopover', async () => {
+  it('the first message: the options button is there before it; it notifies the contact, both chats show it on their sides and "0" opens ChatPopover', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
     const a = await openChat(ana, bruno);
     const b = await openChat(bruno, ana);
-    expect(a.page.temOpcoes).toBe(false);
+    expect(a.page.temOpcoes).toBe(true);
     await type(a.page, 'Oi, Bruno');
     await expect.poll(() => texts(b.page), { timeout: 5000 }).toEqual(['r:Oi, Bruno']);
     expect(texts(a.page)).toEqual(['e:Oi, Bruno']);
@@ -171,6 +171,26 @@ describe('ChatPage on the backend', () => {
     await expect.poll(() => a.fakes.push.posted, { timeout: 5000 }).toEqual([{ include_player_ids: ['player-Bruno'], contents: { en: 'voltei' }, message_id: expect.any(String) }]);
   });
 
+  it('a brand-new chat (no message either way) has the options: "Bloquear" makes the record, and the stranger\'s first message, sent twice, reaches no one', async () => {
+    const ana = await person('Ana');
+    const bruno = await person('Bruno');
+    const a = await openChat(ana, bruno);
+    const b = await openChat(bruno, ana);
+    expect(a.page.temOpcoes).toBe(true);
+    a.page.presentPopover({ type: 'click' }, a.page.tipoAcao);
+    expect(a.fakes.popover.last!.page).toBe(ChatPopover);
+    // Blocked twice (a tap repeated): the same record.
+    await ana.dados.conversas.bloquearContato(ana.user, bruno.key);
+    await ana.dados.conversas.bloquearContato(ana.user, bruno.key);
+    await expect.poll(() => a.page.bloqueado, { timeout: 5000 }).toBe(true);
+    expect(Object.keys((await a.page.db.ref(`/usuario_conversas/${ana.key}`).read()).val())).toEqual([bruno.key]);
+    await type(b.page, 'oi, estranha');
+    await type(b.page, 'oi, estranha');
+    await quiet();
+    expect([texts(a.page), (await a.page.db.ref(`/usuario_conversas/${ana.key}/${bruno.key}/naoLidas`).read()).val()]).toEqual([[], null]);
+    expect(b.fakes.push.posted).toEqual([]);
+  });
+
   it('a notification the push service refuses is a console line; the message is stored all the same', async () => {
     const ana = await person('Ana');
     const bruno = await person('Bruno');
@@ -206,10 +226,10 @@ describe('ChatPage with a stand-in database', () => {
     return { page, fakes, stand, sent, content, lidas };
   }
 
-  it('a message from a contact the user has not answered (no record yet) gives the options, which open ChatPopover', () => {
+  it('with no record and no message yet the options are there, and they stay with a message from a contact the user has not answered; they open ChatPopover', () => {
     const { page, stand, fakes } = standInChat();
     stand.deliver('/usuario_conversas/QQ==/Qg==', null);
-    expect(page.temOpcoes).toBe(false);
+    expect(page.temOpcoes).toBe(true);
     stand.deliver('/mensagem/QQ==/Qg==', { k1: { mensagem: 'oi, lindo', tipo: 'r', conversaLimpa: '0' } });
     expect(page.temOpcoes).toBe(true);
     page.presentPopover({ type: 'click' }, page.tipoAcao);

@@ -881,12 +881,12 @@ export class ChatPage implements ScreenLifecycle, OnDestroy {
   }
 
   /**
-   * The options button shows once the user's record about the contact exists
-   * or the conversation holds a message: someone who has written can be
-   * reported and blocked before the user answers.
+   * The options button shows from the start, before any message: a stranger
+   * can be blocked or reported before either side has written (the block
+   * makes the user's record about the contact). Not for a deleted account.
    */
   get temOpcoes(): boolean {
-    return (this.tipoAcao !== undefined && this.tipoAcao !== null) || this.linhas.length > 0;
+    return !this.contaExcluida;
   }
 
   /** The user blocked the contact: the chat shows that in place of the input. */
