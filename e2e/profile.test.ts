@@ -293,6 +293,16 @@ describe('editing a profile', () => {
     expect(await detalhes.inputValue()).toBe('x'.repeat(198) + 'ab');
     await expect.poll(() => text(ana.locator(`${editor} .restantes-detalhes`))).toBe('0');
     await expectStored(ANA, { detalhesVoce: 'x'.repeat(198) + 'ab' });
+    // A long text without line breaks wraps at the field's full width, not a fixed count of columns.
+    for (const campo of ['.campo-sobre', '.campo-detalhes']) {
+      const [larguraDoTexto, larguraDoCartao] = await ana.locator(`${editor} ${campo}`).evaluate((field) => [
+        field.querySelector('textarea')!.getBoundingClientRect().width,
+        field.closest('ion-card')!.getBoundingClientRect().width,
+      ]);
+      expect(larguraDoTexto / larguraDoCartao).toBeGreaterThan(0.8);
+    }
+    await detalhes.scrollIntoViewIfNeeded();
+    await screenshot(ana, 'profile-2d-texto-longo');
 
     await detalhes.fill(DETALHES);
     await expect.poll(() => text(ana.locator(`${editor} .restantes-detalhes`))).toBe(String(200 - DETALHES.length));
@@ -448,6 +458,9 @@ describe('what another user sees', () => {
     // The texts as plain paragraphs: the line break shows as a blank.
     expect(await text(beto.locator(`${detalhes} .texto-detalhes`))).toBe(DETALHES.replace('\n', ' '));
     expect(await text(beto.locator(`${detalhes} .texto-sobre`))).toBe(SOBRE);
+    // Each text has the card's width to wrap in.
+    const cartao = (await beto.locator(`${detalhes} .cartao-contato`).boundingBox())!;
+    for (const texto of ['.texto-detalhes', '.texto-sobre']) expect((await beto.locator(`${detalhes} ${texto}`).boundingBox())!.width / cartao.width).toBeGreaterThan(0.8);
     // The slider takes the upper part of the content, each photo whole.
     const content = (await beto.locator(`${detalhes} ion-content`).boundingBox())!;
     const slider = (await beto.locator(`${detalhes} swiper-container`).boundingBox())!;
