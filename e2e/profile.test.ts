@@ -273,11 +273,20 @@ describe('editing a profile', () => {
     await expect.poll(() => slot(2).getAttribute('src')).toBe(paisagem);
     expect(await slot(1).getAttribute('src')).toBe(DEFAULT_IMAGE);
     await expectStored(ANA, { foto: retrato!, foto1: '', foto2: paisagem! });
-    await grupo('Foto 3').getByRole('button', { name: 'Mover para a esquerda' }).focus();
+    // The focus went with the photo (the emptied slot lost its buttons), so a second press would move it further.
+    const focada = () => ana.evaluate(() => [document.activeElement?.closest('[role=group]')?.getAttribute('aria-label'), document.activeElement?.getAttribute('aria-label')]);
+    await expect.poll(focada).toEqual(['Foto 3', 'Mover para a direita']);
+    await ana.keyboard.press('Shift+Tab');
+    await expect.poll(focada).toEqual(['Foto 3', 'Mover para a esquerda']);
     await ana.keyboard.press('Enter');
+    await expect.poll(focada).toEqual(['Foto 2', 'Mover para a esquerda']);
     await expect.poll(() => slot(1).getAttribute('src')).toBe(paisagem);
     await expectStored(ANA, { foto: retrato!, foto1: paisagem!, foto2: '', fotoMiniatura: miniatura });
     await screenshot(ana, 'profile-2c-ordem');
+    const telefone = ana.viewportSize()!;
+    await ana.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(ana, 'profile-2d-ordem-desktop');
+    await ana.setViewportSize(telefone);
   });
 
   it('writes the two texts: the badges count down, and a text area takes no character past 200', async () => {

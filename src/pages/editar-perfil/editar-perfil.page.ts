@@ -373,6 +373,21 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
   }
 
   /**
+   * After a move the focus goes with the photo, to the same button in the
+   * slot it went to (or that slot's "Alterar foto" where the button is not
+   * offered), so a keyboard user can press again to move it further; the
+   * button pressed may be gone with its slot's photo.
+   */
+  focoSegueAFoto(event: Event, slot: number, botao: string): void {
+    const cartao = (event.currentTarget as Element | null)?.closest('.cartao-fotos');
+    // After the view has drawn the moved photos.
+    setTimeout(() => {
+      const destino = cartao?.querySelector(`[data-slot="${slot}"]`);
+      (destino?.querySelector<HTMLElement>(botao) ?? destino?.querySelector<HTMLElement>('.botao-foto'))?.focus();
+    });
+  }
+
+  /**
    * Two slots change their photos, shown at once and stored in one update;
    * when the main slot is one of them, with a thumbnail made anew from its
    * new photo. A refused write puts both back as they were stored.
