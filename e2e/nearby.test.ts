@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, screenshot, signInWithFacebookStandIn, startApp, type RunningApp } from './harness';
+import { launchBrowser, mostLoadingsSeen, screenshot, signInWithFacebookStandIn, startApp, watchLoadings, type RunningApp } from './harness';
 import { keyOf, personWithProfile, signInFromNode, type NodePerson } from './people';
 
 // Stored positions are centres of the grid's cells, so these are stored as they are.
@@ -212,6 +212,13 @@ describe('people nearby find each other', () => {
       { nome: 'Carla Dias, 27', distancia: `${km(ANA.position, CARLA.position)} Km de distância`, foto: carlaPhoto },
     ]);
     expect(await ana.page.locator('page-novas-amizades .nenhuma-pessoa').count()).toBe(0);
+
+    // A signed-in start with a stored position: one "Procurando pessoas…" indicator at a time, never a stack.
+    await watchLoadings(ana.page);
+    await ana.page.reload();
+    await ana.page.locator('page-novas-amizades ion-card.contato').first().waitFor({ timeout: 10000 });
+    await expect.poll(() => ana.page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+    expect(await mostLoadingsSeen(ana.page)).toBe(1);
 
     // Every picture loads (under load a decode may take a moment), and each card's two buttons carry their icons.
     const loaded = () =>
