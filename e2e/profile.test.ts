@@ -312,6 +312,10 @@ describe('editing a profile', () => {
     }
     await detalhes.scrollIntoViewIfNeeded();
     await screenshot(ana, 'profile-2d-texto-longo');
+    await ana.setViewportSize({ width: 1280, height: 800 });
+    await detalhes.scrollIntoViewIfNeeded();
+    await screenshot(ana, 'profile-2d-texto-longo-largo');
+    await ana.setViewportSize({ width: 390, height: 844 });
 
     await detalhes.fill(DETALHES);
     await expect.poll(() => text(ana.locator(`${editor} .restantes-detalhes`))).toBe(String(200 - DETALHES.length));
