@@ -116,8 +116,21 @@ function pixelOf(image: Locator, x: number, y: number): Promise<{ width: number;
   );
 }
 
-/** Opens the photo action sheet of a slot and chooses "Galeria" with a file. */
-async function galleryFile(slotNumber: number, file: string): Promise<void> {
+/** The crop step, once its picture is shown. */
+const crop = () => ana.locator('ion-modal.modal-recorte');
+async function cropOpen(): Promise<void> {
+  await crop().locator('.cortar-recorte:not([aria-disabled="true"])').waitFor();
+}
+
+/** "Cortar" in the crop step: it closes. */
+async function cut(): Promise<void> {
+  await cropOpen();
+  await crop().getByRole('button', { name: 'Cortar' }).click();
+  await expect.poll(() => ana.locator('ion-modal.modal-recorte .moldura-recorte').count()).toBe(0);
+}
+
+/** Opens the photo action sheet of a slot and chooses "Galeria" with a file (a picture opens the crop step). */
+async function galleryFile(slotNumber: number, file: string, then: (() => Promise<void>) | null = cut): Promise<void> {
   const button = slotNumber === 0 ? `${editor} .botao-foto-principal` : `${editor} .miniatura:has(.foto-slot-${slotNumber}) .botao-foto`;
   await ana.click(button);
   const sheet = ana.locator('ion-action-sheet');
@@ -126,6 +139,7 @@ async function galleryFile(slotNumber: number, file: string): Promise<void> {
   await sheet.locator('button:has-text("Galeria")').click();
   await (await chooser).setFiles(file);
   await expect.poll(() => ana.locator('ion-action-sheet').count()).toBe(0);
+  await then?.();
 }
 
 /** Drags a knob of an ion-range to the value, with the pointer. */
@@ -169,7 +183,7 @@ describe('editing a profile', () => {
     expect(button.y + button.height).toBeLessThanOrEqual(photo.y + photo.height);
   });
 
-  it('"Álbuns" offers its four buttons; a landscape file from the gallery shows at once as a 360 × 360 JPEG cut from its middle', async () => {
+  it('"Álbuns" offers its four buttons; a landscape file from the gallery opens the crop step: "Cancelar" stores nothing, keys move and zoom, "Cortar" shows at once the 360 × 360 JPEG of the square chosen', async () => {
     await ana.click(`${editor} .botao-foto-principal`);
     const sheet = ana.locator('ion-action-sheet');
     await sheet.locator('.action-sheet-title').waitFor();
@@ -182,7 +196,42 @@ describe('editing a profile', () => {
     await sheet.locator('button:has-text("Cancelar")').click();
     await expect.poll(() => ana.locator('ion-action-sheet').count()).toBe(0);
 
-    await galleryFile(0, PAISAGEM);
+    // "Cancelar": the step closes, the slot and the store keep nothing.
+    await galleryFile(0, PAISAGEM, cropOpen);
+    await crop().getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => ana.locator('ion-modal.modal-recorte .moldura-recorte').count()).toBe(0);
+    expect(await slot(0).getAttribute('src')).toBe(DEFAULT_IMAGE);
+    await expectStored(ANA, { foto: '' });
+
+    await galleryFile(0, PAISAGEM, cropOpen);
+    expect(await text(crop().getByRole('heading'))).toBe('Cortar foto');
+    const picture = crop().locator('.imagem-recorte');
+    const style = () => picture.evaluate((img) => [(img as HTMLElement).style.left, (img as HTMLElement).style.width]);
+    const middle = await style();
+    // The whole picture, wider than the square frame, which shows its middle.
+    expect(parseFloat(middle[1])).toBeGreaterThan(100);
+    await screenshot(ana, 'profile-1b-recorte');
+    // By keyboard: the frame takes the arrow keys and + and −; the buttons move and zoom as well.
+    await crop().locator('.moldura-recorte').focus();
+    await ana.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await style())[0]).not.toBe(middle[0]);
+    await ana.keyboard.press('ArrowLeft');
+    await ana.keyboard.press('+');
+    await expect.poll(async () => (await style())[1]).not.toBe(middle[1]);
+    await crop().getByRole('button', { name: 'Reduzir' }).click();
+    await crop().getByRole('button', { name: 'Mover para a esquerda' }).click();
+    await crop().getByRole('button', { name: 'Mover para a direita' }).click();
+    await expect.poll(style).toEqual(middle);
+    // A drag to the left shows more of the right side; dragged back, the middle again.
+    const frame = (await crop().locator('.moldura-recorte').boundingBox())!;
+    await ana.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+    await ana.mouse.down();
+    await ana.mouse.move(frame.x + frame.width / 2 - 30, frame.y + frame.height / 2, { steps: 3 });
+    expect(parseFloat((await style())[0])).toBeLessThan(parseFloat(middle[0]));
+    await ana.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2, { steps: 3 });
+    await ana.mouse.up();
+    await expect.poll(style).toEqual(middle);
+    await cut();
     await expect.poll(() => slot(0).getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     const left = await pixelOf(slot(0), 3, 150);
     expect([left.width, left.height]).toEqual([360, 360]);
@@ -198,7 +247,7 @@ describe('editing a profile', () => {
     await expect.poll(() => slot(1).getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
     expect((await pixelOf(slot(1), 0, 0)).width).toBe(360);
 
-    await galleryFile(3, NAO_IMAGEM);
+    await galleryFile(3, NAO_IMAGEM, null);
     const toast = ana.locator('ion-toast').filter({ hasText: 'O arquivo escolhido não é uma imagem.' });
     await toast.waitFor();
     // Gone before the next step's pictures (a toast fading out has no contrast to check).
@@ -217,6 +266,7 @@ describe('editing a profile', () => {
     expect(await picker.element().getAttribute('capture')).toBe('environment');
     await picker.setFiles(DEITADA);
     await expect.poll(() => ana.locator('ion-action-sheet').count()).toBe(0);
+    await cut();
     await expect.poll(() => slot(2).getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
     // Turned upright before the crop: red above, blue below (unturned, red would be left and blue right).
     const redBlue = (rgb: number[]) => (rgb[0] > 150 && rgb[2] < 100 ? 'red' : rgb[2] > 150 && rgb[0] < 100 ? 'blue' : 'other');
@@ -328,7 +378,7 @@ describe('editing a profile', () => {
     await expectStored(ANA, { sexo: 1 });
 
     await ana.click(`${editor} .campo-ano`);
-    const picker = ana.locator('ion-modal ion-datetime');
+    const picker = ana.locator('ion-modal.modal-ano ion-datetime');
     await picker.locator('ion-picker-column-option').first().waitFor();
     const offered = await picker.locator('ion-picker-column-option').allInnerTexts();
     expect(offered[0]).toBe(String(year - 80));
@@ -337,7 +387,7 @@ describe('editing a profile', () => {
     expect((await picker.locator('ion-button').allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual(['cancelar', 'ok']);
     // "Cancelar" closes the picker and keeps the year.
     await picker.locator('ion-button:text-is("Cancelar")').click();
-    await expect.poll(() => ana.locator('ion-modal').evaluate((modal) => modal.classList.contains('overlay-hidden'))).toBe(true);
+    await expect.poll(() => ana.locator('ion-modal.modal-ano').evaluate((modal) => modal.classList.contains('overlay-hidden'))).toBe(true);
     expect(await text(ana.locator(`${editor} .ano-escolhido`))).toBe(String(year - 20));
     expect((await storedRecord(ANA)).dataNacimento).toBe(year - 20);
     await ana.click(`${editor} .campo-ano`);
@@ -346,7 +396,7 @@ describe('editing a profile', () => {
     await expect.poll(() => picker.locator('ion-picker-column-option.option-active').innerText()).toBe(String(ANO));
     await screenshot(ana, 'profile-3-ano');
     await picker.locator('ion-button:text-is("Ok")').click();
-    await expect.poll(() => ana.locator('ion-modal').evaluate((modal) => modal.classList.contains('overlay-hidden'))).toBe(true);
+    await expect.poll(() => ana.locator('ion-modal.modal-ano').evaluate((modal) => modal.classList.contains('overlay-hidden'))).toBe(true);
     expect(await text(ana.locator(`${editor} .ano-escolhido`))).toBe(String(ANO));
     await expectStored(ANA, { dataNacimento: ANO, idade: year - ANO });
 

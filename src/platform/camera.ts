@@ -90,6 +90,23 @@ export abstract class Camera {
    * preview). Fails with NoPictureError when the photo cannot be read.
    */
   abstract scaledCopy(photo: string, longestSide: number, longestDataUrl: number): Promise<string>;
+
+  /**
+   * The square `area` (in the picture's pixels) of a picture
+   * ("data:image/jpeg;base64," and the JPEG's Base64), drawn at `size` ×
+   * `size` pixels and encoded as getPicture encodes a JPEG at quality 100:
+   * the Base64 text, at the highest quality whose data URL fits in
+   * MAX_PHOTO_DATA_URL_LENGTH. Fails with NoPictureError when the picture
+   * cannot be read, PictureTooLargeError when no quality fits.
+   */
+  abstract cropSquare(picture: string, area: SquareArea, size: number): Promise<string>;
+}
+
+/** A square part of a picture, in its pixels. */
+export interface SquareArea {
+  x: number;
+  y: number;
+  side: number;
 }
 
 /** The failure of a request that gave no picture (cancelled, or not a picture). */

@@ -103,6 +103,15 @@ function shown(page: EditarPerfilPage) {
   };
 }
 
+/** The person takes the picture as it comes: the crop step opens on it, shows it at 360 × 360 and "Cortar" keeps the whole square. */
+async function cutAsItComes(page: EditarPerfilPage, camera: FakeCamera, base64: string): Promise<void> {
+  camera.last!.deliver(base64);
+  await settle();
+  page.recorteCarregado(360, 360);
+  page.cortar();
+  await settle();
+}
+
 const START = {
   imagens: [IMAGEM_PADRAO, IMAGEM_PADRAO, IMAGEM_PADRAO, IMAGEM_PADRAO],
   sobreVoce: '',
@@ -330,7 +339,7 @@ describe('EditarPerfilPage: the photo action sheet', () => {
     expect(camera.requests).toHaveLength(requests);
   });
 
-  it('"Galeria" asks the library, "Câmera" the camera with the orientation corrected; both 360 × 360 JPEG at 100, editable, not saved', async () => {
+  it('"Galeria" asks the library, "Câmera" the camera with the orientation corrected; both the whole picture within 1440 × 1440, JPEG at 100, not cut (the crop step does that), not saved', async () => {
     const { page, fakes, camera } = await loaded();
     page.openMenu(0);
     fakes.actionSheet.last!.tap('Galeria');
@@ -339,10 +348,10 @@ describe('EditarPerfilPage: the photo action sheet', () => {
     const common = {
       quality: 100,
       destinationType: camera.DestinationType.DATA_URL,
-      allowEdit: true,
+      allowEdit: false,
       encodingType: camera.EncodingType.JPEG,
-      targetWidth: 360,
-      targetHeight: 360,
+      targetWidth: 1440,
+      targetHeight: 1440,
       saveToPhotoAlbum: false,
     };
     expect(camera.requests.map((request) => request.options)).toEqual([
@@ -362,7 +371,7 @@ describe('EditarPerfilPage: pictures', () => {
   it.each([0, 1, 2, 3])('a picture for slot %i is stored as a data URL (the main one with its thumbnail) and shows in that slot at once', async (slot) => {
     const { page, camera, updates } = await loaded();
     page.showcCamera(1, slot);
-    camera.last!.deliver('QUFB');
+    await cutAsItComes(page, camera, 'QUFB');
     await settle();
     expect(updates()).toEqual([slot === 0 ? ['imagemUsuarioLogado', ANA, 0, FOTO_A, thumbnailFor(FOTO_A)] : ['imagemUsuarioLogado', ANA, slot, FOTO_A]]);
     expect(camera.thumbnailRequests.map((request) => request.photo)).toEqual(slot === 0 ? [FOTO_A] : []);
@@ -372,19 +381,19 @@ describe('EditarPerfilPage: pictures', () => {
   });
 
   // While the main photo's thumbnail is being made, the person acts again.
-  const meanwhile: Array<[string, (page: EditarPerfilPage, camera: FakeCamera, fakes: Fakes) => void, unknown[][], string]> = [
-    ['a newer picture: only it is stored', (page, camera) => (page.showcCamera(1, 0), camera.last!.deliver('QkJC')), [['imagemUsuarioLogado', ANA, 0, FOTO_B, 'thumbnail B']], FOTO_B],
+  const meanwhile: Array<[string, (page: EditarPerfilPage, camera: FakeCamera, fakes: Fakes) => unknown, unknown[][], string]> = [
+    ['a newer picture: only it is stored', async (page, camera) => (page.showcCamera(1, 0), await cutAsItComes(page, camera, 'QkJC')), [['imagemUsuarioLogado', ANA, 0, FOTO_B, 'thumbnail B']], FOTO_B],
     ['a deletion: only it is stored', (page, _camera, fakes) => (page.showConfirm(0), fakes.alert.last!.tap('Apagar')), [['imagemUsuarioLogado', ANA, 0, '']], ''],
   ];
   it.each(meanwhile)('a thumbnail that arrives after %s', async (_name, act, stored, shows) => {
     const { page, camera, fakes, updates } = await loaded();
     camera.thumbnailOf = null;
     page.showcCamera(1, 0);
-    camera.last!.deliver('QUFB');
+    await cutAsItComes(page, camera, 'QUFB');
     await settle();
     expect(updates()).toEqual([]);
     expect(page.foto).toBe(FOTO_A);
-    act(page, camera, fakes);
+    await act(page, camera, fakes);
     await settle();
     for (const request of camera.thumbnailRequests.slice(1)) request.deliver('thumbnail B');
     camera.thumbnailRequests[0].deliver('thumbnail A');
@@ -397,7 +406,7 @@ describe('EditarPerfilPage: pictures', () => {
     const { page, camera, fakes, updates } = await loaded();
     camera.thumbnailOf = null;
     page.showcCamera(1, 0);
-    camera.last!.deliver('QUFB');
+    await cutAsItComes(page, camera, 'QUFB');
     await settle();
     camera.thumbnailRequests[0].fail();
     await settle();
@@ -423,7 +432,7 @@ describe('EditarPerfilPage: pictures', () => {
     const { page, camera, auth, fakes, updates } = await loaded();
     page.showcCamera(1, 0);
     auth.currentUser = null;
-    camera.last!.deliver('QUFB');
+    await cutAsItComes(page, camera, 'QUFB');
     await settle();
     expect(updates()).toEqual([]);
     expect(page.foto).toBe('');
@@ -434,7 +443,7 @@ describe('EditarPerfilPage: pictures', () => {
     const { page, camera, updates } = await loaded();
     page.showcCamera(1, 0);
     page.ngOnDestroy();
-    camera.last!.deliver('QUFB');
+    await cutAsItComes(page, camera, 'QUFB');
     await settle();
     expect(updates()).toEqual([]);
     expect(page.foto).toBe('');
@@ -509,16 +518,16 @@ describe('EditarPerfilPage: a picture too large to be stored', () => {
   /** The Base64 text whose data URL is `length` characters long. */
   const base64Making = (length: number) => 'A'.repeat(length - PREFIX.length);
 
-  const ways: Array<[string, (camera: FakeCamera) => void]> = [
+  const ways: Array<[string, (camera: FakeCamera, page: EditarPerfilPage) => void | Promise<void>]> = [
     ['the camera finds no quality that fits', (camera) => camera.last!.fail(new PictureTooLargeError())],
     // A camera that does not keep to the bound: its picture is not sent either.
-    ['the camera delivers one character over the bound', (camera) => camera.last!.deliver(base64Making(MAX_PHOTO_DATA_URL_LENGTH + 1))],
+    ['the camera delivers one character over the bound', (camera, page) => cutAsItComes(page, camera, base64Making(MAX_PHOTO_DATA_URL_LENGTH + 1))],
   ];
   const tooLarge = ways.flatMap(([what, answer]) => [0, 2].map((slot) => [what, slot, answer] as const));
   it.each(tooLarge)('%s (slot %i): nothing stored, the slot keeps its photo, the toast says so', async (_what, slot, answer) => {
     const { page, camera, fakes, updates } = await loaded({ '-K1': record({ foto: FOTO_B, foto2: FOTO_B }) });
     page.showcCamera(1, slot);
-    answer(camera);
+    await answer(camera, page);
     await settle();
     expect(updates()).toEqual([]);
     expect(camera.thumbnailRequests).toEqual([]);
@@ -530,7 +539,7 @@ describe('EditarPerfilPage: a picture too large to be stored', () => {
   it('a picture exactly at the bound is stored and shown, without a toast', async () => {
     const { page, camera, fakes, updates } = await loaded();
     page.showcCamera(2, 3);
-    camera.last!.deliver(base64Making(MAX_PHOTO_DATA_URL_LENGTH));
+    await cutAsItComes(page, camera, base64Making(MAX_PHOTO_DATA_URL_LENGTH));
     await settle();
     const foto = PREFIX + base64Making(MAX_PHOTO_DATA_URL_LENGTH);
     expect(foto).toHaveLength(MAX_PHOTO_DATA_URL_LENGTH);
@@ -561,7 +570,7 @@ describe('EditarPerfilPage: a photo the store refuses', () => {
   /** The person picks the picture of `base64` for `slot`. */
   async function picks(page: EditarPerfilPage, camera: FakeCamera, slot: number, base64: string) {
     page.showcCamera(1, slot);
-    camera.last!.deliver(base64);
+    await cutAsItComes(page, camera, base64);
     await settle();
   }
 
@@ -715,5 +724,118 @@ describe('EditarPerfilPage: the order of the photos', () => {
     page.tornarPrincipal(1);
     expect(updates()).toEqual([]);
     expect(page.foto).toBe(FOTO_A);
+  });
+});
+
+describe('EditarPerfilPage: the crop step', () => {
+  const WHOLE = 'data:image/jpeg;base64,SW50ZWlyYQ';
+  const CUT = 'Q29ydGFkYQ';
+
+  /** The screen with the whole 800 × 600 picture open in the crop step, for `slot`. */
+  async function cropping(slot = 0, node: ProfileNode = { '-K1': record() }) {
+    const built = await loaded(node);
+    built.camera.cropOf = () => CUT;
+    built.page.showcCamera(1, slot);
+    built.camera.last!.deliver(WHOLE.slice('data:image/jpeg;base64,'.length));
+    await settle();
+    built.page.recorteCarregado(800, 600);
+    return built;
+  }
+
+  it('the whole picture opens the step, nothing shown in the slot or stored yet; it starts as the middle square', async () => {
+    const { page, updates, camera } = await cropping();
+    expect(page.recorte).toMatchObject({ slot: 0, imagem: WHOLE, quadrado: { x: 100, y: 0, lado: 600 } });
+    expect(page.foto).toBe('');
+    expect(updates()).toEqual([]);
+    expect(camera.cropRequests).toEqual([]);
+    expect(page.posicaoRecorte).toEqual({ esquerda: -1 / 6, topo: -0, largura: 4 / 3 });
+  });
+
+  it('"Ampliar", "Mover" and "Cortar": the chosen square is cut at 360 and the cut photo stored with its thumbnail', async () => {
+    const { page, camera, updates } = await cropping();
+    page.passoAmpliacao(1);
+    page.passoAmpliacao(1);
+    expect(page.ampliacaoRecorte).toBe(1.5);
+    page.moverRecorte(1, 0);
+    page.moverRecorte(0, -1);
+    page.cortar();
+    await settle();
+    const foto = 'data:image/jpeg;base64,' + CUT;
+    expect(camera.cropRequests).toEqual([{ picture: WHOLE, area: { x: 240, y: 60, side: 400 }, size: 360 }]);
+    expect(updates()).toEqual([['imagemUsuarioLogado', ANA, 0, foto, thumbnailFor(foto)]]);
+    expect(page.foto).toBe(foto);
+    expect(page.recorte).toBeNull();
+  });
+
+  it('"Cancelar" closes the step and stores nothing; the slot keeps its photo', async () => {
+    const { page, camera, updates } = await cropping(2, { '-K1': record({ foto2: FOTO_B }) });
+    page.cancelarRecorte();
+    page.cortar();
+    await settle();
+    expect(page.recorte).toBeNull();
+    expect(camera.cropRequests).toEqual([]);
+    expect(updates()).toEqual([]);
+    expect(page.foto2).toBe(FOTO_B);
+  });
+
+  it('the arrow keys move and "+"/"-" zoom, each key taken from the page; other keys are left alone', async () => {
+    const { page } = await cropping();
+    const key = (name: string) => {
+      const event = { key: name, preventDefault: vi.fn() } as unknown as KeyboardEvent;
+      page.teclaRecorte(event);
+      return (event.preventDefault as ReturnType<typeof vi.fn>).mock.calls.length;
+    };
+    expect(key('+')).toBe(1);
+    expect(page.recorte!.quadrado).toEqual({ x: 160, y: 60, lado: 480 });
+    expect(key('ArrowLeft')).toBe(1);
+    expect(key('ArrowDown')).toBe(1);
+    expect(page.recorte!.quadrado).toEqual({ x: 112, y: 108, lado: 480 });
+    expect(key('-')).toBe(1);
+    expect(page.ampliacaoRecorte).toBe(1);
+    expect(key('Tab')).toBe(0);
+  });
+
+  it('a drag moves the picture with the finger, so the square the other way, in picture pixels', async () => {
+    const { page } = await cropping();
+    page.ampliarRecorte(2);
+    // A 300 px square in a 150 px frame: each screen pixel is two picture pixels.
+    page.arrastarRecorte(20, -10, 150);
+    expect(page.recorte!.quadrado).toEqual({ x: 210, y: 170, lado: 300 });
+    page.arrastarRecorte(-1000, 0, 150);
+    expect(page.recorte!.quadrado).toEqual({ x: 500, y: 170, lado: 300 });
+  });
+
+  it('"Cortar" before the picture is shown does nothing', async () => {
+    const { page, camera } = await loaded();
+    page.showcCamera(1, 0);
+    camera.last!.deliver('SW50ZWlyYQ');
+    await settle();
+    page.cortar();
+    expect(camera.cropRequests).toEqual([]);
+    expect(page.recorte).not.toBeNull();
+  });
+
+  it.each([
+    ['no quality fits', new PictureTooLargeError(), 'A foto é grande demais para enviar.'],
+    ['the picture cannot be read', new NoPictureError('The file is not a picture'), 'O arquivo escolhido não é uma imagem.'],
+  ])('a cut that fails (%s) stores nothing and says so', async (_what, error, toast) => {
+    const { page, camera, fakes, updates } = await cropping();
+    camera.cropOf = () => {
+      throw error;
+    };
+    page.cortar();
+    await settle();
+    expect(updates()).toEqual([]);
+    expect(page.foto).toBe('');
+    expect(fakes.toast.shown.map((t) => t.message)).toEqual([toast]);
+  });
+
+  it('a picture that arrives after the screen is gone opens no step', async () => {
+    const { page, camera } = await loaded();
+    page.showcCamera(1, 0);
+    page.ngOnDestroy();
+    camera.last!.deliver('SW50ZWlyYQ');
+    await settle();
+    expect(page.recorte).toBeNull();
   });
 });

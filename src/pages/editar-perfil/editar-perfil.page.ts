@@ -27,7 +27,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircle, camera as cameraIcon, chevronBack, chevronForward, close, create, images, star, trash } from 'ionicons/icons';
+import { add, addCircle, arrowBack, arrowDown, arrowForward, arrowUp, camera as cameraIcon, chevronBack, chevronForward, close, create, images, remove, star, trash } from 'ionicons/icons';
 
 import { DadosBDProvider } from '../../data/dados-bd';
 import type { ProfileNode } from '../../data/records';
@@ -41,6 +41,7 @@ import { NAO_LOGADO } from '../textos';
 import { RegistroProprio } from '../registro-proprio';
 import { traduzirRotulosIonic } from '../rotulos-ionic';
 import { IMAGEM_PADRAO, PREFIXO_FOTO } from '../../data/foto';
+import { AMPLIACAO_MAXIMA, ampliacao, comAmpliacao, emPixels, movido, quadradoInicial, type Quadrado } from './recorte';
 
 /** The length of each free text. */
 export const MAXIMO_CARACTERES = 200;
@@ -48,6 +49,33 @@ export const MAXIMO_CARACTERES = 200;
 export const IDADE_MINIMA = 18;
 export const IDADE_MAXIMA = 80;
 
+
+/** The longest side of a picture as the camera gives it to the crop step: room to zoom in on a 360 px photo. */
+export const LADO_ANTES_DO_RECORTE = 1440;
+/** The side of a stored photo. */
+export const LADO_FOTO = 360;
+/** One press of "Ampliar"/"Reduzir" (the slider's step), and of a move, as a part of the square's side. */
+const PASSO_AMPLIACAO = 0.25;
+const PASSO_MOVIMENTO = 0.1;
+/** The keys of the crop frame: a move (right, down) or a zoom. */
+const TECLAS_RECORTE: Record<string, readonly [number, number] | 'ampliar' | 'reduzir'> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+  '+': 'ampliar',
+  '=': 'ampliar',
+  '-': 'reduzir',
+};
+
+interface Recorte {
+  slot: number;
+  /** The data URL of the whole picture. */
+  imagem: string;
+  largura: number;
+  altura: number;
+  quadrado: Quadrado | null;
+}
 
 /** Photo slot → the screen's (and the record's) field. */
 const CAMPOS_FOTO = ['foto', 'foto1', 'foto2', 'foto3'] as const;
@@ -109,16 +137,29 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
 
   readonly imagemPadrao = IMAGEM_PADRAO;
   readonly maximoCaracteres = MAXIMO_CARACTERES;
+  readonly ampliacaoMaxima = AMPLIACAO_MAXIMA;
+  readonly passoDoZoom = PASSO_AMPLIACAO;
+  /** The "Mover" buttons of the crop step, in reading order. */
+  readonly movimentosRecorte = [
+    { rotulo: 'Mover para cima', icone: 'arrow-up', x: 0, y: -1 },
+    { rotulo: 'Mover para a esquerda', icone: 'arrow-back', x: -1, y: 0 },
+    { rotulo: 'Mover para a direita', icone: 'arrow-forward', x: 1, y: 0 },
+    { rotulo: 'Mover para baixo', icone: 'arrow-down', x: 0, y: 1 },
+  ] as const;
   /** The years the picker offers: those the store accepts this year. */
   readonly anoMinimo: string;
   readonly anoMaximo: string;
   /** The year picker is open. */
   escolhendoAno = false;
+  /** The crop step: the chosen picture, its size once shown and the square chosen so far; null while closed. */
+  recorte: Recorte | null = null;
   /** A swap of two photos is being stored: the photo controls wait for it, so no write builds on one not yet stored. */
   trocando = false;
 
 
   private readonly registro: RegistroProprio;
+  /** Where the pointer of a drag of the crop frame was last. */
+  private arrasto: { x: number; y: number } | null = null;
   /** What the store holds in each slot, as far as the screen knows: a slot whose write is refused goes back to it. */
   private readonly guardadas: Record<CampoFoto, string> = { foto: '', foto1: '', foto2: '', foto3: '' };
 
@@ -136,7 +177,7 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
     public toastCtrl: ToastController,
   ) {
     this.registro = new RegistroProprio(auth, dadosBDProvider, loadingCtrl, console);
-    addIcons({ addCircle, images, camera: cameraIcon, trash, close, create, star, chevronBack, chevronForward });
+    addIcons({ addCircle, images, camera: cameraIcon, trash, close, create, star, chevronBack, chevronForward, add, remove, arrowUp, arrowDown, arrowBack, arrowForward });
     const ano = clock.now().getFullYear();
     this.anoMinimo = String(ano - IDADE_MAXIMA);
     this.anoMaximo = String(ano - IDADE_MINIMA);
@@ -269,37 +310,146 @@ export class EditarPerfilPage implements ScreenLifecycle, OnDestroy {
       .present();
   }
 
-  /** Gets a picture for the slot: mode 1 from the photo library, any other mode from the camera. */
+  /**
+   * Gets a picture for the slot: mode 1 from the photo library, any other
+   * mode from the camera. The picture comes whole (up to PICTURE_BOUND on
+   * each side) and opens the crop step, where the person chooses the square.
+   */
   showcCamera(mode: number, slot: number): void {
     const options: CameraOptions = {
       quality: 100,
       destinationType: this.camera.DestinationType.DATA_URL,
       sourceType: mode === 1 ? this.camera.PictureSourceType.PHOTOLIBRARY : this.camera.PictureSourceType.CAMERA,
-      allowEdit: true,
+      allowEdit: false,
       encodingType: this.camera.EncodingType.JPEG,
-      targetWidth: 360,
-      targetHeight: 360,
+      targetWidth: LADO_ANTES_DO_RECORTE,
+      targetHeight: LADO_ANTES_DO_RECORTE,
       saveToPhotoAlbum: false,
       ...(mode === 1 ? {} : { correctOrientation: true }),
     };
-    this.camera
-      .getPicture(options)
-      .then((imageData) => {
+    this.receberFoto(
+      this.camera.getPicture(options).then((imagem) => {
+        if (this.registro.ativo) this.recorte = { slot, imagem: PREFIXO_FOTO + imagem, largura: 0, altura: 0, quadrado: null };
+        return null;
+      }),
+    );
+  }
+
+  // --- the crop step --------------------------------------------------------
+
+  /** The picture's size once shown; the square starts as the largest one in its middle. */
+  recorteCarregado(largura: number, altura: number): void {
+    if (!this.recorte || !(largura > 0 && altura > 0)) return;
+    Object.assign(this.recorte, { largura, altura, quadrado: quadradoInicial(largura, altura) });
+  }
+
+  /** The zoom shown by the slider (1 while the picture loads). */
+  get ampliacaoRecorte(): number {
+    const r = this.recorte;
+    return r?.quadrado ? ampliacao(r.quadrado, r.largura, r.altura) : 1;
+  }
+
+  ampliarRecorte(valor: number): void {
+    this.mudarQuadrado((q, w, h) => comAmpliacao(q, valor, w, h));
+  }
+
+  /** "Ampliar" and "Reduzir": one step of the slider. */
+  passoAmpliacao(sentido: 1 | -1): void {
+    this.ampliarRecorte(this.ampliacaoRecorte + sentido * PASSO_AMPLIACAO);
+  }
+
+  /** "Mover" buttons and arrow keys: one step (PASSO_MOVIMENTO of the square's side) left/right (-1/1) and up/down. */
+  moverRecorte(sentidoX: number, sentidoY: number): void {
+    this.moverPartes(sentidoX * PASSO_MOVIMENTO, sentidoY * PASSO_MOVIMENTO);
+  }
+
+  /** The arrow keys move, "+" and "-" zoom; other keys are left alone. */
+  teclaRecorte(event: KeyboardEvent): void {
+    const passo = TECLAS_RECORTE[event.key];
+    if (!passo) return;
+    event.preventDefault();
+    if (passo === 'ampliar' || passo === 'reduzir') this.passoAmpliacao(passo === 'ampliar' ? 1 : -1);
+    else this.moverRecorte(passo[0], passo[1]);
+  }
+
+  /** A drag of the picture by `dx`, `dy` screen pixels over a frame `moldura` pixels wide: the square moves the other way. */
+  arrastarRecorte(dx: number, dy: number, moldura: number): void {
+    if (!(moldura > 0)) return;
+    this.moverPartes(-dx / moldura, -dy / moldura);
+  }
+
+  /** Moves the square by parts of its side. */
+  private moverPartes(partesX: number, partesY: number): void {
+    this.mudarQuadrado((q, w, h) => movido(q, partesX * q.lado, partesY * q.lado, w, h));
+  }
+
+  /** Where the picture sits in the frame, as parts of the frame's side (the view's percentages). */
+  get posicaoRecorte(): { esquerda: number; topo: number; largura: number } {
+    const r = this.recorte;
+    if (!r?.quadrado) return { esquerda: 0, topo: 0, largura: 1 };
+    const q = r.quadrado;
+    return { esquerda: -q.x / q.lado, topo: -q.y / q.lado, largura: r.largura / q.lado };
+  }
+
+  /** "Cancelar": the step closes and nothing is stored. */
+  cancelarRecorte(): void {
+    this.recorte = null;
+  }
+
+  /** "Cortar": the square is cut at LADO_FOTO pixels and stored as a new photo of the slot. */
+  cortar(): void {
+    const r = this.recorte;
+    if (!r?.quadrado) return;
+    this.recorte = null;
+    const { x, y, lado } = emPixels(r.quadrado);
+    this.receberFoto(this.camera.cropSquare(r.imagem, { x, y, side: lado }, LADO_FOTO).then((imagem) => ({ slot: r.slot, imagem })));
+  }
+
+  /** A drag starts: the frame follows this pointer until it lifts. */
+  inicioArrasto(event: PointerEvent): void {
+    this.arrasto = { x: event.clientX, y: event.clientY };
+    (event.currentTarget as Element | null)?.setPointerCapture?.(event.pointerId);
+  }
+
+  movimentoArrasto(event: PointerEvent): void {
+    if (!this.arrasto) return;
+    const moldura = (event.currentTarget as HTMLElement | null)?.clientWidth ?? 0;
+    this.arrastarRecorte(event.clientX - this.arrasto.x, event.clientY - this.arrasto.y, moldura);
+    this.arrasto = { x: event.clientX, y: event.clientY };
+  }
+
+  fimArrasto(): void {
+    this.arrasto = null;
+  }
+
+  private mudarQuadrado(muda: (q: Quadrado, largura: number, altura: number) => Quadrado): void {
+    const r = this.recorte;
+    if (r?.quadrado) r.quadrado = muda(r.quadrado, r.largura, r.altura);
+  }
+
+  /**
+   * What a camera call gives: a photo (Base64) for a slot is shown and
+   * stored; a failure is written, and told when the person can act on it.
+   */
+  private receberFoto(pedido: Promise<{ slot: number; imagem: string } | null>): void {
+    pedido
+      .then((recebida) => {
+        if (!recebida) return null;
         // The camera brings the picture under the bound; one that still passes it is not sent.
-        const foto = PREFIXO_FOTO + imageData;
+        const foto = PREFIXO_FOTO + recebida.imagem;
         if (foto.length > MAX_PHOTO_DATA_URL_LENGTH) throw new PictureTooLargeError();
-        return foto;
+        return { slot: recebida.slot, foto };
       })
       .then(
-        (foto) => {
-          if (!this.registro.ativo) return;
+        (nova) => {
+          if (!nova || !this.registro.ativo) return;
           const user = this.auth.currentUser;
           if (!user) {
             this.console.log(NAO_LOGADO);
             return;
           }
-          this.guardarFoto(user, slot, foto);
-          this.colocaImagem(slot, foto);
+          this.guardarFoto(user, nova.slot, nova.foto);
+          this.colocaImagem(nova.slot, nova.foto);
         },
         (error) => {
           this.console.log(error);

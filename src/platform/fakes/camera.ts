@@ -1,6 +1,6 @@
 /** The camera fake: records each request and lets the test answer it. */
 
-import { Camera, NoPictureError, type CameraOptions } from '../camera';
+import { Camera, NoPictureError, type CameraOptions, type SquareArea } from '../camera';
 
 export interface PictureRequest {
   options: CameraOptions;
@@ -46,6 +46,15 @@ export class FakeCamera extends Camera {
   /** The photo itself: the fake draws nothing. */
   scaledCopy(photo: string): Promise<string> {
     return Promise.resolve(photo);
+  }
+
+  readonly cropRequests: Array<{ picture: string; area: SquareArea; size: number }> = [];
+  /** What a cut gives (Base64, as getPicture): by default the picture itself, as the fake draws nothing. */
+  cropOf: (picture: string) => string = (picture) => picture.slice('data:image/jpeg;base64,'.length);
+
+  cropSquare(picture: string, area: SquareArea, size: number): Promise<string> {
+    this.cropRequests.push({ picture, area: { ...area }, size });
+    return Promise.resolve().then(() => this.cropOf(picture));
   }
 
   /** The request made last. */

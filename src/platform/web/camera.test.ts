@@ -287,3 +287,38 @@ describe('FilePickerCamera: thumbnails of a stored photo', () => {
     expect(encode).not.toHaveBeenCalled();
   });
 });
+
+describe('FilePickerCamera: cutting a square of a picture', () => {
+  const PICTURE = 'data:image/jpeg;base64,' + btoa('\xff\xd8\xff\xe0JFIF');
+
+  it('draws the square asked for at 360 × 360 and encodes it from quality 100 down until it fits, as Base64', async () => {
+    const { tools, encode, closes } = recordingTools({ width: 1080, height: 810 });
+    encode.mockImplementation((_mime, quality) => 'A'.repeat(quality > 0.9 ? MAX_PHOTO_DATA_URL_LENGTH : 100));
+    const cut = await new FilePickerCamera(document, tools).cropSquare(PICTURE, { x: 300, y: 100, side: 500 }, 360);
+    expect(cut).toBe('A'.repeat(100));
+    expect(tools.draw.mock.calls[0][1]).toEqual({ sx: 300, sy: 100, sw: 500, sh: 500, width: 360, height: 360 });
+    expect(encode.mock.calls.map(([mime, quality]) => [mime, quality])).toEqual([['image/jpeg', 1], ['image/jpeg', 0.95], ['image/jpeg', 0.9]]);
+    expect(closes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['past the edges', { x: 900, y: -20, side: 400 }, { sx: 680, sy: 0, sw: 400, sh: 400 }],
+    ['larger than the picture', { x: 0, y: 0, side: 5000 }, { sx: 0, sy: 0, sw: 810, sh: 810 }],
+  ])('a square %s is kept inside the picture', async (_what, area, drawn) => {
+    const { tools } = recordingTools({ width: 1080, height: 810 });
+    await new FilePickerCamera(document, tools).cropSquare(PICTURE, area, 360);
+    expect(tools.draw.mock.calls[0][1]).toEqual({ ...drawn, width: 360, height: 360 });
+  });
+
+  it('a picture that is no JPEG data URL fails with NoPictureError, nothing decoded', async () => {
+    const { tools } = recordingTools();
+    await expect(new FilePickerCamera(document, tools).cropSquare('', { x: 0, y: 0, side: 10 }, 360)).rejects.toBeInstanceOf(NoPictureError);
+    expect(tools.decode).not.toHaveBeenCalled();
+  });
+
+  it('fails as too large when no quality fits', async () => {
+    const { tools, encode } = recordingTools({ width: 400, height: 400 });
+    encode.mockImplementation(() => 'A'.repeat(MAX_PHOTO_DATA_URL_LENGTH));
+    await expect(new FilePickerCamera(document, tools).cropSquare(PICTURE, { x: 0, y: 0, side: 400 }, 360)).rejects.toBeInstanceOf(PictureTooLargeError);
+  });
+});

@@ -30,6 +30,7 @@ import {
   PictureTooLargeError,
   THUMBNAIL_SIZE,
   type CameraOptions,
+  type SquareArea,
 } from '../camera';
 
 /** A decoded picture, upright. */
@@ -131,6 +132,12 @@ export class FilePickerCamera extends Camera {
       .then((base64) => JPEG_DATA_URL_PREFIX + base64);
   }
 
+  cropSquare(picture: string, area: SquareArea, size: number): Promise<string> {
+    return Promise.resolve()
+      .then(() => jpegFile(picture))
+      .then((file) => this.redrawAs(file, (width, height) => squareGeometry(width, height, area, size), (drawn) => jpegThatFits(drawn, 100, MAX_PHOTO_DATA_URL_LENGTH)));
+  }
+
   private convert(file: File, options: CameraOptions): Promise<string> {
     // A type the browser names and that is no image is refused before decoding.
     if (file.type !== '' && !file.type.startsWith('image/')) return Promise.reject(new NotAPictureError());
@@ -141,7 +148,12 @@ export class FilePickerCamera extends Camera {
   }
 
   /** Decodes the file, draws it at the size `options` ask for and encodes it with `encode`. */
-  private async redraw(file: Blob, options: CameraOptions, encode: (drawn: DrawnPicture) => string): Promise<string> {
+  private redraw(file: Blob, options: CameraOptions, encode: (drawn: DrawnPicture) => string): Promise<string> {
+    return this.redrawAs(file, (width, height) => pictureGeometry(width, height, options), encode);
+  }
+
+  /** Decodes the file, draws the part `geometry` gives for its size and encodes it with `encode`. */
+  private async redrawAs(file: Blob, geometry: (width: number, height: number) => PictureGeometry, encode: (drawn: DrawnPicture) => string): Promise<string> {
     let picture: DecodedPicture;
     try {
       picture = await this.tools.decode(file);
@@ -150,7 +162,7 @@ export class FilePickerCamera extends Camera {
     }
     try {
       if (!(picture.width > 0 && picture.height > 0)) throw new NotAPictureError();
-      return encode(this.tools.draw(picture, pictureGeometry(picture.width, picture.height, options)));
+      return encode(this.tools.draw(picture, geometry(picture.width, picture.height)));
     } finally {
       picture.close?.();
     }
@@ -227,6 +239,14 @@ export function pictureGeometry(width: number, height: number, options: CameraOp
     width: Math.max(1, Math.round(width * scale)),
     height: Math.max(1, Math.round(height * scale)),
   };
+}
+
+/** The square `area` of a `width` × `height` picture, kept inside it, drawn at `size` × `size`. */
+export function squareGeometry(width: number, height: number, area: SquareArea, size: number): PictureGeometry {
+  const side = Math.min(width, height, Math.max(1, area.side));
+  const inside = (start: number, length: number) => Math.min(Math.max(0, start), length - side);
+  const drawn = positive(size) ?? Math.round(side);
+  return { sx: inside(area.x, width), sy: inside(area.y, height), sw: side, sh: side, width: drawn, height: drawn };
 }
 
 function positive(value: number | undefined): number | undefined {
