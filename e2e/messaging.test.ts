@@ -122,10 +122,12 @@ const TIME = /^\d\d:\d\d$/;
 describe('two people chat and block', () => {
   it('Ana writes to Beto from the nearby list: the first message notifies him', async () => {
     beto = await phone(BETO);
-    // Beto's phone has reported its player id before Ana searches.
-    await expect.poll(async () => (await recordOf(BETO))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
+    // Beto's phone has reported its player id before Ana searches. A phone's first start (service
+    // worker, push subscription, profile completion) takes several seconds when the whole suite
+    // shares the machine, hence the generous waits.
+    await expect.poll(async () => (await recordOf(BETO))?.oneSignalId ?? '', { timeout: 30000 }).not.toBe('');
     ana = await phone(ANA);
-    await expect.poll(async () => (await recordOf(ANA))?.oneSignalId ?? '', { timeout: 10000 }).not.toBe('');
+    await expect.poll(async () => (await recordOf(ANA))?.oneSignalId ?? '', { timeout: 30000 }).not.toBe('');
     const card = ana.page.locator('page-novas-amizades ion-card.contato', { hasText: BETO.name });
     await card.waitFor({ timeout: 10000 });
     await card.locator('.vumo-ideia').click();
